@@ -1,0 +1,9 @@
+// Screens of the route table. A route without an entry here has no screen yet and fails to open.
+import type { Component } from 'vue';
+import type { PagePath } from './routes';
+
+export type PageLoader = () => Promise<Component | { default: Component }>;
+
+export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
+  'pages/index/index': () => import('./pages/index/index.vue'),
+};

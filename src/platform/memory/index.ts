@@ -1,0 +1,346 @@
+// In-memory platform for tests: scripted HTTP, recorded dialogs and navigation, a JSON-faithful
+// store with injectable failures. Timers go through the globals at call time, so Vitest's fake
+// timers drive them.
+import type {
+  AppRuntime,
+  DownloadOptions,
+  DownloadResult,
+  HttpHandler,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  LoadingOptions,
+  LogLevel,
+  ModalOptions,
+  ModalResult,
+  Overlay,
+  OverlayItem,
+  OverlayStyle,
+  PageEntry,
+  PickerOptions,
+  Platform,
+  StatusBarStyle,
+  SystemInfo,
+  Timers,
+  ToastOptions,
+  TlsTrustOptions,
+} from '../types';
+import { DEFAULT_NETWORK_TIMEOUT } from '../types';
+import { parsePageUrl } from '../url';
+import { PAGE_PATHS, ENTRY_PAGE } from '../../routes';
+
+export type KvOp = 'get' | 'set' | 'remove';
+
+export interface MemoryKv extends KeyValueStore {
+  /** the stored values, decoded */
+  dump(): Record<string, unknown>;
+  /** make an operation throw for keys matching (all keys when omitted) */
+  fail(op: KvOp, key?: string | RegExp): void;
+  /** stop every injected failure */
+  heal(): void;
+  /** store a raw text as the browser store would hold it (may be invalid JSON) */
+  setRaw(key: string, raw: string): void;
+}
+
+export type ModalAnswer = Partial<ModalResult> | ((opts: ModalOptions) => Partial<ModalResult>);
+export type PickerAnswer = number | ((opts: PickerOptions) => number);
+
+export interface NavRecord {
+  kind: 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch';
+  url: string;
+  ok: boolean;
+}
+
+export interface OverlayRecord {
+  id: string;
+  style: OverlayStyle;
+  draws: OverlayItem[][];
+  shown: boolean;
+  closed: boolean;
+}
+
+export interface MemoryPlatformOptions {
+  http?: HttpHandler;
+  /** routes that open; default: every page path */
+  routes?: readonly string[];
+  system?: Partial<SystemInfo>;
+  /** null: no app runtime */
+  runtime?: AppRuntime | null;
+  /** null: no download */
+  download?: ((opts: DownloadOptions) => Promise<DownloadResult>) | null;
+  /** false: the host has no certificate configuration */
+  tls?: boolean;
+  /** false: showWaiting throws */
+  waiting?: boolean;
+  /** false: createOverlay throws */
+  overlay?: boolean;
+  /** seed values of the store */
+  kv?: Record<string, unknown>;
+}
+
+export interface MemoryPlatform extends Platform {
+  kv: MemoryKv;
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  /** every showLoading (its options) and hideLoading ('hide') in order */
+  loading: Array<LoadingOptions | 'hide'>;
+  /** true while the loading indicator is up */
+  loadingShown(): boolean;
+  pickers: PickerOptions[];
+  navigation: NavRecord[];
+  pageStack: PageEntry[];
+  requests: HttpRequest[];
+  logs: Array<{ level: LogLevel; location: string; values: unknown[] }>;
+  overlays: OverlayRecord[];
+  waits: Array<{ title: string; closed: boolean }>;
+  statusBar: StatusBarStyle[];
+  vibrations: number;
+  phoneCalls: string[];
+  openedUrls: string[];
+  tlsConfigs: TlsTrustOptions[];
+  /** queue answers for the next modals; unscripted modals are confirmed */
+  scriptModal(...answers: ModalAnswer[]): void;
+  /** queue answers for the next pickers (tap index, -1 = dismissed); unscripted pickers are dismissed */
+  scriptPicker(...answers: PickerAnswer[]): void;
+  setHttp(handler: HttpHandler | undefined): void;
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function createKv(seed?: Record<string, unknown>): MemoryKv {
+  const raw = new Map<string, string>();
+  const failures: Array<{ op: KvOp; key?: string | RegExp }> = [];
+  const failing = (op: KvOp, key: string) =>
+    failures.some(
+      (f) => f.op === op && (f.key === undefined || (typeof f.key === 'string' ? f.key === key : f.key.test(key))),
+    );
+  const kv: MemoryKv = {
+    get(key) {
+      if (failing('get', key)) throw new Error('getStorageSync:fail ' + key);
+      const text = raw.get(key);
+      if (text === undefined) return '';
+      try {
+        return JSON.parse(text);
+      } catch {
+        return '';
+      }
+    },
+    set(key, value) {
+      if (failing('set', key)) throw new Error('setStorageSync:fail ' + key);
+      raw.set(key, value === undefined ? '""' : JSON.stringify(value));
+    },
+    remove(key) {
+      if (failing('remove', key)) throw new Error('removeStorageSync:fail ' + key);
+      raw.delete(key);
+    },
+    dump() {
+      const out: Record<string, unknown> = {};
+      for (const [k, text] of raw) {
+        try {
+          out[k] = JSON.parse(text);
+        } catch {
+          out[k] = text;
+        }
+      }
+      return out;
+    },
+    fail(op, key) {
+      failures.push({ op, key });
+    },
+    heal() {
+      failures.length = 0;
+    },
+    setRaw(key, text) {
+      raw.set(key, text);
+    },
+  };
+  for (const [k, v] of Object.entries(seed ?? {})) kv.set(k, v);
+  return kv;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h ?? undefined),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h ?? undefined),
+  now: () => Date.now(),
+};
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  let httpHandler = options.http;
+  const routes = options.routes ?? PAGE_PATHS;
+  const modalQueue: ModalAnswer[] = [];
+  const pickerQueue: PickerAnswer[] = [];
+  let loadingUp = false;
+
+  const system: SystemInfo = {
+    statusBarHeight: 20,
+    platform: 'android',
+    windowWidth: 375,
+    windowHeight: 667,
+    language: 'zh-CN',
+    appVersion: '1.0.0',
+    ...options.system,
+  };
+
+  const p: MemoryPlatform = {
+    name: 'memory',
+    kv: createKv(options.kv),
+    toasts: [],
+    modals: [],
+    loading: [],
+    loadingShown: () => loadingUp,
+    pickers: [],
+    navigation: [],
+    pageStack: [{ route: ENTRY_PAGE, query: {} }],
+    requests: [],
+    logs: [],
+    overlays: [],
+    waits: [],
+    statusBar: [],
+    vibrations: 0,
+    phoneCalls: [],
+    openedUrls: [],
+    tlsConfigs: [],
+    scriptModal: (...answers) => void modalQueue.push(...answers),
+    scriptPicker: (...answers) => void pickerQueue.push(...answers),
+    setHttp: (h) => void (httpHandler = h),
+
+    http: {
+      request(req) {
+        const timeout = req.timeout ?? DEFAULT_NETWORK_TIMEOUT;
+        const copy: HttpRequest = { ...req, method: req.method ?? 'GET', timeout, sslVerify: req.sslVerify !== false };
+        p.requests.push(copy);
+        if (!httpHandler) return Promise.reject({ errMsg: 'request:fail no handler' });
+        return new Promise<HttpResponse>((resolve, reject) => {
+          let settled = false;
+          const timer = globalThis.setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            reject({ errMsg: 'request:fail timeout' });
+          }, timeout);
+          Promise.resolve()
+            .then(() => httpHandler!(copy))
+            .then(
+              (res) => {
+                if (settled) return;
+                settled = true;
+                globalThis.clearTimeout(timer);
+                resolve({ statusCode: res.statusCode, data: res.data, header: res.header ?? {} });
+              },
+              (err: unknown) => {
+                if (settled) return;
+                settled = true;
+                globalThis.clearTimeout(timer);
+                const msg = (err as { errMsg?: unknown })?.errMsg;
+                reject({ errMsg: typeof msg === 'string' ? msg : String((err as Error)?.message ?? err) });
+              },
+            );
+        });
+      },
+    },
+    download: options.download === undefined ? null : options.download,
+    tls:
+      options.tls === false
+        ? null
+        : {
+            configure: async (opts) => {
+              p.tlsConfigs.push(clone(opts));
+            },
+          },
+    runtime: options.runtime === undefined ? null : options.runtime,
+
+    nav: {
+      async navigateTo(url) {
+        const entry = parsePageUrl(url);
+        const ok = routes.includes(entry.route);
+        p.navigation.push({ kind: 'navigateTo', url, ok });
+        if (!ok) throw { errMsg: 'navigateTo:fail page "' + entry.route + '" is not found' };
+        p.pageStack.push(entry);
+      },
+      async navigateBack(delta = 1) {
+        const ok = p.pageStack.length > 1;
+        p.navigation.push({ kind: 'navigateBack', url: String(delta), ok });
+        if (!ok) throw { errMsg: 'navigateBack:fail cannot navigate back at first page.' };
+        p.pageStack.splice(Math.max(1, p.pageStack.length - Math.max(1, delta)));
+      },
+      async redirectTo(url) {
+        const entry = parsePageUrl(url);
+        const ok = routes.includes(entry.route);
+        p.navigation.push({ kind: 'redirectTo', url, ok });
+        if (!ok) throw { errMsg: 'redirectTo:fail page "' + entry.route + '" is not found' };
+        p.pageStack[p.pageStack.length - 1] = entry;
+      },
+      async reLaunch(url) {
+        const entry = parsePageUrl(url);
+        const ok = routes.includes(entry.route);
+        p.navigation.push({ kind: 'reLaunch', url, ok });
+        if (!ok) throw { errMsg: 'reLaunch:fail page "' + entry.route + '" is not found' };
+        p.pageStack.splice(0, p.pageStack.length, entry);
+      },
+      getCurrentPages: () => p.pageStack.map((e) => ({ route: e.route, query: { ...e.query } })),
+    },
+
+    ui: {
+      async showModal(opts) {
+        p.modals.push({ ...opts });
+        const next = modalQueue.shift();
+        const ans = typeof next === 'function' ? next(opts) : (next ?? { confirm: true });
+        const confirm = !!ans.confirm;
+        return { confirm, cancel: ans.cancel ?? !confirm, ...(ans.content !== undefined ? { content: ans.content } : {}) };
+      },
+      showToast(opts) {
+        p.toasts.push({ ...opts });
+      },
+      hideToast() {},
+      showLoading(opts) {
+        loadingUp = true;
+        p.loading.push({ ...opts });
+      },
+      hideLoading() {
+        loadingUp = false;
+        p.loading.push('hide');
+      },
+      async showPicker(opts) {
+        p.pickers.push({ ...opts, itemList: [...opts.itemList] });
+        const next = pickerQueue.shift();
+        const idx = typeof next === 'function' ? next(opts) : (next ?? -1);
+        return idx >= 0 && idx < opts.itemList.length ? { tapIndex: idx, cancel: false } : { tapIndex: -1, cancel: true };
+      },
+      showWaiting(title) {
+        if (options.waiting === false) throw new Error('showWaiting not supported');
+        const rec = { title, closed: false };
+        p.waits.push(rec);
+        return { close: () => void (rec.closed = true) };
+      },
+      createOverlay(id, style) {
+        if (options.overlay === false) throw new Error('overlay not supported');
+        const rec: OverlayRecord = { id, style: { ...style }, draws: [], shown: false, closed: false };
+        p.overlays.push(rec);
+        const o: Overlay = {
+          id,
+          draw: (items) => void rec.draws.push(clone(items)),
+          show: () => void (rec.shown = true),
+          close: () => void (rec.closed = true),
+        };
+        return o;
+      },
+    },
+
+    system: {
+      getSystemInfo: async () => ({ ...system }),
+      getSystemInfoSync: () => ({ ...system }),
+      setStatusBarStyle: (s) => void p.statusBar.push({ ...s }),
+      vibrateShort: () => void p.vibrations++,
+      makePhoneCall: async (n) => void p.phoneCalls.push(n),
+      openURL: async (u) => void p.openedUrls.push(u),
+    },
+    timers: globalTimers,
+    logSink: {
+      write: (level, location, values) => void p.logs.push({ level, location, values }),
+    },
+  };
+  return p;
+}

@@ -1,0 +1,66 @@
+// Page lifecycle for screens. The navigator gives every page instance its own hook lists (through
+// provide/inject) and fires them: load(query) once after the page is mounted, show/hide as pages
+// cover and uncover each other, ready after the first show, unload when it leaves the stack.
+// backPress handlers return true to consume the system back action.
+import { inject, type InjectionKey } from 'vue';
+
+export interface PageHooks {
+  route: string;
+  query: Record<string, string>;
+  load: Array<(query: Record<string, string>) => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  ready: Array<() => void>;
+  unload: Array<() => void>;
+  backPress: Array<() => boolean | void>;
+}
+
+export const PAGE_HOOKS: InjectionKey<PageHooks> = Symbol('tesvane-page');
+
+export function createPageHooks(route: string, query: Record<string, string>): PageHooks {
+  return { route, query, load: [], show: [], hide: [], ready: [], unload: [], backPress: [] };
+}
+
+function hooks(): PageHooks | undefined {
+  return inject(PAGE_HOOKS, undefined);
+}
+
+export function onLoad(fn: (query: Record<string, string>) => void): void {
+  hooks()?.load.push(fn);
+}
+export function onShow(fn: () => void): void {
+  hooks()?.show.push(fn);
+}
+export function onHide(fn: () => void): void {
+  hooks()?.hide.push(fn);
+}
+export function onReady(fn: () => void): void {
+  hooks()?.ready.push(fn);
+}
+export function onUnload(fn: () => void): void {
+  hooks()?.unload.push(fn);
+}
+export function onBackPress(fn: () => boolean | void): void {
+  hooks()?.backPress.push(fn);
+}
+/** The decoded query of the page this component belongs to. */
+export function usePageQuery(): Record<string, string> {
+  return hooks()?.query ?? {};
+}
+
+/** Runs every hook of a kind; one hook's exception does not stop the others. */
+export function fireHooks<K extends Exclude<keyof PageHooks, 'route' | 'query'>>(
+  h: PageHooks,
+  kind: K,
+  ...args: Parameters<PageHooks[K][number]>
+): boolean {
+  let consumed = false;
+  for (const fn of h[kind] as Array<(...a: unknown[]) => unknown>) {
+    try {
+      if (fn(...(args as unknown[])) === true) consumed = true;
+    } catch (e) {
+      console.error('[page] ' + String(kind) + ' hook failed', e);
+    }
+  }
+  return consumed;
+}

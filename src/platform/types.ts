@@ -1,0 +1,257 @@
+// The services a phone platform gives the app. Everything under common/ and the screens reach
+// the host only through these, so the same code runs in the browser build, in tests (memory
+// platform) and later inside a native shell.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod;
+  header?: Record<string, string>;
+  /** GET/HEAD: query parameters; other methods: JSON body. A string is sent as it is. */
+  data?: unknown;
+  /** ms; the platform applies its default (60000) when absent */
+  timeout?: number;
+  /** TLS certificate verification; on unless false */
+  sslVerify?: boolean;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** parsed JSON when the body parses, else the text */
+  data: unknown;
+  header?: Record<string, string>;
+}
+
+/** A request that got no answer rejects with this. */
+export interface HttpError {
+  errMsg: string;
+}
+
+export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DownloadProgress {
+  /** 0..100 */
+  progress: number;
+  totalBytesWritten: number;
+  totalBytesExpectedToWrite: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+  onProgress?: (p: DownloadProgress) => void;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** where the host put the file; absent when nothing was saved */
+  tempFilePath?: string;
+}
+
+/** Synchronous store of JSON-compatible values. A missing key reads as ''. Failures throw. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface TlsTrustOptions {
+  host: string;
+  /** PEM texts trusted for this host */
+  certificates: string[];
+}
+
+export interface TlsConfig {
+  configure(opts: TlsTrustOptions): Promise<void>;
+}
+
+export interface AppProperties {
+  version?: string;
+  versionCode?: number | string;
+}
+
+export interface AppRuntime {
+  appId: string;
+  version: string;
+  versionCode: number;
+  getProperties(appId: string): Promise<AppProperties>;
+  install(filePath: string, opts?: { force?: boolean }): Promise<void>;
+}
+
+export interface PageEntry {
+  /** route without leading "/", e.g. "pages/index/index" */
+  route: string;
+  /** decoded query */
+  query: Record<string, string>;
+}
+
+export interface Navigator {
+  /** url: "/pages/...?...". Rejects with HttpError-like { errMsg } when the page cannot open. */
+  navigateTo(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  getCurrentPages(): PageEntry[];
+}
+
+export type ToastIcon = 'success' | 'none' | 'loading' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms, default 1500 */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** default true */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** the edited text of an editable modal */
+  content?: string;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  mask?: boolean;
+}
+
+export interface PickerOptions {
+  itemList: string[];
+  title?: string;
+  itemColor?: string;
+}
+
+/** tapIndex is -1 when the picker was dismissed. */
+export interface PickerResult {
+  tapIndex: number;
+  cancel: boolean;
+}
+
+export interface WaitingHandle {
+  close(): void;
+}
+
+export interface OverlayRect {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+export type OverlayItem =
+  | { tag: 'rect'; id?: string; position: OverlayRect; rectStyles: { color: string; radius?: string } }
+  | {
+      tag: 'font';
+      id?: string;
+      text: string;
+      position: OverlayRect;
+      textStyles: { size: string; color: string; weight?: 'normal' | 'bold'; align?: 'left' | 'center' | 'right' };
+    };
+
+export interface OverlayStyle extends OverlayRect {
+  backgroundColor?: string;
+}
+
+export interface Overlay {
+  id: string;
+  draw(items: OverlayItem[]): void;
+  show(): void;
+  close(): void;
+}
+
+export interface Dialogs {
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts?: LoadingOptions): void;
+  hideLoading(): void;
+  showPicker(opts: PickerOptions): Promise<PickerResult>;
+  /** throws when the host has no waiting dialog */
+  showWaiting(title: string): WaitingHandle;
+  /** throws when the host cannot make one */
+  createOverlay(id: string, style: OverlayStyle): Overlay;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  /** "android", "ios", "web", ... */
+  platform: string;
+  windowWidth: number;
+  windowHeight: number;
+  /** system language code as the system writes it, e.g. "en", "zh-CN" */
+  language: string;
+  /** version of the installed app, from package.json */
+  appVersion: string;
+}
+
+export interface StatusBarStyle {
+  frontColor?: '#ffffff' | '#000000';
+  backgroundColor?: string;
+}
+
+export interface System {
+  getSystemInfo(): Promise<SystemInfo>;
+  getSystemInfoSync(): SystemInfo;
+  setStatusBarStyle(style: StatusBarStyle): void;
+  vibrateShort(): void;
+  makePhoneCall(phoneNumber: string): Promise<void>;
+  /** open an address outside the app (the phone's browser); rejects when it cannot */
+  openURL(url: string): Promise<void>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(h: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(h: TimerHandle | undefined | null): void;
+  /** ms since the epoch */
+  now(): number;
+}
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface LogSink {
+  write(level: LogLevel, location: string, values: unknown[]): void;
+}
+
+export interface Platform {
+  name: string;
+  kv: KeyValueStore;
+  http: HttpClient;
+  /** absent where the host cannot download files */
+  download: ((opts: DownloadOptions) => Promise<DownloadResult>) | null;
+  /** absent where the host cannot configure trusted certificates */
+  tls: TlsConfig | null;
+  /** absent where the host has no app runtime */
+  runtime: AppRuntime | null;
+  nav: Navigator;
+  ui: Dialogs;
+  system: System;
+  timers: Timers;
+  /** absent: the log function writes to the console */
+  logSink: LogSink | null;
+}
+
+export const DEFAULT_NETWORK_TIMEOUT = 60000;

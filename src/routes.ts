@@ -1,0 +1,32 @@
+// The app's 21 pages, in order. A page whose screen is not built yet has no loader and fails to open.
+export const PAGE_PATHS = [
+  'pages/index/index',
+  'pages/account/home',
+  'pages/account/about',
+  'pages/account/setup',
+  'pages/device/home_local',
+  'pages/device/add_device_local',
+  'pages/scene/home_local',
+  'pages/scene/add_scene_local',
+  'pages/location/home_local',
+  'pages/control/home_local',
+  'pages/control/add_control_local',
+  'pages/location/edit_local',
+  'pages/cloud/login',
+  'pages/cloud/device',
+  'pages/cloud/device_detail',
+  'pages/cloud/show',
+  'pages/cloud/alarm',
+  'pages/cloud/notice',
+  'pages/cloud/relay_groups',
+  'pages/cloud/workspace',
+  'pages/cloud/schedule',
+] as const;
+
+export type PagePath = (typeof PAGE_PATHS)[number];
+
+export const ENTRY_PAGE: PagePath = 'pages/index/index';
+
+export function isPagePath(route: string): route is PagePath {
+  return (PAGE_PATHS as readonly string[]).includes(route);
+}
