@@ -1,0 +1,171 @@
+// The app server: serves the browser build with its start-up globals and the relay for its HTTP.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppConfig } from '../src/config';
+import { startDemoPeers, type StartedPeers } from '../sim/peers';
+import { DIST, ensureBuild } from './build';
+import { createRelay } from './relay';
+import { serveStatic } from './static';
+
+export interface AppServerOptions {
+  /** 0 = a free port; default 5170 */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** start the demo peers beside the app */
+  sim?: boolean;
+  quiet?: boolean;
+  /** settings merged over the peers' settings */
+  config?: Partial<AppConfig>;
+  /** where the server's own lines go (refusals, errors); default the console unless quiet */
+  log?: (line: string) => void;
+  /** build when stale; default true, except under Vitest, whose global setup builds once */
+  build?: boolean;
+}
+
+export interface AppServer {
+  url: string;
+  port: number;
+  token: string;
+  peers: StartedPeers | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 5170;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? '[' + host + ']' : host;
+}
+
+/** Host names under which a browser may reach this server, as they appear in an Origin. */
+function ownHostNames(host: string): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]', urlHost(host).toLowerCase()]);
+  if (WILDCARD_HOSTS.has(host)) {
+    names.add(os.hostname().toLowerCase());
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(urlHost(a.address).toLowerCase());
+    }
+  }
+  return names;
+}
+
+/** Embeds a value in an inline script: no "</script>" or "<!--" can break out of it. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value ?? null)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function injectGlobals(html: string, globals: Record<string, unknown>): string {
+  const script =
+    '<script>' +
+    Object.entries(globals)
+      .map(([k, v]) => 'globalThis.' + k + '=' + scriptJson(v) + ';')
+      .join('') +
+    '</script>';
+  const at = html.search(/<script\b[^>]*type=["']?module/i);
+  if (at >= 0) return html.slice(0, at) + script + '\n    ' + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + script + html.slice(head) : script + html;
+}
+
+export async function startAppServer(opts: AppServerOptions = {}): Promise<AppServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const wantedPort = opts.port ?? DEFAULT_PORT;
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.warn(line));
+  if (opts.build ?? !process.env.VITEST) await ensureBuild({ quiet: opts.quiet });
+
+  const peers = opts.sim ? await startDemoPeers({ host: WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host }) : null;
+  const token = crypto.randomBytes(24).toString('base64url');
+  const globals: Record<string, unknown> = {
+    __TESVANE_CONFIG__: { ...(peers?.config ?? {}), ...(opts.config ?? {}) },
+    __TESVANE_RELAY__: { token },
+  };
+  if (peers?.seed && Object.keys(peers.seed).length) globals.__TESVANE_SEED__ = peers.seed;
+
+  let port = wantedPort;
+  let hostNames: Set<string> = new Set();
+  const relay = createRelay({
+    token,
+    log,
+    isOwnOrigin(origin) {
+      let u: URL;
+      try {
+        u = new URL(origin);
+      } catch {
+        return false;
+      }
+      return u.protocol === 'http:' && u.port === String(port) && hostNames.has(u.hostname.toLowerCase());
+    },
+  });
+
+  const indexFile = path.join(DIST, 'index.html');
+  const indexHtml = () => injectGlobals(fs.readFileSync(indexFile, 'utf8'), globals);
+
+  const server = http.createServer((req, res) => {
+    try {
+      if (!relay.handleHttp(req, res)) serveStatic(req, res, DIST, indexHtml);
+    } catch (e) {
+      log('server error: ' + String((e as Error)?.message ?? e));
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal Server Error\n');
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    try {
+      relay.handleUpgrade(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wantedPort, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await peers?.close();
+    await relay.close();
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'EADDRINUSE' ? 'port ' + wantedPort + ' on ' + host + ' is in use (choose another with --port)' : 'cannot listen on ' + host + ':' + wantedPort + ': ' + (code ?? (e as Error).message),
+      { cause: e },
+    );
+  }
+  const addr = server.address();
+  port = typeof addr === 'object' && addr ? addr.port : wantedPort;
+  hostNames = ownHostNames(host);
+  const url = 'http://' + (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : urlHost(host)) + ':' + port + '/';
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    token,
+    peers,
+    close() {
+      closing ??= (async () => {
+        await relay.close();
+        await new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        });
+        await peers?.close();
+      })();
+      return closing;
+    },
+  };
+}

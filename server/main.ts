@@ -1,0 +1,60 @@
+// `npm start`: builds the app when needed, serves it with the relay and runs the demo peers.
+import { parseArgs } from 'node:util';
+import { DEMO_PEERS } from '../sim/peers';
+import { DEFAULT_PORT, startAppServer } from './app';
+
+const USAGE = 'usage: npm start -- [--port N] [--host H] [--no-sim]';
+
+function parseCli(argv: string[]): { port: number; host: string; sim: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'no-sim': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a number from 0 to 65535');
+  const host = values.host ?? '127.0.0.1';
+  if (host === '') throw new Error('--host needs a host name or address');
+  return { port, host, sim: !values['no-sim'] };
+}
+
+async function main(): Promise<void> {
+  let cli: ReturnType<typeof parseCli>;
+  try {
+    cli = parseCli(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message + '\n' + USAGE);
+    process.exit(2);
+  }
+  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim });
+  console.log('App: ' + app.url);
+  if (!cli.sim) console.log('Simulated peers: off (--no-sim)');
+  else if (DEMO_PEERS.length === 0 || !app.peers?.lines.length) console.log('Simulated peers: none configured');
+  else for (const line of app.peers.lines) console.log(line);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error('Cannot start: ' + ((e as Error)?.message ?? String(e)));
+  process.exit(1);
+});

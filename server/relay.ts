@@ -1,0 +1,435 @@
+// The relay performs the page's HTTP requests, TLS trust settings and downloads. It is locked to the
+// page this server served: every call carries the per-start token, a browser Origin must be our
+// own, and each call and answer is bounded in size and time. Nothing a client sends may throw out
+// of here; every refusal is an answer with a status and a message.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import {
+  RELAY_CALL_PATH,
+  RELAY_FILE_PATH,
+  RELAY_MAX_MESSAGE_BYTES,
+  RELAY_TOKEN_HEADER,
+  RELAY_WS_PATH,
+  type RelayId,
+} from '../src/platform/browser/http';
+import type { DownloadProgress, HttpRequest } from '../src/platform/types';
+import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, performDownload, performRequest } from './nodeHttp';
+
+export interface RelayOptions {
+  token: string;
+  /** whether a browser Origin header names this server */
+  isOwnOrigin(origin: string): boolean;
+  log(line: string): void;
+  maxMessageBytes?: number;
+  maxResponseBytes?: number;
+  maxDownloadBytes?: number;
+  /** how long a downloaded file stays available (ms) */
+  fileTtlMs?: number;
+}
+
+export interface Relay {
+  /** handles paths under /relay/; false for any other path */
+  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean;
+  /** handles a WebSocket upgrade; refuses (and closes) anything but an authorised relay socket */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+interface Outcome {
+  status: number;
+  ok: boolean;
+  res?: unknown;
+  errMsg?: string;
+}
+
+interface StoredFile {
+  file: string;
+  contentType: string;
+  fileName: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  413: 'Payload Too Large',
+  429: 'Too Many Requests',
+};
+
+const MAX_IN_FLIGHT_PER_SOCKET = 4096;
+const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+const MAX_TRUSTED_HOSTS = 256;
+const MAX_CERTS_PER_HOST = 16;
+const DEFAULT_FILE_TTL_MS = 30 * 60 * 1000;
+
+function refusal(status: number, reason: string, prefix = 'request:fail '): Outcome {
+  return { status, ok: false, errMsg: prefix + 'relay: ' + reason };
+}
+
+function sameSecret(given: string, token: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(token).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is RelayId {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length > 0 && v.length <= 64);
+}
+
+function boundedTimeout(t: unknown): number | undefined {
+  return typeof t === 'number' && t > 0 ? Math.min(t, MAX_TIMEOUT_MS) : undefined;
+}
+
+function schemeRefusal(rawUrl: unknown, prefix: string): Outcome | null {
+  let url: URL;
+  try {
+    url = new URL(String(rawUrl));
+  } catch {
+    return refusal(400, 'invalid url', prefix);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return refusal(400, 'only http and https targets are relayed, not ' + url.protocol, prefix);
+  return null;
+}
+
+function failureStatus(errMsg: string): number {
+  return /timeout$/.test(errMsg) ? 504 : 502;
+}
+
+export function createRelay(opts: RelayOptions): Relay {
+  const maxMessage = opts.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
+  const maxResponse = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  const maxDownload = opts.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
+  const fileTtl = opts.fileTtlMs ?? DEFAULT_FILE_TTL_MS;
+  const token = opts.token;
+  // Belt and braces: whatever a line holds, the token never reaches the log.
+  const log = (line: string) => opts.log(line.split(token).join('[token]'));
+
+  const trusted = new Map<string, string[]>();
+  const files = new Map<string, StoredFile>();
+  let filesDir: string | null = null;
+  let closed = false;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessage * 4, perMessageDeflate: false });
+
+  function authorize(req: http.IncomingMessage, given: string | null | undefined): Outcome | null {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !opts.isOwnOrigin(origin)) return refusal(403, 'foreign origin refused');
+    if (given === undefined || given === null || given === '') return refusal(401, 'missing token');
+    if (!sameSecret(given, token)) return refusal(403, 'invalid token');
+    return null;
+  }
+
+  function refused(req: http.IncomingMessage, o: Outcome): void {
+    const where = (req.url ?? '').split('?')[0];
+    log('relay refused ' + (req.method ?? '?') + ' ' + where + ': ' + (o.errMsg ?? '').replace(/^\S+ relay: /, ''));
+  }
+
+  async function ensureFilesDir(): Promise<string> {
+    if (!filesDir) filesDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tesvane-relay-'));
+    return filesDir;
+  }
+
+  function dropFile(id: string): void {
+    const f = files.get(id);
+    if (!f) return;
+    files.delete(id);
+    clearTimeout(f.timer);
+    fs.rm(f.file, { force: true }, () => {});
+  }
+
+  async function perform(call: unknown, onProgress?: (p: DownloadProgress) => void): Promise<Outcome> {
+    if (!isRecord(call)) return refusal(400, 'a relay call is a JSON object');
+    switch (call.op) {
+      case 'request': {
+        const req = call.req;
+        if (!isRecord(req) || typeof req.url !== 'string') return refusal(400, 'request needs a url');
+        const bad = schemeRefusal(req.url, 'request:fail ');
+        if (bad) return bad;
+        try {
+          const res = await performRequest({ ...(req as unknown as HttpRequest), timeout: boundedTimeout(req.timeout) }, {
+            maxResponseBytes: maxResponse,
+            trustedCerts: (h) => trusted.get(h),
+          });
+          return { status: 200, ok: true, res };
+        } catch (e) {
+          const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? 'request:fail ' + String(e));
+          return { status: failureStatus(errMsg), ok: false, errMsg };
+        }
+      }
+      case 'tls': {
+        const prefix = 'tls:fail ';
+        const host = call.host;
+        const certs = call.certificates;
+        if (typeof host !== 'string' || host === '' || host.length > 253) return refusal(400, 'tls needs a host', prefix);
+        if (!Array.isArray(certs) || certs.length > MAX_CERTS_PER_HOST || !certs.every((c) => typeof c === 'string')) {
+          return refusal(400, 'tls needs a list of PEM certificates', prefix);
+        }
+        for (const pem of certs as string[]) {
+          try {
+            new crypto.X509Certificate(pem);
+          } catch {
+            return refusal(400, 'invalid certificate', prefix);
+          }
+        }
+        const key = host.toLowerCase();
+        if (certs.length === 0) trusted.delete(key);
+        else {
+          if (!trusted.has(key) && trusted.size >= MAX_TRUSTED_HOSTS) return refusal(400, 'too many trusted hosts', prefix);
+          trusted.set(key, [...(certs as string[])]);
+        }
+        return { status: 200, ok: true };
+      }
+      case 'download': {
+        const prefix = 'downloadFile:fail ';
+        if (typeof call.url !== 'string') return refusal(400, 'download needs a url', prefix);
+        const bad = schemeRefusal(call.url, prefix);
+        if (bad) return bad;
+        const id = crypto.randomBytes(16).toString('hex');
+        let dest: string;
+        try {
+          dest = path.join(await ensureFilesDir(), id);
+        } catch (e) {
+          log('relay cannot store downloads: ' + (e as Error).message);
+          return { status: 500, ok: false, errMsg: prefix + 'relay cannot store files' };
+        }
+        try {
+          const out = await performDownload(
+            { url: call.url, header: call.header as Record<string, string> | undefined, timeout: boundedTimeout(call.timeout) },
+            { dest, onProgress, maxBytes: maxDownload, trustedCerts: (h) => trusted.get(h) },
+          );
+          if (out.bytes === undefined) return { status: 200, ok: true, res: { statusCode: out.statusCode } };
+          if (closed) {
+            fs.rm(dest, { force: true }, () => {});
+            return { status: 502, ok: false, errMsg: prefix + 'relay closed' };
+          }
+          const timer = setTimeout(() => dropFile(id), fileTtl);
+          timer.unref();
+          files.set(id, { file: dest, contentType: out.contentType ?? 'application/octet-stream', fileName: out.fileName, timer });
+          return { status: 200, ok: true, res: { statusCode: out.statusCode, tempFilePath: RELAY_FILE_PATH + id } };
+        } catch (e) {
+          const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? prefix + String(e));
+          return { status: failureStatus(errMsg), ok: false, errMsg };
+        }
+      }
+      default:
+        return refusal(400, 'unknown op ' + JSON.stringify(String(call.op ?? '')).slice(0, 40));
+    }
+  }
+
+  function sendJson(res: http.ServerResponse, o: Outcome, extra: Record<string, string> = {}): void {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    const body = JSON.stringify(o.ok ? { ok: true, res: o.res } : { ok: false, status: o.status, errMsg: o.errMsg });
+    res.writeHead(o.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+    res.end(body);
+  }
+
+  function handleCall(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'POST') {
+      sendJson(res, refusal(405, 'use POST'), { Allow: 'POST' });
+      req.resume();
+      return;
+    }
+    const header = req.headers[RELAY_TOKEN_HEADER];
+    const denied = authorize(req, Array.isArray(header) ? header[0] : header);
+    if (denied) {
+      refused(req, denied);
+      sendJson(res, denied, { Connection: 'close' });
+      req.resume();
+      return;
+    }
+    // An oversized body is read to its end but not kept, so the client gets to read the refusal;
+    // one far beyond the limit is cut off.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > maxMessage * 16) {
+        req.destroy();
+        return;
+      }
+      if (size > maxMessage) over = true;
+      if (!over) chunks.push(c);
+    });
+    req.on('error', () => {});
+    req.on('end', () => {
+      if (over) {
+        sendJson(res, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
+        return;
+      }
+      let call: unknown;
+      try {
+        call = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        sendJson(res, refusal(400, 'malformed JSON'));
+        return;
+      }
+      perform(call).then(
+        (o) => sendJson(res, o),
+        (e) => {
+          log('relay error: ' + String((e as Error)?.message ?? e));
+          sendJson(res, { status: 500, ok: false, errMsg: 'request:fail relay error' });
+        },
+      );
+    });
+  }
+
+  function handleFile(req: http.IncomingMessage, res: http.ServerResponse, id: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, refusal(405, 'use GET'), { Allow: 'GET, HEAD' });
+      return;
+    }
+    const query = new URL(req.url ?? '/', 'http://relay').searchParams.get('token');
+    const header = req.headers[RELAY_TOKEN_HEADER];
+    const denied = authorize(req, (Array.isArray(header) ? header[0] : header) ?? query);
+    if (denied) {
+      refused(req, denied);
+      sendJson(res, denied);
+      return;
+    }
+    const f = /^[0-9a-f]{32}$/.test(id) ? files.get(id) : undefined;
+    if (!f) {
+      sendJson(res, refusal(404, 'no such file'));
+      return;
+    }
+    fs.stat(f.file, (err, st) => {
+      if (err) {
+        sendJson(res, refusal(404, 'no such file'));
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': f.contentType,
+        'Content-Length': String(st.size),
+        'Content-Disposition': 'attachment; filename="' + f.fileName + '"',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = fs.createReadStream(f.file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    });
+  }
+
+  function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname !== '/relay' && !pathname.startsWith('/relay/')) return false;
+    if (pathname === RELAY_CALL_PATH) handleCall(req, res);
+    else if (pathname.startsWith(RELAY_FILE_PATH)) handleFile(req, res, pathname.slice(RELAY_FILE_PATH.length));
+    else if (pathname === RELAY_WS_PATH) sendJson(res, refusal(400, 'this address takes a WebSocket'));
+    else sendJson(res, refusal(404, 'no such relay address'));
+    return true;
+  }
+
+  function refuseUpgrade(socket: Duplex, o: Outcome): void {
+    const body = JSON.stringify({ ok: false, status: o.status, errMsg: o.errMsg });
+    try {
+      socket.end(
+        'HTTP/1.1 ' + o.status + ' ' + (STATUS_TEXT[o.status] ?? 'Error') + '\r\n' +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          'Content-Length: ' + Buffer.byteLength(body) + '\r\n' +
+          'Connection: close\r\n\r\n' + body,
+      );
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  function serveSocket(ws: WebSocket): void {
+    let inFlight = 0;
+    const send = (msg: unknown) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const answer = (id: RelayId | null, o: Outcome) =>
+      send(o.ok ? { id, ok: true, res: o.res } : { id, ok: false, status: o.status, errMsg: o.errMsg });
+    ws.on('error', () => {});
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(buf.toString('utf8'));
+      } catch {
+        answer(null, refusal(400, isBinary ? 'binary messages are not relay calls' : 'malformed JSON'));
+        return;
+      }
+      const id = isRecord(msg) && isId(msg.id) ? msg.id : null;
+      if (id === null) {
+        answer(null, refusal(400, 'a relay call needs an id'));
+        return;
+      }
+      if (buf.length > maxMessage) {
+        answer(id, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
+        return;
+      }
+      if (inFlight >= MAX_IN_FLIGHT_PER_SOCKET) {
+        answer(id, refusal(429, 'too many calls in flight'));
+        return;
+      }
+      inFlight++;
+      perform(msg, (progress) => send({ id, progress }))
+        .then(
+          (o) => answer(id, o),
+          (e) => {
+            log('relay error: ' + String((e as Error)?.message ?? e));
+            answer(id, { status: 500, ok: false, errMsg: 'request:fail relay error' });
+          },
+        )
+        .finally(() => inFlight--);
+    });
+  }
+
+  function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay');
+    } catch {
+      refuseUpgrade(socket, refusal(400, 'bad address'));
+      return;
+    }
+    if (url.pathname !== RELAY_WS_PATH) {
+      refuseUpgrade(socket, refusal(404, 'no such relay address'));
+      return;
+    }
+    const denied = authorize(req, url.searchParams.get('token'));
+    if (denied || closed) {
+      const o = denied ?? refusal(403, 'relay closed');
+      refused(req, o);
+      refuseUpgrade(socket, o);
+      return;
+    }
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws));
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+    for (const id of [...files.keys()]) dropFile(id);
+    if (filesDir) await fs.promises.rm(filesDir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  return { handleHttp, handleUpgrade, close };
+}

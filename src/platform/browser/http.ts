@@ -1,0 +1,308 @@
+// HTTP for the browser build: a page cannot reach controllers (no CORS) nor switch TLS checks, so
+// every request goes to the server's relay. One WebSocket carries all requests at once, each
+// answered by its id; when the socket cannot open, plain relay POSTs take over.
+// Node tools reuse this client with the ws package's WebSocket (server/relayNodeClient.ts).
+import type {
+  DownloadOptions,
+  DownloadProgress,
+  DownloadResult,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  TlsConfig,
+  TlsTrustOptions,
+} from '../types';
+import { DEFAULT_NETWORK_TIMEOUT } from '../types';
+
+export const RELAY_WS_PATH = '/relay/ws';
+export const RELAY_CALL_PATH = '/relay/call';
+export const RELAY_FILE_PATH = '/relay/file/';
+export const RELAY_TOKEN_HEADER = 'x-relay-token';
+/** largest relay call (a request with its body), in bytes */
+export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type RelayCall =
+  | { op: 'request'; req: HttpRequest }
+  | { op: 'tls'; host: string; certificates: string[] }
+  | { op: 'download'; url: string; header?: Record<string, string>; timeout?: number };
+
+export type RelayId = number | string;
+
+export type RelayMessage = RelayCall & { id: RelayId };
+
+export type RelayAnswer =
+  | { id?: RelayId | null; ok: true; res?: unknown }
+  | { id?: RelayId | null; ok: false; status: number; errMsg: string }
+  | { id: RelayId; progress: DownloadProgress };
+
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+
+export interface RelayClientOptions {
+  token: string;
+  /** the page's origin (or the app address); relay paths are resolved against it */
+  baseUrl: string;
+  /** the WebSocket constructor; the global one when absent, none at all: HTTP only */
+  WebSocket?: (new (url: string) => SocketLike) | null;
+  fetch?: typeof fetch;
+}
+
+export interface RelayClient {
+  http: HttpClient;
+  tls: TlsConfig;
+  download: (o: DownloadOptions) => Promise<DownloadResult>;
+  /** closes the socket; calls still in flight fail */
+  close(): void;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: { errMsg: string }): void;
+  onProgress?: (p: DownloadProgress) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** ms the guard waits after the last sign of life */
+  guardMs: number;
+  failMsg: string;
+}
+
+interface Queued {
+  id: RelayId;
+  text: string;
+  call: RelayCall;
+}
+
+// The server enforces each request's own time-out and answers; the client's guard only catches a
+// relay that went silent.
+const GUARD_GRACE_MS = 2000;
+const TLS_TIMEOUT_MS = 10000;
+// After a socket failed to open, plain POSTs serve for a while before the socket is tried again.
+const SOCKET_RETRY_MS = 5000;
+
+function failure(errMsg: string): { errMsg: string } {
+  return { errMsg };
+}
+
+function prefixFor(call: RelayCall): string {
+  return call.op === 'download' ? 'downloadFile:fail ' : call.op === 'tls' ? 'tls:fail ' : 'request:fail ';
+}
+
+function timeoutOf(call: RelayCall): number {
+  if (call.op === 'tls') return TLS_TIMEOUT_MS;
+  const t = call.op === 'request' ? call.req.timeout : call.timeout;
+  return typeof t === 'number' && t > 0 ? t : DEFAULT_NETWORK_TIMEOUT;
+}
+
+export function createRelayClient(opts: RelayClientOptions): RelayClient {
+  const WS = opts.WebSocket === undefined ? (globalThis.WebSocket as unknown as RelayClientOptions['WebSocket']) : opts.WebSocket;
+  const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+  const callUrl = new URL(RELAY_CALL_PATH, opts.baseUrl).href;
+  const wsUrl = (() => {
+    const u = new URL(RELAY_WS_PATH, opts.baseUrl);
+    u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+    u.searchParams.set('token', opts.token);
+    return u.href;
+  })();
+
+  const pending = new Map<RelayId, Pending>();
+  /** calls sent by POST: a socket closing does not concern them */
+  const overHttp = new Set<RelayId>();
+  let queued: Queued[] = [];
+  let socket: SocketLike | null = null;
+  let socketOpen = false;
+  let socketFailedAt = -Infinity;
+  let seq = 0;
+  let closed = false;
+
+  function settle(id: RelayId, ok: boolean, value: unknown): void {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    clearTimeout(p.timer);
+    if (ok) p.resolve(value);
+    else p.reject(failure(String(value)));
+  }
+
+  function armGuard(id: RelayId): void {
+    const p = pending.get(id);
+    if (!p) return;
+    clearTimeout(p.timer);
+    p.timer = setTimeout(() => settle(id, false, p.failMsg), p.guardMs);
+  }
+
+  function onAnswer(raw: unknown): void {
+    let msg: RelayAnswer;
+    try {
+      msg = JSON.parse(String(raw)) as RelayAnswer;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || msg.id === undefined || msg.id === null) return;
+    if ('progress' in msg) {
+      const p = pending.get(msg.id);
+      if (p) {
+        armGuard(msg.id);
+        try {
+          p.onProgress?.(msg.progress);
+        } catch {}
+      }
+      return;
+    }
+    settle(msg.id, msg.ok, msg.ok ? msg.res : msg.errMsg);
+  }
+
+  function openSocket(): void {
+    if (!WS) return;
+    let s: SocketLike;
+    try {
+      s = new WS(wsUrl);
+    } catch {
+      socketFailedAt = Date.now();
+      flushQueueOverHttp();
+      return;
+    }
+    socket = s;
+    s.onopen = () => {
+      if (socket !== s) return;
+      socketOpen = true;
+      const q = queued;
+      queued = [];
+      for (const item of q) sendOverSocket(item);
+    };
+    s.onmessage = (ev) => onAnswer(ev.data);
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (socket !== s) return;
+      const wasOpen = socketOpen;
+      socket = null;
+      socketOpen = false;
+      if (!wasOpen) {
+        // Never opened: nothing was sent, so the waiting calls can safely go by POST.
+        socketFailedAt = Date.now();
+        flushQueueOverHttp();
+        return;
+      }
+      // Calls already sent may have reached the peer; they fail rather than run twice.
+      for (const [id] of [...pending]) if (!overHttp.has(id)) settle(id, false, lostMessage(id));
+    };
+  }
+
+  function lostMessage(id: RelayId): string {
+    const p = pending.get(id);
+    return (p ? p.failMsg.replace(/timeout$/, '') : 'request:fail ') + 'relay connection closed';
+  }
+
+  function sendOverSocket(item: Queued): void {
+    if (!socket || !socketOpen) {
+      queued.push(item);
+      return;
+    }
+    try {
+      socket.send(item.text);
+    } catch {
+      settle(item.id, false, prefixFor(item.call) + 'relay connection closed');
+    }
+  }
+
+  function flushQueueOverHttp(): void {
+    const q = queued;
+    queued = [];
+    for (const item of q) void sendOverHttp(item);
+  }
+
+  async function sendOverHttp(item: Queued): Promise<void> {
+    overHttp.add(item.id);
+    const prefix = prefixFor(item.call);
+    const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+    const p = pending.get(item.id);
+    const stop = setTimeout(() => ctrl?.abort(), (p?.guardMs ?? DEFAULT_NETWORK_TIMEOUT) + GUARD_GRACE_MS);
+    try {
+      const body = JSON.stringify(item.call);
+      const r = await doFetch(callUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [RELAY_TOKEN_HEADER]: opts.token },
+        body,
+        signal: ctrl?.signal,
+      });
+      const text = await r.text();
+      let ans: RelayAnswer;
+      try {
+        ans = JSON.parse(text) as RelayAnswer;
+      } catch {
+        settle(item.id, false, prefix + 'relay answered ' + r.status);
+        return;
+      }
+      if ('progress' in ans) return;
+      settle(item.id, ans.ok, ans.ok ? ans.res : ans.errMsg);
+    } catch {
+      settle(item.id, false, prefix + 'relay unreachable');
+    } finally {
+      clearTimeout(stop);
+      overHttp.delete(item.id);
+    }
+  }
+
+  function call(c: RelayCall, onProgress?: (p: DownloadProgress) => void): Promise<unknown> {
+    if (closed) return Promise.reject(failure(prefixFor(c) + 'relay client closed'));
+    const id = ++seq;
+    const prefix = prefixFor(c);
+    let text: string;
+    try {
+      text = JSON.stringify({ ...c, id });
+    } catch {
+      return Promise.reject(failure(prefix + 'request cannot be encoded'));
+    }
+    // Byte length is at most 3 × the UTF-16 length; only measure when it could matter.
+    if (text.length * 3 > RELAY_MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > RELAY_MAX_MESSAGE_BYTES) {
+      return Promise.reject(failure(prefix + 'request too large'));
+    }
+    return new Promise((resolve, reject) => {
+      const guardMs = timeoutOf(c) + GUARD_GRACE_MS;
+      pending.set(id, { resolve, reject, onProgress, guardMs, failMsg: prefix + 'timeout', timer: setTimeout(() => {}, 0) });
+      armGuard(id);
+      const item: Queued = { id, text, call: c };
+      const socketUsable = WS && Date.now() - socketFailedAt > SOCKET_RETRY_MS;
+      if (!socketUsable) {
+        void sendOverHttp(item);
+        return;
+      }
+      if (!socket) openSocket();
+      if (socket) sendOverSocket(item);
+      else void sendOverHttp(item);
+    });
+  }
+
+  return {
+    http: {
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const res = (await call({ op: 'request', req })) as HttpResponse;
+        return { statusCode: res.statusCode, data: res.data, header: res.header ?? {} };
+      },
+    },
+    tls: {
+      async configure(o: TlsTrustOptions): Promise<void> {
+        await call({ op: 'tls', host: o.host, certificates: o.certificates });
+      },
+    },
+    async download(o: DownloadOptions): Promise<DownloadResult> {
+      const res = (await call({ op: 'download', url: o.url, header: o.header, timeout: o.timeout }, o.onProgress)) as DownloadResult;
+      return res.tempFilePath === undefined ? { statusCode: res.statusCode } : { statusCode: res.statusCode, tempFilePath: res.tempFilePath };
+    },
+    close() {
+      closed = true;
+      const s = socket;
+      socket = null;
+      socketOpen = false;
+      for (const [id] of [...pending]) if (!overHttp.has(id)) settle(id, false, lostMessage(id));
+      try {
+        s?.close();
+      } catch {}
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// End-to-end helpers: the real app server on a free port, Debian's Chromium, and a phone-sized page
+// with a seeded store.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAppServer, type AppServer, type AppServerOptions } from '../../server/app';
+
+export type StartedApp = AppServer;
+
+export function startApp(opts: Omit<AppServerOptions, 'port'> = {}): Promise<StartedApp> {
+  return startAppServer({ quiet: true, ...opts, port: 0 });
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export interface OpenAppOptions {
+  /** store entries to seed, each JSON-encoded as the browser store keeps them */
+  kv?: Record<string, unknown>;
+  /** page route to open, e.g. "/pages/account/setup" */
+  hash?: string;
+  /** browser language, e.g. "en-US" */
+  lang?: string;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Uncaught errors and console errors the page produced so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: opts.lang ?? 'zh-CN',
+  });
+  const entries = Object.entries(opts.kv ?? {}).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
+  // Seeds once per tab: a reload or relaunch keeps what the app itself stored since.
+  await context.addInitScript((seed: Array<[string, string]>) => {
+    try {
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      for (const [k, v] of seed) localStorage.setItem(k, v);
+      sessionStorage.setItem('__e2e_seeded', '1');
+    } catch {}
+  }, entries);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const hash = opts.hash ? (opts.hash.startsWith('#') ? opts.hash : '#' + opts.hash) : '';
+  await page.goto(app.url + hash);
+  return page;
+}
