@@ -1,8 +1,437 @@
-// Placeholder until the update checker lands: the shell's start-time timer calls these.
+// The update checker: compares the installed version with the maker's update manifest, announces
+// a newer one, downloads the package with a progress card and hands it to the installer.
+import { platform } from '../platform';
+import type { AppRuntime, Overlay, OverlayItem, TimerHandle, WaitingHandle } from '../platform/types';
+import { DEFAULT_NETWORK_TIMEOUT } from '../platform/types';
+import { config } from '../config';
+import { t } from './i18n';
+import { appLog } from './log';
+
+export const MANIFEST_PATH = '/staff/software/upgrade/Tesvane/update.json';
+export const OVERLAY_ID = 'tesvane-update-progress';
+const MANIFEST_TIMEOUT = 15000;
+const PROPERTIES_WAIT = 1500;
+const COMPULSORY_RETURN = 300;
+
+export interface UpdateFile {
+  downloadUrl?: string;
+  name?: string;
+  /** hex digest of the package; when given the download must match it */
+  sha256?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateManifest {
+  versionStr: string;
+  version?: unknown;
+  appid?: unknown;
+  forceUpdate?: unknown;
+  minVersion?: unknown;
+  releaseNotes?: unknown;
+  files?: unknown;
+  sha256?: unknown;
+  [key: string]: unknown;
+}
+
+export interface InstalledVersion {
+  versionName: string;
+  versionCode: number;
+}
+
 export interface UpdateCheckResult {
   hasUpdate: boolean;
+  current: InstalledVersion;
+  remote: UpdateManifest;
+  remoteCode: number;
+  file?: UpdateFile;
 }
-export async function checkAppUpdate(_silent = true): Promise<UpdateCheckResult | undefined> {
-  return undefined;
+
+/** A runtime that can digest a downloaded file; without it a manifest's sha256 cannot be honoured. */
+export interface HashingRuntime extends AppRuntime {
+  fileSha256?(filePath: string): Promise<string>;
 }
-export async function promptAppUpdate(_result: UpdateCheckResult | undefined): Promise<void> {}
+
+let checking = false;
+let downloading = false;
+
+/** "1.2.3" -> 10203: three dotted parts, each an integer clamped to 0..99. */
+export function versionCodeOf(text: unknown): number {
+  const parts = String(text ?? '').split('.');
+  let code = 0;
+  for (let i = 0; i < 3; i++) {
+    const n = parseInt(parts[i] ?? '', 10);
+    code = code * 100 + (Number.isFinite(n) ? Math.min(99, Math.max(0, n)) : 0);
+  }
+  return code;
+}
+
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const APK = /\.apk(\?|$)/i;
+
+/** The first record naming an .apk (by address, else by name), else the first record. */
+export function choosePackage(manifest: { files?: unknown } | null | undefined): UpdateFile | undefined {
+  const files = manifest?.files;
+  if (!Array.isArray(files)) return undefined;
+  const found = files.find((f) => {
+    if (!isRecord(f)) return false;
+    const url = typeof f.downloadUrl === 'string' ? f.downloadUrl : '';
+    const ref = url !== '' ? url : typeof f.name === 'string' ? f.name : '';
+    return APK.test(ref);
+  });
+  const pick = found ?? files[0];
+  return isRecord(pick) ? (pick as UpdateFile) : undefined;
+}
+
+/** Packages are taken only over https or from the update host itself. */
+export function isAllowedPackageUrl(url: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  try {
+    const home = new URL(config.updateBaseUrl);
+    return target.protocol === 'http:' && target.host === home.host;
+  } catch {
+    return false;
+  }
+}
+
+function expectedDigest(result: UpdateCheckResult, file: UpdateFile): string | undefined {
+  const v = file.sha256 ?? result.remote.sha256;
+  if (v === undefined || v === null || v === '') return undefined;
+  return String(v).trim().toLowerCase();
+}
+
+function message(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (isRecord(e)) {
+    for (const k of ['message', 'errMsg', 'code']) {
+      const v = e[k];
+      if (v !== undefined && v !== null && v !== '') return String(v);
+    }
+    return '';
+  }
+  return e === undefined || e === null ? '' : String(e);
+}
+
+async function installedVersion(rt: AppRuntime): Promise<InstalledVersion> {
+  const fallback: InstalledVersion = {
+    versionName: rt.version || '0.0.0',
+    versionCode: asNumber(rt.versionCode),
+  };
+  let asked: Promise<InstalledVersion>;
+  try {
+    asked = rt.getProperties(rt.appId).then(
+      (props) => {
+        const versionName = typeof props?.version === 'string' && props.version !== '' ? props.version : fallback.versionName;
+        const code = asNumber(props?.versionCode);
+        return { versionName, versionCode: code !== 0 ? code : versionCodeOf(versionName) };
+      },
+      () => fallback,
+    );
+  } catch {
+    return fallback;
+  }
+  let timer: TimerHandle | undefined;
+  const timeout = new Promise<InstalledVersion>((resolve) => {
+    timer = platform.timers.setTimeout(() => resolve(fallback), PROPERTIES_WAIT);
+  });
+  try {
+    return await Promise.race([asked, timeout]);
+  } finally {
+    platform.timers.clearTimeout(timer);
+  }
+}
+
+async function fetchManifest(appId: string): Promise<UpdateManifest> {
+  const url = config.updateBaseUrl.replace(/\/+$/, '') + MANIFEST_PATH + '?t=' + platform.timers.now();
+  let res;
+  try {
+    res = await platform.http.request({
+      url,
+      method: 'GET',
+      timeout: MANIFEST_TIMEOUT,
+      header: { 'Cache-Control': 'no-cache' },
+    });
+  } catch (e) {
+    throw new Error(message(e) || '网络请求失败', { cause: e });
+  }
+  if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
+  let data = res.data;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch (e) {
+      throw new Error('清单解析失败', { cause: e });
+    }
+  }
+  if (!isRecord(data)) throw new Error('清单格式错误');
+  const versionStr = data.versionStr;
+  if ((typeof versionStr !== 'string' && typeof versionStr !== 'number') || String(versionStr) === '') {
+    throw new Error('清单格式错误');
+  }
+  if (data.appid !== undefined && data.appid !== null && data.appid !== '' && data.appid !== appId) {
+    throw new Error('清单 appid 不匹配');
+  }
+  return { ...data, versionStr: String(versionStr) };
+}
+
+/**
+ * Compare the installed version with the manifest. A silent check (the default) never throws and
+ * gives nothing on failure; a manual one throws the error. Nothing while a check is running.
+ */
+export async function checkAppUpdate(silent: boolean = true): Promise<UpdateCheckResult | undefined> {
+  const rt = platform.runtime;
+  if (!rt || checking) return undefined;
+  checking = true;
+  try {
+    const current = await installedVersion(rt);
+    const remote = await fetchManifest(rt.appId || config.appId);
+    const declared = asNumber(remote.version);
+    const remoteCode = declared !== 0 ? declared : versionCodeOf(remote.versionStr);
+    return { hasUpdate: remoteCode > current.versionCode, current, remote, remoteCode, file: choosePackage(remote) };
+  } catch (e) {
+    appLog('warn', 'at src/common/appUpdate.ts:209', '[update] check failed:', message(e));
+    if (silent !== false) return undefined;
+    throw e instanceof Error ? e : new Error(message(e));
+  } finally {
+    checking = false;
+  }
+}
+
+function isCompulsory(result: UpdateCheckResult): boolean {
+  if (result.remote.forceUpdate === true) return true;
+  const min = asNumber(result.remote.minVersion);
+  return min > 0 && asNumber(result.current?.versionCode) < min;
+}
+
+/** Announce an update and carry the user through download and installation. */
+export async function promptAppUpdate(result: UpdateCheckResult | undefined | null): Promise<void> {
+  if (!result || !result.hasUpdate || !result.remote) return;
+  const compulsory = isCompulsory(result);
+  let content = t('update_found_content', { cur: result.current?.versionName ?? '', ver: result.remote.versionStr });
+  const notes = result.remote.releaseNotes;
+  if (notes !== undefined && notes !== null && String(notes) !== '') content += '\n\n' + String(notes);
+  for (;;) {
+    const ans = await platform.ui.showModal({
+      title: t('update_found_title'),
+      content,
+      confirmText: t('update_now'),
+      cancelText: t('update_later'),
+      cancelColor: '#999999',
+      showCancel: !compulsory,
+    });
+    if (ans.confirm) break;
+    if (!compulsory) return;
+    await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, COMPULSORY_RETURN));
+  }
+  await downloadPackage(result);
+}
+
+function failDialog(content: string): Promise<unknown> {
+  return platform.ui.showModal({ title: t('update_failed_title'), content, showCancel: false });
+}
+
+// ---- progress display ----
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The progress card for p per cent on a window of the given size. */
+export function progressCard(p: number, win: WindowSize): OverlayItem[] {
+  const W = win.width;
+  const H = win.height;
+  const C = Math.min(280, Math.max(220, W - 80));
+  const X = Math.round((W - C) / 2);
+  const Y = Math.round((H - 132) / 2);
+  const inner = Math.round(C - 44);
+  const bar = Math.max(3, Math.round(((C - 44) * p) / 100));
+  return [
+    { tag: 'rect', id: 'card', position: { top: Y, left: X, width: Math.round(C), height: 132 }, rectStyles: { color: '#FFFFFF', radius: '14px' } },
+    {
+      tag: 'font',
+      id: 'title',
+      text: t('update_download_title'),
+      position: { top: Y + 22, left: X + 22, width: inner, height: 26 },
+      textStyles: { size: '16px', color: '#1f2d3d', weight: 'bold', align: 'center' },
+    },
+    { tag: 'rect', id: 'track', position: { top: Y + 64, left: X + 22, width: inner, height: 8 }, rectStyles: { color: '#eef1f6', radius: '4px' } },
+    { tag: 'rect', id: 'bar', position: { top: Y + 64, left: X + 22, width: bar, height: 8 }, rectStyles: { color: '#00a6d6', radius: '4px' } },
+    {
+      tag: 'font',
+      id: 'percent',
+      text: Math.round(p) + '%',
+      position: { top: Y + 82, left: X + 22, width: inner, height: 20 },
+      textStyles: { size: '13px', color: '#8a94a6', align: 'center' },
+    },
+  ];
+}
+
+function windowSize(): WindowSize {
+  try {
+    const info = platform.system.getSystemInfoSync();
+    return { width: info.windowWidth || 375, height: info.windowHeight || 667 };
+  } catch {
+    return { width: 375, height: 667 };
+  }
+}
+
+interface ProgressDisplay {
+  draw(p: number): void;
+  close(): void;
+}
+
+function openProgress(): ProgressDisplay {
+  const win = windowSize();
+  try {
+    const overlay: Overlay = platform.ui.createOverlay(OVERLAY_ID, {
+      top: 0,
+      left: 0,
+      width: win.width,
+      height: win.height,
+      backgroundColor: 'rgba(0,0,0,0.35)',
+    });
+    overlay.draw(progressCard(0, win));
+    overlay.show();
+    let drawn = 0;
+    return {
+      draw: (p) => {
+        if (p === drawn) return;
+        drawn = p;
+        overlay.draw(progressCard(p, win));
+      },
+      close: () => overlay.close(),
+    };
+  } catch (e) {
+    appLog('warn', 'at src/common/appUpdate.ts:323', '[update] no overlay, falling back:', message(e));
+  }
+  const title = t('update_download_title');
+  let waiting: WaitingHandle | undefined;
+  try {
+    waiting = platform.ui.showWaiting(title);
+  } catch {
+    platform.ui.showLoading({ title, mask: true });
+  }
+  return {
+    draw: () => {},
+    close: () => (waiting ? waiting.close() : platform.ui.hideLoading()),
+  };
+}
+
+function closeQuietly(display: ProgressDisplay): void {
+  try {
+    display.close();
+  } catch (e) {
+    appLog('warn', 'at src/common/appUpdate.ts:342', '[update] closing the progress display failed:', message(e));
+  }
+}
+
+// ---- download and installation ----
+
+async function downloadPackage(result: UpdateCheckResult): Promise<void> {
+  const file = result.file ?? choosePackage(result.remote);
+  const url = typeof file?.downloadUrl === 'string' ? file.downloadUrl : '';
+  if (!file || url === '') {
+    await failDialog(t('update_invalid_package'));
+    return;
+  }
+  const rt = platform.runtime as HashingRuntime | null;
+  const download = platform.download;
+  if (!rt || !download) {
+    await failDialog(t('update_only_android'));
+    return;
+  }
+  // Downloaded code is run by the installer: take it only from a trusted origin.
+  if (!isAllowedPackageUrl(url)) {
+    appLog('warn', 'at src/common/appUpdate.ts:363', '[update] package address refused:', url);
+    await failDialog(t('update_invalid_package'));
+    return;
+  }
+  if (downloading) return;
+  downloading = true;
+
+  const display = openProgress();
+  let outcome: { statusCode: number; tempFilePath?: string } | undefined;
+  let failure: unknown;
+  try {
+    outcome = await download({
+      url,
+      timeout: DEFAULT_NETWORK_TIMEOUT,
+      onProgress: (rep) => {
+        // only a change of the whole per cent redraws the card
+        display.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
+      },
+    });
+  } catch (e) {
+    failure = e ?? {};
+  }
+  closeQuietly(display);
+  downloading = false;
+
+  if (!outcome) {
+    await failDialog(t('update_download_failed', { code: message(failure) }));
+    return;
+  }
+  if (outcome.statusCode !== 200 || !outcome.tempFilePath) {
+    await failDialog(t('update_download_failed', { code: outcome.statusCode ?? '' }));
+    return;
+  }
+  const path = outcome.tempFilePath;
+  const digest = expectedDigest(result, file);
+  if (digest !== undefined && !(await digestMatches(rt, path, digest))) {
+    await failDialog(t('update_invalid_package'));
+    return;
+  }
+  await installPrompt(rt, path);
+}
+
+async function digestMatches(rt: HashingRuntime, path: string, expected: string): Promise<boolean> {
+  if (typeof rt.fileSha256 !== 'function') {
+    appLog('warn', 'at src/common/appUpdate.ts:407', '[update] cannot verify the package digest here');
+    return false;
+  }
+  try {
+    const actual = String(await rt.fileSha256(path)).toLowerCase();
+    if (actual === expected) return true;
+    appLog('warn', 'at src/common/appUpdate.ts:413', '[update] package digest mismatch:', actual);
+  } catch (e) {
+    appLog('warn', 'at src/common/appUpdate.ts:415', '[update] digest failed:', message(e));
+  }
+  return false;
+}
+
+async function installPrompt(rt: AppRuntime, path: string): Promise<void> {
+  const ans = await platform.ui.showModal({
+    title: t('update_install_ready_title'),
+    content: t('update_install_ready_content'),
+    confirmText: t('update_install_now'),
+    cancelText: t('update_later'),
+  });
+  if (!ans.confirm) {
+    platform.ui.showToast({ title: t('update_install_cancel_hint'), icon: 'none' });
+    return;
+  }
+  try {
+    await rt.install(path, { force: false });
+    appLog('log', 'at src/common/appUpdate.ts:433', '[update] installer started');
+  } catch (e) {
+    await failDialog(t('update_install_failed', { msg: message(e) }));
+  }
+}
