@@ -1,0 +1,340 @@
+// The device monitor: polls every device of `LocalDevices` with GetInfo, keeps online state and
+// identity current, and tells its listener what changed. One object serves the whole app.
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform/types';
+import { appLog } from './log';
+import { postCommand, COMMAND_TIMEOUT } from './request';
+import type { DeviceInfo, DeviceRecord } from './storage';
+import { DEVICES_COMPAT_KEY } from './storage';
+
+const AT = 'at src/common/deviceMonitor.ts:';
+
+export const DEFAULT_INTERVAL = 30000;
+export const MIN_INTERVAL = 5000;
+/** misses in a row after which a device that was online counts as offline */
+export const OFFLINE_THRESHOLD = 2;
+
+export const STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
+
+export interface ParsedDeviceInfo {
+  status: string;
+  devName: string;
+  devType: string;
+  devDesp: string;
+  ip: string;
+  runMode: string;
+  mac?: string;
+  ack?: string;
+  rawResult: unknown;
+  [extra: string]: unknown;
+}
+
+export interface CheckResult extends Partial<ParsedDeviceInfo> {
+  online: boolean;
+  ip: string;
+  lastCheckTime: string;
+  status: string;
+}
+
+export interface StatusUpdate {
+  device: DeviceRecord;
+  oldStatus: boolean;
+  newStatus: boolean;
+  deviceInfo: CheckResult;
+  failCount: number;
+  consecutiveFailCount: number;
+  isManualCheck: boolean;
+}
+
+export interface IdentityUpdate {
+  device: DeviceRecord;
+  deviceInfo: DeviceInfo;
+}
+
+export interface StatusChangeEvent {
+  statusUpdates: StatusUpdate[];
+  deviceInfoUpdates: IdentityUpdate[];
+  isManualCheck: boolean;
+}
+
+export type MonitorEvent = 'onLocalDeviceStatusChange' | 'onError';
+
+interface Callbacks {
+  onLocalDeviceStatusChange: ((e: StatusChangeEvent) => unknown) | null;
+  onError: ((e: unknown) => unknown) | null;
+}
+
+const FIELD_MAP: Record<string, string> = {
+  ACK: 'ack',
+  DevName: 'devName',
+  DevType: 'devType',
+  DevDesp: 'devDesp',
+  IP: 'ip',
+  RunMode: 'runMode',
+  MAC: 'mac',
+};
+
+const nowIso = () => new Date(platform.timers.now()).toISOString();
+const isOnline = (v: unknown) => v === true || v === 'true';
+const sameDevice = (a: DeviceRecord, b: DeviceRecord) => a.device_type === b.device_type && a.device_ip === b.device_ip;
+
+export function createDeviceMonitor() {
+  const monitor = {
+    timer: null as TimerHandle | null,
+    interval: DEFAULT_INTERVAL,
+    isMonitoring: false,
+    callbacks: { onLocalDeviceStatusChange: null, onError: null } as Callbacks,
+
+    start(interval: number = DEFAULT_INTERVAL): void {
+      if (monitor.isMonitoring) {
+        appLog('warn', AT + 97, '[deviceMonitor] already monitoring');
+        return;
+      }
+      let ms = typeof interval === 'number' && Number.isFinite(interval) ? interval : DEFAULT_INTERVAL;
+      // A tiny interval would flood the devices; the floor is the same as for setInterval.
+      if (ms < MIN_INTERVAL) {
+        appLog('warn', AT + 103, '[deviceMonitor] interval raised to the minimum', ms);
+        ms = MIN_INTERVAL;
+      }
+      monitor.interval = ms;
+      monitor.isMonitoring = true;
+      void monitor.checkAllDevices(false);
+      monitor.timer = platform.timers.setInterval(() => void monitor.checkAllDevices(false), ms);
+    },
+
+    stop(): void {
+      if (!monitor.isMonitoring) {
+        appLog('warn', AT + 114, '[deviceMonitor] not monitoring');
+        return;
+      }
+      platform.timers.clearInterval(monitor.timer);
+      monitor.timer = null;
+      monitor.isMonitoring = false;
+    },
+
+    setInterval(ms: number): void {
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < MIN_INTERVAL) {
+        appLog('warn', AT + 124, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
+        return;
+      }
+      monitor.interval = ms;
+      if (monitor.isMonitoring) {
+        monitor.stop();
+        monitor.start(ms);
+      }
+    },
+
+    getStatus(): { isMonitoring: boolean; interval: number; nextCheckTime: number | null } {
+      return {
+        isMonitoring: monitor.isMonitoring,
+        interval: monitor.interval,
+        nextCheckTime: monitor.timer !== null ? platform.timers.now() + monitor.interval : null,
+      };
+    },
+
+    on(event: string, handler: (payload: never) => unknown): void {
+      if (event !== 'onLocalDeviceStatusChange' && event !== 'onError') {
+        appLog('warn', AT + 144, '[deviceMonitor] unknown event', event);
+        return;
+      }
+      (monitor.callbacks as unknown as Record<string, unknown>)[event] = typeof handler === 'function' ? handler : null;
+    },
+
+    _triggerCallback(event: MonitorEvent, payload: unknown): void {
+      const fn = monitor.callbacks[event] as ((p: unknown) => unknown) | null;
+      if (!fn) return;
+      try {
+        const r = fn(payload);
+        if (r && typeof (r as Promise<unknown>).then === 'function') {
+          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 156, '[deviceMonitor] handler failed', event, e));
+        }
+      } catch (e) {
+        appLog('error', AT + 159, '[deviceMonitor] handler failed', event, e);
+      }
+    },
+
+    async checkAllDevices(manual = false): Promise<void> {
+      try {
+        await monitor.checkLocalDevices(manual);
+      } catch (e) {
+        appLog('error', AT + 167, '[deviceMonitor] check cycle failed', e);
+        monitor._triggerCallback('onError', e);
+      }
+    },
+
+    async checkLocalDevices(manual = false): Promise<void> {
+      let stored: unknown;
+      try {
+        stored = platform.kv.get(DEVICES_COMPAT_KEY);
+      } catch (e) {
+        appLog('error', AT + 177, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+        throw e;
+      }
+      const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
+      if (devices.length === 0) return;
+
+      const statusUpdates: StatusUpdate[] = [];
+      const deviceInfoUpdates: IdentityUpdate[] = [];
+
+      const apply = (d: DeviceRecord, result: CheckResult): void => {
+        if (typeof d.failCount !== 'number') d.failCount = 0;
+        if (typeof d.consecutiveFailCount !== 'number') d.consecutiveFailCount = 0;
+        const oldStatus = isOnline(d.online);
+        const neverPolled = !d.lastStatusCheck;
+        let newStatus: boolean;
+        if (result.online) {
+          d.failCount = 0;
+          d.consecutiveFailCount = 0;
+          newStatus = true;
+          if (result.devName || result.devType || result.devDesp) {
+            const info: DeviceInfo = {
+              devName: result.devName ?? '',
+              devType: result.devType ?? '',
+              devDesp: result.devDesp ?? '',
+              ip: result.ip || d.device_ip,
+              runMode: result.runMode ?? '',
+              lastUpdateTime: result.lastCheckTime,
+            };
+            if (result.mac !== undefined) info.mac = result.mac;
+            d.deviceInfo = info;
+            deviceInfoUpdates.push({ device: d, deviceInfo: info });
+          }
+        } else {
+          d.failCount += 1;
+          d.consecutiveFailCount += 1;
+          newStatus = manual || neverPolled || d.consecutiveFailCount >= OFFLINE_THRESHOLD ? false : oldStatus;
+        }
+        if (newStatus !== oldStatus) {
+          statusUpdates.push({
+            device: d,
+            oldStatus,
+            newStatus,
+            deviceInfo: result,
+            failCount: d.failCount,
+            consecutiveFailCount: d.consecutiveFailCount,
+            isManualCheck: manual,
+          });
+        }
+        d.online = newStatus;
+        d.lastCheckTime = result.lastCheckTime;
+        d.lastStatusCheck = nowIso();
+      };
+
+      await Promise.all(
+        devices.map(async (d) => {
+          const result = await monitor._checkLocalDevice(d.device_ip);
+          try {
+            apply(d, result);
+          } catch (e) {
+            appLog('error', AT + 232, '[deviceMonitor] device update failed', d.device_ip, e);
+            try {
+              apply(d, { online: false, ip: String(d.device_ip), lastCheckTime: nowIso(), status: 'offline' });
+            } catch {
+              // a record that cannot even take the failure is left as it was
+            }
+          }
+        }),
+      );
+
+      if (statusUpdates.length > 0 || deviceInfoUpdates.length > 0) {
+        monitor._triggerCallback('onLocalDeviceStatusChange', { statusUpdates, deviceInfoUpdates, isManualCheck: manual });
+      }
+
+      // Merge only the status fields into the list as it is stored now: records added or removed
+      // while the checks ran stay added or removed.
+      let current: unknown;
+      try {
+        current = platform.kv.get(DEVICES_COMPAT_KEY);
+      } catch (e) {
+        appLog('error', AT + 251, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+        throw e;
+      }
+      if (!Array.isArray(current)) return;
+      const merged = current.map((rec) => {
+        if (!rec || typeof rec !== 'object') return rec;
+        const checked = devices.find((d) => sameDevice(d, rec as DeviceRecord));
+        if (!checked) return rec;
+        const out = { ...(rec as DeviceRecord) };
+        for (const f of STATUS_FIELDS) if (checked[f] !== undefined) (out as Record<string, unknown>)[f] = checked[f];
+        return out;
+      });
+      try {
+        platform.kv.set(DEVICES_COMPAT_KEY, merged);
+      } catch (e) {
+        appLog('error', AT + 266, '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
+        throw e;
+      }
+    },
+
+    async _checkLocalDevice(ip: string): Promise<CheckResult> {
+      const asked = String(ip ?? '');
+      try {
+        const res = await postCommand(asked, '[]REQ=GetInfo', COMMAND_TIMEOUT, { Accept: 'application/json' });
+        const result: CheckResult = { online: true, ip: asked, lastCheckTime: nowIso(), status: 'unknown' };
+        if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, monitor._parseDeviceInfo(res.data));
+        return result;
+      } catch (e) {
+        const msg = (e as { errMsg?: unknown } | null)?.errMsg;
+        appLog('warn', AT + 280, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
+        return { online: false, ip: asked, lastCheckTime: nowIso(), status: 'offline' };
+      }
+    },
+
+    _parseDeviceInfo(body: unknown): ParsedDeviceInfo {
+      const result: ParsedDeviceInfo = { status: 'unknown', devName: '', devType: '', devDesp: '', ip: '', runMode: '', rawResult: body };
+      if (body === undefined || body === null || body === '') return result;
+      const fromEnvelope = (o: unknown): boolean => {
+        const env = o as Record<string, unknown> | null;
+        if (!env || typeof env !== 'object' || env.status !== 'success') return false;
+        if (env.result === undefined || env.result === null || env.result === '') return false;
+        monitor._parseDeviceInfoString(typeof env.result === 'object' ? JSON.stringify(env.result) : String(env.result), result);
+        result.status = 'success';
+        return true;
+      };
+      try {
+        if (typeof body === 'object') {
+          fromEnvelope(body);
+        } else if (typeof body === 'string' && (body.startsWith('{') || body.includes('"status"'))) {
+          let parsed: unknown;
+          let valid = true;
+          try {
+            parsed = JSON.parse(body);
+          } catch {
+            valid = false;
+          }
+          if (valid) fromEnvelope(parsed);
+          else monitor._parseDeviceInfoString(body, result);
+        } else {
+          monitor._parseDeviceInfoString(String(body), result);
+        }
+      } catch (e) {
+        appLog('error', AT + 312, '[deviceMonitor] answer not readable', e);
+      }
+      return result;
+    },
+
+    _parseDeviceInfoString(line: string, result: ParsedDeviceInfo): ParsedDeviceInfo {
+      let s = String(line ?? '');
+      if (s.startsWith('[]')) s = s.slice(2);
+      if (s.endsWith('\r\n')) s = s.slice(0, -2);
+      for (const piece of s.split('&')) {
+        const parts = piece.split('=');
+        if (parts.length < 2 || parts[0] === '') continue;
+        const key = Object.hasOwn(FIELD_MAP, parts[0]) ? FIELD_MAP[parts[0]] : parts[0].toLowerCase();
+        // Device text must not reach the record's prototype.
+        if (key === '__proto__') continue;
+        result[key] = parts[1];
+      }
+      if (result.devName || result.devType) result.status = 'success';
+      return result;
+    },
+  };
+  return monitor;
+}
+
+export type DeviceMonitor = ReturnType<typeof createDeviceMonitor>;
+
+/** The app's one monitor. */
+export const deviceMonitor: DeviceMonitor = createDeviceMonitor();
+
+export default deviceMonitor;
