@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const dev = (type: string, ip: string, extra: Record<string, unknown> = {}) => ({ device_type: type, device_ip: ip, ...extra });
+const dev = (type: string, ip: string, extra: Record<string, unknown> = {}): storage.DeviceRecord => ({ device_type: type, device_ip: ip, ...extra });
 
 describe('device store: add or replace', () => {
   it('fills id and times on the caller record and appends in insertion order', async () => {
@@ -129,7 +129,7 @@ describe('device store: compatibility copies', () => {
 
 describe('control store', () => {
   it('adds by name: an edit saved again replaces in place and keeps its id', async () => {
-    const c = { name: 'Lamp', request: 'PlayEffectFile', press_file: 'a.fxe' };
+    const c: controlStorage.ControlRecord = { name: 'Lamp', request: 'PlayEffectFile', press_file: 'a.fxe' };
     await controlStorage.addControl(c);
     await controlStorage.addControl({ name: 'Other' });
     vi.advanceTimersByTime(5000);
