@@ -4,6 +4,8 @@
 import { platform } from '../../platform';
 import { config } from '../../config';
 import { appLog } from '../log';
+import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
+import type { HttpMethod, HttpResponse } from '../../platform/types';
 
 export const CLOUD_API_PREFIX = '/api/v1';
 /** a login lasts this long; the app never renews a token */
@@ -31,7 +33,7 @@ function read(key: string): unknown {
   try {
     return platform.kv.get(key);
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:35', '[cloud] read failed:', key, e);
+    appLog('warn', 'at src/common/cloud/request.ts:36', '[cloud] read failed:', key, e);
     return undefined;
   }
 }
@@ -41,7 +43,7 @@ function write(key: string, value: unknown): boolean {
     platform.kv.set(key, value);
     return true;
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:45', '[cloud] write failed:', key, e);
+    appLog('warn', 'at src/common/cloud/request.ts:46', '[cloud] write failed:', key, e);
     return false;
   }
 }
@@ -50,7 +52,7 @@ function remove(key: string): void {
   try {
     platform.kv.remove(key);
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:54', '[cloud] remove failed:', key, e);
+    appLog('warn', 'at src/common/cloud/request.ts:55', '[cloud] remove failed:', key, e);
   }
 }
 
@@ -102,11 +104,11 @@ export function configureCloudTls(): void {
   if (!host || !cert || !tls || typeof tls.configure !== 'function') return;
   try {
     Promise.resolve(tls.configure({ host, certificates: [cert] })).then(
-      () => appLog('log', 'at src/common/cloud/request.ts:104', '[cloud] configMTLS ok:', host),
-      (e: unknown) => appLog('warn', 'at src/common/cloud/request.ts:105', '[cloud] configMTLS fail:', e),
+      () => appLog('log', 'at src/common/cloud/request.ts:107', '[cloud] configMTLS ok:', host),
+      (e: unknown) => appLog('warn', 'at src/common/cloud/request.ts:108', '[cloud] configMTLS fail:', e),
     );
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:108', '[cloud] configMTLS error:', e);
+    appLog('warn', 'at src/common/cloud/request.ts:111', '[cloud] configMTLS error:', e);
   }
 }
 
@@ -145,4 +147,241 @@ export function clearCloudSession(): void {
 export function saveCloudSession(token: string): boolean {
   if (!token) return false;
   return write(KEY_TOKEN, token) && write(KEY_TOKEN_EXPIRE, platform.timers.now() + CLOUD_SESSION_MS);
+}
+
+// ---- the cloud request ----
+
+export const CLOUD_DEFAULT_TIMEOUT = 15000;
+
+export const CLOUD_TEXT = {
+  network: '网络异常，请检查云端连接',
+  badLogin: '账号或密码错误',
+  expired: '登录已过期',
+  failed: '请求失败',
+  notFound: '接口不存在',
+  disabled: '账号已被禁用',
+  expiryContent: '云端登录状态已失效，请重新登录。（本地局域网功能不受影响）',
+  expiryConfirm: '重新登录',
+  expiryCancel: '返回本地',
+} as const;
+
+/** The one shape every cloud failure takes. `code` is absent when a failure envelope gave none. */
+export interface CloudError {
+  code?: number;
+  message: string;
+}
+
+export interface CloudRequestOptions {
+  /** ms; 0 or absent: the default */
+  timeout?: number;
+}
+
+interface Envelope {
+  result: unknown;
+  response?: unknown;
+  kvx_code?: unknown;
+}
+
+/** Set while the expired-session dialog is up, so parallel 401s show it once. */
+export let expiryDialogOpen = false;
+
+function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && !Array.isArray(body) && 'result' in body;
+}
+
+function isFailureEnvelope(body: unknown): body is Envelope {
+  return isEnvelope(body) && body.result !== 'success';
+}
+
+function failureText(env: Envelope): string {
+  if (typeof env.response === 'string' && env.response !== '') return env.response;
+  return env.result === 'not_found' ? CLOUD_TEXT.notFound : CLOUD_TEXT.failed;
+}
+
+function kvxCode(raw: unknown): number | undefined {
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  if (typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw))) return Number(raw);
+  return undefined;
+}
+
+function topRoute(): string {
+  try {
+    const pages = platform.nav.getCurrentPages();
+    return pages.length ? String(pages[pages.length - 1].route ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+function relaunch(url: string): void {
+  platform.nav.reLaunch(url).catch((e: unknown) => {
+    appLog('error', 'at src/common/cloud/request.ts:218', '[cloud] relaunch failed:', url, e);
+  });
+}
+
+function showExpiryDialog(): void {
+  expiryDialogOpen = true;
+  clearCloudSession();
+  let shown: Promise<{ confirm: boolean }>;
+  try {
+    shown = platform.ui.showModal({
+      title: CLOUD_TEXT.expired,
+      content: CLOUD_TEXT.expiryContent,
+      confirmText: CLOUD_TEXT.expiryConfirm,
+      cancelText: CLOUD_TEXT.expiryCancel,
+    });
+  } catch (e) {
+    shown = Promise.reject(e);
+  }
+  shown.then(
+    (res) => {
+      expiryDialogOpen = false;
+      if (res && res.confirm) {
+        relaunch('/pages/cloud/login');
+      } else {
+        setMode(MODE_LOCAL);
+        relaunch('/pages/index/index');
+      }
+    },
+    (e: unknown) => {
+      expiryDialogOpen = false;
+      appLog('warn', 'at src/common/cloud/request.ts:248', '[cloud] expiry dialog failed:', e);
+    },
+  );
+}
+
+function onUnauthorized(path: string, tokenSent: boolean, body: unknown): CloudError {
+  const bare = path.replace(/^\/+/, '');
+  const login = bare.startsWith('auth/login');
+  // A 401 to logout means the session was already gone: the user is leaving anyway.
+  const logout = bare.startsWith('auth/logout');
+  if (login || logout || !tokenSent || topRoute().includes('cloud/login') || getMode() !== MODE_CLOUD) {
+    if (login) return { code: 0, message: isFailureEnvelope(body) ? failureText(body) : CLOUD_TEXT.badLogin };
+    return { code: 401, message: CLOUD_TEXT.expired };
+  }
+  if (!expiryDialogOpen) showExpiryDialog();
+  return { code: 401, message: CLOUD_TEXT.expired };
+}
+
+function settle<T>(path: string, tokenSent: boolean, res: HttpResponse): T {
+  const status = res.statusCode;
+  const body = res.data;
+  if (status === 401) throw onUnauthorized(path, tokenSent, body);
+  if (status < 200 || status >= 300) {
+    throw {
+      code: status,
+      message: isFailureEnvelope(body) ? failureText(body) : CLOUD_TEXT.failed + '(' + status + ')',
+    } satisfies CloudError;
+  }
+  if (!isEnvelope(body)) return body as T;
+  if (body.result === 'success') return body.response as T;
+  const err: CloudError = { message: failureText(body) };
+  const code = kvxCode(body.kvx_code);
+  if (code !== undefined) err.code = code;
+  throw err;
+}
+
+/**
+ * Send one request to the cloud API. Completes with the unwrapped payload; fails with a
+ * `CloudError` and nothing else.
+ */
+export async function cloudRequest<T = unknown>(
+  method?: string | null,
+  path?: string | null,
+  data?: unknown,
+  options?: CloudRequestOptions | null,
+): Promise<T> {
+  const token = getCloudToken();
+  const header: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) header.Authorization = 'Bearer ' + token;
+  const verb = (method ? String(method) : 'GET').toUpperCase() as HttpMethod;
+  const p = path === undefined || path === null ? '' : String(path);
+  const url = buildCloudUrl(p);
+  const t = Number(options?.timeout);
+  const timeout = Number.isFinite(t) && t > 0 ? t : CLOUD_DEFAULT_TIMEOUT;
+  const req = { url, method: verb, header, timeout, sslVerify: getSslVerify() } as Parameters<typeof platform.http.request>[0];
+  if (data !== undefined && data !== null) req.data = data;
+
+  let res: HttpResponse;
+  try {
+    res = await platform.http.request(req);
+    if (!res || typeof res !== 'object' || typeof res.statusCode !== 'number') throw { errMsg: 'request:fail bad answer' };
+  } catch (e) {
+    const why = (e as { errMsg?: unknown } | null)?.errMsg ?? e;
+    appLog('warn', 'at src/common/cloud/request.ts:311', '[cloud] request failed:', verb, url, why);
+    throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
+  }
+  try {
+    return settle<T>(p, token !== '', res);
+  } catch (e) {
+    if (e && typeof e === 'object' && typeof (e as CloudError).message === 'string') throw e;
+    appLog('error', 'at src/common/cloud/request.ts:318', '[cloud] answer handling failed:', verb, url, e);
+    throw { code: res.statusCode, message: CLOUD_TEXT.failed } satisfies CloudError;
+  }
+}
+
+export const cloudGet = <T = unknown>(path: string, data?: unknown, options?: CloudRequestOptions) =>
+  cloudRequest<T>('GET', path, data, options);
+export const cloudPost = <T = unknown>(path: string, data?: unknown, options?: CloudRequestOptions) =>
+  cloudRequest<T>('POST', path, data, options);
+export const cloudPut = <T = unknown>(path: string, data?: unknown, options?: CloudRequestOptions) =>
+  cloudRequest<T>('PUT', path, data, options);
+export const cloudPatch = <T = unknown>(path: string, data?: unknown, options?: CloudRequestOptions) =>
+  cloudRequest<T>('PATCH', path, data, options);
+export const cloudDelete = <T = unknown>(path: string, data?: unknown, options?: CloudRequestOptions) =>
+  cloudRequest<T>('DELETE', path, data, options);
+
+/** A copy without the fields that hold nothing (missing, null, empty text); 0 and false stay. */
+export function cleanQuery<T extends Record<string, unknown>>(record?: T | null): Partial<T> {
+  const out: Record<string, unknown> = {};
+  if (!record || typeof record !== 'object') return out as Partial<T>;
+  for (const [k, v] of Object.entries(record)) {
+    if (v === undefined || v === null || v === '') continue;
+    out[k] = v;
+  }
+  return out as Partial<T>;
+}
+
+/** The text a screen shows for a failed cloud call. */
+export function cloudErrorText(error?: Partial<CloudError> | null, fallback: string = CLOUD_TEXT.failed): string {
+  if (!error || typeof error !== 'object') return fallback;
+  if (error.code === -1) return CLOUD_TEXT.network;
+  if (error.code === 401) return CLOUD_TEXT.expired;
+  if (error.code === 10005) return CLOUD_TEXT.disabled;
+  return typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
+}
+
+// ---- session endpoints ----
+
+export interface LoginAnswer {
+  token?: string;
+  access_token?: string;
+  [key: string]: unknown;
+}
+
+export function cloudLogin(username: string, password: string): Promise<LoginAnswer> {
+  return cloudRequest<LoginAnswer>('POST', '/auth/login', { username, password });
+}
+
+/** The token of a login answer: `token`, else `access_token`; empty when there is none. */
+export function loginToken(answer: unknown): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const a = answer as LoginAnswer;
+  for (const v of [a.token, a.access_token]) {
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  return '';
+}
+
+/** Tell the server the session ends; its outcome does not matter to anyone. */
+export async function cloudLogout(): Promise<void> {
+  try {
+    await cloudRequest('POST', '/auth/logout');
+  } catch (e) {
+    appLog('log', 'at src/common/cloud/request.ts:381', '[cloud] logout failed:', cloudErrorText(e as CloudError));
+  }
+}
+
+export function fetchUserProfile(): Promise<CloudUser> {
+  return cloudRequest<CloudUser>('GET', '/user/profile');
 }
