@@ -1,0 +1,96 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadProgress } from '../src/platform/types';
+import { startAppServer, type AppServer } from './app';
+import { createRelayNodeClient } from './relayNodeClient';
+import { startPeer, type Peer } from './testServers';
+
+const FILE = Buffer.from(Array.from({ length: 200 * 1024 }, (_, i) => i % 251));
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('relay downloads', () => {
+  let app: AppServer;
+  let peer: Peer;
+
+  beforeAll(async () => {
+    // The package comes in slow parts, so the download reports progress on the way.
+    peer = await startPeer((req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(302, { Location: '/pkg/Tesvane-1.2.0.apk' });
+        res.end();
+        return;
+      }
+      if (req.url !== '/pkg/Tesvane-1.2.0.apk') {
+        res.writeHead(404);
+        res.end('missing');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(FILE.length) });
+      const parts = 5;
+      const size = FILE.length / parts;
+      let i = 0;
+      const step = () => {
+        res.write(FILE.subarray(i * size, (i + 1) * size));
+        if (++i < parts) setTimeout(step, 120);
+        else res.end();
+      };
+      step();
+    });
+    app = await startAppServer({ port: 0, quiet: true });
+  });
+  afterAll(async () => {
+    await app.close();
+    await peer.close();
+  });
+
+  it('follows a redirect, reports rising progress and keeps the file behind the token', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const progress: DownloadProgress[] = [];
+    const res = await client.download({ url: peer.url + '/moved', onProgress: (p) => progress.push(p) });
+    expect(res.statusCode).toBe(200);
+    expect(res.tempFilePath).toMatch(/^\/relay\/file\/[0-9a-f]{32}$/);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.map((p) => p.progress)).toEqual([...progress.map((p) => p.progress)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual({ progress: 100, totalBytesWritten: FILE.length, totalBytesExpectedToWrite: FILE.length });
+    expect(progress[0].progress).toBeLessThan(100);
+
+    const fileUrl = new URL(res.tempFilePath!, app.url).href;
+    const withToken = await get(fileUrl, { 'X-Relay-Token': app.token });
+    expect(withToken.status).toBe(200);
+    expect(withToken.body.equals(FILE)).toBe(true);
+    expect(withToken.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(withToken.headers['content-disposition']).toBe('attachment; filename="Tesvane-1.2.0.apk"');
+    expect((await get(fileUrl + '?token=' + app.token)).status).toBe(200);
+    expect((await get(fileUrl)).status).toBe(401);
+    expect((await get(fileUrl, { 'X-Relay-Token': 'nope' })).status).toBe(403);
+    expect((await get(fileUrl, { 'X-Relay-Token': app.token, Origin: 'http://evil.example' })).status).toBe(403);
+    expect((await get(new URL('/relay/file/' + '0'.repeat(32), app.url).href, { 'X-Relay-Token': app.token })).status).toBe(404);
+    await client.close();
+  });
+
+  it('saves nothing for an answer that is not 2xx, and tells its status', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    await expect(client.download({ url: peer.url + '/nothing-here' })).resolves.toEqual({ statusCode: 404 });
+    await client.close();
+  });
+
+  it.each([
+    ['an ftp address', 'ftp://127.0.0.1/pkg.apk', 'downloadFile:fail relay: only http and https targets'],
+    ['a closed port', 'http://127.0.0.1:1/pkg.apk', 'downloadFile:fail ECONNREFUSED'],
+  ])('fails for %s', async (_name, url, errMsg) => {
+    const client = createRelayNodeClient(app.url, app.token);
+    await expect(client.download({ url })).rejects.toMatchObject({ errMsg: expect.stringContaining(errMsg) });
+    await client.close();
+  });
+});

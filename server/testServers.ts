@@ -1,0 +1,83 @@
+// Loopback servers for the server's own tests: a peer with a scripted handler, a self-signed
+// certificate made at test time.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Peer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+async function listen(server: http.Server | https.Server, scheme: string): Promise<Peer> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: scheme + '://127.0.0.1:' + port,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export function startPeer(handler: http.RequestListener): Promise<Peer> {
+  return listen(http.createServer(handler), 'http');
+}
+
+export function startHttpsPeer(cert: TestCert, handler: http.RequestListener): Promise<Peer> {
+  return listen(https.createServer({ key: cert.key, cert: cert.cert }, handler), 'https');
+}
+
+export interface TestCert {
+  key: string;
+  cert: string;
+}
+
+export function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost. */
+export function makeCert(cn = '127.0.0.1'): TestCert {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesvane-cert-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2',
+        '-subj', '/CN=' + cn, '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Answers JSON describing the request, after `delay` ms when the query holds one. */
+export const echoHandler: http.RequestListener = (req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    const u = new URL(req.url ?? '/', 'http://peer');
+    const delay = Number(u.searchParams.get('delay') ?? 0);
+    setTimeout(() => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ method: req.method, path: u.pathname, query: Object.fromEntries(u.searchParams), body, headers: req.headers }));
+    }, delay);
+  });
+};
