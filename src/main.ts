@@ -1,5 +1,42 @@
-// Browser entry (replaced by the app shell).
+// Browser entry: the platform first, then the app object and the Vue app, then the first page
+// (the one the address names, else the home page).
 import { createApp } from 'vue';
-import Home from './pages/index/index.vue';
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { urlFromHash } from './platform/browser/nav';
+import { t } from './common/i18n';
+import { appLog } from './common/log';
+import { getApp } from './app';
+import { shellPlugin } from './shell';
+import { HOME_URL } from './components/navBars';
+import App from './App.vue';
 
-createApp(Home).mount('#app');
+const bp = createBrowserPlatform({ texts: { confirm: () => t('confirm'), cancel: () => t('cancel') } });
+setPlatform(bp);
+
+const appObject = getApp();
+const app = createApp(App, { platform: bp });
+app.use(shellPlugin);
+app.config.errorHandler = (err, _instance, info) => {
+  appLog('error', 'at src/main.ts:21', '[app] ' + info, err);
+};
+
+appObject.onLaunch();
+appObject.onShow();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    appObject.onHide();
+    bp.nav.appHide();
+  } else {
+    appObject.onShow();
+    bp.nav.appShow();
+  }
+});
+
+app.mount('#app');
+
+const first = urlFromHash(window.location.hash) || HOME_URL;
+bp.nav.reLaunch(first).catch((e) => {
+  appLog('warn', 'at src/main.ts:40', '[app] cannot open ' + first + ', starting at the home page', e);
+  if (first !== HOME_URL) void bp.nav.reLaunch(HOME_URL);
+});

@@ -1,0 +1,78 @@
+// The app object: the values every page reads, the start-up steps and the one start-time update check.
+import { reactive } from 'vue';
+import { platform } from './platform';
+import { appLog } from './common/log';
+import { checkAppUpdate, promptAppUpdate } from './common/appUpdate';
+
+export interface GlobalData {
+  /** status bar height, px; 0 until the system information arrived */
+  StatusBar: number;
+  /** custom navigation bar height (status bar included), px; 0 until set */
+  CustomBar: number;
+  /** the start-time update check has started in this run */
+  upgradeChecked: boolean;
+}
+
+export const UPDATE_CHECK_DELAY_MS = 3000;
+
+export interface AppObject {
+  globalData: GlobalData;
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+}
+
+/** Android's bar is 50 px high, every other system's 45. */
+export function customBarHeight(statusBar: number, platformName: string): number {
+  return statusBar + (platformName === 'android' ? 50 : 45);
+}
+
+export function createAppObject(): AppObject {
+  const globalData = reactive<GlobalData>({ StatusBar: 0, CustomBar: 0, upgradeChecked: false });
+
+  async function startTimeUpdateCheck(): Promise<void> {
+    if (globalData.upgradeChecked) return;
+    globalData.upgradeChecked = true;
+    try {
+      const result = await checkAppUpdate(true);
+      if (result && result.hasUpdate) await promptAppUpdate(result);
+    } catch (e) {
+      appLog('warn', 'at src/app.ts:41', '[app] start-time update check failed', e);
+    }
+  }
+
+  return {
+    globalData,
+    onLaunch() {
+      platform.system.getSystemInfo().then(
+        (info) => {
+          const sb = Number(info.statusBarHeight) || 0;
+          globalData.StatusBar = sb;
+          globalData.CustomBar = customBarHeight(sb, info.platform);
+        },
+        (e) => appLog('warn', 'at src/app.ts:53', '[app] system information unavailable', e),
+      );
+      platform.timers.setTimeout(() => void startTimeUpdateCheck(), UPDATE_CHECK_DELAY_MS);
+    },
+    onShow() {
+      appLog('log', 'at src/app.ts:58', 'App Show');
+    },
+    onHide() {
+      appLog('log', 'at src/app.ts:61', 'App Hide');
+    },
+  };
+}
+
+let current: AppObject | null = null;
+
+/** The running app object (made on first use, so module tests get one too). */
+export function getApp(): AppObject {
+  if (!current) current = createAppObject();
+  return current;
+}
+
+/** Tests start a fresh run of the app. */
+export function resetApp(): AppObject {
+  current = createAppObject();
+  return current;
+}

@@ -1,0 +1,92 @@
+// Logic of the two navigation bars, apart from their views so it runs without a DOM.
+import { platform } from '../platform';
+import { appLog } from '../common/log';
+import { getMode, switchMode, MODE_CLOUD, MODE_LOCAL } from '../common/mode';
+import { ENTRY_PAGE } from '../routes';
+import { customBarHeight as barFor, getApp } from '../app';
+
+export const HOME_URL = '/' + ENTRY_PAGE;
+
+export interface CloudNavBackOptions {
+  back: boolean;
+  fallback: string;
+}
+
+export type CloudNavOutcome = 'none' | 'back' | 'home' | 'local';
+
+function stackDepth(): number {
+  try {
+    const pages = platform.nav.getCurrentPages();
+    return Array.isArray(pages) ? pages.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function takeFallback(fallback: string): Promise<CloudNavOutcome> {
+  if (fallback === 'local') {
+    await switchMode(MODE_LOCAL);
+    return 'local';
+  }
+  try {
+    await platform.nav.reLaunch(HOME_URL);
+  } catch (e) {
+    appLog('error', 'at src/components/navBars.ts:36', '[cloud-nav] relaunch failed', e);
+  }
+  return 'home';
+}
+
+/**
+ * The back glyph of `cloud-nav`: go back when there is a page to go back to, else (and on the login
+ * page in cloud mode, whose fallback is "local") take the fallback: the home page anew, or local mode.
+ */
+export async function cloudNavBack(opts: CloudNavBackOptions): Promise<CloudNavOutcome> {
+  if (!opts.back) return 'none';
+  const depth = stackDepth();
+  if ((opts.fallback !== 'local' || getMode() !== MODE_CLOUD) && depth > 1) {
+    try {
+      await platform.nav.navigateBack(1);
+      return 'back';
+    } catch (e) {
+      appLog('warn', 'at src/components/navBars.ts:53', '[cloud-nav] back failed, taking the fallback', e);
+    }
+  }
+  return takeFallback(opts.fallback);
+}
+
+/** The back glyph of `cu-custom`: one page back; a page opened alone goes to the home page instead. */
+export async function cuCustomBack(): Promise<void> {
+  try {
+    await platform.nav.navigateBack(1);
+  } catch {
+    try {
+      await platform.nav.reLaunch(HOME_URL);
+    } catch (e) {
+      appLog('error', 'at src/components/navBars.ts:66', '[cu-custom] relaunch failed', e);
+    }
+  }
+}
+
+/** Status bar height for a bar: the app's value once known, else the system's, else 0. */
+export function statusBarHeight(): number {
+  const known = Number(getApp().globalData.StatusBar) || 0;
+  if (known > 0) return known;
+  try {
+    return Number(platform.system.getSystemInfoSync().statusBarHeight) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Custom bar height: the app's value once known, else worked out from the system information. */
+export function customBarHeight(): number {
+  const known = Number(getApp().globalData.CustomBar) || 0;
+  if (known > 0) return known;
+  let platformName = '';
+  try {
+    platformName = platform.system.getSystemInfoSync().platform;
+  } catch {
+    // fall back to the other systems' height
+  }
+  return barFor(statusBarHeight(), platformName);
+}

@@ -1,0 +1,122 @@
+// The home page's behaviour, apart from its view: which tab bar shows, the login gate of cloud mode,
+// the end of the splash and refreshing the current tab.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { getMode, MODE_CLOUD } from '../../common/mode';
+import { configureCloudTls, isCloudSessionValid } from '../../common/cloud/request';
+import type { TabId } from '../../tabRegistry';
+
+export const LOGIN_URL = '/pages/cloud/login';
+export const LOGIN_REARM_MS = 400;
+
+export interface TabDef {
+  id: TabId;
+  label: string;
+}
+
+export const LOCAL_TABS: readonly TabDef[] = [
+  { id: 'location', label: 'tab_location' },
+  { id: 'scene', label: 'tab_scene' },
+  { id: 'control', label: 'tab_control' },
+  { id: 'device', label: 'tab_device' },
+  // the fifth tab reads "Local", not the account tab's name
+  { id: 'account', label: 'local' },
+];
+
+export const CLOUD_TABS: readonly (TabDef & { glyph: string })[] = [
+  { id: 'overview', label: 'tab_overview', glyph: 'home' },
+  { id: 'project', label: 'tab_project', glyph: 'album' },
+  { id: 'profile', label: 'tab_profile', glyph: 'person' },
+];
+
+export interface HomeState {
+  PageCur: string;
+  cloudMode: boolean;
+  loginNavigating: boolean;
+  showLaunch: boolean;
+  launchReady: boolean;
+}
+
+export function initialHomeState(): HomeState {
+  return { PageCur: 'location', cloudMode: false, loginNavigating: false, showLaunch: true, launchReady: false };
+}
+
+export interface HomeDeps {
+  /** waits until the view shows the latest state */
+  nextTick(): Promise<unknown>;
+  /** the view of a tab, when it exists */
+  view(id: string): { refresh?: unknown } | null | undefined;
+}
+
+/** What a tab tap carries: the tab id in the item's data-cur attribute. */
+export interface TabTapEvent {
+  currentTarget?: { dataset?: { cur?: string } } | EventTarget | null;
+}
+
+export function createHome(state: HomeState, deps: HomeDeps) {
+  function refreshCurrent(): void {
+    const v = deps.view(state.PageCur);
+    if (v && typeof v.refresh === 'function') {
+      try {
+        (v.refresh as () => unknown).call(v);
+      } catch (e) {
+        appLog('error', 'at src/pages/index/home.ts:66', '[home] refresh failed', e);
+      }
+    }
+  }
+
+  function gateLogin(): void {
+    if (!state.launchReady || state.loginNavigating || isCloudSessionValid()) return;
+    state.loginNavigating = true;
+    const rearm = () => {
+      platform.timers.setTimeout(() => {
+        state.loginNavigating = false;
+      }, LOGIN_REARM_MS);
+    };
+    let opening: Promise<void>;
+    try {
+      opening = platform.nav.navigateTo(LOGIN_URL);
+    } catch (e) {
+      opening = Promise.reject(e);
+    }
+    opening.then(rearm, (e) => {
+      appLog('warn', 'at src/pages/index/home.ts:84', '[home] opening the login page failed', e);
+      rearm();
+    });
+  }
+
+  function applyMode(): void {
+    const cloud = getMode() === MODE_CLOUD;
+    if (cloud !== state.cloudMode) {
+      state.cloudMode = cloud;
+      state.PageCur = cloud ? 'overview' : 'location';
+    }
+    if (cloud) {
+      try {
+        configureCloudTls();
+      } catch (e) {
+        appLog('warn', 'at src/pages/index/home.ts:99', '[home] certificate configuration failed', e);
+      }
+      gateLogin();
+    }
+  }
+
+  async function onLaunchDone(): Promise<void> {
+    state.showLaunch = false;
+    state.launchReady = true;
+    if (state.cloudMode) gateLogin();
+    await deps.nextTick();
+    refreshCurrent();
+  }
+
+  async function NavChange(event: TabTapEvent): Promise<void> {
+    const target = event?.currentTarget as { dataset?: { cur?: string } } | null | undefined;
+    const cur = target?.dataset?.cur;
+    if (!cur) return;
+    state.PageCur = cur;
+    await deps.nextTick();
+    refreshCurrent();
+  }
+
+  return { applyMode, gateLogin, onLaunchDone, NavChange, refreshCurrent };
+}

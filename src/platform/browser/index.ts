@@ -1,0 +1,62 @@
+// The platform of the browser build, put together from the browser's own services and the relay
+// client that carries HTTP through the server that served the page.
+import type { LogSink, Platform, Timers } from '../types';
+import { applySeed, createBrowserKv } from './kv';
+import { createNavigator, type BrowserNavigator } from './nav';
+import { createDialogs, type BrowserDialogs } from './dialogs';
+import { createBrowserSystem, type BrowserSystem } from './system';
+import { createBrowserRuntime } from './runtime';
+import { createRelayClient } from './http';
+
+export interface BrowserPlatform extends Platform {
+  nav: BrowserNavigator;
+  system: BrowserSystem;
+  dialogs: BrowserDialogs;
+}
+
+export interface BrowserPlatformOptions {
+  /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
+  texts?: { confirm(): string; cancel(): string };
+}
+
+const timers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h ?? undefined),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h ?? undefined),
+  now: () => Date.now(),
+};
+
+const consoleSink: LogSink = {
+  write(level, location, values) {
+    const out = level === 'warn' ? console.warn : level === 'error' ? console.error : console.log;
+    out(...values, location);
+  },
+};
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): BrowserPlatform {
+  const g = globalThis as Record<string, unknown>;
+  try {
+    const written = applySeed(window.localStorage, g.__TESVANE_SEED__);
+    if (written.length) console.log('[platform] seeded ' + written.length + ' stored values');
+  } catch (e) {
+    console.warn('[platform] could not apply the seed', e);
+  }
+  const relayInfo = (g.__TESVANE_RELAY__ ?? {}) as { token?: unknown };
+  const relay = createRelayClient({ token: String(relayInfo.token ?? ''), baseUrl: window.location.href });
+  const dialogs = createDialogs(opts.texts);
+  return {
+    name: 'browser',
+    kv: createBrowserKv(),
+    http: relay.http,
+    download: relay.download,
+    tls: relay.tls,
+    runtime: createBrowserRuntime(),
+    nav: createNavigator(),
+    ui: dialogs.ui,
+    dialogs,
+    system: createBrowserSystem(),
+    timers,
+    logSink: consoleSink,
+  };
+}

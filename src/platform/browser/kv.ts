@@ -1,0 +1,48 @@
+// Key-value store over window.localStorage: every key under its own name, the value JSON-encoded,
+// so tools and tests can seed state by writing JSON texts.
+import type { KeyValueStore } from '../types';
+
+export interface BrowserKvOptions {
+  storage?: Storage;
+  /** told about a stored text that is not JSON (it then reads as missing) */
+  onBadValue?: (key: string, raw: string, error: unknown) => void;
+}
+
+export function createBrowserKv(opts: BrowserKvOptions = {}): KeyValueStore {
+  const storage = () => opts.storage ?? window.localStorage;
+  const onBad =
+    opts.onBadValue ??
+    ((key: string, raw: string, error: unknown) =>
+      console.warn('[kv] stored value of "' + key + '" is not JSON, read as missing:', raw.slice(0, 80), error));
+  return {
+    get(key) {
+      const raw = storage().getItem(key);
+      if (raw === null) return '';
+      try {
+        return JSON.parse(raw);
+      } catch (e) {
+        onBad(key, raw, e);
+        return '';
+      }
+    },
+    set(key, value) {
+      // JSON has no undefined; store what a later read gives for a missing key
+      storage().setItem(key, value === undefined ? '""' : JSON.stringify(value));
+    },
+    remove(key) {
+      storage().removeItem(key);
+    },
+  };
+}
+
+/** Writes seed entries for keys the store does not hold yet (the demo's starting data). */
+export function applySeed(storage: Storage, seed: unknown): string[] {
+  if (!seed || typeof seed !== 'object' || Array.isArray(seed)) return [];
+  const written: string[] = [];
+  for (const [key, value] of Object.entries(seed as Record<string, unknown>)) {
+    if (storage.getItem(key) !== null) continue;
+    storage.setItem(key, JSON.stringify(value === undefined ? '' : value));
+    written.push(key);
+  }
+  return written;
+}

@@ -1,0 +1,261 @@
+/* eslint-disable vue/one-component-per-file -- the outlet and the page host it renders belong together */
+// Page stack for the browser build. Every page in the stack stays mounted (hidden unless on top),
+// so a covered page keeps its state and timers as on a phone. Navigations run one after another;
+// hooks fire as a phone fires them: the covered page hides, the new one loads, shows, gets ready;
+// a page leaving the stack unloads. The browser's back button acts as the system back action and
+// the hash ("#/pages/...?...") follows the top page.
+import {
+  defineComponent,
+  h,
+  markRaw,
+  onMounted,
+  provide,
+  shallowReactive,
+  type Component,
+  type PropType,
+} from 'vue';
+import type { Navigator, PageEntry } from '../types';
+import { createPageHooks, fireHooks, PAGE_HOOKS, type PageHooks } from '../page';
+import { parsePageUrl } from '../url';
+import { PAGE_LOADERS, type PageLoader } from '../../pageRegistry';
+
+export interface PageInstance {
+  key: number;
+  route: string;
+  query: Record<string, string>;
+  hooks: PageHooks;
+  component: Component;
+  /** set by the outlet once the page's component tree is mounted */
+  mounted: Promise<void>;
+  markMounted: () => void;
+}
+
+export interface BrowserNavigator extends Navigator {
+  /** the system back action: the top page may consume it; on the entry page it does nothing further */
+  backAction(): Promise<void>;
+  /** the app came to the foreground / went to the background: the top page shows / hides */
+  appShow(): void;
+  appHide(): void;
+  /** mounts the stack; put it once into the app's screen */
+  readonly Outlet: Component;
+  /** the live stack, bottom first */
+  readonly stack: readonly PageInstance[];
+  /** stop listening to the browser's history */
+  dispose(): void;
+}
+
+export interface NavigatorOptions {
+  loaders?: Partial<Record<string, PageLoader>>;
+  /** false: leave window.history and the hash alone (tests) */
+  history?: boolean;
+}
+
+interface NavError {
+  errMsg: string;
+}
+
+function fail(op: string, why: string): NavError {
+  return { errMsg: op + ':fail ' + why };
+}
+
+function pageHash(route: string, query: Record<string, string>): string {
+  const parts = Object.entries(query).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v));
+  return '#/' + route + (parts.length ? '?' + parts.join('&') : '');
+}
+
+/** The page address a hash names ("#/pages/a/b?x=1" -> "/pages/a/b?x=1"), or '' when it names none. */
+export function urlFromHash(hash: string): string {
+  const text = String(hash ?? '').replace(/^#/, '');
+  return text.startsWith('/pages/') ? text : '';
+}
+
+export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
+  const loaders = opts.loaders ?? (PAGE_LOADERS as Partial<Record<string, PageLoader>>);
+  const useHistory = opts.history !== false && typeof window !== 'undefined' && !!window.history;
+  const stack = shallowReactive<PageInstance[]>([]);
+  let nextKey = 1;
+  let queue: Promise<unknown> = Promise.resolve();
+  // history entries carry a rising sequence number so a popstate tells back from forward
+  let seq = 0;
+  let currentSeq = 0;
+
+  function serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = queue.then(op, op);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function makePage(op: string, url: string): Promise<PageInstance> {
+    const { route, query } = parsePageUrl(url);
+    const loader = loaders[route];
+    if (!loader) throw fail(op, 'page "' + route + '" is not found');
+    let mod: Component | { default: Component };
+    try {
+      mod = await loader();
+    } catch (e) {
+      throw fail(op, 'page "' + route + '" could not be loaded: ' + String((e as Error)?.message ?? e));
+    }
+    const component = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
+    let markMounted = () => {};
+    const mounted = new Promise<void>((r) => (markMounted = r));
+    return { key: nextKey++, route, query, hooks: createPageHooks(route, query), component: markRaw(component), mounted, markMounted };
+  }
+
+  const top = () => stack[stack.length - 1];
+
+  async function enter(page: PageInstance): Promise<void> {
+    await page.mounted;
+    fireHooks(page.hooks, 'load', { ...page.query });
+    fireHooks(page.hooks, 'show');
+    fireHooks(page.hooks, 'ready');
+  }
+
+  function unload(page: PageInstance): void {
+    fireHooks(page.hooks, 'unload');
+  }
+
+  function writeHistory(kind: 'push' | 'replace'): void {
+    if (!useHistory) return;
+    const p = top();
+    if (!p) return;
+    const url = pageHash(p.route, p.query);
+    try {
+      if (kind === 'push') {
+        currentSeq = ++seq;
+        window.history.pushState({ tesvane: currentSeq }, '', url);
+      } else {
+        window.history.replaceState({ tesvane: currentSeq }, '', url);
+      }
+    } catch {
+      // an opaque origin refuses history writes; the stack works without them
+    }
+  }
+
+  function popPages(delta: number): void {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+    for (let i = 0; i < n; i++) {
+      const p = stack.pop();
+      if (p) unload(p);
+    }
+    const t = top();
+    if (t) fireHooks(t.hooks, 'show');
+  }
+
+  const nav: BrowserNavigator = {
+    navigateTo(url) {
+      return serial(async () => {
+        const page = await makePage('navigateTo', url);
+        const below = top();
+        if (below) fireHooks(below.hooks, 'hide');
+        stack.push(page);
+        writeHistory('push');
+        await enter(page);
+      });
+    },
+    navigateBack(delta = 1) {
+      return serial(async () => {
+        if (stack.length <= 1) throw fail('navigateBack', 'cannot navigate back at first page.');
+        popPages(delta);
+        // the browser's entries stay; the current one now names the page on top
+        writeHistory('replace');
+      });
+    },
+    redirectTo(url) {
+      return serial(async () => {
+        const page = await makePage('redirectTo', url);
+        const old = stack.pop();
+        if (old) unload(old);
+        stack.push(page);
+        writeHistory('replace');
+        await enter(page);
+      });
+    },
+    reLaunch(url) {
+      return serial(async () => {
+        const page = await makePage('reLaunch', url);
+        while (stack.length) unload(stack.pop()!);
+        stack.push(page);
+        writeHistory('replace');
+        await enter(page);
+      });
+    },
+    getCurrentPages(): PageEntry[] {
+      return stack.map((p) => ({ route: p.route, query: { ...p.query } }));
+    },
+    backAction() {
+      return serial(async () => {
+        const t = top();
+        if (!t) return;
+        if (fireHooks(t.hooks, 'backPress')) return;
+        // on the entry page the back action would quit the app: nothing more happens here
+        if (stack.length <= 1) return;
+        popPages(1);
+        writeHistory('replace');
+      });
+    },
+    appShow() {
+      const t = top();
+      if (t) fireHooks(t.hooks, 'show');
+    },
+    appHide() {
+      const t = top();
+      if (t) fireHooks(t.hooks, 'hide');
+    },
+    Outlet: markRaw(
+      defineComponent({
+        name: 'PageOutlet',
+        setup() {
+          return () =>
+            h(
+              'div',
+              { class: 'tv-pages' },
+              stack.map((p, i) => h(PageHost, { key: p.key, page: p, active: i === stack.length - 1 })),
+            );
+        },
+      }),
+    ),
+    get stack() {
+      return stack;
+    },
+    dispose() {
+      if (useHistory) window.removeEventListener('popstate', onPopState);
+    },
+  };
+
+  function onPopState(ev: PopStateEvent): void {
+    const s = (ev.state as { tesvane?: number } | null)?.tesvane;
+    const back = typeof s !== 'number' || s < currentSeq;
+    if (typeof s === 'number') currentSeq = s;
+    if (back) {
+      void nav.backAction().finally(() => writeHistory('replace'));
+    } else {
+      // forward to a page the stack no longer has: keep showing the top page
+      writeHistory('replace');
+    }
+  }
+  if (useHistory) window.addEventListener('popstate', onPopState);
+  return nav;
+}
+
+const PageHost = defineComponent({
+  name: 'PageHost',
+  props: {
+    page: { type: Object as PropType<PageInstance>, required: true },
+    active: { type: Boolean, default: false },
+  },
+  setup(props) {
+    provide(PAGE_HOOKS, props.page.hooks);
+    onMounted(() => props.page.markMounted());
+    return () =>
+      h(
+        'div',
+        {
+          class: ['tv-page', props.active ? 'tv-page--top' : 'tv-page--covered'],
+          'data-route': props.page.route,
+          style: props.active ? undefined : { display: 'none' },
+          'aria-hidden': props.active ? undefined : 'true',
+        },
+        [h(props.page.component)],
+      );
+  },
+});

@@ -1,0 +1,57 @@
+// What the app installs into every component: the catalogue operations (redrawn on a language
+// change), the shared device request service as $http, the app state store, the navigation bar
+// `cu-custom` and the local tab views by name. Component tests install the same plugin.
+import { defineAsyncComponent, ref, type App, type Plugin } from 'vue';
+import { getLocale, onLocaleChange, restoreLocale, setLocale, t } from './common/i18n';
+import * as request from './common/request';
+import CuCustom from './components/CuCustom.vue';
+import { LOCAL_TAB_VIEW_NAMES, TAB_VIEWS } from './tabRegistry';
+import { useAppStore, type AppState } from './store';
+
+type Lookup = (key: string, values?: Record<string, unknown> | null) => string;
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: Lookup;
+    $setLocale: (code: unknown) => boolean;
+    $getLocale: () => string;
+    $http: typeof request;
+    $store: Readonly<AppState>;
+  }
+}
+
+// Templates read this on every lookup, so a language change redraws every text on screen.
+const localeTick = ref(0);
+let listening = false;
+
+export const shellPlugin: Plugin = {
+  install(app: App) {
+    if (!listening) {
+      listening = true;
+      onLocaleChange(() => void localeTick.value++);
+    }
+    const gp = app.config.globalProperties;
+    gp.$t = (key, values) => {
+      void localeTick.value;
+      return t(key, values);
+    };
+    gp.$setLocale = (code) => setLocale(code);
+    gp.$getLocale = () => {
+      void localeTick.value;
+      return getLocale();
+    };
+    gp.$http = request;
+    gp.$store = useAppStore();
+    app.mixin({
+      created() {
+        restoreLocale();
+      },
+    });
+    // eslint-disable-next-line vue/component-definition-name-casing -- the name pages use
+    app.component('cu-custom', CuCustom);
+    for (const [id, name] of Object.entries(LOCAL_TAB_VIEW_NAMES)) {
+      const loader = TAB_VIEWS[id as keyof typeof LOCAL_TAB_VIEW_NAMES];
+      if (loader) app.component(name, defineAsyncComponent(loader));
+    }
+  },
+};
