@@ -21,6 +21,7 @@ export type PeerStarter = (opts: PeerStartOptions) => Promise<StartedPeers>;
 /** Demo starters, in the order their lines are printed. */
 export const DEMO_PEERS: Array<{ name: string; start: () => Promise<PeerStarter> }> = [
   { name: 'update', start: async () => (await import('./update/server')).startDemoUpdatePeer },
+  { name: 'controllers', start: async () => (await import('./controllers/demo')).startControllerPeers },
 ];
 
 export async function startDemoPeers(opts: PeerStartOptions): Promise<StartedPeers> {
