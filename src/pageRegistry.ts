@@ -6,4 +6,8 @@ export type PageLoader = () => Promise<Component | { default: Component }>;
 
 export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/account/home': () => import('./pages/account/home.vue'),
+  'pages/account/about': () => import('./pages/account/about.vue'),
+  'pages/account/setup': () => import('./pages/account/setup.vue'),
+  'pages/webview/webview': () => import('./pages/webview/webview.vue'),
 };

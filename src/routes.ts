@@ -1,4 +1,4 @@
-// The app's 21 pages, in order. A page whose screen is not built yet has no loader and fails to open.
+// The app's pages, in order. A page whose screen is not built yet has no loader and fails to open.
 export const PAGE_PATHS = [
   'pages/index/index',
   'pages/account/home',
@@ -21,6 +21,7 @@ export const PAGE_PATHS = [
   'pages/cloud/relay_groups',
   'pages/cloud/workspace',
   'pages/cloud/schedule',
+  'pages/webview/webview',
 ] as const;
 
 export type PagePath = (typeof PAGE_PATHS)[number];

@@ -6,7 +6,9 @@ export type TabId = 'location' | 'scene' | 'control' | 'device' | 'account' | 'o
 
 export type TabViewLoader = () => Promise<Component | { default: Component }>;
 
-export const TAB_VIEWS: Partial<Record<TabId, TabViewLoader>> = {};
+export const TAB_VIEWS: Partial<Record<TabId, TabViewLoader>> = {
+  account: () => import('./pages/account/AccountView.vue'),
+};
 
 /** Names under which the local tab views are registered app-wide. */
 export const LOCAL_TAB_VIEW_NAMES: Record<'location' | 'scene' | 'control' | 'device' | 'account', string> = {

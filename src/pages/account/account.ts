@@ -1,0 +1,36 @@
+// The cloud state the account view shows: whether the stored session is valid, who is signed in
+// and at which server.
+import { appLog } from '../../common/log';
+import { getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
+
+export interface CloudState {
+  cloudLoggedIn: boolean;
+  cloudUserName: string;
+  cloudHost: string;
+}
+
+function safely<T>(read: () => T, dflt: T): T {
+  try {
+    return read();
+  } catch (e) {
+    appLog('warn', 'at src/pages/account/account.ts:16', '[account] cannot read the cloud state', e);
+    return dflt;
+  }
+}
+
+export function readCloudState(): CloudState {
+  const user = safely(() => getCloudUser(), null);
+  const name = user?.nickname || user?.username || '';
+  return {
+    cloudLoggedIn: safely(() => isCloudSessionValid(), false),
+    cloudUserName: typeof name === 'string' ? name : String(name),
+    cloudHost: safely(() => getCloudHost(), '') || '',
+  };
+}
+
+/** The cloud card's second line: who and where when signed in, else the invitation to sign in. */
+export function cloudDescription(s: CloudState, invitation: string): string {
+  if (!s.cloudLoggedIn) return invitation;
+  if (s.cloudUserName === '') return s.cloudHost;
+  return s.cloudHost === '' ? s.cloudUserName : s.cloudUserName + ' · ' + s.cloudHost;
+}

@@ -1,0 +1,232 @@
+// What the settings screen does, apart from its view so it runs on the memory platform: mode
+// switch, language and theme choice, cache clearing, the manual update check and the link rows.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
+import { setLocale, t } from '../../common/i18n';
+import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
+import { clearDevices } from '../../common/storage';
+import { clearControls } from '../../common/controlStorage';
+import { config } from '../../config';
+
+export const LANGUAGE_CODES = ['zh-CN', 'en', 'zh-TW', 'ru'] as const;
+export const INITIAL_CACHE_SIZE = '12.5MB';
+export const MODE_RELAUNCH_MS = 400;
+export const CLEAR_SETTLE_MS = 1000;
+export const REFRESH_MS = 1000;
+export const WEBVIEW_PAGE = '/pages/webview/webview';
+/** Local keys the cache clearing removes besides the two lists it empties. */
+export const CLEARED_KEYS = ['LocalDevices', 'LocalControls', 'LocalScenes', 'token'] as const;
+
+const OLDER_PATHS: Record<string, string> = {
+  '/pages/device/home': '/pages/device/home_local',
+  '/pages/device/add_device': '/pages/device/add_device_local',
+};
+
+export interface SetupState {
+  mode: AppMode;
+  currentTheme: number;
+  themeOptions: string[];
+  currentLanguage: number;
+  languageOptions: string[];
+  cacheSize: string;
+  appVersion: string;
+  showThemePicker: boolean;
+  showLanguagePicker: boolean;
+}
+
+/** The names are looked up once: they stay in the language the page was opened in. */
+export function initialSetupState(): SetupState {
+  return {
+    mode: MODE_LOCAL,
+    currentTheme: 0,
+    themeOptions: [t('account_theme_default'), t('account_theme_dark'), t('account_theme_eye_protection'), t('account_theme_custom')],
+    currentLanguage: 0,
+    languageOptions: [t('account_lang_zh_cn'), t('account_lang_en'), t('account_lang_zh_tw'), t('account_lang_ru')],
+    cacheSize: INITIAL_CACHE_SIZE,
+    appVersion: '1.0.0',
+    showThemePicker: false,
+    showLanguagePicker: false,
+  };
+}
+
+/** Two older device paths open their current pages; every other path is opened as it is. */
+export function mapPagePath(path: string): string {
+  const q = path.indexOf('?');
+  const bare = q < 0 ? path : path.slice(0, q);
+  const mapped = OLDER_PATHS[bare];
+  return mapped ? mapped + (q < 0 ? '' : path.slice(q)) : path;
+}
+
+export function createSetup(state: SetupState) {
+  // The one-shot timers below only close dialogs or relaunch, which must happen even when the
+  // page has gone in the meantime, so they are not cancelled with the page.
+  const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
+
+  function onPageLoad(): void {
+    state.mode = getMode();
+    try {
+      const stored = platform.kv.get('app_locale');
+      const i = LANGUAGE_CODES.indexOf(stored as (typeof LANGUAGE_CODES)[number]);
+      if (i >= 0) state.currentLanguage = i;
+    } catch (e) {
+      appLog('warn', 'at src/pages/account/setup.ts:73', '[setup] cannot read the language choice', e);
+    }
+  }
+
+  function onPageReady(): void {
+    try {
+      const v = platform.system.getSystemInfoSync().appVersion;
+      if (typeof v === 'string' && v !== '') state.appVersion = v;
+    } catch (e) {
+      appLog('warn', 'at src/pages/account/setup.ts:82', '[setup] no system information', e);
+    }
+  }
+
+  async function selectMode(target: AppMode): Promise<void> {
+    if (target === state.mode) return;
+    const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
+    if (!ans.confirm) return;
+    state.mode = setMode(target);
+    platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
+    later(() => {
+      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', 'at src/pages/account/setup.ts:93', '[setup] relaunch failed', e));
+    }, MODE_RELAUNCH_MS);
+  }
+
+  function chooseTheme(i: number): void {
+    if (!(i >= 0 && i < state.themeOptions.length)) return;
+    state.currentTheme = i;
+    state.showThemePicker = false;
+    platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
+  }
+
+  function chooseLanguage(i: number): void {
+    state.currentLanguage = i;
+    const code = LANGUAGE_CODES[i] ?? 'zh-CN';
+    setLocale(code);
+    state.showLanguagePicker = false;
+    try {
+      platform.kv.set('app_locale', code);
+    } catch (e) {
+      appLog('error', 'at src/pages/account/setup.ts:112', '[setup] cannot store the language choice', e);
+    }
+    platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
+  }
+
+  async function clearCache(): Promise<void> {
+    const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm') });
+    if (!ans.confirm) return;
+    platform.ui.showLoading({ title: t('account_clearing') });
+    try {
+      await clearDevices();
+      await clearControls();
+      for (const key of CLEARED_KEYS) platform.kv.remove(key);
+      state.cacheSize = '0MB';
+    } catch (e) {
+      appLog('error', 'at src/pages/account/setup.ts:127', '[setup] clearing the cache failed', e);
+      platform.ui.hideLoading();
+      platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
+      return;
+    }
+    await new Promise<void>((resolve) =>
+      later(() => {
+        platform.ui.hideLoading();
+        platform.ui.showToast({ title: t('account_cache_cleared'), icon: 'success', duration: 2000 });
+        resolve();
+      }, CLEAR_SETTLE_MS),
+    );
+  }
+
+  async function checkUpdate(): Promise<void> {
+    platform.ui.showLoading({ title: t('account_checking_update'), mask: true });
+    let result: UpdateCheckResult | undefined;
+    try {
+      result = await checkAppUpdate(false);
+    } catch (e) {
+      appLog('warn', 'at src/pages/account/setup.ts:147', '[setup] update check failed', e);
+    }
+    platform.ui.hideLoading();
+    if (!result) {
+      platform.ui.showToast({ title: t('update_check_failed'), icon: 'none', duration: 2500 });
+      return;
+    }
+    if (result.hasUpdate) {
+      await promptAppUpdate(result);
+      return;
+    }
+    await platform.ui.showModal({
+      title: t('account_update_check_title'),
+      content: t('account_already_latest') + '\n' + t('update_current_version', { ver: result.current.versionName }),
+      showCancel: false,
+    });
+  }
+
+  function refreshSettings(): Promise<void> {
+    platform.ui.showLoading({ title: t('account_refreshing') });
+    return new Promise<void>((resolve) =>
+      later(() => {
+        platform.ui.hideLoading();
+        platform.ui.showToast({ title: t('account_settings_refreshed'), icon: 'success' });
+        resolve();
+      }, REFRESH_MS),
+    );
+  }
+
+  /** Opens a page above the settings; a page that does not exist opens nothing. */
+  async function openPage(path: string): Promise<boolean> {
+    try {
+      await platform.nav.navigateTo(mapPagePath(path));
+      return true;
+    } catch (e) {
+      appLog('warn', 'at src/pages/account/setup.ts:182', '[setup] cannot open ' + path, e);
+      return false;
+    }
+  }
+
+  function openWebPage(url: string, titleKey: string): Promise<boolean> {
+    // The address is encoded too: the page decodes every value once, and an address with its own
+    // query would otherwise be cut at its first "&".
+    return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
+  }
+
+  function toast(key: string): void {
+    platform.ui.showToast({ title: t(key), icon: 'none' });
+  }
+
+  async function contactSupport(): Promise<void> {
+    try {
+      await platform.system.makePhoneCall(config.supportPhone);
+    } catch (e) {
+      appLog('warn', 'at src/pages/account/setup.ts:201', '[setup] cannot start the call', e);
+    }
+  }
+
+  async function goBack(): Promise<void> {
+    try {
+      await platform.nav.navigateBack(1);
+    } catch {
+      await platform.nav.reLaunch('/pages/index/index').catch(() => {});
+    }
+  }
+
+  return {
+    onPageLoad,
+    onPageReady,
+    selectMode,
+    chooseTheme,
+    chooseLanguage,
+    clearCache,
+    checkUpdate,
+    refreshSettings,
+    openPage,
+    openWebPage,
+    toast,
+    contactSupport,
+    goBack,
+    privacy: () => openWebPage(config.privacyUrl, 'account_privacy_policy'),
+    agreement: () => openWebPage(config.agreementUrl, 'account_user_agreement'),
+  };
+}
+
+export type Setup = ReturnType<typeof createSetup>;
