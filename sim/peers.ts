@@ -22,6 +22,7 @@ export type PeerStarter = (opts: PeerStartOptions) => Promise<StartedPeers>;
 export const DEMO_PEERS: Array<{ name: string; start: () => Promise<PeerStarter> }> = [
   { name: 'update', start: async () => (await import('./update/server')).startDemoUpdatePeer },
   { name: 'controllers', start: async () => (await import('./controllers/demo')).startControllerPeers },
+  { name: 'cloud', start: async () => (await import('./cloud/server')).startDemoCloudPeer },
 ];
 
 export async function startDemoPeers(opts: PeerStartOptions): Promise<StartedPeers> {
