@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePageQuery } from '../page';
+import { createNavigator, urlFromHash, type BrowserNavigator } from './nav';
+
+let events: string[] = [];
+let consumeBack = false;
+
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      const taps = ref(0);
+      const query = usePageQuery();
+      onLoad((q) => events.push(name + '.load ' + JSON.stringify(q)));
+      onShow(() => events.push(name + '.show'));
+      onHide(() => events.push(name + '.hide'));
+      onReady(() => events.push(name + '.ready'));
+      onUnload(() => events.push(name + '.unload'));
+      onBackPress(() => {
+        events.push(name + '.back');
+        return consumeBack;
+      });
+      return () =>
+        h('button', { class: 'page-' + name, 'data-query': JSON.stringify(query), onClick: () => taps.value++ }, String(taps.value));
+    },
+  });
+}
+
+const loaders = {
+  'pages/index/index': async () => page('home'),
+  'pages/a/a': async () => ({ default: page('a') }),
+  'pages/b/b': async () => page('b'),
+  'pages/broken/broken': () => Promise.reject(new Error('chunk missing')),
+};
+
+let wrapper: VueWrapper | null = null;
+let nav: BrowserNavigator | null = null;
+
+function start(history = false): BrowserNavigator {
+  events = [];
+  consumeBack = false;
+  nav = createNavigator({ loaders, history });
+  wrapper = mount(nav.Outlet, { attachTo: document.body });
+  return nav;
+}
+
+afterEach(() => {
+  wrapper?.unmount();
+  nav?.dispose();
+  wrapper = null;
+  nav = null;
+});
+
+const routes = (n: BrowserNavigator) => n.getCurrentPages().map((p) => p.route);
+
+describe('page stack', () => {
+  it.each([
+    ['navigateTo', '/pages/nowhere/x', 'navigateTo:fail page "pages/nowhere/x" is not found'],
+    ['redirectTo', '/pages/cloud/login', 'redirectTo:fail page "pages/cloud/login" is not found'],
+    ['reLaunch', 'pages/a', 'reLaunch:fail page "pages/a" is not found'],
+    ['navigateTo', '/pages/broken/broken', 'navigateTo:fail page "pages/broken/broken" could not be loaded: chunk missing'],
+  ] as const)('%s to %s fails and leaves the stack alone', async (op, url, errMsg) => {
+    const n = start();
+    await n.reLaunch('/pages/index/index');
+    events = [];
+    await expect(n[op](url)).rejects.toEqual({ errMsg });
+    expect(routes(n)).toEqual(['pages/index/index']);
+    expect(events).toEqual([]);
+  });
+
+  it('fires the lifecycle in order and keeps covered pages mounted with their state', async () => {
+    const n = start();
+    await n.reLaunch('/pages/index/index');
+    await wrapper!.get('.page-home').trigger('click');
+    await n.navigateTo('/pages/a/a?name=%E4%B8%AD%20x&n=1');
+    await nextTick();
+    expect(wrapper!.get('.page-a').attributes('data-query')).toBe('{"name":"中 x","n":"1"}');
+    // the home page is still there, hidden, with its count
+    expect(wrapper!.get('.page-home').text()).toBe('1');
+    expect((wrapper!.get('.page-home').element.parentElement as HTMLElement).style.display).toBe('none');
+    await n.navigateBack();
+    await n.redirectTo('/pages/b/b');
+    await n.navigateTo('/pages/a/a');
+    await n.reLaunch('/pages/index/index');
+    await nextTick();
+    expect(wrapper!.get('.page-home').text()).toBe('0');
+    expect(events).toEqual([
+      'home.load {}',
+      'home.show',
+      'home.ready',
+      'home.hide',
+      'a.load {"name":"中 x","n":"1"}',
+      'a.show',
+      'a.ready',
+      'a.unload',
+      'home.show',
+      'home.unload',
+      'b.load {}',
+      'b.show',
+      'b.ready',
+      'b.hide',
+      'a.load {}',
+      'a.show',
+      'a.ready',
+      'a.unload',
+      'b.unload',
+      'home.load {}',
+      'home.show',
+      'home.ready',
+    ]);
+  });
+
+  it('goes back by several pages, never past the first, and fails at the first', async () => {
+    const n = start();
+    await n.reLaunch('/pages/index/index');
+    await n.navigateTo('/pages/a/a');
+    await n.navigateTo('/pages/b/b');
+    await n.navigateTo('/pages/a/a?x=2');
+    await n.navigateBack(2);
+    expect(routes(n)).toEqual(['pages/index/index', 'pages/a/a']);
+    await n.navigateBack(9);
+    expect(routes(n)).toEqual(['pages/index/index']);
+    await expect(n.navigateBack()).rejects.toEqual({ errMsg: 'navigateBack:fail cannot navigate back at first page.' });
+  });
+
+  it('lets the top page consume the back action; unconsumed it goes back; on the first page nothing more happens', async () => {
+    const n = start();
+    await n.reLaunch('/pages/index/index');
+    await n.navigateTo('/pages/a/a');
+    events = [];
+    consumeBack = true;
+    await n.backAction();
+    expect(routes(n)).toEqual(['pages/index/index', 'pages/a/a']);
+    consumeBack = false;
+    await n.backAction();
+    expect(routes(n)).toEqual(['pages/index/index']);
+    await n.backAction();
+    expect(routes(n)).toEqual(['pages/index/index']);
+    expect(events).toEqual(['a.back', 'a.back', 'a.unload', 'home.show', 'home.back']);
+  });
+
+  it('keeps the address on the top page and takes the browser back button as the back action', async () => {
+    const n = start(true);
+    await n.reLaunch('/pages/index/index');
+    expect(location.hash).toBe('#/pages/index/index');
+    await n.navigateTo('/pages/a/a?q=%E4%B8%AD');
+    expect(location.hash).toBe('#/pages/a/a?q=%E4%B8%AD');
+    const entry = history.state.tesvane as number;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tesvane: entry - 1 } }));
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/index/index'));
+    expect(routes(n)).toEqual(['pages/index/index']);
+    expect(events.slice(-3)).toEqual(['a.back', 'a.unload', 'home.show']);
+  });
+
+  it.each([
+    ['#/pages/a/a?x=1', '/pages/a/a?x=1'],
+    ['#/pages/index/index', '/pages/index/index'],
+    ['', ''],
+    ['#top', ''],
+    ['#//evil.example/pages', ''],
+  ])('reads the hash %j as the page %j', (hash, url) => {
+    expect(urlFromHash(hash)).toBe(url);
+  });
+});

@@ -1,0 +1,126 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// Records every status text and percentage the splash shows, from the first script on.
+function recordSplash(): void {
+  const w = window as unknown as { __splash: { statuses: string[]; percents: number[]; gone: boolean } };
+  w.__splash = { statuses: [], percents: [], gone: false };
+  let seen = false;
+  const poll = () => {
+    const el = document.querySelector('[data-testid="launch-splash"]');
+    if (el) {
+      seen = true;
+      const status = el.querySelector('[data-testid="splash-status"]')?.textContent ?? '';
+      if (w.__splash.statuses[w.__splash.statuses.length - 1] !== status) w.__splash.statuses.push(status);
+      w.__splash.percents.push(parseInt(el.querySelector('[data-testid="splash-percent"]')?.textContent ?? '', 10));
+    } else if (seen) {
+      w.__splash.gone = true;
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+async function splashRecord(page: Page) {
+  await page.waitForFunction(() => (window as any).__splash?.gone === true, undefined, { timeout: 15000 });
+  return page.evaluate(() => (window as any).__splash as { statuses: string[]; percents: number[] });
+}
+
+async function tabLabels(page: Page, bar: 'local' | 'cloud'): Promise<string[]> {
+  return page.locator(`[data-testid="tabbar-${bar}"] .tab-label`).allTextContents();
+}
+
+describe('app start and home screen, in Chromium', () => {
+  let app: StartedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('plays the splash with its texts, then shows the five local tabs in the stored language; a relaunch plays it again', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    await page.context().addInitScript(recordSplash);
+    await page.reload();
+
+    const splash = page.getByTestId('launch-splash');
+    await expect.poll(() => splash.isVisible()).toBe(true);
+    expect(await page.getByTestId('splash-name').textContent()).toBe('Tesvane');
+    const text = await splash.textContent();
+    expect(text).toContain('沃岚科技 · 智能云控');
+    expect(text).toContain('KORVEX · SMART CONTROL SYSTEM');
+    expect(text).toContain('KORVEX OS');
+    expect(await page.getByTestId('splash-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/);
+
+    const rec = await splashRecord(page);
+    expect(rec.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
+    expect(rec.percents[rec.percents.length - 1]).toBe(100);
+    // the percentage only ever grows
+    expect(rec.percents.every((p, i) => i === 0 || p >= rec.percents[i - 1])).toBe(true);
+
+    expect(await tabLabels(page, 'local')).toEqual(['Locations', 'Scenes', 'Controls', 'Devices', 'Local']);
+    expect(await page.getByTestId('home').getAttribute('data-tab')).toBe('location');
+    expect(await page.getByTestId('tabbar-cloud').count()).toBe(0);
+    // the tab pictures are served with the build
+    const icons = await page.locator('[data-testid="tabbar-local"] img').evaluateAll((imgs) =>
+      imgs.map((i) => [(i as HTMLImageElement).getAttribute('src'), (i as HTMLImageElement).naturalWidth > 0]),
+    );
+    expect(icons).toEqual(
+      ['location', 'scene', 'control', 'device', 'account'].map((id) => [expect.stringMatching(new RegExp('static/tabbar/' + id + '\\.svg$')), true]),
+    );
+
+    await page.reload();
+    const again = await splashRecord(page);
+    expect(again.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
+    expect(await tabLabels(page, 'local')).toEqual(['Locations', 'Scenes', 'Controls', 'Devices', 'Local']);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('switches the current tab on a tap', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const home = page.getByTestId('home');
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    for (const id of ['scene', 'control', 'device', 'account', 'location']) {
+      await page.getByTestId('tab-' + id).click();
+      await expect.poll(() => home.getAttribute('data-tab')).toBe(id);
+      expect(await page.locator('.tab-item--cur').getAttribute('data-cur')).toBe(id);
+      expect(await page.getByTestId('tab-' + id).getAttribute('aria-current')).toBe('page');
+    }
+    await page.context().close();
+  });
+
+  it('shows the three cloud tabs when the stored mode is cloud, and switches between them', async () => {
+    const page = await openApp(browser, app, {
+      kv: { AppMode: 'cloud', app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0 },
+    });
+    const home = page.getByTestId('home');
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    // English lacks the cloud tab names: they read in Simplified Chinese
+    expect(await tabLabels(page, 'cloud')).toEqual(['概览', '工程', '我的']);
+    expect(await page.getByTestId('tabbar-local').count()).toBe(0);
+    expect(await home.getAttribute('data-tab')).toBe('overview');
+    await page.getByTestId('tab-profile').click();
+    await expect.poll(() => home.getAttribute('data-tab')).toBe('profile');
+    const colours = await page.locator('[data-testid="tabbar-cloud"] .tab-label').evaluateAll((els) =>
+      els.map((e) => getComputedStyle(e).color),
+    );
+    expect(colours[2]).toBe('rgb(34, 211, 238)');
+    expect(colours[0]).not.toBe(colours[2]);
+    await page.context().close();
+  });
+
+  it('takes a stored mode in other capitals for local mode', async () => {
+    const page = await openApp(browser, app, { kv: { AppMode: 'Cloud', app_locale: 'en' } });
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await tabLabels(page, 'local')).toEqual(['Locations', 'Scenes', 'Controls', 'Devices', 'Local']);
+    await page.context().close();
+  });
+});
