@@ -76,7 +76,6 @@ const FIELD_MAP: Record<string, string> = {
 
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
-const sameDevice = (a: DeviceRecord, b: DeviceRecord) => a.device_type === b.device_type && a.device_ip === b.device_ip;
 
 export function createDeviceMonitor() {
   const monitor = {
@@ -240,8 +239,15 @@ export function createDeviceMonitor() {
         monitor._triggerCallback('onLocalDeviceStatusChange', { statusUpdates, deviceInfoUpdates, isManualCheck: manual });
       }
 
-      // Merge only the status fields into the list as it is stored now: records added or removed
-      // while the checks ran stay added or removed.
+      monitor._writeBack(devices);
+    },
+
+    /**
+     * Merges the status fields of the checked records into the list as it is stored now: records
+     * added or removed while the checks ran stay added or removed. Read, merge and store run
+     * without a pause.
+     */
+    _writeBack(checked: DeviceRecord[]): void {
       let current: unknown;
       try {
         current = platform.kv.get(DEVICES_COMPAT_KEY);
@@ -250,12 +256,18 @@ export function createDeviceMonitor() {
         throw e;
       }
       if (!Array.isArray(current)) return;
+      const byKey = new Map<string, DeviceRecord>();
+      for (const d of checked) {
+        const k = d.device_type + '\u0000' + d.device_ip;
+        if (!byKey.has(k)) byKey.set(k, d);
+      }
       const merged = current.map((rec) => {
         if (!rec || typeof rec !== 'object') return rec;
-        const checked = devices.find((d) => sameDevice(d, rec as DeviceRecord));
-        if (!checked) return rec;
-        const out = { ...(rec as DeviceRecord) };
-        for (const f of STATUS_FIELDS) if (checked[f] !== undefined) (out as Record<string, unknown>)[f] = checked[f];
+        const r = rec as DeviceRecord;
+        const from = byKey.get(r.device_type + '\u0000' + r.device_ip);
+        if (!from) return rec;
+        const out = { ...r };
+        for (const f of STATUS_FIELDS) if (from[f] !== undefined) (out as Record<string, unknown>)[f] = from[f];
         return out;
       });
       try {
