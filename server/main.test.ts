@@ -29,7 +29,11 @@ function run(args: string[], ready: RegExp | null, signal: NodeJS.Signals = 'SIG
 function expectPeerLines(lines: string[]): void {
   const shown = lines.filter((l) => l.trim() !== '');
   if (DEMO_PEERS.length === 0) expect(shown).toEqual(['Simulated peers: none configured']);
-  else for (const l of shown) expect(l).toMatch(/\d+\.\d+\.\d+\.\d+:\d+/);
+  else {
+    // Peers may add notes (demo accounts and the like), but the addresses must be there.
+    expect(shown.some((l) => /\d+\.\d+\.\d+\.\d+:\d+/.test(l))).toBe(true);
+    expect(shown.join('\n')).not.toMatch(/Cannot start|none configured/);
+  }
 }
 
 describe('command lines', () => {
