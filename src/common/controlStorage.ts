@@ -34,7 +34,6 @@ const controls = createListStore<ControlRecord>({
   key: CONTROLS_KEY,
   compatKey: CONTROLS_COMPAT_KEY,
   sameKey: (a, b) => a.name === b.name,
-  file: 'src/common/controlStorage.ts',
   label: 'controlStorage',
 });
 

@@ -86,13 +86,13 @@ export function createDeviceMonitor() {
 
     start(interval: number = DEFAULT_INTERVAL): void {
       if (monitor.isMonitoring) {
-        appLog('warn', AT + 97, '[deviceMonitor] already monitoring');
+        appLog('warn', AT + 89, '[deviceMonitor] already monitoring');
         return;
       }
       let ms = typeof interval === 'number' && Number.isFinite(interval) ? interval : DEFAULT_INTERVAL;
       // A tiny interval would flood the devices; the floor is the same as for setInterval.
       if (ms < MIN_INTERVAL) {
-        appLog('warn', AT + 103, '[deviceMonitor] interval raised to the minimum', ms);
+        appLog('warn', AT + 95, '[deviceMonitor] interval raised to the minimum', ms);
         ms = MIN_INTERVAL;
       }
       monitor.interval = ms;
@@ -103,7 +103,7 @@ export function createDeviceMonitor() {
 
     stop(): void {
       if (!monitor.isMonitoring) {
-        appLog('warn', AT + 114, '[deviceMonitor] not monitoring');
+        appLog('warn', AT + 106, '[deviceMonitor] not monitoring');
         return;
       }
       platform.timers.clearInterval(monitor.timer);
@@ -113,7 +113,7 @@ export function createDeviceMonitor() {
 
     setInterval(ms: number): void {
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < MIN_INTERVAL) {
-        appLog('warn', AT + 124, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
+        appLog('warn', AT + 116, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
         return;
       }
       monitor.interval = ms;
@@ -133,7 +133,7 @@ export function createDeviceMonitor() {
 
     on(event: string, handler: (payload: never) => unknown): void {
       if (event !== 'onLocalDeviceStatusChange' && event !== 'onError') {
-        appLog('warn', AT + 144, '[deviceMonitor] unknown event', event);
+        appLog('warn', AT + 136, '[deviceMonitor] unknown event', event);
         return;
       }
       (monitor.callbacks as unknown as Record<string, unknown>)[event] = typeof handler === 'function' ? handler : null;
@@ -145,10 +145,10 @@ export function createDeviceMonitor() {
       try {
         const r = fn(payload);
         if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 156, '[deviceMonitor] handler failed', event, e));
+          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 148, '[deviceMonitor] handler failed', event, e));
         }
       } catch (e) {
-        appLog('error', AT + 159, '[deviceMonitor] handler failed', event, e);
+        appLog('error', AT + 151, '[deviceMonitor] handler failed', event, e);
       }
     },
 
@@ -156,7 +156,7 @@ export function createDeviceMonitor() {
       try {
         await monitor.checkLocalDevices(manual);
       } catch (e) {
-        appLog('error', AT + 167, '[deviceMonitor] check cycle failed', e);
+        appLog('error', AT + 159, '[deviceMonitor] check cycle failed', e);
         monitor._triggerCallback('onError', e);
       }
     },
@@ -166,7 +166,7 @@ export function createDeviceMonitor() {
       try {
         stored = platform.kv.get(DEVICES_COMPAT_KEY);
       } catch (e) {
-        appLog('error', AT + 177, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+        appLog('error', AT + 169, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
         throw e;
       }
       const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
@@ -225,7 +225,7 @@ export function createDeviceMonitor() {
           try {
             apply(d, result);
           } catch (e) {
-            appLog('error', AT + 232, '[deviceMonitor] device update failed', d.device_ip, e);
+            appLog('error', AT + 228, '[deviceMonitor] device update failed', d.device_ip, e);
             try {
               apply(d, { online: false, ip: String(d.device_ip), lastCheckTime: nowIso(), status: 'offline' });
             } catch {
@@ -252,7 +252,7 @@ export function createDeviceMonitor() {
       try {
         current = platform.kv.get(DEVICES_COMPAT_KEY);
       } catch (e) {
-        appLog('error', AT + 251, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+        appLog('error', AT + 255, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
         throw e;
       }
       if (!Array.isArray(current)) return;
@@ -273,7 +273,7 @@ export function createDeviceMonitor() {
       try {
         platform.kv.set(DEVICES_COMPAT_KEY, merged);
       } catch (e) {
-        appLog('error', AT + 266, '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
+        appLog('error', AT + 276, '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
         throw e;
       }
     },
@@ -287,7 +287,7 @@ export function createDeviceMonitor() {
         return result;
       } catch (e) {
         const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-        appLog('warn', AT + 280, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
+        appLog('warn', AT + 290, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
         return { online: false, ip: asked, lastCheckTime: nowIso(), status: 'offline' };
       }
     },
@@ -320,7 +320,7 @@ export function createDeviceMonitor() {
           monitor._parseDeviceInfoString(String(body), result);
         }
       } catch (e) {
-        appLog('error', AT + 312, '[deviceMonitor] answer not readable', e);
+        appLog('error', AT + 323, '[deviceMonitor] answer not readable', e);
       }
       return result;
     },

@@ -57,14 +57,13 @@ export interface ListStoreOptions {
   compatKey: string;
   /** what names one record: records that agree here are the same record */
   sameKey(a: Rec, b: Rec): boolean;
-  /** source path for log locations */
-  file: string;
   label: string;
 }
 
 /** The add-or-replace list store shared by devices and controls. */
 export function createListStore<T extends object>(opts: ListStoreOptions) {
-  const at = (line: number) => 'at ' + opts.file + ':' + line;
+  // log locations name this file, where the shared code runs; the tag names the store
+  const at = (line: number) => 'at src/common/storage.ts:' + line;
   const tag = '[' + opts.label + ']';
 
   // Readers fall back to an empty list; writers must not, or a passing fault would wipe the list.
@@ -89,12 +88,12 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       const v = platform.kv.get(opts.key);
       if (v === '' || v === null || v === undefined) return [];
       if (!Array.isArray(v)) {
-        appLog('warn', at(96), tag + ' stored value under ' + opts.key + ' is not a list');
+        appLog('warn', at(91), tag + ' stored value under ' + opts.key + ' is not a list');
         return [];
       }
       return v as T[];
     } catch (e) {
-      appLog('error', at(100), tag + ' read failed:', opts.key, e);
+      appLog('error', at(96), tag + ' read failed:', opts.key, e);
       return [];
     }
   }
@@ -104,7 +103,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list);
       return true;
     } catch (e) {
-      appLog('error', at(109), tag + ' save failed:', opts.key, e);
+      appLog('error', at(106), tag + ' save failed:', opts.key, e);
       return false;
     }
   }
@@ -123,7 +122,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list);
       return true;
     } catch (e) {
-      return fail(127, 'add', e);
+      return fail(125, 'add', e);
     }
   }
 
@@ -141,7 +140,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list.filter((r) => !(r && typeof r === 'object' && pred(r))));
       return true;
     } catch (e) {
-      return fail(145, 'delete', e);
+      return fail(143, 'delete', e);
     }
   }
 
@@ -150,7 +149,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       const v = platform.kv.get(opts.key);
       return Array.isArray(v) && v.some((r) => r && typeof r === 'object' && pred(r as Rec));
     } catch (e) {
-      appLog('error', at(154), tag + ' existence test failed:', e);
+      appLog('error', at(152), tag + ' existence test failed:', e);
       return false;
     }
   }
@@ -160,7 +159,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write([]);
       return true;
     } catch (e) {
-      return fail(164, 'clear', e);
+      return fail(162, 'clear', e);
     }
   }
 
@@ -169,7 +168,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       platform.kv.set(opts.compatKey, await getAll());
       return true;
     } catch (e) {
-      appLog('error', at(173), tag + ' sync to ' + opts.compatKey + ' failed:', e);
+      appLog('error', at(171), tag + ' sync to ' + opts.compatKey + ' failed:', e);
       return false;
     }
   }
@@ -179,7 +178,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     try {
       old = platform.kv.get(opts.compatKey);
     } catch (e) {
-      appLog('error', at(183), tag + ' read failed:', opts.compatKey, e);
+      appLog('error', at(181), tag + ' read failed:', opts.compatKey, e);
       return false;
     }
     if (!Array.isArray(old)) return true;
@@ -188,7 +187,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       try {
         await add({ ...(r as T) });
       } catch (e) {
-        appLog('warn', at(192), tag + ' sync skipped a record:', e);
+        appLog('warn', at(190), tag + ' sync skipped a record:', e);
       }
     }
     return true;
@@ -201,7 +200,6 @@ const devices = createListStore<DeviceRecord>({
   key: DEVICES_KEY,
   compatKey: DEVICES_COMPAT_KEY,
   sameKey: (a, b) => a.device_type === b.device_type && a.device_ip === b.device_ip,
-  file: 'src/common/storage.ts',
   label: 'storage',
 });
 
