@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
+import { getLocale, setLocale, t } from '../../common/i18n';
+import { config } from '../../config';
+import { parsePageUrl } from '../../platform/url';
+import { createSetup, initialSetupState, mapPagePath, type SetupState } from './setup';
+import { cloudDescription, readCloudState } from './account';
+
+let p: MemoryPlatform;
+let state: SetupState;
+let setup: ReturnType<typeof createSetup>;
+
+function open(opts: MemoryPlatformOptions = {}): void {
+  p = createMemoryPlatform(opts);
+  setPlatform(p);
+  state = initialSetupState();
+  setup = createSetup(state);
+  setup.onPageLoad();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setPlatform(createMemoryPlatform());
+  setLocale('zh-CN');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('page load', () => {
+  it.each([
+    [{}, 'local', 0],
+    [{ AppMode: 'cloud', app_locale: 'ru' }, 'cloud', 3],
+    [{ AppMode: 'CLOUD', app_locale: 'fr' }, 'local', 0],
+    [{ app_locale: 'zh-TW' }, 'local', 2],
+  ])('store %j shows mode %s and language %i', (kv, mode, lang) => {
+    open({ kv });
+    expect([state.mode, state.currentLanguage]).toEqual([mode, lang]);
+  });
+
+  it('takes the version from the system information once drawn', () => {
+    open({ system: { appVersion: '2.3.4' } });
+    expect(state.appVersion).toBe('1.0.0');
+    setup.onPageReady();
+    expect(state.appVersion).toBe('2.3.4');
+  });
+});
+
+describe('mode switch', () => {
+  it('the current mode asks nothing', async () => {
+    open();
+    await setup.selectMode('local');
+    expect(p.modals).toEqual([]);
+  });
+
+  it('confirmed: stores, names the new mode, relaunches 400 ms later', async () => {
+    open();
+    await setup.selectMode('cloud');
+    expect(p.modals).toEqual([{ title: t('mode_title'), content: t('mode_switch_confirm') }]);
+    expect(p.kv.get('AppMode')).toBe('cloud');
+    expect(state.mode).toBe('cloud');
+    expect(p.toasts).toEqual([{ title: t('mode_switched', { mode: t('mode_cloud') }), icon: 'none' }]);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(p.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/index', ok: true }]);
+  });
+
+  it('cancelled: nothing changes', async () => {
+    open({ kv: { AppMode: 'cloud' } });
+    p.scriptModal({ confirm: false });
+    await setup.selectMode('local');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([p.kv.get('AppMode'), state.mode, p.toasts, p.navigation]).toEqual(['cloud', 'cloud', [], []]);
+  });
+});
+
+describe('theme and language', () => {
+  it('a theme is only recorded and announced', () => {
+    open();
+    const before = p.kv.dump();
+    state.showThemePicker = true;
+    setup.chooseTheme(2);
+    expect([state.currentTheme, state.showThemePicker]).toEqual([2, false]);
+    expect(p.toasts).toEqual([{ title: t('account_theme_switched_to', { theme: state.themeOptions[2] }), icon: 'success' }]);
+    expect(p.kv.dump()).toEqual(before);
+  });
+
+  it.each([
+    [1, 'en'],
+    [3, 'ru'],
+    [7, 'zh-CN'],
+  ])('language %i sets and stores %s, named as the page was opened', (i, code) => {
+    open();
+    const names = [...state.languageOptions];
+    state.showLanguagePicker = true;
+    setup.chooseLanguage(i);
+    expect([getLocale(), p.kv.get('app_locale'), state.showLanguagePicker, state.currentLanguage]).toEqual([code, code, false, i]);
+    expect(state.languageOptions).toEqual(names);
+    expect(p.toasts).toEqual([{ title: t('account_language_switched_to', { language: names[i] ?? '' }), icon: 'success' }]);
+  });
+
+  it('a failing store still switches the language', () => {
+    open();
+    p.kv.fail('set', 'app_locale');
+    setup.chooseLanguage(1);
+    expect(getLocale()).toBe('en');
+    expect(p.logs.some((l) => l.level === 'error')).toBe(true);
+    expect(p.toasts[0].icon).toBe('success');
+  });
+});
+
+describe('cache clearing', () => {
+  const seed = {
+    local_devices: [{ id: 1, device_type: 'QV8', device_ip: '10.0.0.2' }],
+    LocalDevices: [{ id: 1, device_type: 'QV8', device_ip: '10.0.0.2' }],
+    local_controls: [{ name: 'Stage' }],
+    LocalControls: [{ name: 'Stage' }],
+    LocalScenes: [{ name: 'Show', control_names: ['Stage'] }],
+    LocalLocations: [{ location: 'Hall', scenes: ['Show'] }],
+    token: 'old',
+    AppMode: 'local',
+    app_locale: 'en',
+    CloudBaseUrl: 'https://cloud.example:9601',
+    CloudToken: 'tok',
+    CloudTokenExpire: 0,
+    CloudUser: { username: 'ops' },
+    CloudSslVerify: false,
+  };
+
+  it('empties the local lists and keeps locations, mode, language and the cloud keys', async () => {
+    open({ kv: seed });
+    const done = setup.clearCache();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.loading).toEqual([{ title: t('account_clearing') }]);
+    expect(p.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    const { local_devices, local_controls, ...rest } = p.kv.dump();
+    expect([local_devices, local_controls]).toEqual([[], []]);
+    const kept = Object.fromEntries(Object.entries(seed).filter(([k]) => !/^(local_|LocalDevices|LocalControls|LocalScenes|token)/.test(k)));
+    expect(rest).toEqual(kept);
+    expect(p.loading.at(-1)).toBe('hide');
+    expect(p.toasts).toEqual([{ title: t('account_cache_cleared'), icon: 'success', duration: 2000 }]);
+    expect(state.cacheSize).toBe('0MB');
+  });
+
+  it('cancelled: nothing is removed', async () => {
+    open({ kv: seed });
+    p.scriptModal({ confirm: false });
+    await setup.clearCache();
+    expect(p.kv.dump()).toEqual(seed);
+    expect(p.loading).toEqual([]);
+  });
+
+  it('a failure keeps what was cleared before it and says so', async () => {
+    open({ kv: seed });
+    p.kv.fail('remove', 'LocalScenes');
+    await setup.clearCache();
+    const kv = p.kv.dump();
+    expect(['LocalDevices' in kv, 'LocalControls' in kv, 'LocalScenes' in kv, 'token' in kv]).toEqual([false, false, true, true]);
+    expect(p.loadingShown()).toBe(false);
+    expect(p.toasts).toEqual([{ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 }]);
+    expect(state.cacheSize).toBe('12.5MB');
+  });
+});
+
+describe('update check', () => {
+  const rt = {
+    appId: config.appId,
+    version: '1.0.0',
+    versionCode: 10000,
+    getProperties: async () => ({ version: '1.0.0', versionCode: 10000 }),
+    install: async () => {},
+  };
+
+  it.each([
+    ['no app runtime', null, { versionStr: '2.0.0' }],
+    ['a manifest that fails', rt, { nothing: true }],
+  ])('%s ends in the failure toast', async (_name, runtime, manifest) => {
+    open({ runtime, http: async () => ({ statusCode: 200, data: manifest }) });
+    await setup.checkUpdate();
+    expect(p.loading).toEqual([{ title: t('account_checking_update'), mask: true }, 'hide']);
+    expect(p.toasts).toEqual([{ title: t('update_check_failed'), icon: 'none', duration: 2500 }]);
+  });
+
+  it('no newer version: the up-to-date dialog with the installed version', async () => {
+    open({ runtime: rt, http: async () => ({ statusCode: 200, data: { versionStr: '1.0.0' } }) });
+    await setup.checkUpdate();
+    expect(p.modals).toEqual([
+      {
+        title: t('account_update_check_title'),
+        content: t('account_already_latest') + '\n' + t('update_current_version', { ver: '1.0.0' }),
+        showCancel: false,
+      },
+    ]);
+  });
+
+  it('a newer version: the announcement', async () => {
+    open({ runtime: rt, http: async () => ({ statusCode: 200, data: { versionStr: '1.1.0' } }) });
+    p.scriptModal({ confirm: false });
+    await setup.checkUpdate();
+    expect(p.modals.map((m) => m.title)).toEqual([t('update_found_title')]);
+    expect(p.loadingShown()).toBe(false);
+  });
+});
+
+describe('rows that open pages', () => {
+  it.each([
+    ['/pages/device/home', '/pages/device/home_local'],
+    ['/pages/device/add_device', '/pages/device/add_device_local'],
+    ['/pages/device/add_device?type=QV8', '/pages/device/add_device_local?type=QV8'],
+    ['/pages/device/home_local', '/pages/device/home_local'],
+    ['/pages/device/homes', '/pages/device/homes'],
+  ])('%s opens %s', (from, to) => {
+    expect(mapPagePath(from)).toBe(to);
+  });
+
+  it('a page outside the route table opens nothing and shows nothing', async () => {
+    open({ routes: ['pages/index/index', 'pages/account/setup'] });
+    expect(await setup.openPage('/pages/feedback/feedback')).toBe(false);
+    expect([p.toasts, p.modals]).toEqual([[], []]);
+  });
+
+  it('privacy opens the web page view with the address and the row label', async () => {
+    (globalThis as Record<string, unknown>).__TESVANE_CONFIG__ = { privacyUrl: 'https://docs.example.com/p?lang=en&v=2' };
+    const { reloadConfig } = await import('../../config');
+    reloadConfig();
+    try {
+      open();
+      await setup.privacy();
+      expect(parsePageUrl(p.navigation[0].url)).toEqual({
+        route: 'pages/webview/webview',
+        query: { url: 'https://docs.example.com/p?lang=en&v=2', title: t('account_privacy_policy') },
+      });
+    } finally {
+      delete (globalThis as Record<string, unknown>).__TESVANE_CONFIG__;
+      reloadConfig();
+    }
+  });
+
+  it('refresh shows the loading indicator for 1000 ms, then the toast', async () => {
+    open();
+    const done = setup.refreshSettings();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.loadingShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(p.loadingShown()).toBe(false);
+    expect(p.toasts).toEqual([{ title: t('account_settings_refreshed'), icon: 'success' }]);
+  });
+
+  it('support calls the support number', async () => {
+    open();
+    await setup.contactSupport();
+    expect(p.phoneCalls).toEqual([config.supportPhone]);
+  });
+});
+
+describe('account card', () => {
+  const future = Date.now() + 3600_000;
+  it.each([
+    ['signed in with a nickname', { CloudToken: 'x', CloudTokenExpire: future, CloudUser: { nickname: 'Mia', username: 'mia' } }, true, 'Mia · cloud.example'],
+    ['signed in, username only', { CloudToken: 'x', CloudTokenExpire: 0, CloudUser: { username: 'ops' } }, true, 'ops · cloud.example'],
+    ['signed in without a user record', { CloudToken: 'x', CloudTokenExpire: 0 }, true, 'cloud.example'],
+    ['expired session with a user record', { CloudToken: 'x', CloudTokenExpire: 1000, CloudUser: { username: 'ops' } }, false, 'INVITE'],
+    ['no token', { CloudUser: { username: 'ops' } }, false, 'INVITE'],
+  ])('%s', (_name, kv, loggedIn, desc) => {
+    setPlatform(createMemoryPlatform({ kv: { CloudBaseUrl: 'https://cloud.example:9601', ...kv } }));
+    const s = readCloudState();
+    expect(s.cloudLoggedIn).toBe(loggedIn);
+    expect(cloudDescription(s, 'INVITE')).toBe(desc);
+  });
+});
