@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createDialogs, type BrowserDialogs } from './dialogs';
+import DialogsHost from './DialogsHost.vue';
+
+let d: BrowserDialogs;
+let w: VueWrapper;
+
+beforeEach(() => {
+  d = createDialogs({ confirm: () => 'OK', cancel: () => 'Cancel' });
+  w = mount(DialogsHost, { props: { dialogs: d }, attachTo: document.body });
+});
+afterEach(() => {
+  w.unmount();
+  vi.useRealTimers();
+});
+
+const q = (id: string) => w.find(`[data-testid="${id}"]`);
+const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+describe('modal', () => {
+  it('shows title, content with its line breaks and coloured buttons, takes the focus and answers one modal at a time', async () => {
+    const first = d.ui.showModal({ title: 'Delete', content: 'Line one\nLine two', confirmText: 'Delete', confirmColor: '#e54d42' });
+    const second = d.ui.showModal({ title: 'Next', showCancel: false });
+    await nextTick();
+    await nextTick();
+    expect(q('modal-title').text()).toBe('Delete');
+    expect((q('modal-content').element as HTMLElement).textContent).toBe('Line one\nLine two');
+    expect(q('modal-confirm').text()).toBe('Delete');
+    expect((q('modal-confirm').element as HTMLElement).style.color).toBe('#e54d42');
+    expect(q('modal-cancel').text()).toBe('Cancel');
+    expect(q('modal-confirm').element.tagName).toBe('BUTTON');
+    expect(document.activeElement).toBe(q('modal-confirm').element);
+
+    await q('modal-cancel').trigger('click');
+    expect(await first).toEqual({ confirm: false, cancel: true });
+    await nextTick();
+    expect(q('modal-title').text()).toBe('Next');
+    expect(q('modal-cancel').exists()).toBe(false);
+    // Escape cannot cancel a modal that has no cancel
+    key(q('modal').element, 'Escape');
+    await nextTick();
+    expect(q('modal').exists()).toBe(true);
+    await q('modal-confirm').trigger('click');
+    expect(await second).toEqual({ confirm: true, cancel: false });
+  });
+
+  it('edits a text with a placeholder, confirms with Enter and cancels with Escape', async () => {
+    const edit = d.ui.showModal({ title: 'Rename', editable: true, content: 'Hall', placeholderText: 'Scene name' });
+    await nextTick();
+    await nextTick();
+    const input = q('modal-input');
+    expect(input.attributes('placeholder')).toBe('Scene name');
+    expect(document.activeElement).toBe(input.element);
+    await input.setValue('Stage');
+    key(input.element, 'Enter');
+    expect(await edit).toEqual({ confirm: true, cancel: false, content: 'Stage' });
+
+    const cancelled = d.ui.showModal({ title: 'Rename', editable: true });
+    await nextTick();
+    key(q('modal').element, 'Escape');
+    expect(await cancelled).toEqual({ confirm: false, cancel: true, content: '' });
+  });
+});
+
+describe('toast, loading, picker, waiting dialog, overlay', () => {
+  it('shows one toast for its duration, a later toast replacing it', async () => {
+    vi.useFakeTimers();
+    d.ui.showToast({ title: 'Saved', icon: 'success' });
+    await nextTick();
+    expect([q('toast').text(), q('toast').attributes('data-icon')]).toEqual(['✓Saved', 'success']);
+    vi.advanceTimersByTime(1000);
+    d.ui.showToast({ title: 'Device offline', icon: 'none', duration: 2500 });
+    vi.advanceTimersByTime(1400);
+    await nextTick();
+    expect(q('toast').text()).toBe('Device offline');
+    vi.advanceTimersByTime(1100);
+    await nextTick();
+    expect(q('toast').exists()).toBe(false);
+  });
+
+  it('has one loading indicator, with or without mask', async () => {
+    d.ui.showLoading({ title: 'Loading…' });
+    d.ui.showLoading({ title: 'Sending', mask: true });
+    await nextTick();
+    expect(w.findAll('[data-testid="loading"]').map((e) => e.text())).toEqual(['Sending']);
+    expect(q('loading').element.parentElement!.classList.contains('tv-mask')).toBe(true);
+    d.ui.hideLoading();
+    await nextTick();
+    expect(q('loading').exists()).toBe(false);
+  });
+
+  it.each([
+    ['an item', 1, { tapIndex: 1, cancel: false }],
+    ['cancel', -1, { tapIndex: -1, cancel: true }],
+  ])('answers a list picker with %s', async (_what, pick, answer) => {
+    const res = d.ui.showPicker({ itemList: ['Chinese', 'English', 'Русский'] });
+    await nextTick();
+    const items = w.findAll('[data-testid="picker-item"]');
+    expect(items.map((i) => i.text())).toEqual(['Chinese', 'English', 'Русский']);
+    await (pick >= 0 ? items[pick] : q('picker-cancel')).trigger('click');
+    expect(await res).toEqual(answer);
+  });
+
+  it('closes the picker on Escape', async () => {
+    const res = d.ui.showPicker({ itemList: ['a'] });
+    await nextTick();
+    key(q('picker').element, 'Escape');
+    expect(await res).toEqual({ tapIndex: -1, cancel: true });
+  });
+
+  it('shows a waiting dialog until it is closed', async () => {
+    const h = d.ui.showWaiting('Installing…');
+    await nextTick();
+    expect(q('waiting').text()).toBe('Installing…');
+    h.close();
+    await nextTick();
+    expect(q('waiting').exists()).toBe(false);
+  });
+
+  it('draws rectangles and texts at their positions once shown, each draw replacing the last', async () => {
+    const o = d.ui.createOverlay('update', { top: 0, left: 0, width: 390, height: 844, backgroundColor: 'rgba(0,0,0,0.5)' });
+    o.draw([{ tag: 'rect', id: 'bar', position: { top: 400, left: 40, width: 10, height: 6 }, rectStyles: { color: '#0081ff' } }]);
+    await nextTick();
+    expect(q('overlay').exists()).toBe(false);
+    o.show();
+    o.draw([
+      { tag: 'rect', id: 'bar', position: { top: 400, left: 40, width: 155, height: 6 }, rectStyles: { color: '#0081ff', radius: '3px' } },
+      { tag: 'font', id: 'pct', text: '50%', position: { top: 420, left: 40, width: 310, height: 20 }, textStyles: { size: '14px', color: '#fff', align: 'center' } },
+    ]);
+    await nextTick();
+    const bar = w.get('[data-item="bar"]').element as HTMLElement;
+    const pct = w.get('[data-item="pct"]').element as HTMLElement;
+    expect([bar.style.top, bar.style.left, bar.style.width, bar.style.borderRadius]).toEqual(['400px', '40px', '155px', '3px']);
+    expect([pct.textContent, pct.style.textAlign, pct.style.fontSize]).toEqual(['50%', 'center', '14px']);
+    expect(w.findAll('[data-item="bar"]')).toHaveLength(1);
+    o.close();
+    await nextTick();
+    expect(q('overlay').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { defineComponent, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { setPlatform } from './platform';
+import { createMemoryPlatform } from './platform/memory';
+import { getLocale, setLocale } from './common/i18n';
+import * as request from './common/request';
+import { shellPlugin } from './shell';
+
+const Probe = defineComponent({
+  template: '<p>{{ $t("tab_scene") }} {{ $getLocale() }}</p>',
+});
+
+describe('installed into every component', () => {
+  it('restores the stored language when a component is created and redraws on a language change', async () => {
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    setLocale('zh-CN');
+    p.kv.set('app_locale', 'en');
+    const w = mount(Probe, { global: { plugins: [shellPlugin] } });
+    expect(w.text()).toBe('Scenes en');
+    expect(w.vm.$setLocale('ru')).toBe(true);
+    await nextTick();
+    expect([w.text(), getLocale(), p.kv.get('app_locale')]).toEqual(['Сцены ru', 'ru', 'ru']);
+    expect(w.vm.$setLocale('de')).toBe(false);
+    expect(getLocale()).toBe('ru');
+    expect(w.vm.$http).toBe(request);
+    expect(w.vm.$store.deviceImgUrl).toMatch(/^http:\/\/[^/]+:3000\/img\/dev\/$/);
+    expect(w.vm.$store.controlIconUrl).toMatch(/^http:\/\/[^/]+:3000\/icon\/control\/$/);
+    w.unmount();
+  });
+});
