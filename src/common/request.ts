@@ -342,17 +342,20 @@ const errMsgOf = (e: unknown): string => {
 };
 
 export function sendCommandToDevice(ip: string, line: string): Promise<HttpResponse> {
-  return postCommand(ip, line, COMMAND_TIMEOUT);
+  return postCommand(ip, line, COMMAND_TIMEOUT).catch((e: unknown) => {
+    appLog('warn', AT + 346, '[request] command failed', ip, errMsgOf(e));
+    throw e;
+  });
 }
 
 export async function queryDevicePlayingFiles(ip: string): Promise<PlayingFilesResult> {
   try {
     const res = await postCommand(ip, '[]REQ=GetEffectFileList', COMMAND_TIMEOUT);
     const list = parseFileList(res.data);
-    if (!list.success) appLog('warn', AT + 352, '[request] no file list from', ip, res.data);
+    if (!list.success) appLog('warn', AT + 355, '[request] no file list from', ip, res.data);
     return { online: true, success: list.success, playing: list.playing, all: list.all, raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 355, '[request] file list failed', ip, errMsgOf(e));
+    appLog('warn', AT + 358, '[request] file list failed', ip, errMsgOf(e));
     return { online: false, success: false, playing: [], all: [] };
   }
 }
@@ -368,7 +371,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   try {
     res = await postCommand(ip, '[]REQ=GetRelayList', RELAY_LIST_TIMEOUT);
   } catch (e) {
-    appLog('warn', AT + 371, '[request] relay list failed', ip, errMsgOf(e));
+    appLog('warn', AT + 374, '[request] relay list failed', ip, errMsgOf(e));
     return { online: false, success: false, ...empty };
   }
   let doc: unknown;
@@ -379,7 +382,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   }
   const d = doc as Rec | null;
   if (!d || typeof d !== 'object' || !Array.isArray(d.devices)) {
-    appLog('warn', AT + 382, '[request] unreadable relay list from', ip, res.data);
+    appLog('warn', AT + 385, '[request] unreadable relay list from', ip, res.data);
     return { online: true, success: false, ...empty, raw: res.data };
   }
   const devices: RelayDevice[] = d.devices
@@ -411,7 +414,7 @@ async function relayAction(ip: string, line: string, what: string): Promise<Rela
     const success = /ok/i.test(ackField(l, 'EXEC'));
     return { online: true, success, reason: success ? '' : ackField(l, 'Reason') || 'EXEC=Fail', raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 414, '[request] ' + what + ' failed', ip, errMsgOf(e));
+    appLog('warn', AT + 417, '[request] ' + what + ' failed', ip, errMsgOf(e));
     return { online: false, success: false, reason: errMsgOf(e) || 'network error' };
   }
 }
@@ -438,7 +441,7 @@ function readControls(): Rec[] {
       const v = platform.kv.get(key);
       return Array.isArray(v) ? (v.filter((c) => c && typeof c === 'object') as Rec[]) : [];
     } catch (e) {
-      appLog('error', AT + 441, '[request] read failed', key, e);
+      appLog('error', AT + 444, '[request] read failed', key, e);
       return [];
     }
   };
@@ -466,7 +469,7 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
       if (ips.length === 0) continue;
       const composed = composeFor(c, release);
       if (composed.unsafe) {
-        appLog('warn', AT + 469, '[request] control not sent, a field value holds "&" or a line break:', c.name);
+        appLog('warn', AT + 472, '[request] control not sent, a field value holds "&" or a line break:', c.name);
         for (const ip of ips) {
           counters.total++;
           fail(ip, 'invalid command value');
@@ -494,10 +497,7 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
                   if (c.request !== 'PlayEffectFile') counters.unknown++;
                 }
               },
-              (e) => {
-                appLog('warn', AT + 498, '[request] scene command failed', ip, errMsgOf(e));
-                fail(ip, errMsgOf(e) || 'network error');
-              },
+              (e) => fail(ip, errMsgOf(e) || 'network error'),
             ),
           );
         }
