@@ -52,10 +52,12 @@ async function rawSocket(app: AppServer) {
   const inbox: any[] = [];
   const waiters: Array<(m: any) => void> = [];
   ws.on('message', (d) => {
-    const m = JSON.parse(String(d));
-    const w = waiters.shift();
-    if (w) w(m);
-    else inbox.push(m);
+    const parsed = JSON.parse(String(d));
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      const w = waiters.shift();
+      if (w) w(m);
+      else inbox.push(m);
+    }
   });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   return {
@@ -139,6 +141,10 @@ describe('relay', () => {
     expect(await s.next()).toMatchObject({ id: 8, ok: false, errMsg: 'request:fail unsupported method' });
     s.send(JSON.stringify({ id: 9, op: 'request', req: { url: peer.url + '/after', header: 'not a map' } }));
     expect(await s.next()).toMatchObject({ id: 9, ok: false, errMsg: 'request:fail invalid header' });
+    s.send(JSON.stringify([{ op: 'request' }, { id: 10, op: 'request', req: { url: peer.url + '/batched' } }]));
+    const pair = [await s.next(), await s.next()];
+    expect(pair).toContainEqual(expect.objectContaining({ id: null, status: 400 }));
+    expect(pair).toContainEqual(expect.objectContaining({ id: 10, ok: true, res: expect.objectContaining({ data: expect.objectContaining({ path: '/batched' }) }) }));
     s.send(JSON.stringify({ id: 'last', op: 'request', req: { url: peer.url + '/after' } }));
     expect(await s.next()).toMatchObject({ id: 'last', ok: true, res: { statusCode: 200, data: { path: '/after' } } });
     s.ws.close();

@@ -355,8 +355,28 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function serveSocket(ws: WebSocket): void {
     let inFlight = 0;
+    // Answers finishing in the same turn leave as one frame (a JSON array): a burst of answers
+    // then costs a few socket writes instead of one each.
+    let outbox: string[] = [];
+    let outboxBytes = 0;
+    let flushScheduled = false;
+    const flush = () => {
+      flushScheduled = false;
+      const batch = outbox;
+      outbox = [];
+      outboxBytes = 0;
+      if (batch.length === 0 || ws.readyState !== WebSocket.OPEN) return;
+      ws.send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+    };
     const send = (msg: unknown) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+      const text = JSON.stringify(msg);
+      outbox.push(text);
+      outboxBytes += text.length;
+      if (outboxBytes >= maxMessage) flush();
+      else if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
+      }
     };
     const answer = (id: RelayId | null, o: Outcome) =>
       send(o.ok ? { id, ok: true, res: o.res } : { id, ok: false, status: o.status, errMsg: o.errMsg });
@@ -370,12 +390,18 @@ export function createRelay(opts: RelayOptions): Relay {
         answer(null, refusal(400, isBinary ? 'binary messages are not relay calls' : 'malformed JSON'));
         return;
       }
+      // A frame holds one call, or an array of calls the client sent together.
+      const calls = Array.isArray(msg) && msg.length > 0 ? msg : [msg];
+      for (const c of calls) take(c, buf.length);
+    });
+
+    function take(msg: unknown, frameBytes: number): void {
       const id = isRecord(msg) && isId(msg.id) ? msg.id : null;
       if (id === null) {
         answer(null, refusal(400, 'a relay call needs an id'));
         return;
       }
-      if (buf.length > maxMessage) {
+      if (frameBytes > maxMessage) {
         answer(id, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
         return;
       }
@@ -393,7 +419,7 @@ export function createRelay(opts: RelayOptions): Relay {
           },
         )
         .finally(() => inFlight--);
-    });
+    }
   }
 
   function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

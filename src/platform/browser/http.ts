@@ -136,13 +136,19 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     p.timer = setTimeout(() => settle(id, false, p.failMsg), p.guardMs);
   }
 
-  function onAnswer(raw: unknown): void {
-    let msg: RelayAnswer;
+  function onFrame(raw: unknown): void {
+    let parsed: RelayAnswer | RelayAnswer[];
     try {
-      msg = JSON.parse(String(raw)) as RelayAnswer;
+      parsed = JSON.parse(String(raw)) as RelayAnswer | RelayAnswer[];
     } catch {
       return;
     }
+    // The relay sends answers that finish together as one array.
+    if (Array.isArray(parsed)) parsed.forEach(onAnswer);
+    else onAnswer(parsed);
+  }
+
+  function onAnswer(msg: RelayAnswer): void {
     if (!msg || typeof msg !== 'object' || msg.id === undefined || msg.id === null) return;
     if ('progress' in msg) {
       const p = pending.get(msg.id);
@@ -174,8 +180,9 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
       const q = queued;
       queued = [];
       for (const item of q) sendOverSocket(item);
+      flushOutgoing();
     };
-    s.onmessage = (ev) => onAnswer(ev.data);
+    s.onmessage = (ev) => onFrame(ev.data);
     s.onerror = () => {};
     s.onclose = () => {
       if (socket !== s) return;
@@ -198,16 +205,45 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     return (p ? p.failMsg.replace(/timeout$/, '') : 'request:fail ') + 'relay connection closed';
   }
 
+  // Calls started in the same turn leave as one frame (a JSON array), kept under the size limit.
+  let outgoing: Queued[] = [];
   function sendOverSocket(item: Queued): void {
     if (!socket || !socketOpen) {
       queued.push(item);
       return;
     }
-    try {
-      socket.send(item.text);
-    } catch {
-      settle(item.id, false, prefixFor(item.call) + 'relay connection closed');
+    outgoing.push(item);
+    if (outgoing.length === 1) queueMicrotask(flushOutgoing);
+  }
+
+  function flushOutgoing(): void {
+    const items = outgoing;
+    outgoing = [];
+    if (!socket || !socketOpen) {
+      queued.push(...items);
+      return;
     }
+    let frame: Queued[] = [];
+    let bound = 0;
+    const emit = () => {
+      if (frame.length === 0) return;
+      const text = frame.length === 1 ? frame[0].text : '[' + frame.map((f) => f.text).join(',') + ']';
+      try {
+        socket!.send(text);
+      } catch {
+        for (const f of frame) settle(f.id, false, prefixFor(f.call) + 'relay connection closed');
+      }
+      frame = [];
+      bound = 0;
+    };
+    for (const item of items) {
+      // 3 bytes per UTF-16 unit at most: a frame never grows past the relay's limit.
+      const size = item.text.length * 3;
+      if (frame.length && bound + size > RELAY_MAX_MESSAGE_BYTES) emit();
+      frame.push(item);
+      bound += size;
+    }
+    emit();
   }
 
   function flushQueueOverHttp(): void {
