@@ -100,7 +100,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
       } catch {
         return false;
       }
-      return u.protocol === 'http:' && u.port === String(port) && hostNames.has(u.hostname.toLowerCase());
+      return u.protocol === 'http:' && (u.port || '80') === String(port) && hostNames.has(u.hostname.toLowerCase());
     },
   });
 

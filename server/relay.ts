@@ -69,6 +69,8 @@ const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_TRUSTED_HOSTS = 256;
 const MAX_CERTS_PER_HOST = 16;
 const DEFAULT_FILE_TTL_MS = 30 * 60 * 1000;
+// Downloaded files kept at once; the oldest goes first.
+const MAX_STORED_FILES = 16;
 
 function refusal(status: number, reason: string, prefix = 'request:fail '): Outcome {
   return { status, ok: false, errMsg: prefix + 'relay: ' + reason };
@@ -214,6 +216,7 @@ export function createRelay(opts: RelayOptions): Relay {
             fs.rm(dest, { force: true }, () => {});
             return { status: 502, ok: false, errMsg: prefix + 'relay closed' };
           }
+          while (files.size >= MAX_STORED_FILES) dropFile(files.keys().next().value!);
           const timer = setTimeout(() => dropFile(id), fileTtl);
           timer.unref();
           files.set(id, { file: dest, contentType: out.contentType ?? 'application/octet-stream', fileName: out.fileName, timer });
