@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRelayClient } from '../src/platform/browser/http';
@@ -157,6 +158,25 @@ describe('relay', () => {
     expect(await closed).toBe(1009);
     const client = createRelayNodeClient(app.url, app.token);
     await expect(client.http.request({ url: peer.url + '/still' })).resolves.toMatchObject({ statusCode: 200 });
+    await client.close();
+  });
+
+  it.each([
+    ['a garbled request line', 'GARBAGE\r\n\r\n'],
+    ['an upgrade to another path', 'GET /elsewhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\n\r\n'],
+    ['an upgrade with the token but no handshake key', 'GET /relay/ws?token=TOKEN HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+  ])('answers %s with an HTTP error and keeps serving', async (_name, text) => {
+    const status = await new Promise<string>((resolve) => {
+      const sock = net.connect(Number(new URL(app.url).port), '127.0.0.1', () => sock.write(text.replace('TOKEN', app.token)));
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.on('close', () => resolve(got.split('\r\n')[0]));
+      sock.on('error', () => resolve(got.split('\r\n')[0]));
+      setTimeout(() => sock.destroy(), 2000);
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 4\d\d /);
+    const client = createRelayNodeClient(app.url, app.token);
+    await expect(client.http.request({ url: peer.url + '/alive' })).resolves.toMatchObject({ statusCode: 200 });
     await client.close();
   });
 
