@@ -123,4 +123,42 @@ describe('app start and home screen, in Chromium', () => {
     expect(await tabLabels(page, 'local')).toEqual(['Locations', 'Scenes', 'Controls', 'Devices', 'Local']);
     await page.context().close();
   });
+  it('opens a page above the home page with the address following it, and goes back by the browser and by the bar', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const home = page.getByTestId('home');
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-about').click();
+    await page.getByTestId('about-page').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/pages/account/about');
+    // the home page stays below, hidden, with its state
+    expect(await home.isHidden()).toBe(true);
+    await page.goBack();
+    await page.getByTestId('about-page').waitFor({ state: 'detached' });
+    expect(await home.isVisible()).toBe(true);
+    expect(await home.getAttribute('data-tab')).toBe('account');
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index');
+
+    await page.getByTestId('row-about').click();
+    await page.getByTestId('about-page').waitFor();
+    await page.getByTestId('about-page').getByTestId('nav-back').click();
+    await page.getByTestId('about-page').waitFor({ state: 'detached' });
+    expect(await home.getAttribute('data-tab')).toBe('account');
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('relaunches on a mode switch: the splash plays again and the cloud tabs show', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0 } });
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('tab-account').click();
+    await page.evaluate(recordSplash);
+    await page.getByTestId('cloud-entry').click();
+    const rec = await splashRecord(page);
+    expect(rec.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
+    expect(await tabLabels(page, 'cloud')).toEqual(['概览', '工程', '我的']);
+    expect(await page.getByTestId('home').getAttribute('data-tab')).toBe('overview');
+    expect(await page.evaluate(() => localStorage.getItem('AppMode'))).toBe('"cloud"');
+    await page.context().close();
+  });
 });
