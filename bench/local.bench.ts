@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createNodePlatform } from '../server/nodePlatform';
+import { performRequest } from '../server/nodeHttp';
 import { executeLocalScene } from '../src/common/request';
 import { createDeviceMonitor } from '../src/common/deviceMonitor';
 import * as storage from '../src/common/storage';
@@ -78,15 +79,29 @@ async function sceneOverSlowDevices(): Promise<void> {
     const scene = { name: 'Bench', control_names: ['All'] };
     // the first run opens the connections; later runs reuse them, as a running app would
     for (let i = 0; i < 3; i++) await executeLocalScene(scene, 'press');
+    // Interleaved with the same 200 POSTs sent straight through the Node HTTP client, so the
+    // transport's own cost is measured under the same load.
+    const rawRound = () =>
+      Promise.all(
+        fleet.addresses.map((a) =>
+          performRequest({ url: 'http://' + a + '/runCommand.cgi', method: 'POST', header: { 'Content-Type': 'application/json' }, data: { cmd: '[]REQ=GetInfo' }, timeout: 3000 }),
+        ),
+      );
+    await rawRound();
     const times: number[] = [];
+    const raw: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const t0 = performance.now();
+      let t0 = performance.now();
       const r = await executeLocalScene(scene, i % 2 ? 'press' : 'release');
       times.push(performance.now() - t0);
       if (r.ok !== 200) throw new Error('scene run failed: ' + JSON.stringify(r).slice(0, 300));
+      t0 = performance.now();
+      await rawRound();
+      raw.push(performance.now() - t0);
     }
     report('executeLocalScene, 200 devices answering after 50 ms (median of 15)', median(times), 1.2 * LATENCY + 20, LATENCY);
     console.log('  fastest ' + ms(Math.min(...times)) + ', slowest ' + ms(Math.max(...times)));
+    console.log('  the same 200 POSTs through the HTTP client alone: ' + ms(median(raw)) + ' (scene / transport ' + (median(times) / median(raw)).toFixed(2) + ')');
   } finally {
     await fleet.close();
   }
