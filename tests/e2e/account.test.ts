@@ -1,0 +1,254 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startUpdateServer, type UpdateServer } from '../../sim/update/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+const SESSION = {
+  CloudBaseUrl: 'https://cloud.example.net:9601',
+  CloudToken: 'e2e-token',
+  CloudTokenExpire: 0,
+  CloudUser: { username: 'ops' },
+};
+
+async function afterSplash(page: Page): Promise<void> {
+  await page.getByTestId('home').waitFor();
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('tab-account').click();
+  await page.getByTestId('row-settings').click();
+  await page.getByTestId('setup-page').waitFor();
+}
+
+const MANIFEST_ASKED = /^\/staff\/software\/upgrade\/Tesvane\/update\.json\?t=\d+$/;
+
+const modal = (page: Page) => page.getByTestId('modal');
+const modalTitle = (page: Page) => page.getByTestId('modal-title').textContent();
+
+// Records every percentage the update overlay shows, from the first script on.
+function recordProgress(): void {
+  const w = window as unknown as { __progress: string[] };
+  w.__progress = [];
+  const poll = () => {
+    const el = document.querySelector('[data-overlay="tesvane-update-progress"] [data-item="percent"]');
+    const text = el?.textContent ?? '';
+    if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+describe('account tab, settings and app update, in Chromium', () => {
+  let upd: UpdateServer;
+  let app: StartedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    upd = await startUpdateServer({ version: '1.0.0' });
+    app = await startApp({ config: { updateBaseUrl: upd.url } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await upd?.close();
+  });
+  /** Opens the app and waits until its start-time check has asked for the manifest. */
+  async function openChecked(kv: Record<string, unknown>, init?: () => void): Promise<Page> {
+    const asked = () => upd.requests.filter((r) => MANIFEST_ASKED.test(r)).length;
+    const before = asked();
+    const page = await openApp(browser, app, { kv });
+    if (init) {
+      await page.context().addInitScript(init);
+      await page.reload();
+    }
+    await afterSplash(page);
+    await expect.poll(asked, { timeout: 10000 }).toBeGreaterThan(before);
+    return page;
+  }
+
+  beforeEach(() => {
+    // the start-time check finds nothing new unless a test asks for it
+    upd.set({ version: '1.0.0', sha256: true, manifest: 'ok', forceUpdate: undefined, minVersion: undefined });
+  });
+
+  it.each([
+    ['signed in', SESSION, '已登录', 'ops · cloud.example.net'],
+    ['signed out', { ...SESSION, CloudTokenExpire: 1000 }, '未登录', '登录后可跨站点管理与运维'],
+  ])('the account tab shows the cloud badge %s and leads to settings and About', async (_name, kv, badge, desc) => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...kv } });
+    await afterSplash(page);
+    await page.getByTestId('tab-account').click();
+    const view = page.getByTestId('account-view');
+    await view.waitFor();
+    expect(await view.textContent()).toContain('Local Network Mode');
+    expect(await page.getByTestId('cloud-badge').textContent()).toBe(badge);
+    expect(await page.getByTestId('cloud-desc').textContent()).toBe(desc);
+
+    await page.getByTestId('row-settings').click();
+    await page.getByTestId('setup-page').waitFor();
+    expect(await page.getByTestId('setup-page').textContent()).toContain('Check Update');
+    await page.getByTestId('setup-back').click();
+    await page.getByTestId('setup-page').waitFor({ state: 'detached' });
+
+    await page.getByTestId('row-about').click();
+    await page.getByTestId('about-page').waitFor();
+    expect(await page.getByTestId('nav-title').last().textContent()).toBe('About');
+    await expect.poll(() => page.getByTestId('about-app-version').textContent()).toMatch(/^\d+\.\d+\.\d+$/);
+    await expect.poll(() => page.getByTestId('about-resource-version').textContent()).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('switching the language in settings changes the texts at once', async () => {
+    const page = await openApp(browser, app, { lang: 'zh-CN' });
+    await afterSplash(page);
+    await openSettings(page);
+    const setup = page.getByTestId('setup-page');
+    expect(await setup.textContent()).toContain('清除缓存');
+    await page.getByTestId('row-language').click();
+    const items = page.getByTestId('setup-picker-item');
+    expect(await items.locator('.set-picker-name').allTextContents()).toEqual(['简体中文', 'English', '繁體中文', 'Русский']);
+    // without a stored choice the first language is marked, whatever the browser's language
+    expect(await items.first().getAttribute('data-current')).toBe('true');
+    await items.nth(1).click();
+    await page.getByTestId('setup-picker').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('toast').textContent()).toContain('Switched to English');
+    const text = await setup.textContent();
+    expect(text).toContain('Clear Cache');
+    expect(text).toContain('Language Settings');
+    expect(text).not.toContain('清除缓存');
+    expect(await page.getByTestId('language-value').textContent()).toBe('English');
+    expect(await page.evaluate(() => localStorage.getItem('app_locale'))).toBe('"en"');
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('clearing the cache keeps the locations and empties devices, controls and scenes', async () => {
+    const device = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:9', created_at: '2026-01-01T00:00:00.000Z' };
+    const page = await openApp(browser, app, {
+      kv: {
+        app_locale: 'en',
+        local_devices: [device],
+        LocalDevices: [device],
+        local_controls: [{ name: 'Stage', request: 'PlayEffectFile', dev_ips: ['127.0.0.1:9'] }],
+        LocalControls: [{ name: 'Stage' }],
+        LocalScenes: [{ name: 'Show', control_names: ['Stage'], devices: ['127.0.0.1:9'], local: 'true' }],
+        LocalLocations: [{ location: 'Hall', scenes: ['Show'] }],
+        ...SESSION,
+      },
+    });
+    await afterSplash(page);
+    await openSettings(page);
+    expect(await page.getByTestId('cache-size').textContent()).toBe('12.5MB');
+    await page.getByTestId('row-clear-cache').click();
+    expect(await modalTitle(page)).toBe('Clear Cache');
+    await page.getByTestId('modal-confirm').click();
+    await page.getByTestId('loading').waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Cache cleared' }).waitFor();
+    expect(await page.getByTestId('cache-size').textContent()).toBe('0MB');
+    const stored = await page.evaluate(() =>
+      Object.fromEntries(
+        ['local_devices', 'LocalDevices', 'local_controls', 'LocalControls', 'LocalScenes', 'LocalLocations', 'AppMode', 'app_locale', 'CloudToken'].map(
+          (k) => [k, localStorage.getItem(k)],
+        ),
+      ),
+    );
+    expect(stored).toEqual({
+      local_devices: '[]',
+      LocalDevices: null,
+      local_controls: '[]',
+      LocalControls: null,
+      LocalScenes: null,
+      LocalLocations: JSON.stringify([{ location: 'Hall', scenes: ['Show'] }]),
+      AppMode: null,
+      app_locale: '"en"',
+      CloudToken: '"e2e-token"',
+    });
+    await page.context().close();
+  });
+
+  it('switching the mode relaunches with the splash and shows the cloud tabs', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...SESSION } });
+    await afterSplash(page);
+    await openSettings(page);
+    expect(await page.getByTestId('mode-local').getAttribute('data-checked')).toBe('true');
+    await page.getByTestId('mode-cloud').click();
+    expect(await modalTitle(page)).toBe('工作模式');
+    await page.getByTestId('modal-confirm').click();
+    expect(await page.getByTestId('toast').textContent()).toContain('已切换为云管理模式');
+    await page.getByTestId('launch-splash').waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('setup-page').count()).toBe(0);
+    await afterSplash(page);
+    await page.getByTestId('tabbar-cloud').waitFor();
+    expect(await page.getByTestId('home').getAttribute('data-mode')).toBe('cloud');
+    expect(await page.locator('[data-testid="tabbar-cloud"] .tab-label').count()).toBe(3);
+    expect(await page.evaluate(() => localStorage.getItem('AppMode'))).toBe('"cloud"');
+    await page.context().close();
+  });
+
+  it('a manual check announces the update, downloads it with progress and hands the package over', async () => {
+    // the start-time check passes while nothing newer is offered
+    const page = await openChecked({ app_locale: 'en' }, recordProgress);
+    upd.set({ version: '1.1.0' });
+    await openSettings(page);
+    await page.getByTestId('row-check-update').click();
+
+    await modal(page).filter({ hasText: 'New version available' }).waitFor();
+    const content = await page.getByTestId('modal-content').textContent();
+    expect(content).toContain('Current version v1.0.0, latest v1.1.0');
+    expect(content).toContain('Faster scenes');
+    expect(await page.getByTestId('modal-cancel').textContent()).toBe('Later');
+    await page.getByTestId('modal-confirm').click();
+
+    const overlay = page.locator('[data-overlay="tesvane-update-progress"]');
+    await overlay.waitFor();
+    expect(await overlay.locator('[data-item="title"]').textContent()).toBe('Downloading update package');
+    await modal(page).filter({ hasText: 'Ready to install' }).waitFor({ timeout: 20000 });
+    expect(await overlay.count()).toBe(0);
+    const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(seen[0]).toBe('0%');
+    expect(seen.some((s) => s !== '0%' && s !== '100%')).toBe(true);
+    expect(seen.map((s) => parseInt(s, 10))).toEqual([...seen.map((s) => parseInt(s, 10))].sort((a, b) => a - b));
+
+    const download = page.waitForEvent('download');
+    await page.getByTestId('modal-confirm').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('tesvane-1.1.0.apk');
+    const bytes = fs.readFileSync(await file.path());
+    expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(upd.packageSha256);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['not newer', {}, 'Update Check', ['Already up to date', 'Current version v1.0.0']],
+    ['a package whose digest does not match', { version: '1.1.0', sha256: 'ab'.repeat(32) }, 'Update failed', ['No installable package found in the manifest']],
+  ])('a manual check with a manifest %s', async (_name, changes, title, texts) => {
+    const page = await openChecked({ app_locale: 'en' });
+    upd.set(changes);
+    await openSettings(page);
+    await page.getByTestId('row-check-update').click();
+    if (title === 'Update failed') {
+      await modal(page).filter({ hasText: 'New version available' }).waitFor();
+      await page.getByTestId('modal-confirm').click();
+    }
+    await modal(page).filter({ hasText: title }).waitFor({ timeout: 20000 });
+    const content = await page.getByTestId('modal-content').textContent();
+    for (const t of texts) expect(content).toContain(t);
+    expect(await page.getByTestId('modal-cancel').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a check that gets no manifest ends in the failure toast', async () => {
+    const page = await openChecked({ app_locale: 'en' });
+    upd.set({ manifest: 'not-modified' });
+    await openSettings(page);
+    await page.getByTestId('row-check-update').click();
+    await page.getByTestId('toast').filter({ hasText: 'Failed to check for updates, please check your network' }).waitFor();
+    await page.context().close();
+  });
+});
