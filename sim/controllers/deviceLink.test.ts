@@ -112,6 +112,37 @@ describe('scenes against the fleet', () => {
   });
 });
 
+describe('controller answers', () => {
+  const line = async (address: string, cmd: string) => request.ackLine((await request.sendCommandToDevice(address, cmd)).data);
+
+  it.each([
+    ['envelope', () => qv8],
+    ['text body with CR LF', () => qv7],
+  ])('play, file list and stop in the %s form', async (_l, device) => {
+    const d = device();
+    expect(await line(d.address, '[]REQ=PlayEffectFile&Filename=show.final.fxe&Action=Play')).toMatch(/^\[\]ACK=PlayEffectFile&EXEC=OK&PlayingFile=show\.final\.fxe(\r\n)?$/);
+    const files = await request.queryDevicePlayingFiles(d.address);
+    expect(files).toMatchObject({ online: true, success: true, playing: ['show.final.fxe'], all: ['effect1.fxe', 'effect2.fxe', 'show.final.fxe'] });
+    const stop = await line(d.address, '[]REQ=PlayEffectFile&Filename=show.final.fxe&Action=Stop');
+    expect(stop).toContain('ACK=PlayEffectFile');
+    expect(request.checkCmdAck(stop)).toEqual({ ok: true, reason: '' });
+    expect((await request.queryDevicePlayingFiles(d.address)).playing).toEqual([]);
+    const refused = await line(d.address, '[]REQ=PlayEffectFile&Filename=none.fxe&Action=Stop');
+    expect(refused).not.toContain('ACK=PlayEffectFile');
+    expect(request.checkCmdAck(refused)).toEqual({ ok: false, reason: 'file not found' });
+  });
+
+  it.each([
+    ['Port=x', 'bad range'],
+    ['Port=1&Begin=5&End=2', 'bad range'],
+    ['Port=1&Begin=1&End=2&Hold=true&FixtureModel=RGBX&Color=#FF0000', 'bad fixture model'],
+    ['Port=1&Begin=1&End=2&Hold=true&FixtureModel=RGB&Color=red', 'bad color'],
+  ])('refuses the dimming fields %s', async (fields, reason) => {
+    const l = await line(kvx.address, '[]REQ=SemanticLighting&Action=DimColor&' + fields);
+    expect(request.checkCmdAck(l)).toEqual({ ok: false, reason });
+  });
+});
+
 describe('relay gateway operations', () => {
   it('adopts and drops a relay and switches it once managed', async () => {
     const before = await request.queryDeviceRelayList(gw.address);
