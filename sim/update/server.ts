@@ -202,8 +202,14 @@ export async function startUpdateServer(
 }
 
 /** The demo update server: one version above the app's own, verified by digest. */
+export const DEMO_UPDATE_PORT = 18090;
+
 export const startDemoUpdatePeer: PeerStarter = async ({ host }) => {
-  const s = await startUpdateServer({ host });
+  // a stable address when the port is free, so a separately served app can be pointed at it
+  const s = await startUpdateServer({ host, port: DEMO_UPDATE_PORT }).catch((e: NodeJS.ErrnoException) => {
+    if (e?.code !== 'EADDRINUSE') throw e;
+    return startUpdateServer({ host });
+  });
   return {
     lines: ['update server ' + s.url + ' (offers v' + s.options.version + ')'],
     config: { updateBaseUrl: s.url },
