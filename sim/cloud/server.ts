@@ -35,6 +35,7 @@ export const API_PREFIX = '/api/v1';
 export const DEMO_CLOUD_PORT = 9601;
 const WEEK_MS = 604_800_000;
 const MAX_BODY = 1024 * 1024;
+const MAX_LOGGED = 2000;
 
 /** Demo passwords of the simulator's accounts; each can be replaced through the environment. */
 export function demoPasswords(env: NodeJS.ProcessEnv = process.env): DemoPasswords {
@@ -101,6 +102,7 @@ export interface CloudServer {
   cert?: string;
   world: CloudWorld;
   passwords: DemoPasswords;
+  /** the most recent requests, oldest first */
   requests: LoggedRequest[];
   set(changes: { latencyMs?: number; tokenTtlMs?: number }): void;
   /** answer matching requests with a fault; null removes every fault */
@@ -495,6 +497,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     }
     const authorization = req.headers.authorization;
     requests.push({ method, path: path ?? url.pathname, query: Object.fromEntries(url.searchParams), body, authorization });
+    // a demo runs for hours: keep the recent requests only
+    if (requests.length > MAX_LOGGED) requests.splice(0, requests.length - MAX_LOGGED);
 
     const fault = faults.find(
       (f) =>

@@ -1,0 +1,86 @@
+// Cloud client: 100 project summaries requested at once, through the app server's relay, from a
+// simulated cloud server that answers each after 30 ms. Target: all done within 1.3 × 30 ms + 20 ms.
+// As in real use, three processes take part: this one stands for the browser (the cloud client and
+// the relay client), the app server with its relay runs in a second, the cloud server in a third.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { createRelayNodePlatform } from '../server/relayNodeClient';
+import { setPlatform } from '../src/platform';
+import { loginToken, cloudLogin, saveCloudSession } from '../src/common/cloud/request';
+import { getProjectSummary } from '../src/common/cloud/api';
+import type { CloudServerOptions } from '../sim/cloud/server';
+
+const CALLS = 100;
+const LATENCY_MS = 30;
+const TARGET_MS = 1.3 * LATENCY_MS + 20;
+const ROUNDS = 7;
+const PASSWORD = 'bench';
+
+function startProcess(side: 'cloud' | 'app', options: CloudServerOptions = {}): Promise<{ url: string; token?: string; close(): Promise<void> }> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cloudProcess.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, side, JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(side + ' process ended early: ' + code)));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      const nl = out.indexOf('\n');
+      if (nl < 0) return;
+      resolve({
+        ...(JSON.parse(out.slice(0, nl)) as { url: string; token?: string }),
+        close: async () => {
+          child.stdin.end();
+          const t = setTimeout(() => child.kill(), 5000);
+          await exited;
+          clearTimeout(t);
+        },
+      });
+    });
+  });
+}
+
+/** Median time of `rounds` batches of CALLS summaries at once against the server at `url`. */
+async function measure(url: string, rounds: number): Promise<number[]> {
+  setPlatform(platform);
+  platform.kv.set('CloudBaseUrl', url);
+  saveCloudSession(loginToken(await cloudLogin('admin', PASSWORD)));
+  const batch = () => Promise.all(Array.from({ length: CALLS }, () => getProjectSummary(1)));
+  await batch(); // warm: as many pooled relay connections as calls at once
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    const answers = await batch();
+    times.push(performance.now() - t0);
+    if (answers.some((a) => a.totalQv8 !== 5)) throw new Error('a summary came back wrong');
+  }
+  return times;
+}
+
+let platform: ReturnType<typeof createRelayNodePlatform>;
+
+export default async function cloudBench(): Promise<void> {
+  const slow = await startProcess('cloud', { latencyMs: LATENCY_MS, passwords: { admin: PASSWORD } });
+  const fast = await startProcess('cloud', { latencyMs: 0, passwords: { admin: PASSWORD } });
+  const app = await startProcess('app');
+  platform = createRelayNodePlatform(app.url, app.token!, { kv: { AppMode: 'cloud' } });
+  try {
+    const times = await measure(slow.url, ROUNDS);
+    const floor = await measure(fast.url, ROUNDS);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = med(times);
+    console.log(`${CALLS} getProjectSummary at once via the relay, cloud server answering after ${LATENCY_MS} ms, ${ROUNDS} rounds`);
+    console.log(`  rounds: ${times.map((t) => t.toFixed(1)).join(', ')} ms; median ${median.toFixed(1)} ms`);
+    console.log(`  same batch from a server answering at once: median ${med(floor).toFixed(1)} ms (the client and relay cost)`);
+    console.log(
+      `  target <= ${TARGET_MS.toFixed(1)} ms; median / target = ${(median / TARGET_MS).toFixed(2)}; median / latency = ${(median / LATENCY_MS).toFixed(2)}: ${median <= TARGET_MS ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await platform.close();
+    await app.close();
+    await Promise.all([slow.close(), fast.close()]);
+  }
+}
