@@ -58,10 +58,13 @@ describe('app start and home screen, in Chromium', () => {
     expect(text).toContain('KORVEX · SMART CONTROL SYSTEM');
     expect(text).toContain('KORVEX OS');
     expect(await page.getByTestId('splash-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/);
+    const statusBar = page.getByTestId('statusbar');
+    expect([await statusBar.getAttribute('data-front'), await statusBar.getAttribute('data-background')]).toEqual(['#ffffff', '#050a14']);
 
     const rec = await splashRecord(page);
     expect(rec.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
     expect(rec.percents[rec.percents.length - 1]).toBe(100);
+    expect(await statusBar.getAttribute('data-background')).toBe('#0081ff');
     // the percentage only ever grows
     expect(rec.percents.every((p, i) => i === 0 || p >= rec.percents[i - 1])).toBe(true);
 
