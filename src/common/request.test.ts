@@ -372,6 +372,13 @@ describe('state read-back', () => {
     expect(request.resolveRelayState({ ...relay, relay_ports: [] }, { '10.0.0.3': relays([closed]) })).toEqual({ known: false, on: false });
   });
 
+  it('collects the play devices and relay gateways to ask, each once', () => {
+    expect(request.readBackTargets([two, dim, relay, { ...play, dev_ips: ['b', 'c'] }, { ...relay, dev_ips: ['10.0.0.3', 'g2'] }, null])).toEqual({
+      play: ['a', 'b', 'c'],
+      relay: ['10.0.0.3', 'g2'],
+    });
+  });
+
   it('reads play devices first, then gateways, each once', async () => {
     const order: string[] = [];
     let inFirst = 0;

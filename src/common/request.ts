@@ -564,6 +564,20 @@ export function resolveControlState(
   return { known: false, on: false };
 }
 
+/** Addresses a read-back must ask for these controls: play devices and relay gateways, each once. */
+export function readBackTargets(controls: unknown[]): { play: string[]; relay: string[] } {
+  const play: string[] = [];
+  const relay: string[] = [];
+  for (const c of Array.isArray(controls) ? controls : []) {
+    if (!c || typeof c !== 'object') continue;
+    const r = c as Rec;
+    const into = r.request === 'PlayEffectFile' ? play : r.request === 'SetRelay' ? relay : null;
+    if (!into) continue;
+    for (const ip of ipsOf(r)) if (ip && !into.includes(ip)) into.push(ip);
+  }
+  return { play, relay };
+}
+
 export interface ReadBack {
   playing: Record<string, PlayingFilesResult>;
   relays: Record<string, RelayListResult>;
