@@ -214,9 +214,12 @@ function topRoute(): string {
 }
 
 function relaunch(url: string): void {
-  platform.nav.reLaunch(url).catch((e: unknown) => {
-    appLog('error', 'at src/common/cloud/request.ts:218', '[cloud] relaunch failed:', url, e);
-  });
+  const failed = (e: unknown) => appLog('error', 'at src/common/cloud/request.ts:217', '[cloud] relaunch failed:', url, e);
+  try {
+    Promise.resolve(platform.nav.reLaunch(url)).catch(failed);
+  } catch (e) {
+    failed(e);
+  }
 }
 
 function showExpiryDialog(): void {
@@ -245,7 +248,7 @@ function showExpiryDialog(): void {
     },
     (e: unknown) => {
       expiryDialogOpen = false;
-      appLog('warn', 'at src/common/cloud/request.ts:248', '[cloud] expiry dialog failed:', e);
+      appLog('warn', 'at src/common/cloud/request.ts:251', '[cloud] expiry dialog failed:', e);
     },
   );
 }
@@ -308,14 +311,14 @@ export async function cloudRequest<T = unknown>(
     if (!res || typeof res !== 'object' || typeof res.statusCode !== 'number') throw { errMsg: 'request:fail bad answer' };
   } catch (e) {
     const why = (e as { errMsg?: unknown } | null)?.errMsg ?? e;
-    appLog('warn', 'at src/common/cloud/request.ts:311', '[cloud] request failed:', verb, url, why);
+    appLog('warn', 'at src/common/cloud/request.ts:314', '[cloud] request failed:', verb, url, why);
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
     return settle<T>(p, token !== '', res);
   } catch (e) {
     if (e && typeof e === 'object' && typeof (e as CloudError).message === 'string') throw e;
-    appLog('error', 'at src/common/cloud/request.ts:318', '[cloud] answer handling failed:', verb, url, e);
+    appLog('error', 'at src/common/cloud/request.ts:321', '[cloud] answer handling failed:', verb, url, e);
     throw { code: res.statusCode, message: CLOUD_TEXT.failed } satisfies CloudError;
   }
 }
@@ -378,7 +381,7 @@ export async function cloudLogout(): Promise<void> {
   try {
     await cloudRequest('POST', '/auth/logout');
   } catch (e) {
-    appLog('log', 'at src/common/cloud/request.ts:381', '[cloud] logout failed:', cloudErrorText(e as CloudError));
+    appLog('log', 'at src/common/cloud/request.ts:384', '[cloud] logout failed:', cloudErrorText(e as CloudError));
   }
 }
 
