@@ -164,4 +164,19 @@ describe('app start and home screen, in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('AppMode'))).toBe('"cloud"');
     await page.context().close();
   });
+  it.each([
+    ['a page', '/pages/account/about', 'about-page'],
+    ['a page without a screen', '/pages/cloud/nowhere', 'home'],
+  ])('opens %s named by the address alone, and the bar’s back glyph then leads to the home page', async (_what, hash, testid) => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, hash });
+    await page.getByTestId(testid).waitFor();
+    if (testid === 'about-page') {
+      expect(await page.getByTestId('home').count()).toBe(0);
+      await page.getByTestId('nav-back').click();
+      await page.getByTestId('about-page').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('home').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index');
+    await page.context().close();
+  });
 });

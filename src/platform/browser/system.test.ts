@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserSystem, platformFromUserAgent } from './system';
+
+afterEach(() => void vi.restoreAllMocks());
+
+describe('browser system services', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36', 'web'],
+    ['', 'web'],
+  ])('names the platform of %j %s', (ua, name) => {
+    expect(platformFromUserAgent(ua)).toBe(name);
+  });
+
+  it('reports the status bar, the browser language and the package version, and records the status-bar style', () => {
+    const s = createBrowserSystem();
+    const info = s.getSystemInfoSync();
+    expect([info.statusBarHeight, info.language, info.appVersion]).toEqual([24, navigator.language, expect.stringMatching(/^\d+\.\d+\.\d+$/)]);
+    s.setStatusBarStyle({ frontColor: '#000000', backgroundColor: '#050a14' });
+    s.setStatusBarStyle({});
+    expect([s.statusBar.frontColor, s.statusBar.backgroundColor]).toEqual(['#000000', '#050a14']);
+  });
+
+  it.each([
+    ['https://www.example.test/privacy.html', true],
+    ['http://192.168.1.20', true],
+    ['javascript:alert(1)', false],
+    ['/pages/index/index', false],
+  ])('opens %s outside the app: %s', async (url, opens) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const s = createBrowserSystem();
+    if (opens) {
+      await s.openURL(url);
+      expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    } else {
+      await expect(s.openURL(url)).rejects.toEqual({ errMsg: 'openURL:fail unsupported address' });
+      expect(open).not.toHaveBeenCalled();
+    }
+  });
+
+  it('dials through a tel: link, keeping only dialling characters', async () => {
+    const hrefs: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      hrefs.push(this.href);
+    });
+    const s = createBrowserSystem();
+    await s.makePhoneCall('400-800-1234');
+    await expect(s.makePhoneCall('call me')).rejects.toEqual({ errMsg: 'makePhoneCall:fail invalid phone number' });
+    expect(hrefs).toEqual(['tel:4008001234']);
+  });
+});
