@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createRelayNodePlatform } from '../server/relayNodeClient';
+import { createNodePlatform } from '../server/nodePlatform';
 import { setPlatform } from '../src/platform';
+import type { MemoryPlatform } from '../src/platform/memory';
 import { loginToken, cloudLogin, saveCloudSession } from '../src/common/cloud/request';
 import { getProjectSummary } from '../src/common/cloud/api';
 import type { CloudServerOptions } from '../sim/cloud/server';
@@ -43,8 +45,8 @@ function startProcess(side: 'cloud' | 'app', options: CloudServerOptions = {}): 
   });
 }
 
-/** Median time of `rounds` batches of CALLS summaries at once against the server at `url`. */
-async function measure(url: string, rounds: number): Promise<number[]> {
+/** Times of `rounds` batches of CALLS summaries at once against the server at `url`. */
+async function measure(platform: MemoryPlatform, url: string, rounds: number): Promise<number[]> {
   setPlatform(platform);
   platform.kv.set('CloudBaseUrl', url);
   saveCloudSession(loginToken(await cloudLogin('admin', PASSWORD)));
@@ -60,21 +62,21 @@ async function measure(url: string, rounds: number): Promise<number[]> {
   return times;
 }
 
-let platform: ReturnType<typeof createRelayNodePlatform>;
-
 export default async function cloudBench(): Promise<void> {
   const slow = await startProcess('cloud', { latencyMs: LATENCY_MS, passwords: { admin: PASSWORD } });
   const fast = await startProcess('cloud', { latencyMs: 0, passwords: { admin: PASSWORD } });
   const app = await startProcess('app');
-  platform = createRelayNodePlatform(app.url, app.token!, { kv: { AppMode: 'cloud' } });
+  const platform = createRelayNodePlatform(app.url, app.token!, { kv: { AppMode: 'cloud' } });
   try {
-    const times = await measure(slow.url, ROUNDS);
-    const floor = await measure(fast.url, ROUNDS);
+    const times = await measure(platform, slow.url, ROUNDS);
+    const floor = await measure(platform, fast.url, ROUNDS);
+    const direct = await measure(createNodePlatform({ kv: { AppMode: 'cloud' } }), slow.url, ROUNDS);
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const median = med(times);
     console.log(`${CALLS} getProjectSummary at once via the relay, cloud server answering after ${LATENCY_MS} ms, ${ROUNDS} rounds`);
     console.log(`  rounds: ${times.map((t) => t.toFixed(1)).join(', ')} ms; median ${median.toFixed(1)} ms`);
     console.log(`  same batch from a server answering at once: median ${med(floor).toFixed(1)} ms (the client and relay cost)`);
+    console.log(`  same batch without the relay (Node HTTP straight to the server): median ${med(direct).toFixed(1)} ms; relay / direct = ${(median / med(direct)).toFixed(2)}`);
     console.log(
       `  target <= ${TARGET_MS.toFixed(1)} ms; median / target = ${(median / TARGET_MS).toFixed(2)}; median / latency = ${(median / LATENCY_MS).toFixed(2)}: ${median <= TARGET_MS ? 'met' : 'NOT met'}`,
     );
