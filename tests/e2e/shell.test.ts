@@ -179,4 +179,26 @@ describe('app start and home screen, in Chromium', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/index/index');
     await page.context().close();
   });
+  it('shows the dialogs of a screen in the browser: a modal that takes the focus and cancels on Escape, loading, then a toast', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: [{ name: 'Hall', control_names: [] }] }, hash: '/pages/account/setup' });
+    await page.getByTestId('setup-page').waitFor();
+    const modal = page.getByTestId('modal');
+    await page.getByTestId('row-clear-cache').click();
+    await modal.waitFor();
+    expect(await page.getByTestId('modal-cancel').evaluate((b) => b.tagName)).toBe('BUTTON');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-confirm');
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('LocalScenes'))).not.toBeNull();
+
+    await page.getByTestId('row-clear-cache').click();
+    await page.getByTestId('modal-confirm').click();
+    // the clearing holds the loading indicator for a second
+    await page.getByTestId('loading').waitFor();
+    await page.getByTestId('toast').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('toast').getAttribute('data-icon')).toBe('success');
+    expect(await page.getByTestId('loading').count()).toBe(0);
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10000 });
+    await page.context().close();
+  });
 });
