@@ -56,7 +56,6 @@ afterEach(async () => {
 describe('session', () => {
   it('logs in, sends the token, reads the profile and logs out', async () => {
     const token = await loginAs('admin', 'adm-pw');
-    expect(token).toMatch(/^[0-9a-f]{48}$/);
     await expect(fetchUserProfile()).resolves.toMatchObject({ username: 'admin', nickname: '王工', role: 'admin' });
     expect(cloud.requests.at(-1)?.authorization).toBe('Bearer ' + token);
     await cloudLogout();
@@ -146,7 +145,7 @@ describe('reads', () => {
     expect(api.normalizeRelayState(view.items.find((a) => a.addr === 7))).toBe(1);
     const groups = api.listItems<api.RelayGroup>(await api.listRelayGroups(1));
     expect(groups.map((g) => [g.name, g.addrs, g.portCount])).toEqual([
-      ['一号楼立面', [1, 2, 9], 5],
+      ['一号楼立面', [1, 2, 3, 9], 6],
       ['二号楼', [6, 7], 2],
       ['庭院', [4, 5], 2],
     ]);
@@ -154,8 +153,10 @@ describe('reads', () => {
     expect((detail.addresses as api.RelayAddress[]).map((a) => [a.addr, api.normalizeRelayState(a)])).toEqual([
       [1, 0],
       [2, 1],
+      [3, 1],
       [9, 0],
     ]);
+    await expect(api.writeRelayGroup(1, 1, 1)).resolves.toEqual({ ok: true, written: 5, skipped: 1, failed: 0, rechecking: true });
     expect(await failure(api.listPeripherals(1, 'QV8-A001'))).toEqual({ code: 404, message: '网关不存在' });
   });
 

@@ -245,7 +245,7 @@ export function seedWorld(passwords: DemoPasswords, now = Date.now()): CloudWorl
     ],
     spareAddrs: [8],
     groups: [
-      { id: 1, name: '一号楼立面', remark: '东侧立面与屋顶', addrs: [1, 2, 9] },
+      { id: 1, name: '一号楼立面', remark: '东侧立面与屋顶', addrs: [1, 2, 3, 9] },
       { id: 2, name: '二号楼', addrs: [6, 7] },
       { id: 3, name: '庭院', remark: '外设离线时写入失败', addrs: [4, 5] },
     ],
