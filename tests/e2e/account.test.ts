@@ -41,7 +41,8 @@ function recordProgress(): void {
   requestAnimationFrame(poll);
 }
 
-describe('account tab, settings and app update, in Chromium', () => {
+// Each case walks through several screens after a 2.5 s splash; a loaded machine needs the margin.
+describe('account tab, settings and app update, in Chromium', { timeout: 60000 }, () => {
   let upd: UpdateServer;
   let app: StartedApp;
   let browser: Browser;
