@@ -23,6 +23,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('setup-page').waitFor();
 }
 
+const NOTES_PATH = '/staff/software/upgrade/Tesvane/release-notes.txt';
 const MANIFEST_ASKED = /^\/staff\/software\/upgrade\/Tesvane\/update\.json\?t=\d+$/;
 
 const modal = (page: Page) => page.getByTestId('modal');
@@ -49,7 +50,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
 
   beforeAll(async () => {
     upd = await startUpdateServer({ version: '1.0.0' });
-    app = await startApp({ config: { updateBaseUrl: upd.url } });
+    app = await startApp({ config: { updateBaseUrl: upd.url, privacyUrl: upd.url + NOTES_PATH } });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -241,6 +242,21 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     const content = await page.getByTestId('modal-content').textContent();
     for (const t of texts) expect(content).toContain(t);
     expect(await page.getByTestId('modal-cancel').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the privacy row shows the page in a web page view that can also open it outside', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    await afterSplash(page);
+    await openSettings(page);
+    await page.getByTestId('row-privacy').click();
+    await page.getByTestId('webview-page').waitFor();
+    expect(await page.getByTestId('nav-title').last().textContent()).toBe('Privacy Policy');
+    expect(await page.getByTestId('webview-frame').getAttribute('src')).toBe(upd.url + NOTES_PATH);
+    await expect.poll(() => page.frameLocator('[data-testid="webview-frame"]').locator('body').textContent()).toContain('Faster scenes');
+    const opened = page.context().waitForEvent('page');
+    await page.getByTestId('webview-open-outside').click();
+    expect((await opened).url()).toBe(upd.url + NOTES_PATH);
     await page.context().close();
   });
 
