@@ -154,6 +154,16 @@ describe('page stack', () => {
     expect(events.slice(-3)).toEqual(['a.back', 'a.unload', 'home.show']);
   });
 
+  it('after a reload takes the entries of the earlier run as lying behind', async () => {
+    history.replaceState({ tesvane: 7 }, '', '#/pages/a/a');
+    const n = start(true);
+    await n.reLaunch('/pages/index/index');
+    await n.navigateTo('/pages/b/b');
+    expect(history.state.tesvane).toBe(8);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tesvane: 7 } }));
+    await vi.waitFor(() => expect(routes(n)).toEqual(['pages/index/index']));
+  });
+
   it.each([
     ['#/pages/a/a?x=1', '/pages/a/a?x=1'],
     ['#/pages/index/index', '/pages/index/index'],

@@ -78,6 +78,11 @@ export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
   // history entries carry a rising sequence number so a popstate tells back from forward
   let seq = 0;
   let currentSeq = 0;
+  if (useHistory) {
+    // after a reload the entries of the earlier run stay behind the current one: continue above them
+    const s = (window.history.state as { tesvane?: unknown } | null)?.tesvane;
+    if (typeof s === 'number' && Number.isFinite(s)) seq = currentSeq = s;
+  }
 
   function serial<T>(op: () => Promise<T>): Promise<T> {
     const run = queue.then(op, op);
