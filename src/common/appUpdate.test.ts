@@ -347,6 +347,21 @@ describe('download and installation', () => {
     expect(p.toasts.map((x) => x.title)).toEqual([t('update_install_cancel_hint')]);
   });
 
+  it('a progress display that cannot open at all fails the attempt and lets the next one run', async () => {
+    const download = vi.fn(downloadWith([], { statusCode: 200, tempFilePath: '/t' }));
+    use({ runtime: runtime(), download, overlay: false, waiting: false });
+    p.ui.showLoading = () => {
+      throw new Error('no loading indicator');
+    };
+    await promptAppUpdate(result({}));
+    expect(download).not.toHaveBeenCalled();
+    expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_download_failed', { code: 'no loading indicator' }), showCancel: false });
+    p.ui.showLoading = () => {};
+    p.scriptModal({ confirm: true }, { confirm: false });
+    await promptAppUpdate(result({}));
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no package', { files: [] }, runtime(), 'update_invalid_package'],
     ['package without an address', { files: [{ name: 'a.apk' }] }, runtime(), 'update_invalid_package'],

@@ -367,22 +367,28 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   if (downloading) return;
   downloading = true;
 
-  const display = openProgress();
+  let display: ProgressDisplay | undefined;
   let outcome: { statusCode: number; tempFilePath?: string } | undefined;
   let failure: unknown;
   try {
+    const shown = openProgress();
+    display = shown;
     outcome = await download({
       url,
       timeout: DEFAULT_NETWORK_TIMEOUT,
       onProgress: (rep) => {
-        // only a change of the whole per cent redraws the card
-        display.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
+        try {
+          // only a change of the whole per cent redraws the card
+          shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
+        } catch (e) {
+          appLog('warn', 'at src/common/appUpdate.ts:384', '[update] drawing the progress failed:', message(e));
+        }
       },
     });
   } catch (e) {
     failure = e ?? {};
   }
-  closeQuietly(display);
+  if (display) closeQuietly(display);
   downloading = false;
 
   if (!outcome) {
@@ -404,15 +410,15 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
 
 async function digestMatches(rt: HashingRuntime, path: string, expected: string): Promise<boolean> {
   if (typeof rt.fileSha256 !== 'function') {
-    appLog('warn', 'at src/common/appUpdate.ts:407', '[update] cannot verify the package digest here');
+    appLog('warn', 'at src/common/appUpdate.ts:413', '[update] cannot verify the package digest here');
     return false;
   }
   try {
     const actual = String(await rt.fileSha256(path)).toLowerCase();
     if (actual === expected) return true;
-    appLog('warn', 'at src/common/appUpdate.ts:413', '[update] package digest mismatch:', actual);
+    appLog('warn', 'at src/common/appUpdate.ts:419', '[update] package digest mismatch:', actual);
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:415', '[update] digest failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:421', '[update] digest failed:', message(e));
   }
   return false;
 }
@@ -430,7 +436,7 @@ async function installPrompt(rt: AppRuntime, path: string): Promise<void> {
   }
   try {
     await rt.install(path, { force: false });
-    appLog('log', 'at src/common/appUpdate.ts:433', '[update] installer started');
+    appLog('log', 'at src/common/appUpdate.ts:439', '[update] installer started');
   } catch (e) {
     await failDialog(t('update_install_failed', { msg: message(e) }));
   }
