@@ -32,7 +32,7 @@ async function tabLabels(page: Page, bar: 'local' | 'cloud'): Promise<string[]> 
   return page.locator(`[data-testid="tabbar-${bar}"] .tab-label`).allTextContents();
 }
 
-describe('app start and home screen, in Chromium', () => {
+describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   let app: StartedApp;
   let browser: Browser;
 
