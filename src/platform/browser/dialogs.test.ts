@@ -104,11 +104,20 @@ describe('toast, loading, picker, waiting dialog, overlay', () => {
     expect(await res).toEqual(answer);
   });
 
-  it('closes the picker on Escape', async () => {
+  it('closes the picker on Escape and gives the focus back', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
     const res = d.ui.showPicker({ itemList: ['a'] });
     await nextTick();
+    await nextTick();
+    expect(document.activeElement).toBe(w.get('[data-testid="picker-item"]').element);
     key(q('picker').element, 'Escape');
     expect(await res).toEqual({ tapIndex: -1, cancel: true });
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   it('shows a waiting dialog until it is closed', async () => {
