@@ -59,7 +59,7 @@ describe('simulated update server', () => {
 
 describe('update check against the simulated server', () => {
   const installed = {
-    appId: '__UNI__TESVANE',
+    appId: 'com.tesvane.app',
     version: '1.0.0',
     versionCode: 10000,
     getProperties: async () => ({ version: '1.0.0', versionCode: 10000 }),
@@ -70,7 +70,7 @@ describe('update check against the simulated server', () => {
     ['a newer version', {}, { hasUpdate: true, remoteCode: 10100 }],
     ['the installed version', { version: '1.0.0' }, { hasUpdate: false, remoteCode: 10000 }],
     ['a compulsory update', { forceUpdate: true, minVersion: 10100 }, { hasUpdate: true, remote: { forceUpdate: true, minVersion: 10100 } }],
-    ['the app id', { appid: '__UNI__TESVANE' }, { hasUpdate: true }],
+    ['the app id', { appid: 'com.tesvane.app' }, { hasUpdate: true }],
   ])('%s', async (_name, changes, expected) => {
     s.set(changes);
     setPlatform(createNodePlatform({ runtime: installed }));

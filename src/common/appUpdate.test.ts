@@ -17,7 +17,7 @@ import {
   type UpdateCheckResult,
 } from './appUpdate';
 
-const APP_ID = '__UNI__TEST';
+const APP_ID = 'com.tesvane.test';
 const PKG = 'https://update.tesvane.com/pkg/tesvane-1.2.0.apk?sign=1';
 
 function runtime(over: Partial<HashingRuntime> = {}): HashingRuntime & { installs: string[] } {
@@ -292,7 +292,8 @@ describe('download and installation', () => {
       shown: true,
       closed: true,
     });
-    expect(overlay.draws.flatMap(texts)).toEqual(['0%', '1%', '2%', '49%', '50%', '100%']);
+    // opened at 0 %, then the first report draws whatever it says, later ones only on a new whole per cent
+    expect(overlay.draws.flatMap(texts)).toEqual(['0%', '0%', '1%', '2%', '49%', '50%', '100%']);
     expect(p.modals[1]).toMatchObject({
       title: t('update_install_ready_title'),
       content: t('update_install_ready_content'),
@@ -345,6 +346,21 @@ describe('download and installation', () => {
     check(p);
     expect(p.logs.some((l) => l.level === 'warn' && l.values[0] === '[update] no overlay, falling back:')).toBe(true);
     expect(p.toasts.map((x) => x.title)).toEqual([t('update_install_cancel_hint')]);
+  });
+
+  it('an overlay that cannot be shown is closed again before the waiting dialog takes over', async () => {
+    use({ runtime: runtime(), download: downloadWith([30], { statusCode: 200, tempFilePath: '/t' }) });
+    const made = p.ui.createOverlay.bind(p.ui);
+    p.ui.createOverlay = (id, style) => ({
+      ...made(id, style),
+      show: () => {
+        throw new Error('cannot show');
+      },
+    });
+    p.scriptModal({ confirm: true }, { confirm: false });
+    await promptAppUpdate(result({}));
+    expect(p.overlays.map((o) => o.closed)).toEqual([true]);
+    expect(p.waits).toEqual([{ title: t('update_download_title'), closed: true }]);
   });
 
   it('a progress display that cannot open at all fails the attempt and lets the next one run', async () => {

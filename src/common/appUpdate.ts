@@ -300,27 +300,36 @@ interface ProgressDisplay {
 
 function openProgress(): ProgressDisplay {
   const win = windowSize();
+  let overlay: Overlay | undefined;
   try {
-    const overlay: Overlay = platform.ui.createOverlay(OVERLAY_ID, {
+    overlay = platform.ui.createOverlay(OVERLAY_ID, {
       top: 0,
       left: 0,
       width: win.width,
       height: win.height,
       backgroundColor: 'rgba(0,0,0,0.35)',
     });
-    overlay.draw(progressCard(0, win));
-    overlay.show();
-    let drawn = 0;
+    const made = overlay;
+    made.draw(progressCard(0, win));
+    made.show();
+    // the opening draw does not count: the first report always draws
+    let drawn: number | undefined;
     return {
       draw: (p) => {
         if (p === drawn) return;
         drawn = p;
-        overlay.draw(progressCard(p, win));
+        made.draw(progressCard(p, win));
       },
-      close: () => overlay.close(),
+      close: () => made.close(),
     };
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:323', '[update] no overlay, falling back:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:326', '[update] no overlay, falling back:', message(e));
+    // a half-made overlay would cover the screen for good
+    try {
+      overlay?.close();
+    } catch {
+      // nothing more to undo
+    }
   }
   const title = t('update_download_title');
   let waiting: WaitingHandle | undefined;
@@ -339,7 +348,7 @@ function closeQuietly(display: ProgressDisplay): void {
   try {
     display.close();
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:342', '[update] closing the progress display failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:351', '[update] closing the progress display failed:', message(e));
   }
 }
 
@@ -360,7 +369,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   }
   // Downloaded code is run by the installer: take it only from a trusted origin.
   if (!isAllowedPackageUrl(url)) {
-    appLog('warn', 'at src/common/appUpdate.ts:363', '[update] package address refused:', url);
+    appLog('warn', 'at src/common/appUpdate.ts:372', '[update] package address refused:', url);
     await failDialog(t('update_invalid_package'));
     return;
   }
@@ -381,7 +390,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
           // only a change of the whole per cent redraws the card
           shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
         } catch (e) {
-          appLog('warn', 'at src/common/appUpdate.ts:384', '[update] drawing the progress failed:', message(e));
+          appLog('warn', 'at src/common/appUpdate.ts:393', '[update] drawing the progress failed:', message(e));
         }
       },
     });
@@ -410,15 +419,15 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
 
 async function digestMatches(rt: HashingRuntime, path: string, expected: string): Promise<boolean> {
   if (typeof rt.fileSha256 !== 'function') {
-    appLog('warn', 'at src/common/appUpdate.ts:413', '[update] cannot verify the package digest here');
+    appLog('warn', 'at src/common/appUpdate.ts:422', '[update] cannot verify the package digest here');
     return false;
   }
   try {
     const actual = String(await rt.fileSha256(path)).toLowerCase();
     if (actual === expected) return true;
-    appLog('warn', 'at src/common/appUpdate.ts:419', '[update] package digest mismatch:', actual);
+    appLog('warn', 'at src/common/appUpdate.ts:428', '[update] package digest mismatch:', actual);
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:421', '[update] digest failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:430', '[update] digest failed:', message(e));
   }
   return false;
 }
@@ -436,7 +445,7 @@ async function installPrompt(rt: AppRuntime, path: string): Promise<void> {
   }
   try {
     await rt.install(path, { force: false });
-    appLog('log', 'at src/common/appUpdate.ts:439', '[update] installer started');
+    appLog('log', 'at src/common/appUpdate.ts:448', '[update] installer started');
   } catch (e) {
     await failDialog(t('update_install_failed', { msg: message(e) }));
   }
