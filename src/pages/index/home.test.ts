@@ -132,4 +132,19 @@ describe('home page', () => {
     expect(state.PageCur).toBe('control');
     expect(refreshed).toEqual(['location', 'scene', 'scene']);
   });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('offline');
+    }],
+    ['fails later', () => Promise.reject(new Error('offline'))],
+  ])('logs a refresh that %s and carries on', async (_name, refresh) => {
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    const state = initialHomeState();
+    const home = createHome(state, { nextTick: () => Promise.resolve(), view: () => ({ refresh }) });
+    home.refreshCurrent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.logs.map((l) => [l.level, l.values[0], (l.values[1] as Error).message])).toEqual([['error', '[home] refresh failed', 'offline']]);
+  });
 });

@@ -65,6 +65,49 @@ describe('modal', () => {
   });
 });
 
+describe('dialog focus and names', () => {
+  const tab = (shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+
+  it('keeps Tab inside the modal, also from a focus outside it, and names it by title and content', async () => {
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    void d.ui.showModal({ title: 'Rename', editable: true, content: 'Hall' });
+    await nextTick();
+    await nextTick();
+    const ids = () => (document.activeElement as HTMLElement).dataset.testid;
+    const seen = [ids()];
+    for (const shift of [false, false, false, true]) {
+      tab(shift);
+      seen.push(ids());
+    }
+    expect(seen).toEqual(['modal-input', 'modal-cancel', 'modal-confirm', 'modal-input', 'modal-confirm']);
+    outside.focus();
+    tab();
+    expect(ids()).toBe('modal-input');
+    outside.remove();
+    d.answerModal(d.state.modals[0], false);
+
+    void d.ui.showModal({ title: 'Delete', content: 'Delete Hall?' });
+    await nextTick();
+    const box = q('modal').element;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Delete');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('Delete Hall?');
+  });
+
+  it('keeps Tab inside the picker', async () => {
+    void d.ui.showPicker({ itemList: ['a', 'b'] });
+    await nextTick();
+    await nextTick();
+    const texts = [document.activeElement!.textContent!.trim()];
+    for (let i = 0; i < 3; i++) {
+      tab();
+      texts.push(document.activeElement!.textContent!.trim());
+    }
+    expect(texts).toEqual(['a', 'b', 'Cancel', 'a']);
+  });
+});
+
 describe('toast, loading, picker, waiting dialog, overlay', () => {
   it('shows one toast for its duration, a later toast replacing it', async () => {
     vi.useFakeTimers();

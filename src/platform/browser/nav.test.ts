@@ -60,6 +60,7 @@ describe('page stack', () => {
     ['navigateTo', '/pages/nowhere/x', 'navigateTo:fail page "pages/nowhere/x" is not found'],
     ['redirectTo', '/pages/cloud/login', 'redirectTo:fail page "pages/cloud/login" is not found'],
     ['reLaunch', 'pages/a', 'reLaunch:fail page "pages/a" is not found'],
+    ['navigateTo', '/constructor', 'navigateTo:fail page "constructor" is not found'],
     ['navigateTo', '/pages/broken/broken', 'navigateTo:fail page "pages/broken/broken" could not be loaded: chunk missing'],
   ] as const)('%s to %s fails and leaves the stack alone', async (op, url, errMsg) => {
     const n = start();

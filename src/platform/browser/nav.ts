@@ -92,8 +92,9 @@ export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
 
   async function makePage(op: string, url: string): Promise<PageInstance> {
     const { route, query } = parsePageUrl(url);
-    const loader = loaders[route];
-    if (!loader) throw fail(op, 'page "' + route + '" is not found');
+    // own entries only: "constructor" and the like are no pages
+    const loader = Object.prototype.hasOwnProperty.call(loaders, route) ? loaders[route] : undefined;
+    if (typeof loader !== 'function') throw fail(op, 'page "' + route + '" is not found');
     let mod: Component | { default: Component };
     try {
       mod = await loader();

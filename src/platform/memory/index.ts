@@ -210,8 +210,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
     http: {
       request(req) {
-        const timeout = req.timeout ?? DEFAULT_NETWORK_TIMEOUT;
+        // as the real host: no positive time-out means the default one
+        const timeout = typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : DEFAULT_NETWORK_TIMEOUT;
+        // what goes over the wire is a snapshot: later changes of the caller's objects are not sent
         const copy: HttpRequest = { ...req, method: req.method ?? 'GET', timeout, sslVerify: req.sslVerify !== false };
+        if ('header' in req) copy.header = clone(req.header);
+        if ('data' in req) copy.data = clone(req.data);
         p.requests.push(copy);
         if (!httpHandler) return Promise.reject({ errMsg: 'request:fail no handler' });
         return new Promise<HttpResponse>((resolve, reject) => {
@@ -228,7 +232,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
                 if (settled) return;
                 settled = true;
                 globalThis.clearTimeout(timer);
-                resolve({ statusCode: res.statusCode, data: res.data, header: res.header ?? {} });
+                // every answer is parsed anew, so a caller never shares objects with the script
+                resolve({ statusCode: res.statusCode, data: clone(res.data), header: { ...res.header } });
               },
               (err: unknown) => {
                 if (settled) return;
@@ -264,7 +269,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const ok = p.pageStack.length > 1;
         p.navigation.push({ kind: 'navigateBack', url: String(delta), ok });
         if (!ok) throw { errMsg: 'navigateBack:fail cannot navigate back at first page.' };
-        p.pageStack.splice(Math.max(1, p.pageStack.length - Math.max(1, delta)));
+        p.pageStack.splice(Math.max(1, p.pageStack.length - Math.max(1, Math.floor(delta) || 1)));
       },
       async redirectTo(url) {
         const entry = parsePageUrl(url);
@@ -289,7 +294,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const next = modalQueue.shift();
         const ans = typeof next === 'function' ? next(opts) : (next ?? { confirm: true });
         const confirm = !!ans.confirm;
-        return { confirm, cancel: ans.cancel ?? !confirm, ...(ans.content !== undefined ? { content: ans.content } : {}) };
+        // an editable modal always answers with its text, which starts as the given content
+        const content = ans.content !== undefined ? ans.content : opts.editable ? (opts.content ?? '') : undefined;
+        return { confirm, cancel: ans.cancel ?? !confirm, ...(content !== undefined ? { content } : {}) };
       },
       showToast(opts) {
         p.toasts.push({ ...opts });
@@ -335,7 +342,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setStatusBarStyle: (s) => void p.statusBar.push({ ...s }),
       vibrateShort: () => void p.vibrations++,
       makePhoneCall: async (n) => void p.phoneCalls.push(n),
-      openURL: async (u) => void p.openedUrls.push(u),
+      openURL: async (u) => {
+        // as the browser build: only web addresses leave the app
+        if (!/^https?:\/\//i.test(String(u ?? ''))) throw { errMsg: 'openURL:fail unsupported address' };
+        p.openedUrls.push(u);
+      },
     },
     timers: globalTimers,
     logSink: {
