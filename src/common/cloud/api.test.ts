@@ -96,6 +96,7 @@ describe('operations', () => {
     ['listPeripherals', () => api.listPeripherals(3, 'g1'), 'GET', '/projects/3/tideloom/g1/peripherals', undefined],
     ['writePoint', () => api.writePoint(3, 'g1', 'r 1', 'p1', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r%201/points/p1', { value: 1 }],
     ['writePeripheralAddr', () => api.writePeripheralAddr(3, 'g1', 'r1', '12', 0), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/12', { value: 0 }],
+    ['writePeripheralAddr blank address', () => api.writePeripheralAddr(3, 'g1', 'r1', ' ', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/%20', { value: 1 }],
     ['listRelayAddresses', () => api.listRelayAddresses(3), 'GET', '/projects/3/tideloom/addresses', undefined],
     ['listRelayGroups', () => api.listRelayGroups(3), 'GET', '/projects/3/tideloom/groups', undefined],
     ['getRelayGroup', () => api.getRelayGroup(3, 9), 'GET', '/projects/3/tideloom/groups/9', undefined],
@@ -128,6 +129,7 @@ describe('operations', () => {
   it.each<[string, api.AlarmQuery | undefined, unknown]>([
     ['acknowledged false', { acknowledged: false, page: 2, pageSize: 20 }, { acknowledged: 'false', page: 2, pageSize: 20 }],
     ['acknowledged true-ish', { acknowledged: 1 }, { acknowledged: 'true' }],
+    ['acknowledged empty text is no filter', { acknowledged: '', status: 'active' }, { status: 'active' }],
     ['acknowledged absent, empty filters', { status: '', severity: '', qv8Id: 'Q1', sourceType: 'qv8' }, { qv8Id: 'Q1', sourceType: 'qv8' }],
     ['all filters', { qv8Id: 'q', acknowledged: true, status: 'active', severity: 'critical', sourceType: 'dmx', alarmType: 'offline', page: 1, pageSize: 20 },
       { qv8Id: 'q', acknowledged: 'true', status: 'active', severity: 'critical', sourceType: 'dmx', alarmType: 'offline', page: 1, pageSize: 20 }],

@@ -314,7 +314,8 @@ export function writePoint(projectId: Id, qv8Id: Id, peripheralId: Id, pointId: 
   );
 }
 export function writePeripheralAddr(projectId: Id, qv8Id: Id, peripheralId: Id, addr: number | string, value: number) {
-  const n = toNumber(addr);
+  // a blank address is no address: it must not become address 0
+  const n = typeof addr === 'string' && addr.trim() === '' ? NaN : toNumber(addr);
   return call<PointWriteAnswer>(
     'POST',
     gatewayPath(projectId, qv8Id) + '/peripherals/' + enc(peripheralId) + '/addr/' + enc(Number.isFinite(n) ? n : addr),
@@ -381,7 +382,8 @@ export function listAlarms(query?: AlarmQuery | null, projectId?: Id | null) {
   const ack = q.acknowledged;
   const built = cleanQuery({
     qv8Id: q.qv8Id,
-    acknowledged: ack === undefined || ack === null ? undefined : ack ? 'true' : 'false',
+    // the empty text is the alarm page's "no filter", not false
+    acknowledged: ack === undefined || ack === null || ack === '' ? undefined : ack ? 'true' : 'false',
     status: q.status,
     severity: q.severity,
     sourceType: q.sourceType,

@@ -224,6 +224,19 @@ describe('expired session', () => {
     expect(p.kv.dump()).toEqual(before);
   });
 
+  it('a late 401 to a token replaced by a new login leaves the new session alone', async () => {
+    let release: (r: HttpResponse) => void = () => {};
+    use(() => new Promise((r) => (release = r)), { CloudUser: { username: 'u' } });
+    const pending = failure(cloudGet('/projects/1/devices/sync-playback'));
+    p.kv.set('CloudToken', 'fresh');
+    await settled();
+    release({ statusCode: 401, data: '' });
+    expect(await pending).toEqual(expired);
+    await settled();
+    expect(p.modals).toEqual([]);
+    expect(p.kv.dump()).toMatchObject({ CloudToken: 'fresh', CloudUser: { username: 'u' } });
+  });
+
   it('is quiet while the login page is on top', async () => {
     use(answer(401, ''));
     await p.nav.navigateTo('/pages/cloud/login');

@@ -253,12 +253,15 @@ function showExpiryDialog(): void {
   );
 }
 
-function onUnauthorized(path: string, tokenSent: boolean, body: unknown): CloudError {
+function onUnauthorized(path: string, tokenSent: string, body: unknown): CloudError {
   const bare = path.replace(/^\/+/, '');
   const login = bare.startsWith('auth/login');
   // A 401 to logout means the session was already gone: the user is leaving anyway.
   const logout = bare.startsWith('auth/logout');
-  if (login || logout || !tokenSent || topRoute().includes('cloud/login') || getMode() !== MODE_CLOUD) {
+  // A late answer to a token that is no longer stored (cleared, or replaced by a new login) says
+  // nothing about the current session, so it must not end it.
+  const stale = tokenSent !== getCloudToken();
+  if (login || logout || !tokenSent || stale || topRoute().includes('cloud/login') || getMode() !== MODE_CLOUD) {
     if (login) return { code: 0, message: isFailureEnvelope(body) ? failureText(body) : CLOUD_TEXT.badLogin };
     return { code: 401, message: CLOUD_TEXT.expired };
   }
@@ -266,7 +269,7 @@ function onUnauthorized(path: string, tokenSent: boolean, body: unknown): CloudE
   return { code: 401, message: CLOUD_TEXT.expired };
 }
 
-function settle<T>(path: string, tokenSent: boolean, res: HttpResponse): T {
+function settle<T>(path: string, tokenSent: string, res: HttpResponse): T {
   const status = res.statusCode;
   const body = res.data;
   if (status === 401) throw onUnauthorized(path, tokenSent, body);
@@ -315,7 +318,7 @@ export async function cloudRequest<T = unknown>(
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
-    return settle<T>(p, token !== '', res);
+    return settle<T>(p, token, res);
   } catch (e) {
     if (e && typeof e === 'object' && typeof (e as CloudError).message === 'string') throw e;
     appLog('error', 'at src/common/cloud/request.ts:321', '[cloud] answer handling failed:', verb, url, e);
