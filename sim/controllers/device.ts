@@ -177,7 +177,8 @@ const sameFile = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** The answer line for one command, and what it does to the state. */
 function answer(type: DeviceType, state: SimState, c: ReceivedCommand, opts: DeviceOptions): string {
   const f = (k: string) => c.fields.find(([key]) => key === k)?.[1];
-  const fail = (reason: string) => '[]ACK=' + c.name + '&EXEC=Fail&Reason=' + reason;
+  // a refusal carries no ACK: "ACK=PlayEffectFile" alone marks a stop as done
+  const fail = (reason: string) => '[]EXEC=Fail&Reason=' + reason;
   const gateway = type === 'TideLoom';
   if (opts.refuse) return fail(opts.refuse);
   switch (c.name) {

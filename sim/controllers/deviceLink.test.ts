@@ -130,6 +130,10 @@ describe('controller answers', () => {
     const refused = await line(d.address, '[]REQ=PlayEffectFile&Filename=none.fxe&Action=Stop');
     expect(refused).not.toContain('ACK=PlayEffectFile');
     expect(request.checkCmdAck(refused)).toEqual({ ok: false, reason: 'file not found' });
+    d.setOptions({ refuse: 'busy' });
+    const busy = await line(d.address, '[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Stop');
+    expect(busy).not.toContain('ACK=PlayEffectFile');
+    expect(request.checkCmdAck(busy)).toEqual({ ok: false, reason: 'busy' });
   });
 
   it.each([

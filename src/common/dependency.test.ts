@@ -59,9 +59,9 @@ describe('device removal', () => {
     expect(p.kv.get(KEYS.locations)).toEqual([loc('Hall', 'S-B'), loc('Bar', 'S-mixed')]);
   });
 
-  it('works on LocalControls when local_controls is empty and leaves both keys equal', () => {
+  it.each([[[]], [[null, 'junk']]])('works on LocalControls when local_controls holds no record (%j) and leaves both keys equal', (fresh) => {
     seed(KEYS.controlsOld);
-    p.kv.set(KEYS.controlsNew, []);
+    p.kv.set(KEYS.controlsNew, fresh);
     expect(removeDeviceCascade('B')).toEqual({ deletedControls: ['OnlyB'], deletedScenes: ['S-B'] });
     expect(p.kv.get(KEYS.controlsNew)).toEqual([ctl('Both', 'A'), ctl('OnlyA', 'A')]);
     expect(p.kv.get(KEYS.controlsOld)).toEqual(p.kv.get(KEYS.controlsNew));

@@ -74,7 +74,7 @@ interface ControlsRead {
 
 function readControls(): ControlsRead {
   const fresh = readList(KEYS.controlsNew);
-  if (fresh.list.length > 0) return { controls: fresh.list, fresh, old: null };
+  if (fresh.list.some(isRec)) return { controls: fresh.list, fresh, old: null };
   const old = readList(KEYS.controlsOld);
   return { controls: old.list, fresh, old };
 }

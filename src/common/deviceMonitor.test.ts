@@ -116,6 +116,14 @@ describe('check cycle', () => {
     expect(events[0]).toMatchObject({ isManualCheck: true, statusUpdates: [{ newStatus: false, isManualCheck: true }] });
   });
 
+  it.each([['[]DevName=X&Online=\r\n'], ['[]ACK=GetInfo&online=0']])('an answer %j counts as an answer, whatever its own online field says', async (line) => {
+    p.kv.set('LocalDevices', [dev('a')]);
+    answers.a = line;
+    await cycle();
+    expect(byIp('a')).toMatchObject({ online: true, failCount: 0, consecutiveFailCount: 0 });
+    expect(events[0].statusUpdates).toMatchObject([{ oldStatus: false, newStatus: true, deviceInfo: { online: true } }]);
+  });
+
   it('the text "true" counts as online', async () => {
     p.kv.set('LocalDevices', [dev('a', { online: 'true', lastStatusCheck: '2026-01-01T00:00:00.000Z' })]);
     answers.a = info('A');

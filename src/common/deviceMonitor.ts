@@ -284,10 +284,11 @@ export function createDeviceMonitor() {
         const res = await postCommand(asked, '[]REQ=GetInfo', COMMAND_TIMEOUT, { Accept: 'application/json' });
         const result: CheckResult = { online: true, ip: asked, lastCheckTime: nowIso(), status: 'unknown' };
         if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, monitor._parseDeviceInfo(res.data));
-        return result;
+        // an answer field named "online" (lower-cased extra key) must not undo that the device answered
+        return { ...result, online: true };
       } catch (e) {
         const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-        appLog('warn', AT + 290, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
+        appLog('warn', AT + 291, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
         return { online: false, ip: asked, lastCheckTime: nowIso(), status: 'offline' };
       }
     },
@@ -320,7 +321,7 @@ export function createDeviceMonitor() {
           monitor._parseDeviceInfoString(String(body), result);
         }
       } catch (e) {
-        appLog('error', AT + 323, '[deviceMonitor] answer not readable', e);
+        appLog('error', AT + 324, '[deviceMonitor] answer not readable', e);
       }
       return result;
     },

@@ -65,6 +65,11 @@ describe('device store: add or replace', () => {
     await storage.deleteDevice('9');
     expect((p.kv.get('local_devices') as storage.DeviceRecord[]).map((d) => d.device_ip)).toEqual(['a', 'b']);
   });
+
+  it('lists the records of a list that also holds entries that are not records', async () => {
+    p.kv.set('local_devices', [null, dev('QV8', 'a', { created_at: '2026-01-01T00:00:00.000Z' }), 'junk', dev('QV8', 'b', { created_at: '2026-02-01T00:00:00.000Z' })]);
+    expect((await storage.getAllDevices()).map((d) => d.device_ip)).toEqual(['b', 'a']);
+  });
 });
 
 describe('device store: failures', () => {

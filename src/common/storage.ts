@@ -127,7 +127,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
   }
 
   async function getAll(): Promise<T[]> {
-    return [...getList()].sort((a, b) => byNewest(a as Rec, b as Rec));
+    return getList().filter((r) => !!r && typeof r === 'object').sort((a, b) => byNewest(a as Rec, b as Rec));
   }
 
   async function findBy(pred: (r: Rec) => boolean): Promise<T | undefined> {
