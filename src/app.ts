@@ -37,7 +37,7 @@ export function createAppObject(): AppObject {
       const result = await checkAppUpdate(true);
       if (result && result.hasUpdate) await promptAppUpdate(result);
     } catch (e) {
-      appLog('warn', 'at src/app.ts:41', '[app] start-time update check failed', e);
+      appLog('warn', 'at src/app.ts:40', '[app] start-time update check failed', e);
     }
   }
 

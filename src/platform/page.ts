@@ -2,7 +2,7 @@
 // provide/inject) and fires them: load(query) once after the page is mounted, show/hide as pages
 // cover and uncover each other, ready after the first show, unload when it leaves the stack.
 // backPress handlers return true to consume the system back action.
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
 
 export interface PageHooks {
   route: string;
@@ -25,23 +25,35 @@ function hooks(): PageHooks | undefined {
   return inject(PAGE_HOOKS, undefined);
 }
 
+function register<F>(list: F[] | undefined, fn: F): void {
+  if (!list) return;
+  list.push(fn);
+  // a view that goes away while its page stays (a tab view on a tab switch) takes its hooks along
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const i = list.indexOf(fn);
+      if (i >= 0) list.splice(i, 1);
+    });
+  }
+}
+
 export function onLoad(fn: (query: Record<string, string>) => void): void {
-  hooks()?.load.push(fn);
+  register(hooks()?.load, fn);
 }
 export function onShow(fn: () => void): void {
-  hooks()?.show.push(fn);
+  register(hooks()?.show, fn);
 }
 export function onHide(fn: () => void): void {
-  hooks()?.hide.push(fn);
+  register(hooks()?.hide, fn);
 }
 export function onReady(fn: () => void): void {
-  hooks()?.ready.push(fn);
+  register(hooks()?.ready, fn);
 }
 export function onUnload(fn: () => void): void {
-  hooks()?.unload.push(fn);
+  register(hooks()?.unload, fn);
 }
 export function onBackPress(fn: () => boolean | void): void {
-  hooks()?.backPress.push(fn);
+  register(hooks()?.backPress, fn);
 }
 /** The decoded query of the page this component belongs to. */
 export function usePageQuery(): Record<string, string> {

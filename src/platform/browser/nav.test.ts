@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small pages and views made for the cases */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -111,6 +112,29 @@ describe('page stack', () => {
       'home.show',
       'home.ready',
     ]);
+  });
+
+  it('stops firing the hooks of a view that went away while its page stays', async () => {
+    const shown = ref(true);
+    const view = defineComponent({
+      setup() {
+        onShow(() => events.push('view.show'));
+        onHide(() => events.push('view.hide'));
+        return () => h('i');
+      },
+    });
+    const host = defineComponent({ setup: () => () => h('div', shown.value ? [h(view)] : []) });
+    const n = createNavigator({ loaders: { ...loaders, 'pages/index/index': async () => host }, history: false });
+    events = [];
+    wrapper = mount(n.Outlet, { attachTo: document.body });
+    nav = n;
+    await n.reLaunch('/pages/index/index');
+    n.appHide();
+    shown.value = false;
+    await nextTick();
+    n.appShow();
+    n.appHide();
+    expect(events).toEqual(['view.show', 'view.hide']);
   });
 
   it('goes back by several pages, never past the first, and fails at the first', async () => {
