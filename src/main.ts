@@ -38,5 +38,7 @@ app.mount('#app');
 const first = urlFromHash(window.location.hash) || HOME_URL;
 bp.nav.reLaunch(first).catch((e) => {
   appLog('warn', 'at src/main.ts:40', '[app] cannot open ' + first + ', starting at the home page', e);
-  if (first !== HOME_URL) void bp.nav.reLaunch(HOME_URL);
+  if (first !== HOME_URL) {
+    bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', 'at src/main.ts:42', '[app] cannot open the home page', e2));
+  }
 });
