@@ -18,12 +18,12 @@ import type { DeviceSpec } from '../sim/controllers/fleet';
 
 /**
  * Starts a fleet spread over a few child processes (real devices each answer on their own
- * hardware, not on one event loop); resolves with the addresses in spec order.
+ * hardware, not on one event loop); resolves with the addresses in the given order.
  */
-async function startFleetProcesses(specs: DeviceSpec[], processes = 4): Promise<{ addresses: string[]; close(): Promise<void> }> {
-  const per = Math.ceil(specs.length / processes);
+async function startFleetProcesses(defs: DeviceSpec[], processes = 4): Promise<{ addresses: string[]; close(): Promise<void> }> {
+  const per = Math.ceil(defs.length / processes);
   const parts = await Promise.all(
-    Array.from({ length: Math.ceil(specs.length / per) }, (_, i) => startFleetProcess(specs.slice(i * per, (i + 1) * per))),
+    Array.from({ length: Math.ceil(defs.length / per) }, (_, i) => startFleetProcess(defs.slice(i * per, (i + 1) * per))),
   );
   return {
     addresses: parts.flatMap((p) => p.addresses),
@@ -34,9 +34,9 @@ async function startFleetProcesses(specs: DeviceSpec[], processes = 4): Promise<
 }
 
 /** Starts a fleet in a child process; resolves with its addresses and a close function. */
-function startFleetProcess(specs: DeviceSpec[]): Promise<{ addresses: string[]; close(): Promise<void> }> {
+function startFleetProcess(defs: DeviceSpec[]): Promise<{ addresses: string[]; close(): Promise<void> }> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'localFleet.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(specs)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(defs)], { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let out = '';
@@ -70,8 +70,8 @@ function report(label: string, value: number, target: number, ideal?: number): v
 
 async function sceneOverSlowDevices(): Promise<void> {
   const LATENCY = 50;
-  const specs: DeviceSpec[] = Array.from({ length: 200 }, () => ({ type: 'QV8', options: { latencyMs: LATENCY } }));
-  const fleet = await startFleetProcesses(specs);
+  const defs: DeviceSpec[] = Array.from({ length: 200 }, () => ({ type: 'QV8', options: { latencyMs: LATENCY } }));
+  const fleet = await startFleetProcesses(defs);
   try {
     const p = createNodePlatform();
     setPlatform(p);
@@ -108,8 +108,8 @@ async function sceneOverSlowDevices(): Promise<void> {
 }
 
 async function monitorCycle(): Promise<void> {
-  const specs: DeviceSpec[] = Array.from({ length: 200 }, (_, i) => ({ type: 'QV7', options: { silent: i % 10 === 0 } }));
-  const fleet = await startFleetProcesses(specs);
+  const defs: DeviceSpec[] = Array.from({ length: 200 }, (_, i) => ({ type: 'QV7', options: { silent: i % 10 === 0 } }));
+  const fleet = await startFleetProcesses(defs);
   try {
     const p = createNodePlatform();
     setPlatform(p);

@@ -47,7 +47,7 @@ function build(): AppConfig {
     privacyUrl: pick('privacyUrl', 'VITE_PRIVACY_URL', 'https://www.tesvane.com/privacy.html'),
     agreementUrl: pick('agreementUrl', 'VITE_AGREEMENT_URL', 'https://www.tesvane.com/agreement.html'),
     supportPhone: pick('supportPhone', 'VITE_SUPPORT_PHONE', '400-800-1234'),
-    appId: pick('appId', 'VITE_APP_ID', '__UNI__TESVANE'),
+    appId: pick('appId', 'VITE_APP_ID', 'com.tesvane.app'),
   };
 }
 

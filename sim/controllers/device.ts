@@ -152,23 +152,23 @@ const DEFAULT_FILES: SimFile[] = [
 
 let macSeq = 0;
 
-function initialState(spec: DeviceSpec): SimState {
+function initialState(def: DeviceSpec): SimState {
   macSeq++;
   const mac = '02:00:00:00:' + ((macSeq >> 8) & 0xff).toString(16).padStart(2, '0') + ':' + (macSeq & 0xff).toString(16).padStart(2, '0');
-  const gateway = spec.type === 'TideLoom';
+  const gateway = def.type === 'TideLoom';
   return {
     identity: {
-      devName: spec.type + ' ' + macSeq,
+      devName: def.type + ' ' + macSeq,
       devDesp: gateway ? 'Relay gateway' : 'Lighting controller',
       ip: '127.0.0.1',
       runMode: gateway ? 'Gateway' : 'Auto',
       mac: mac.toUpperCase(),
-      ...spec.identity,
+      ...def.identity,
     },
-    files: gateway ? [] : (spec.files ?? DEFAULT_FILES).map((f) => (typeof f === 'string' ? { name: f, size: '' } : { ...f })),
-    playing: [...(spec.playing ?? [])],
+    files: gateway ? [] : (def.files ?? DEFAULT_FILES).map((f) => (typeof f === 'string' ? { name: f, size: '' } : { ...f })),
+    playing: [...(def.playing ?? [])],
     dims: [],
-    relays: gateway ? (spec.relays ?? defaultRelays()).map((r) => ({ ...r, points: r.points.map((p) => ({ ...p })) })) : [],
+    relays: gateway ? (def.relays ?? defaultRelays()).map((r) => ({ ...r, points: r.points.map((p) => ({ ...p })) })) : [],
   };
 }
 
@@ -286,11 +286,11 @@ function malformedBody(kind: NonNullable<DeviceOptions['malformed']>, line: stri
   }
 }
 
-export async function startDevice(spec: DeviceSpec): Promise<SimDevice> {
-  const host = spec.host ?? '127.0.0.1';
-  const state = initialState(spec);
+export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
+  const host = def.host ?? '127.0.0.1';
+  const state = initialState(def);
   const received: ReceivedCommand[] = [];
-  const options: DeviceOptions = { body: 'envelope', fileListForm: 'json', crlf: false, statusCode: 200, ...spec.options };
+  const options: DeviceOptions = { body: 'envelope', fileListForm: 'json', crlf: false, statusCode: 200, ...def.options };
   const pending = new Set<http.ServerResponse>();
 
   const server = http.createServer((req, res) => {
@@ -321,7 +321,7 @@ export async function startDevice(spec: DeviceSpec): Promise<SimDevice> {
         res.on('close', () => pending.delete(res));
         return;
       }
-      const line = (cmd ? answer(spec.type, state, command, options) : '[]EXEC=Fail&Reason=bad request') + (options.crlf ? '\r\n' : '');
+      const line = (cmd ? answer(def.type, state, command, options) : '[]EXEC=Fail&Reason=bad request') + (options.crlf ? '\r\n' : '');
       let body: string;
       let contentType = 'application/json';
       const raw = typeof options.raw === 'function' ? options.raw(command) : options.raw;
@@ -351,7 +351,7 @@ export async function startDevice(spec: DeviceSpec): Promise<SimDevice> {
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(spec.port ?? 0, host, () => {
+    server.listen(def.port ?? 0, host, () => {
       server.off('error', reject);
       resolve();
     });
@@ -360,8 +360,8 @@ export async function startDevice(spec: DeviceSpec): Promise<SimDevice> {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
   return {
-    type: spec.type,
-    kind: spec.type === 'TideLoom' ? 'gateway' : 'controller',
+    type: def.type,
+    kind: def.type === 'TideLoom' ? 'gateway' : 'controller',
     address: shownHost + ':' + port,
     port,
     state,

@@ -9,11 +9,11 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-export async function startFleet(specs: DeviceSpec[]): Promise<Fleet> {
+export async function startFleet(defs: DeviceSpec[]): Promise<Fleet> {
   const devices: SimDevice[] = [];
   try {
     // started one by one so that fixed ports fail early and nothing half-started is left open
-    for (const s of specs) devices.push(await startDevice(s));
+    for (const s of defs) devices.push(await startDevice(s));
   } catch (e) {
     await Promise.all(devices.map((d) => d.close()));
     throw e;
@@ -42,12 +42,12 @@ export async function startDemoFleet(host = '127.0.0.1'): Promise<Fleet> {
   const devices: SimDevice[] = [];
   try {
     for (let i = 0; i < DEMO_FLEET.length; i++) {
-      const spec = { ...DEMO_FLEET[i], host };
+      const def = { ...DEMO_FLEET[i], host };
       try {
-        devices.push(await startDevice({ ...spec, port: DEMO_FIRST_PORT + i }));
+        devices.push(await startDevice({ ...def, port: DEMO_FIRST_PORT + i }));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-        devices.push(await startDevice({ ...spec, port: 0 }));
+        devices.push(await startDevice({ ...def, port: 0 }));
       }
     }
   } catch (e) {

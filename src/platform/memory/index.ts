@@ -118,7 +118,7 @@ function createKv(seed?: Record<string, unknown>): MemoryKv {
     );
   const kv: MemoryKv = {
     get(key) {
-      if (failing('get', key)) throw new Error('getStorageSync:fail ' + key);
+      if (failing('get', key)) throw new Error('kv get failed: ' + key);
       const text = raw.get(key);
       if (text === undefined) return '';
       try {
@@ -128,11 +128,11 @@ function createKv(seed?: Record<string, unknown>): MemoryKv {
       }
     },
     set(key, value) {
-      if (failing('set', key)) throw new Error('setStorageSync:fail ' + key);
+      if (failing('set', key)) throw new Error('kv set failed: ' + key);
       raw.set(key, value === undefined ? '""' : JSON.stringify(value));
     },
     remove(key) {
-      if (failing('remove', key)) throw new Error('removeStorageSync:fail ' + key);
+      if (failing('remove', key)) throw new Error('kv remove failed: ' + key);
       raw.delete(key);
     },
     dump() {
