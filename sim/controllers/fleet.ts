@@ -9,11 +9,15 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-export async function startFleet(defs: DeviceSpec[]): Promise<Fleet> {
+export function startFleet(defs: DeviceSpec[]): Promise<Fleet> {
+  return startEach(defs, startDevice);
+}
+
+// Devices start one by one so that fixed ports fail early; on a failure the ones started are closed.
+async function startEach(defs: DeviceSpec[], start: (def: DeviceSpec) => Promise<SimDevice>): Promise<Fleet> {
   const devices: SimDevice[] = [];
   try {
-    // started one by one so that fixed ports fail early and nothing half-started is left open
-    for (const s of defs) devices.push(await startDevice(s));
+    for (const d of defs) devices.push(await start(d));
   } catch (e) {
     await Promise.all(devices.map((d) => d.close()));
     throw e;
@@ -38,27 +42,16 @@ export const DEMO_FLEET: DeviceSpec[] = [
 export const DEMO_FIRST_PORT = 18081;
 
 /** Starts the demo fleet on 18081 and up; a port that is taken falls back to a free one. */
-export async function startDemoFleet(host = '127.0.0.1'): Promise<Fleet> {
-  const devices: SimDevice[] = [];
-  try {
-    for (let i = 0; i < DEMO_FLEET.length; i++) {
-      const def = { ...DEMO_FLEET[i], host };
+export function startDemoFleet(host = '127.0.0.1'): Promise<Fleet> {
+  return startEach(
+    DEMO_FLEET.map((d, i) => ({ ...d, host, port: DEMO_FIRST_PORT + i })),
+    async (def) => {
       try {
-        devices.push(await startDevice({ ...def, port: DEMO_FIRST_PORT + i }));
+        return await startDevice(def);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-        devices.push(await startDevice({ ...def, port: 0 }));
+        return startDevice({ ...def, port: 0 });
       }
-    }
-  } catch (e) {
-    await Promise.all(devices.map((d) => d.close()));
-    throw e;
-  }
-  return {
-    devices,
-    byAddress: (a) => devices.find((d) => d.address === a),
-    close: async () => {
-      await Promise.all(devices.map((d) => d.close()));
     },
-  };
+  );
 }

@@ -6,6 +6,7 @@ import { config } from '../../config';
 import type { AppProperties, AppRuntime } from '../types';
 import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from './http';
 import { sha256Hex } from './sha256';
+import { clickLink } from './system';
 
 /** 1.2.3 -> 10203: the number the update checker compares when it needs one. */
 export function versionCodeOf(version: string): number {
@@ -95,16 +96,9 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions = {}): BrowserR
     async install(filePath: string): Promise<void> {
       const file = await fetchFile(filePath);
       const href = URL.createObjectURL(file.blob);
-      const a = document.createElement('a');
-      a.href = href;
-      a.download = file.fileName;
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
       try {
-        a.click();
+        clickLink(href, file.fileName);
       } finally {
-        a.remove();
         // the browser has taken the file once the click went through; keep the address a while
         setTimeout(() => URL.revokeObjectURL(href), 60000);
       }

@@ -60,16 +60,7 @@ export function createBrowserSystem(): BrowserSystem {
     async makePhoneCall(phoneNumber: string) {
       const number = String(phoneNumber ?? '').replace(/[^0-9+*#,;]/g, '');
       if (!number) throw { errMsg: 'makePhoneCall:fail invalid phone number' };
-      const a = document.createElement('a');
-      a.href = 'tel:' + number;
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      try {
-        a.click();
-      } finally {
-        a.remove();
-      }
+      clickLink('tel:' + number);
     },
     async openURL(url: string) {
       const text = String(url ?? '');
@@ -80,4 +71,19 @@ export function createBrowserSystem(): BrowserSystem {
       void w;
     },
   };
+}
+
+/** Follows an address as a tap on a link would (the dialler, a file download). */
+export function clickLink(href: string, download?: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  if (download !== undefined) a.download = download;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+  }
 }
