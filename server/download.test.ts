@@ -31,6 +31,25 @@ describe('relay downloads', () => {
         res.end();
         return;
       }
+      const redirects: Record<string, string> = { '/bad-redirect': 'http://[', '/to-ftp': 'ftp://127.0.0.1/pkg.apk' };
+      if (redirects[req.url ?? '']) {
+        res.writeHead(302, { Location: redirects[req.url ?? ''] });
+        res.end();
+        return;
+      }
+      if (req.url === '/chunked') {
+        // No length and a small part every 100 ms, for longer than the time-out the client waits on
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        let n = 0;
+        const timer = setInterval(() => {
+          res.write(FILE.subarray(n * 1024, (n + 1) * 1024));
+          if (++n === 28) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 100);
+        return;
+      }
       if (req.url !== '/pkg/Tesvane-1.2.0.apk') {
         res.writeHead(404);
         res.end('missing');
@@ -85,12 +104,25 @@ describe('relay downloads', () => {
     await client.close();
   });
 
+  it('keeps a download of unknown size alive while data flows, past its idle time-out', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const progress: DownloadProgress[] = [];
+    const res = await client.download({ url: peer.url + '/chunked', timeout: 300, onProgress: (p) => progress.push(p) });
+    expect(res.statusCode).toBe(200);
+    const saved = await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token });
+    expect(saved.body.equals(FILE.subarray(0, 28 * 1024))).toBe(true);
+    expect(progress.at(-1)).toEqual({ progress: 100, totalBytesWritten: 28 * 1024, totalBytesExpectedToWrite: 28 * 1024 });
+    await client.close();
+  });
+
   it.each([
-    ['an ftp address', 'ftp://127.0.0.1/pkg.apk', 'downloadFile:fail relay: only http and https targets'],
-    ['a closed port', 'http://127.0.0.1:1/pkg.apk', 'downloadFile:fail ECONNREFUSED'],
+    ['an ftp address', () => 'ftp://127.0.0.1/pkg.apk', 'downloadFile:fail relay: only http and https targets'],
+    ['a closed port', () => 'http://127.0.0.1:1/pkg.apk', 'downloadFile:fail ECONNREFUSED'],
+    ['a redirect to an unparsable address', () => peer.url + '/bad-redirect', 'downloadFile:fail invalid redirect'],
+    ['a redirect to ftp', () => peer.url + '/to-ftp', 'downloadFile:fail unsupported scheme ftp:'],
   ])('fails for %s', async (_name, url, errMsg) => {
     const client = createRelayNodeClient(app.url, app.token);
-    await expect(client.download({ url })).rejects.toMatchObject({ errMsg: expect.stringContaining(errMsg) });
+    await expect(client.download({ url: url() })).rejects.toMatchObject({ errMsg: expect.stringContaining(errMsg) });
     await client.close();
   });
 });

@@ -220,6 +220,7 @@ export interface DownloadPerformOptions extends PerformOptions {
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PROGRESS_INTERVAL_MS = 100;
+const PROGRESS_REPEAT_MS = 1000;
 
 function suggestedName(url: URL, disposition: string | undefined): string {
   const m = disposition && /filename="?([^";]+)"?/i.exec(disposition);
@@ -281,7 +282,13 @@ export function performDownload(req: DownloadRequest, opts: DownloadPerformOptio
             if (status >= 300 && status < 400 && location) {
               res.resume();
               if (hops >= MAX_REDIRECTS) return finish(fail(prefix + 'too many redirects'));
-              const next = parseTarget(new URL(location, url).href, prefix);
+              let href: string;
+              try {
+                href = new URL(location, url).href;
+              } catch {
+                return finish(fail(prefix + 'invalid redirect'));
+              }
+              const next = parseTarget(href, prefix);
               if (!(next instanceof URL)) return finish(next);
               return get(next, hops + 1);
             }
@@ -300,7 +307,9 @@ export function performDownload(req: DownloadRequest, opts: DownloadPerformOptio
             const report = (force: boolean) => {
               const progress = total ? Math.min(100, Math.floor((written * 100) / total)) : 0;
               const now = Date.now();
-              if (!force && (progress === lastPercent || now - lastAt < PROGRESS_INTERVAL_MS)) return;
+              // An unchanged per cent still goes out now and then: it is the relay client's sign
+              // that a long download (or one of unknown size) is alive.
+              if (!force && (now - lastAt < PROGRESS_INTERVAL_MS || (progress === lastPercent && now - lastAt < PROGRESS_REPEAT_MS))) return;
               lastPercent = progress;
               lastAt = now;
               try {

@@ -218,19 +218,24 @@ describe('relay', () => {
   describe('failed requests', () => {
     let silent: Peer;
     let huge: Peer;
+    let deep: Peer;
     beforeAll(async () => {
       silent = await startPeer(() => {});
       huge = await startPeer((_req, res) => res.end(Buffer.alloc(17 * 1024 * 1024, 0x61)));
+      // Valid JSON nested deeper than it can be encoded again
+      deep = await startPeer((_req, res) => res.end('['.repeat(200000) + ']'.repeat(200000)));
     });
     afterAll(async () => {
       await silent.close();
       await huge.close();
+      await deep.close();
     });
 
     it.each([
       ['a peer that never answers, after the request time-out', () => ({ url: silent.url, timeout: 300 }), 'request:fail timeout', 504],
       ['an answer over 16 MiB', () => ({ url: huge.url }), 'request:fail response too large', 502],
       ['a closed port', () => ({ url: 'http://127.0.0.1:1/' }), 'request:fail ECONNREFUSED', 502],
+      ['an answer too deeply nested to relay', () => ({ url: deep.url }), 'request:fail relay: answer cannot be relayed', 502],
     ])('%s', async (_name, req, errMsg, status) => {
       const client = createRelayNodeClient(app.url, app.token);
       await expect(client.http.request(req())).rejects.toEqual({ errMsg });

@@ -105,6 +105,22 @@ function schemeRefusal(rawUrl: unknown, prefix: string): Outcome | null {
   return null;
 }
 
+// A peer's JSON can nest deeper than JSON.stringify can recurse: such an answer fails, the relay goes on.
+const UNRELAYABLE: Outcome = { status: 502, ok: false, errMsg: 'request:fail relay: answer cannot be relayed' };
+
+/** The answer as JSON text with its HTTP status; one that cannot be encoded becomes a refusal. */
+function encodeAnswer(id: RelayId | null | undefined, o: Outcome): { text: string; status: number } {
+  const shape = (x: Outcome) => {
+    const head = id === undefined ? {} : { id };
+    return x.ok ? { ...head, ok: true, res: x.res } : { ...head, ok: false, status: x.status, errMsg: x.errMsg };
+  };
+  try {
+    return { text: JSON.stringify(shape(o)), status: o.status };
+  } catch {
+    return { text: JSON.stringify(shape(UNRELAYABLE)), status: UNRELAYABLE.status };
+  }
+}
+
 function failureStatus(errMsg: string): number {
   return /timeout$/.test(errMsg) ? 504 : 502;
 }
@@ -236,8 +252,8 @@ export function createRelay(opts: RelayOptions): Relay {
       res.end();
       return;
     }
-    const body = JSON.stringify(o.ok ? { ok: true, res: o.res } : { ok: false, status: o.status, errMsg: o.errMsg });
-    res.writeHead(o.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+    const { text: body, status } = encodeAnswer(undefined, o);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
     res.end(body);
   }
 
@@ -371,8 +387,7 @@ export function createRelay(opts: RelayOptions): Relay {
       if (batch.length === 0 || ws.readyState !== WebSocket.OPEN) return;
       ws.send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
     };
-    const send = (msg: unknown) => {
-      const text = JSON.stringify(msg);
+    const send = (text: string) => {
       outbox.push(text);
       outboxBytes += text.length;
       if (outboxBytes >= maxMessage) flush();
@@ -381,8 +396,7 @@ export function createRelay(opts: RelayOptions): Relay {
         setImmediate(flush);
       }
     };
-    const answer = (id: RelayId | null, o: Outcome) =>
-      send(o.ok ? { id, ok: true, res: o.res } : { id, ok: false, status: o.status, errMsg: o.errMsg });
+    const answer = (id: RelayId | null, o: Outcome) => send(encodeAnswer(id, o).text);
     ws.on('error', () => {});
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -413,7 +427,7 @@ export function createRelay(opts: RelayOptions): Relay {
         return;
       }
       inFlight++;
-      perform(msg, (progress) => send({ id, progress }))
+      perform(msg, (progress) => send(JSON.stringify({ id, progress })))
         .then(
           (o) => answer(id, o),
           (e) => {
