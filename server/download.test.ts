@@ -22,6 +22,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 describe('relay downloads', () => {
   let app: AppServer;
   let peer: Peer;
+  let other: Peer;
 
   beforeAll(async () => {
     // The package comes in slow parts, so the download reports progress on the way.
@@ -35,6 +36,12 @@ describe('relay downloads', () => {
       if (redirects[req.url ?? '']) {
         res.writeHead(302, { Location: redirects[req.url ?? ''] });
         res.end();
+        return;
+      }
+      if (req.url === '/headers' || req.url === '/elsewhere') {
+        // '/elsewhere' leads to another origin, which saves the headers it was sent
+        if (req.url === '/elsewhere') res.writeHead(302, { Location: other.url + '/headers' }).end();
+        else res.end(JSON.stringify(req.headers));
         return;
       }
       if (req.url === '/chunked') {
@@ -66,11 +73,13 @@ describe('relay downloads', () => {
       };
       step();
     });
+    other = await startPeer((req, res) => res.end(JSON.stringify(req.headers)));
     app = await startAppServer({ port: 0, quiet: true });
   });
   afterAll(async () => {
     await app.close();
     await peer.close();
+    await other.close();
   });
 
   it('follows a redirect, reports rising progress and keeps the file behind the token', async () => {
@@ -101,6 +110,21 @@ describe('relay downloads', () => {
   it('saves nothing for an answer that is not 2xx, and tells its status', async () => {
     const client = createRelayNodeClient(app.url, app.token);
     await expect(client.download({ url: peer.url + '/nothing-here' })).resolves.toEqual({ statusCode: 404 });
+    await client.close();
+  });
+
+  it('hands credentials on to the same origin only', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const header = { Authorization: 'Bearer t1', Cookie: 'sid=1', 'X-Keep': 'yes' };
+    const sentTo = async (path: string) => {
+      const res = await client.download({ url: peer.url + path, header });
+      return JSON.parse(String((await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token })).body));
+    };
+    expect(await sentTo('/headers')).toMatchObject({ authorization: 'Bearer t1', cookie: 'sid=1', 'x-keep': 'yes' });
+    const redirected = await sentTo('/elsewhere');
+    expect(redirected).toMatchObject({ 'x-keep': 'yes' });
+    expect(redirected).not.toHaveProperty('authorization');
+    expect(redirected).not.toHaveProperty('cookie');
     await client.close();
   });
 

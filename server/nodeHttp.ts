@@ -221,6 +221,7 @@ export const DEFAULT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PROGRESS_INTERVAL_MS = 100;
 const PROGRESS_REPEAT_MS = 1000;
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
 
 function suggestedName(url: URL, disposition: string | undefined): string {
   const m = disposition && /filename="?([^";]+)"?/i.exec(disposition);
@@ -290,6 +291,10 @@ export function performDownload(req: DownloadRequest, opts: DownloadPerformOptio
               }
               const next = parseTarget(href, prefix);
               if (!(next instanceof URL)) return finish(next);
+              // Credentials meant for one server are not handed to the one it redirects to.
+              if (next.origin !== url.origin) {
+                for (const k of Object.keys(headers)) if (CREDENTIAL_HEADERS.has(k.toLowerCase())) delete headers[k];
+              }
               return get(next, hops + 1);
             }
             const fileName = suggestedName(url, res.headers['content-disposition']);

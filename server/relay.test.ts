@@ -259,6 +259,55 @@ describe('relay', () => {
     client.close();
   });
 
+  it.each([
+    ['opens', 'open'],
+    ['fails', 'fail'],
+  ] as const)('does not send a call that timed out while its socket was still connecting, once the socket %s', async (_name, outcome) => {
+    const seen: string[] = [];
+    const target = await startPeer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('{}');
+    });
+    // A real socket whose opening (or failure) the page sees only after 2600 ms
+    class SlowSocket {
+      readyState = 0;
+      onopen: ((ev: unknown) => void) | null = null;
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onclose: ((ev: unknown) => void) | null = null;
+      onerror: ((ev: unknown) => void) | null = null;
+      private ws: WebSocket;
+      constructor(url: string) {
+        this.ws = new WebSocket(url);
+        this.ws.onmessage = (ev) => this.onmessage?.({ data: ev.data });
+        this.ws.onopen = () =>
+          setTimeout(() => {
+            if (outcome === 'fail') {
+              this.ws.close();
+              this.readyState = 3;
+              this.onclose?.({});
+              return;
+            }
+            this.readyState = 1;
+            this.onopen?.({});
+          }, 2600);
+      }
+      send(data: string) {
+        this.ws.send(data);
+      }
+      close() {
+        this.ws.close();
+      }
+    }
+    const client = createRelayClient({ token: app.token, baseUrl: app.url, WebSocket: SlowSocket as any });
+    const late = client.http.request({ url: target.url + '/late', timeout: 100 });
+    const waiting = client.http.request({ url: target.url + '/waiting', timeout: 10000 });
+    await expect(late).rejects.toEqual({ errMsg: 'request:fail timeout' });
+    await expect(waiting).resolves.toMatchObject({ statusCode: 200 });
+    expect(seen).toEqual(['/waiting']);
+    client.close();
+    await target.close();
+  });
+
   it('logs refusals without any token, authorization or password', async () => {
     const secretHeader = 'Bearer do-not-log-1';
     await post(app, { token: 'wrong-token-do-not-log', body: request(peer.url) });

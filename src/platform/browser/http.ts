@@ -177,9 +177,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     s.onopen = () => {
       if (socket !== s) return;
       socketOpen = true;
-      const q = queued;
-      queued = [];
-      for (const item of q) sendOverSocket(item);
+      for (const item of takeQueued()) sendOverSocket(item);
       flushOutgoing();
     };
     s.onmessage = (ev) => onFrame(ev.data);
@@ -246,10 +244,15 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     emit();
   }
 
-  function flushQueueOverHttp(): void {
-    const q = queued;
+  // A call whose caller has already been told it timed out is not sent late.
+  function takeQueued(): Queued[] {
+    const q = queued.filter((item) => pending.has(item.id));
     queued = [];
-    for (const item of q) void sendOverHttp(item);
+    return q;
+  }
+
+  function flushQueueOverHttp(): void {
+    for (const item of takeQueued()) void sendOverHttp(item);
   }
 
   async function sendOverHttp(item: Queued): Promise<void> {
