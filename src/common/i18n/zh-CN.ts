@@ -157,7 +157,7 @@ const messages: MessageTable = {
   scene_state_not_changed: '设备状态未改变',
   scene_already_exists: '已存在同名场景',
   scene_edit_failed: '打开编辑页面失败',
-  scene_control_count: '控制：{n}',
+  scene_control_count: '{n} 个控制',
   scene_local_tag: '本地场景',
 
   // location tab and location editor
@@ -448,7 +448,7 @@ const messages: MessageTable = {
   update_install_ready_content: '安装包已下载完成。点击“立即安装”将打开系统安装程序，请在其中确认安装；如有提示，请允许安装未知来源的应用。',
   update_install_now: '立即安装',
   update_install_cancel_hint: '已取消安装，重新检查更新即可再次尝试。',
-  update_invalid_package: '更新清单中未找到可安装的安装包',
+  update_invalid_package: '更新清单中未找到可用的安装包',
   update_only_android: '当前环境不支持整包更新',
   update_check_failed: '检查更新失败，请检查网络',
   update_current_version: '当前版本 v{ver}',
