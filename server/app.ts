@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppConfig } from '../src/config';
+import { closeServer } from '../sim/httpServer';
 import { startDemoPeers, type StartedPeers } from '../sim/peers';
 import { DIST, ensureBuild } from './build';
 import { createRelay } from './relay';
@@ -159,10 +160,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
     close() {
       closing ??= (async () => {
         await relay.close();
-        await new Promise<void>((r) => {
-          server.close(() => r());
-          server.closeAllConnections();
-        });
+        await closeServer(server);
         await peers?.close();
       })();
       return closing;

@@ -1,5 +1,6 @@
 // `npm start`: builds the app when needed, serves it with the relay and runs the demo peers.
 import { parseArgs } from 'node:util';
+import { closeOnSignal } from '../sim/httpServer';
 import { DEMO_PEERS } from '../sim/peers';
 import { DEFAULT_PORT, startAppServer } from './app';
 
@@ -41,17 +42,7 @@ async function main(): Promise<void> {
   else if (DEMO_PEERS.length === 0 || !app.peers?.lines.length) console.log('Simulated peers: none configured');
   else for (const line of app.peers.lines) console.log(line);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(() => app.close());
 }
 
 main().catch((e) => {

@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { closeServer } from '../sim/httpServer';
 
 export interface Peer {
   url: string;
@@ -19,11 +20,7 @@ async function listen(server: http.Server | https.Server, scheme: string): Promi
   return {
     url: scheme + '://127.0.0.1:' + port,
     port,
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 

@@ -1,5 +1,6 @@
 // `npm run sim`: runs the demo peers alone, e.g. to point a separately served app at them.
 import { parseArgs } from 'node:util';
+import { closeOnSignal } from './httpServer';
 import { DEMO_PEERS, startDemoPeers } from './peers';
 
 async function main(): Promise<void> {
@@ -8,17 +9,7 @@ async function main(): Promise<void> {
   if (DEMO_PEERS.length === 0 || peers.lines.length === 0) console.log('Simulated peers: none configured');
   for (const line of peers.lines) console.log(line);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    peers.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(() => peers.close());
   // Nothing else may keep the process up when no peer listens; stay until a signal arrives.
   setInterval(() => {}, 1 << 30);
 }

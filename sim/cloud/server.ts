@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { PeerStarter } from '../peers';
+import { closeServer, readBody } from '../httpServer';
 import { makeServerCert, type ServerCert } from './cert';
 import {
   addressView,
@@ -554,19 +555,13 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   };
 
   const listener: http.RequestListener = (req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
-    });
-    req.on('end', () => {
-      if (over) envelope(res, 413, 'invalid_param', '请求体过大', KVX.invalidParam);
-      else handle(req, res, Buffer.concat(chunks));
-    });
-    req.on('error', () => res.destroy());
+    readBody(req, MAX_BODY).then(
+      (body) => {
+        if (!body) envelope(res, 413, 'invalid_param', '请求体过大', KVX.invalidParam);
+        else handle(req, res, body);
+      },
+      () => res.destroy(),
+    );
   };
 
   const server = cert ? https.createServer({ key: cert.key, cert: cert.cert }, listener) : http.createServer(listener);
@@ -598,13 +593,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     expireTokens() {
       for (const t of tokens.values()) t.expires = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server, timers),
   };
 }
 
