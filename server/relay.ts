@@ -18,6 +18,7 @@ import {
   type RelayId,
 } from '../src/platform/browser/http';
 import type { DownloadProgress, HttpRequest } from '../src/platform/types';
+import { readBody } from '../sim/httpServer';
 import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, performDownload, performRequest } from './nodeHttp';
 
 export interface RelayOptions {
@@ -121,8 +122,15 @@ function encodeAnswer(id: RelayId | null | undefined, o: Outcome): { text: strin
   }
 }
 
-function failureStatus(errMsg: string): number {
-  return /timeout$/.test(errMsg) ? 504 : 502;
+/** A failed request or download as an answer: a time-out is a 504, anything else a 502. */
+function failed(e: unknown, prefix: string): Outcome {
+  const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? prefix + String(e));
+  return { status: /timeout$/.test(errMsg) ? 504 : 502, ok: false, errMsg };
+}
+
+function tokenHeader(req: http.IncomingMessage): string | undefined {
+  const header = req.headers[RELAY_TOKEN_HEADER];
+  return Array.isArray(header) ? header[0] : header;
 }
 
 export function createRelay(opts: RelayOptions): Relay {
@@ -182,8 +190,7 @@ export function createRelay(opts: RelayOptions): Relay {
           });
           return { status: 200, ok: true, res };
         } catch (e) {
-          const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? 'request:fail ' + String(e));
-          return { status: failureStatus(errMsg), ok: false, errMsg };
+          return failed(e, 'request:fail ');
         }
       }
       case 'tls': {
@@ -238,13 +245,20 @@ export function createRelay(opts: RelayOptions): Relay {
           files.set(id, { file: dest, contentType: out.contentType ?? 'application/octet-stream', fileName: out.fileName, timer });
           return { status: 200, ok: true, res: { statusCode: out.statusCode, tempFilePath: RELAY_FILE_PATH + id } };
         } catch (e) {
-          const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? prefix + String(e));
-          return { status: failureStatus(errMsg), ok: false, errMsg };
+          return failed(e, prefix);
         }
       }
       default:
         return refusal(400, 'unknown op ' + JSON.stringify(String(call.op ?? '')).slice(0, 40));
     }
+  }
+
+  // perform() answers every refusal itself; what this catches is a fault of the relay's own.
+  function performSafely(call: unknown, onProgress?: (p: DownloadProgress) => void): Promise<Outcome> {
+    return perform(call, onProgress).catch((e: unknown) => {
+      log('relay error: ' + String((e as Error)?.message ?? e));
+      return { status: 500, ok: false, errMsg: 'request:fail relay error' };
+    });
   }
 
   function sendJson(res: http.ServerResponse, o: Outcome, extra: Record<string, string> = {}): void {
@@ -263,49 +277,31 @@ export function createRelay(opts: RelayOptions): Relay {
       req.resume();
       return;
     }
-    const header = req.headers[RELAY_TOKEN_HEADER];
-    const denied = authorize(req, Array.isArray(header) ? header[0] : header);
+    const denied = authorize(req, tokenHeader(req));
     if (denied) {
       refused(req, denied);
       sendJson(res, denied, { Connection: 'close' });
       req.resume();
       return;
     }
-    // An oversized body is read to its end but not kept, so the client gets to read the refusal;
-    // one far beyond the limit is cut off.
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > maxMessage * 16) {
-        req.destroy();
-        return;
-      }
-      if (size > maxMessage) over = true;
-      if (!over) chunks.push(c);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (over) {
-        sendJson(res, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
-        return;
-      }
-      let call: unknown;
-      try {
-        call = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        sendJson(res, refusal(400, 'malformed JSON'));
-        return;
-      }
-      perform(call).then(
-        (o) => sendJson(res, o),
-        (e) => {
-          log('relay error: ' + String((e as Error)?.message ?? e));
-          sendJson(res, { status: 500, ok: false, errMsg: 'request:fail relay error' });
-        },
-      );
-    });
+    // An oversized call is refused once read; one far beyond the limit is cut off.
+    readBody(req, maxMessage, maxMessage * 16).then(
+      (body) => {
+        if (!body) {
+          sendJson(res, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
+          return;
+        }
+        let call: unknown;
+        try {
+          call = JSON.parse(body.toString('utf8'));
+        } catch {
+          sendJson(res, refusal(400, 'malformed JSON'));
+          return;
+        }
+        void performSafely(call).then((o) => sendJson(res, o));
+      },
+      () => {},
+    );
   }
 
   function handleFile(req: http.IncomingMessage, res: http.ServerResponse, id: string): void {
@@ -314,8 +310,7 @@ export function createRelay(opts: RelayOptions): Relay {
       return;
     }
     const query = new URL(req.url ?? '/', 'http://relay').searchParams.get('token');
-    const header = req.headers[RELAY_TOKEN_HEADER];
-    const denied = authorize(req, (Array.isArray(header) ? header[0] : header) ?? query);
+    const denied = authorize(req, tokenHeader(req) ?? query);
     if (denied) {
       refused(req, denied);
       sendJson(res, denied);
@@ -427,14 +422,8 @@ export function createRelay(opts: RelayOptions): Relay {
         return;
       }
       inFlight++;
-      perform(msg, (progress) => send(JSON.stringify({ id, progress })))
-        .then(
-          (o) => answer(id, o),
-          (e) => {
-            log('relay error: ' + String((e as Error)?.message ?? e));
-            answer(id, { status: 500, ok: false, errMsg: 'request:fail relay error' });
-          },
-        )
+      void performSafely(msg, (progress) => send(JSON.stringify({ id, progress })))
+        .then((o) => answer(id, o))
         .finally(() => inFlight--);
     }
   }
