@@ -100,6 +100,10 @@ function responseHeaders(res: http.IncomingMessage): Record<string, string> {
   return header;
 }
 
+function timeoutOf(t: unknown): number {
+  return typeof t === 'number' && t > 0 ? t : DEFAULT_NETWORK_TIMEOUT;
+}
+
 function errorText(e: NodeJS.ErrnoException): string {
   return e.code ?? e.message;
 }
@@ -116,7 +120,7 @@ export function performRequest(req: HttpRequest, opts: PerformOptions = {}): Pro
       reject(fail('request:fail unsupported method'));
       return;
     }
-    const timeout = typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : DEFAULT_NETWORK_TIMEOUT;
+    const timeout = timeoutOf(req.timeout);
     const maxBytes = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
     const built = buildHeaders(req.header, 'request:fail ');
     if ('errMsg' in built) {
@@ -241,7 +245,7 @@ function decodeURIComponentSafe(s: string): string {
 /** Downloads to a file, following redirects, reporting progress; rejects with downloadFile:fail. */
 export function performDownload(req: DownloadRequest, opts: DownloadPerformOptions): Promise<DownloadOutcome> {
   const prefix = 'downloadFile:fail ';
-  const idleMs = typeof req.timeout === 'number' && req.timeout > 0 ? req.timeout : DEFAULT_NETWORK_TIMEOUT;
+  const idleMs = timeoutOf(req.timeout);
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const built = buildHeaders(req.header, prefix);
   if ('errMsg' in built) return Promise.reject(built);

@@ -28,8 +28,6 @@ export type RelayCall =
 
 export type RelayId = number | string;
 
-export type RelayMessage = RelayCall & { id: RelayId };
-
 export type RelayAnswer =
   | { id?: RelayId | null; ok: true; res?: unknown }
   | { id?: RelayId | null; ok: false; status: number; errMsg: string }
