@@ -11,3 +11,8 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/account/setup': () => import('./pages/account/setup.vue'),
   'pages/webview/webview': () => import('./pages/webview/webview.vue'),
 };
+
+/** The component a loader gave: the module's default export, or the component itself. */
+export function loadedComponent(mod: Component | { default: Component }): Component {
+  return (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
+}

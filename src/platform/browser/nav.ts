@@ -16,8 +16,8 @@ import {
 } from 'vue';
 import type { Navigator, PageEntry } from '../types';
 import { createPageHooks, fireHooks, PAGE_HOOKS, type PageHooks } from '../page';
-import { parsePageUrl } from '../url';
-import { PAGE_LOADERS, type PageLoader } from '../../pageRegistry';
+import { buildPageUrl, parsePageUrl } from '../url';
+import { loadedComponent, PAGE_LOADERS, type PageLoader } from '../../pageRegistry';
 
 export interface PageInstance {
   key: number;
@@ -58,11 +58,6 @@ function fail(op: string, why: string): NavError {
   return { errMsg: op + ':fail ' + why };
 }
 
-function pageHash(route: string, query: Record<string, string>): string {
-  const parts = Object.entries(query).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v));
-  return '#/' + route + (parts.length ? '?' + parts.join('&') : '');
-}
-
 /** The page address a hash names ("#/pages/a/b?x=1" -> "/pages/a/b?x=1"), or '' when it names none. */
 export function urlFromHash(hash: string): string {
   const text = String(hash ?? '').replace(/^#/, '');
@@ -101,7 +96,7 @@ export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
     } catch (e) {
       throw fail(op, 'page "' + route + '" could not be loaded: ' + String((e as Error)?.message ?? e));
     }
-    const component = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
+    const component = loadedComponent(mod);
     let markMounted = () => {};
     const mounted = new Promise<void>((r) => (markMounted = r));
     return { key: nextKey++, route, query, hooks: createPageHooks(route, query), component: markRaw(component), mounted, markMounted };
@@ -124,7 +119,7 @@ export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
     if (!useHistory) return;
     const p = top();
     if (!p) return;
-    const url = pageHash(p.route, p.query);
+    const url = '#' + buildPageUrl(p.route, p.query);
     try {
       if (kind === 'push') {
         currentSeq = ++seq;
