@@ -1,6 +1,7 @@
 // The platform of the browser build, put together from the browser's own services and the relay
 // client that carries HTTP through the server that served the page.
-import type { LogSink, Platform, Timers } from '../types';
+import type { LogSink, Platform } from '../types';
+import { hostTimers } from '../timers';
 import { applySeed, createBrowserKv } from './kv';
 import { createNavigator, type BrowserNavigator } from './nav';
 import { createDialogs, type BrowserDialogs } from './dialogs';
@@ -18,14 +19,6 @@ export interface BrowserPlatformOptions {
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
   texts?: { confirm(): string; cancel(): string };
 }
-
-const timers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h ?? undefined),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h ?? undefined),
-  now: () => Date.now(),
-};
 
 const consoleSink: LogSink = {
   write(level, location, values) {
@@ -56,7 +49,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Browse
     ui: dialogs.ui,
     dialogs,
     system: createBrowserSystem(),
-    timers,
+    timers: hostTimers,
     logSink: consoleSink,
   };
 }

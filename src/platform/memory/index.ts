@@ -21,12 +21,12 @@ import type {
   Platform,
   StatusBarStyle,
   SystemInfo,
-  Timers,
   ToastOptions,
   TlsTrustOptions,
 } from '../types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
 import { parsePageUrl } from '../url';
+import { hostTimers } from '../timers';
 import { PAGE_PATHS, ENTRY_PAGE } from '../../routes';
 
 export type KvOp = 'get' | 'set' | 'remove';
@@ -160,14 +160,6 @@ function createKv(seed?: Record<string, unknown>): MemoryKv {
   return kv;
 }
 
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h ?? undefined),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h ?? undefined),
-  now: () => Date.now(),
-};
-
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   let httpHandler = options.http;
   const routes = options.routes ?? PAGE_PATHS;
@@ -184,6 +176,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appVersion: '1.0.0',
     ...options.system,
   };
+
+  // records a navigation that opens a page; throws, as the host does, for a route that does not open
+  function open(kind: NavRecord['kind'], url: string): PageEntry {
+    const entry = parsePageUrl(url);
+    const ok = routes.includes(entry.route);
+    p.navigation.push({ kind, url, ok });
+    if (!ok) throw { errMsg: kind + ':fail page "' + entry.route + '" is not found' };
+    return entry;
+  }
 
   const p: MemoryPlatform = {
     name: 'memory',
@@ -259,11 +260,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
     nav: {
       async navigateTo(url) {
-        const entry = parsePageUrl(url);
-        const ok = routes.includes(entry.route);
-        p.navigation.push({ kind: 'navigateTo', url, ok });
-        if (!ok) throw { errMsg: 'navigateTo:fail page "' + entry.route + '" is not found' };
-        p.pageStack.push(entry);
+        p.pageStack.push(open('navigateTo', url));
       },
       async navigateBack(delta = 1) {
         const ok = p.pageStack.length > 1;
@@ -272,18 +269,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.pageStack.splice(Math.max(1, p.pageStack.length - Math.max(1, Math.floor(delta) || 1)));
       },
       async redirectTo(url) {
-        const entry = parsePageUrl(url);
-        const ok = routes.includes(entry.route);
-        p.navigation.push({ kind: 'redirectTo', url, ok });
-        if (!ok) throw { errMsg: 'redirectTo:fail page "' + entry.route + '" is not found' };
-        p.pageStack[p.pageStack.length - 1] = entry;
+        p.pageStack[p.pageStack.length - 1] = open('redirectTo', url);
       },
       async reLaunch(url) {
-        const entry = parsePageUrl(url);
-        const ok = routes.includes(entry.route);
-        p.navigation.push({ kind: 'reLaunch', url, ok });
-        if (!ok) throw { errMsg: 'reLaunch:fail page "' + entry.route + '" is not found' };
-        p.pageStack.splice(0, p.pageStack.length, entry);
+        p.pageStack.splice(0, p.pageStack.length, open('reLaunch', url));
       },
       getCurrentPages: () => p.pageStack.map((e) => ({ route: e.route, query: { ...e.query } })),
     },
@@ -348,7 +337,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.openedUrls.push(u);
       },
     },
-    timers: globalTimers,
+    timers: hostTimers,
     logSink: {
       write: (level, location, values) => void p.logs.push({ level, location, values }),
     },
