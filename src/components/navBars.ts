@@ -1,5 +1,5 @@
 // Logic of the two navigation bars, apart from their views so it runs without a DOM.
-import { platform } from '../platform';
+import { platform, type SystemInfo } from '../platform';
 import { appLog } from '../common/log';
 import { getMode, switchMode, MODE_CLOUD, MODE_LOCAL } from '../common/mode';
 import { ENTRY_PAGE } from '../routes';
@@ -67,26 +67,30 @@ export async function cuCustomBack(): Promise<void> {
   }
 }
 
+function systemInfo(): SystemInfo | null {
+  try {
+    return platform.system.getSystemInfoSync();
+  } catch {
+    return null;
+  }
+}
+
+function statusBarFrom(info: () => SystemInfo | null): number {
+  const known = Number(getApp().globalData.StatusBar) || 0;
+  return known > 0 ? known : Number(info()?.statusBarHeight) || 0;
+}
+
 /** Status bar height for a bar: the app's value once known, else the system's, else 0. */
 export function statusBarHeight(): number {
-  const known = Number(getApp().globalData.StatusBar) || 0;
-  if (known > 0) return known;
-  try {
-    return Number(platform.system.getSystemInfoSync().statusBarHeight) || 0;
-  } catch {
-    return 0;
-  }
+  return statusBarFrom(systemInfo);
 }
 
 /** Custom bar height: the app's value once known, else worked out from the system information. */
 export function customBarHeight(): number {
   const known = Number(getApp().globalData.CustomBar) || 0;
   if (known > 0) return known;
-  let platformName = '';
-  try {
-    platformName = platform.system.getSystemInfoSync().platform;
-  } catch {
-    // fall back to the other systems' height
-  }
-  return barFor(statusBarHeight(), platformName);
+  // one read of the system information serves both the status bar and the system's name
+  const info = systemInfo();
+  // an unreadable system information falls back to the other systems' height
+  return barFor(statusBarFrom(() => info), info?.platform ?? '');
 }
