@@ -27,7 +27,3 @@ export const PAGE_PATHS = [
 export type PagePath = (typeof PAGE_PATHS)[number];
 
 export const ENTRY_PAGE: PagePath = 'pages/index/index';
-
-export function isPagePath(route: string): route is PagePath {
-  return (PAGE_PATHS as readonly string[]).includes(route);
-}

@@ -66,9 +66,8 @@ export function createBrowserSystem(): BrowserSystem {
       const text = String(url ?? '');
       // only web addresses leave the app; anything else could run script in our origin
       if (!/^https?:\/\//i.test(text)) throw { errMsg: 'openURL:fail unsupported address' };
-      const w = window.open(text, '_blank', 'noopener,noreferrer');
       // with noopener the browser returns null even when the tab opened, so null is not a failure
-      void w;
+      window.open(text, '_blank', 'noopener,noreferrer');
     },
   };
 }
