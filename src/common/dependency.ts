@@ -2,10 +2,11 @@
 // Each operation reads its lists, decides, and writes them back without waiting in between.
 import { platform } from '../platform';
 import { appLog } from './log';
+import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
 
 export const KEYS = {
-  controlsNew: 'local_controls',
-  controlsOld: 'LocalControls',
+  controlsNew: CONTROLS_KEY,
+  controlsOld: CONTROLS_COMPAT_KEY,
   scenes: 'LocalScenes',
   locations: 'LocalLocations',
 } as const;
@@ -40,13 +41,13 @@ function readList(key: string): ReadList {
   try {
     v = platform.kv.get(key);
   } catch (e) {
-    appLog('error', AT + 43, '读取失败:', key, e);
+    appLog('error', AT + 44, '读取失败:', key, e);
     return { list: [], failed: true };
   }
   if (v === '' || v === null || v === undefined) return { list: [], failed: false };
   // Something other than a list is kept as it is: we cannot tell what it held.
   if (!Array.isArray(v)) {
-    appLog('warn', AT + 49, '读取失败:', key, 'not a list');
+    appLog('warn', AT + 50, '读取失败:', key, 'not a list');
     return { list: [], failed: true };
   }
   return { list: v as Rec[], failed: false };
@@ -57,7 +58,7 @@ function writeList(key: string, read: ReadList, list: Rec[]): void {
   try {
     platform.kv.set(key, list);
   } catch (e) {
-    appLog('error', AT + 60, '保存失败:', key, e);
+    appLog('error', AT + 61, '保存失败:', key, e);
   }
 }
 
@@ -94,6 +95,39 @@ function pruneLocations(locations: Rec[], gone: string[]): Rec[] {
   return locations.map((l) => (isRec(l) && Array.isArray(l.scenes) ? { ...l, scenes: texts(l.scenes).filter((s) => !gone.includes(s)) } : l));
 }
 
+/** Names of the scenes whose every member is among `gone`. */
+function scenesLeftEmpty(scenes: Rec[], gone: string[]): string[] {
+  return scenes
+    .filter((s) => {
+      if (!isRec(s)) return false;
+      const names = texts(s.control_names);
+      return names.length > 0 && names.every((n) => gone.includes(n));
+    })
+    .map((s) => String(s.name));
+}
+
+/**
+ * Takes the `gone` controls out of every scene: a scene left with none is deleted (and leaves its
+ * locations), the others get their devices anew from `controls`. Returns the deleted scenes.
+ */
+function dropControlsFromScenes(gone: string[], controls: Rec[], scenesRead: ReadList, locationsRead: ReadList): string[] {
+  const deletedScenes: string[] = [];
+  const scenes: Rec[] = [];
+  for (const s of scenesRead.list) {
+    const names = isRec(s) ? texts(s.control_names) : [];
+    if (!names.some((n) => gone.includes(n))) {
+      scenes.push(s);
+      continue;
+    }
+    const rest = names.filter((n) => !gone.includes(n));
+    if (rest.length === 0) deletedScenes.push(String(s.name));
+    else scenes.push({ ...s, control_names: rest, devices: devicesOfControls(rest, controls) });
+  }
+  writeList(KEYS.scenes, scenesRead, scenes);
+  writeList(KEYS.locations, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
+  return deletedScenes;
+}
+
 export function previewDeviceRemoval(address: string): DeviceRemovalPreview {
   const { controls } = readControls();
   const scenes = readList(KEYS.scenes).list;
@@ -105,14 +139,7 @@ export function previewDeviceRemoval(address: string): DeviceRemovalPreview {
     if (!ips.includes(address)) continue;
     (ips.some((ip) => ip !== address) ? prunedControls : deletedControls).push(String(c.name));
   }
-  const deletedScenes = scenes
-    .filter((s) => {
-      if (!isRec(s)) return false;
-      const names = texts(s.control_names);
-      return names.length > 0 && names.every((n) => deletedControls.includes(n));
-    })
-    .map((s) => String(s.name));
-  return { deletedControls, prunedControls, deletedScenes };
+  return { deletedControls, prunedControls, deletedScenes: scenesLeftEmpty(scenes, deletedControls) };
 }
 
 export function removeDeviceCascade(address: string): DeviceRemovalResult {
@@ -135,56 +162,18 @@ export function removeDeviceCascade(address: string): DeviceRemovalResult {
   writeList(KEYS.controlsNew, cr.fresh, controls);
   // When LocalControls was not read it is simply brought in step with local_controls.
   writeList(KEYS.controlsOld, cr.old ?? { list: [], failed: false }, controls);
-
-  const deletedScenes: string[] = [];
-  const scenes: Rec[] = [];
-  for (const s of scenesRead.list) {
-    const names = isRec(s) ? texts(s.control_names) : [];
-    if (!names.some((n) => deletedControls.includes(n))) {
-      scenes.push(s);
-      continue;
-    }
-    const rest = names.filter((n) => !deletedControls.includes(n));
-    if (rest.length === 0) deletedScenes.push(String(s.name));
-    else scenes.push({ ...s, control_names: rest, devices: devicesOfControls(rest, controls) });
-  }
-  writeList(KEYS.scenes, scenesRead, scenes);
-  writeList(KEYS.locations, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
-  return { deletedControls, deletedScenes };
+  return { deletedControls, deletedScenes: dropControlsFromScenes(deletedControls, controls, scenesRead, locationsRead) };
 }
 
 export function previewControlRemoval(name: string): SceneRemovalResult {
-  const scenes = readList(KEYS.scenes).list;
-  return {
-    deletedScenes: scenes
-      .filter((s) => {
-        if (!isRec(s)) return false;
-        const names = texts(s.control_names);
-        return names.includes(name) && names.every((n) => n === name);
-      })
-      .map((s) => String(s.name)),
-  };
+  return { deletedScenes: scenesLeftEmpty(readList(KEYS.scenes).list, [name]) };
 }
 
 export function removeControlCascade(name: string): SceneRemovalResult {
   const scenesRead = readList(KEYS.scenes);
   const locationsRead = readList(KEYS.locations);
   const { controls } = readControls();
-  const deletedScenes: string[] = [];
-  const scenes: Rec[] = [];
-  for (const s of scenesRead.list) {
-    const names = isRec(s) ? texts(s.control_names) : [];
-    if (!names.includes(name)) {
-      scenes.push(s);
-      continue;
-    }
-    const rest = names.filter((n) => n !== name);
-    if (rest.length === 0) deletedScenes.push(String(s.name));
-    else scenes.push({ ...s, control_names: rest, devices: devicesOfControls(rest, controls) });
-  }
-  writeList(KEYS.scenes, scenesRead, scenes);
-  writeList(KEYS.locations, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
-  return { deletedScenes };
+  return { deletedScenes: dropControlsFromScenes([name], controls, scenesRead, locationsRead) };
 }
 
 export function removeSceneCascade(name: string): void {
