@@ -76,6 +76,18 @@ const FIELD_MAP: Record<string, string> = {
 
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
+const offline = (ip: string): CheckResult => ({ online: false, ip, lastCheckTime: nowIso(), status: 'offline' });
+/** records that agree here are the same device */
+const deviceKey = (d: DeviceRecord) => d.device_type + '\u0000' + d.device_ip;
+
+function readDevices(): unknown {
+  try {
+    return platform.kv.get(DEVICES_COMPAT_KEY);
+  } catch (e) {
+    appLog('error', AT + 87, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+    throw e;
+  }
+}
 
 export function createDeviceMonitor() {
   const monitor = {
@@ -86,13 +98,13 @@ export function createDeviceMonitor() {
 
     start(interval: number = DEFAULT_INTERVAL): void {
       if (monitor.isMonitoring) {
-        appLog('warn', AT + 89, '[deviceMonitor] already monitoring');
+        appLog('warn', AT + 101, '[deviceMonitor] already monitoring');
         return;
       }
       let ms = typeof interval === 'number' && Number.isFinite(interval) ? interval : DEFAULT_INTERVAL;
       // A tiny interval would flood the devices; the floor is the same as for setInterval.
       if (ms < MIN_INTERVAL) {
-        appLog('warn', AT + 95, '[deviceMonitor] interval raised to the minimum', ms);
+        appLog('warn', AT + 107, '[deviceMonitor] interval raised to the minimum', ms);
         ms = MIN_INTERVAL;
       }
       monitor.interval = ms;
@@ -103,7 +115,7 @@ export function createDeviceMonitor() {
 
     stop(): void {
       if (!monitor.isMonitoring) {
-        appLog('warn', AT + 106, '[deviceMonitor] not monitoring');
+        appLog('warn', AT + 118, '[deviceMonitor] not monitoring');
         return;
       }
       platform.timers.clearInterval(monitor.timer);
@@ -113,7 +125,7 @@ export function createDeviceMonitor() {
 
     setInterval(ms: number): void {
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < MIN_INTERVAL) {
-        appLog('warn', AT + 116, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
+        appLog('warn', AT + 128, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
         return;
       }
       monitor.interval = ms;
@@ -133,7 +145,7 @@ export function createDeviceMonitor() {
 
     on(event: string, handler: (payload: never) => unknown): void {
       if (event !== 'onLocalDeviceStatusChange' && event !== 'onError') {
-        appLog('warn', AT + 136, '[deviceMonitor] unknown event', event);
+        appLog('warn', AT + 148, '[deviceMonitor] unknown event', event);
         return;
       }
       (monitor.callbacks as unknown as Record<string, unknown>)[event] = typeof handler === 'function' ? handler : null;
@@ -145,10 +157,10 @@ export function createDeviceMonitor() {
       try {
         const r = fn(payload);
         if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 148, '[deviceMonitor] handler failed', event, e));
+          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 160, '[deviceMonitor] handler failed', event, e));
         }
       } catch (e) {
-        appLog('error', AT + 151, '[deviceMonitor] handler failed', event, e);
+        appLog('error', AT + 163, '[deviceMonitor] handler failed', event, e);
       }
     },
 
@@ -156,19 +168,13 @@ export function createDeviceMonitor() {
       try {
         await monitor.checkLocalDevices(manual);
       } catch (e) {
-        appLog('error', AT + 159, '[deviceMonitor] check cycle failed', e);
+        appLog('error', AT + 171, '[deviceMonitor] check cycle failed', e);
         monitor._triggerCallback('onError', e);
       }
     },
 
     async checkLocalDevices(manual = false): Promise<void> {
-      let stored: unknown;
-      try {
-        stored = platform.kv.get(DEVICES_COMPAT_KEY);
-      } catch (e) {
-        appLog('error', AT + 169, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
-        throw e;
-      }
+      const stored = readDevices();
       const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
       if (devices.length === 0) return;
 
@@ -225,9 +231,9 @@ export function createDeviceMonitor() {
           try {
             apply(d, result);
           } catch (e) {
-            appLog('error', AT + 228, '[deviceMonitor] device update failed', d.device_ip, e);
+            appLog('error', AT + 234, '[deviceMonitor] device update failed', d.device_ip, e);
             try {
-              apply(d, { online: false, ip: String(d.device_ip), lastCheckTime: nowIso(), status: 'offline' });
+              apply(d, offline(String(d.device_ip)));
             } catch {
               // a record that cannot even take the failure is left as it was
             }
@@ -248,23 +254,17 @@ export function createDeviceMonitor() {
      * without a pause.
      */
     _writeBack(checked: DeviceRecord[]): void {
-      let current: unknown;
-      try {
-        current = platform.kv.get(DEVICES_COMPAT_KEY);
-      } catch (e) {
-        appLog('error', AT + 255, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
-        throw e;
-      }
+      const current = readDevices();
       if (!Array.isArray(current)) return;
       const byKey = new Map<string, DeviceRecord>();
       for (const d of checked) {
-        const k = d.device_type + '\u0000' + d.device_ip;
+        const k = deviceKey(d);
         if (!byKey.has(k)) byKey.set(k, d);
       }
       const merged = current.map((rec) => {
         if (!rec || typeof rec !== 'object') return rec;
         const r = rec as DeviceRecord;
-        const from = byKey.get(r.device_type + '\u0000' + r.device_ip);
+        const from = byKey.get(deviceKey(r));
         if (!from) return rec;
         const out = { ...r };
         for (const f of STATUS_FIELDS) if (from[f] !== undefined) (out as Record<string, unknown>)[f] = from[f];
@@ -289,7 +289,7 @@ export function createDeviceMonitor() {
       } catch (e) {
         const msg = (e as { errMsg?: unknown } | null)?.errMsg;
         appLog('warn', AT + 291, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
-        return { online: false, ip: asked, lastCheckTime: nowIso(), status: 'offline' };
+        return offline(asked);
       }
     },
 
