@@ -108,21 +108,25 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     }
   }
 
+  // Adds `r` to `list`, or replaces the record it names; `r` gains id and times.
+  function merge(list: Rec[], r: Rec): void {
+    const now = new Date(platform.timers.now()).toISOString();
+    if (r.id === undefined || r.id === null || r.id === '') r.id = platform.timers.now();
+    if (!r.created_at) r.created_at = now;
+    r.updated_at = now;
+    const i = list.findIndex((s) => s && typeof s === 'object' && opts.sameKey(s, r));
+    if (i >= 0) list[i] = { ...list[i], ...r, updated_at: now };
+    else list.push({ ...r });
+  }
+
   async function add(record: T): Promise<boolean> {
     try {
       const list = readForWrite();
-      const now = new Date(platform.timers.now()).toISOString();
-      const r = record as Rec;
-      if (r.id === undefined || r.id === null || r.id === '') r.id = platform.timers.now();
-      if (!r.created_at) r.created_at = now;
-      r.updated_at = now;
-      const i = list.findIndex((s) => s && typeof s === 'object' && opts.sameKey(s, r));
-      if (i >= 0) list[i] = { ...list[i], ...r, updated_at: now };
-      else list.push({ ...r });
+      merge(list, record as Rec);
       write(list);
       return true;
     } catch (e) {
-      return fail(125, 'add', e);
+      return fail(0, 'add', e);
     }
   }
 
@@ -149,7 +153,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       const v = platform.kv.get(opts.key);
       return Array.isArray(v) && v.some((r) => r && typeof r === 'object' && pred(r as Rec));
     } catch (e) {
-      appLog('error', at(152), tag + ' existence test failed:', e);
+      appLog('error', at(156), tag + ' existence test failed:', e);
       return false;
     }
   }
@@ -168,7 +172,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       platform.kv.set(opts.compatKey, await getAll());
       return true;
     } catch (e) {
-      appLog('error', at(171), tag + ' sync to ' + opts.compatKey + ' failed:', e);
+      appLog('error', at(175), tag + ' sync to ' + opts.compatKey + ' failed:', e);
       return false;
     }
   }
@@ -178,17 +182,19 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     try {
       old = platform.kv.get(opts.compatKey);
     } catch (e) {
-      appLog('error', at(181), tag + ' read failed:', opts.compatKey, e);
+      appLog('error', at(185), tag + ' read failed:', opts.compatKey, e);
       return false;
     }
     if (!Array.isArray(old)) return true;
-    for (const r of old) {
-      if (!r || typeof r !== 'object') continue;
-      try {
-        await add({ ...(r as T) });
-      } catch (e) {
-        appLog('warn', at(190), tag + ' sync skipped a record:', e);
-      }
+    const records = old.filter((r): r is Rec => !!r && typeof r === 'object');
+    if (records.length === 0) return true;
+    // one read and one write for the whole copy, merged record by record as add would
+    try {
+      const list = readForWrite();
+      for (const r of records) merge(list, { ...r });
+      write(list);
+    } catch (e) {
+      appLog('warn', at(197), tag + ' sync from ' + opts.compatKey + ' failed:', e);
     }
     return true;
   }
