@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/types';
 import { appLog } from './log';
+import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
 
 const AT = 'at src/common/request.ts:';
 
@@ -92,6 +93,7 @@ export type ResultsByIp<T> = Map<string, T> | Record<string, T | undefined>;
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const text = (v: unknown) => (isEmpty(v) ? '' : String(v));
+const ipsOf = (c: Rec): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map((x) => text(x)) : []);
 
 // ---------------------------------------------------------------- composing command lines
 
@@ -343,7 +345,7 @@ const errMsgOf = (e: unknown): string => {
 
 export function sendCommandToDevice(ip: string, line: string): Promise<HttpResponse> {
   return postCommand(ip, line, COMMAND_TIMEOUT).catch((e: unknown) => {
-    appLog('warn', AT + 346, '[request] command failed', ip, errMsgOf(e));
+    appLog('warn', AT + 348, '[request] command failed', ip, errMsgOf(e));
     throw e;
   });
 }
@@ -352,10 +354,10 @@ export async function queryDevicePlayingFiles(ip: string): Promise<PlayingFilesR
   try {
     const res = await postCommand(ip, '[]REQ=GetEffectFileList', COMMAND_TIMEOUT);
     const list = parseFileList(res.data);
-    if (!list.success) appLog('warn', AT + 355, '[request] no file list from', ip, res.data);
+    if (!list.success) appLog('warn', AT + 357, '[request] no file list from', ip, res.data);
     return { online: true, success: list.success, playing: list.playing, all: list.all, raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 358, '[request] file list failed', ip, errMsgOf(e));
+    appLog('warn', AT + 360, '[request] file list failed', ip, errMsgOf(e));
     return { online: false, success: false, playing: [], all: [] };
   }
 }
@@ -371,7 +373,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   try {
     res = await postCommand(ip, '[]REQ=GetRelayList', RELAY_LIST_TIMEOUT);
   } catch (e) {
-    appLog('warn', AT + 374, '[request] relay list failed', ip, errMsgOf(e));
+    appLog('warn', AT + 376, '[request] relay list failed', ip, errMsgOf(e));
     return { online: false, success: false, ...empty };
   }
   let doc: unknown;
@@ -382,7 +384,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   }
   const d = doc as Rec | null;
   if (!d || typeof d !== 'object' || !Array.isArray(d.devices)) {
-    appLog('warn', AT + 385, '[request] unreadable relay list from', ip, res.data);
+    appLog('warn', AT + 387, '[request] unreadable relay list from', ip, res.data);
     return { online: true, success: false, ...empty, raw: res.data };
   }
   const devices: RelayDevice[] = d.devices
@@ -414,7 +416,7 @@ async function relayAction(ip: string, line: string, what: string): Promise<Rela
     const success = /ok/i.test(ackField(l, 'EXEC'));
     return { online: true, success, reason: success ? '' : ackField(l, 'Reason') || 'EXEC=Fail', raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 417, '[request] ' + what + ' failed', ip, errMsgOf(e));
+    appLog('warn', AT + 419, '[request] ' + what + ' failed', ip, errMsgOf(e));
     return { online: false, success: false, reason: errMsgOf(e) || 'network error' };
   }
 }
@@ -441,12 +443,12 @@ function readControls(): Rec[] {
       const v = platform.kv.get(key);
       return Array.isArray(v) ? (v.filter((c) => c && typeof c === 'object') as Rec[]) : [];
     } catch (e) {
-      appLog('error', AT + 444, '[request] read failed', key, e);
+      appLog('error', AT + 446, '[request] read failed', key, e);
       return [];
     }
   };
-  const fresh = read('local_controls');
-  return fresh.length > 0 ? fresh : read('LocalControls');
+  const fresh = read(CONTROLS_KEY);
+  return fresh.length > 0 ? fresh : read(CONTROLS_COMPAT_KEY);
 }
 
 export async function executeLocalScene(scene: unknown, action: string): Promise<SceneCounters> {
@@ -465,11 +467,11 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
   for (const name of names) {
     for (const c of controls) {
       if (c.name !== name) continue;
-      const ips = Array.isArray(c.dev_ips) ? c.dev_ips.map((x) => text(x)) : [];
+      const ips = ipsOf(c);
       if (ips.length === 0) continue;
       const composed = composeFor(c, release);
       if (composed.unsafe) {
-        appLog('warn', AT + 472, '[request] control not sent, a field value holds "&" or a line break:', c.name);
+        appLog('warn', AT + 474, '[request] control not sent, a field value holds "&" or a line break:', c.name);
         for (const ip of ips) {
           counters.total++;
           fail(ip, 'invalid command value');
@@ -516,7 +518,6 @@ function lookup<T>(map: ResultsByIp<T> | null | undefined, ip: string): T | unde
   return Object.prototype.hasOwnProperty.call(map, ip) ? map[ip] : undefined;
 }
 
-const ipsOf = (c: Rec): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map((x) => text(x)) : []);
 
 /** A play control is on while one of its devices plays its press file. */
 export function resolvePlayState(control: unknown, playingByIp: ResultsByIp<PlayingFilesResult>): ControlState {
