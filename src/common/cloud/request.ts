@@ -314,14 +314,14 @@ export async function cloudRequest<T = unknown>(
     if (!res || typeof res !== 'object' || typeof res.statusCode !== 'number') throw { errMsg: 'request:fail bad answer' };
   } catch (e) {
     const why = (e as { errMsg?: unknown } | null)?.errMsg ?? e;
-    appLog('warn', 'at src/common/cloud/request.ts:314', '[cloud] request failed:', verb, url, why);
+    appLog('warn', 'at src/common/cloud/request.ts:317', '[cloud] request failed:', verb, url, why);
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
     return settle<T>(p, token, res);
   } catch (e) {
     if (e && typeof e === 'object' && typeof (e as CloudError).message === 'string') throw e;
-    appLog('error', 'at src/common/cloud/request.ts:321', '[cloud] answer handling failed:', verb, url, e);
+    appLog('error', 'at src/common/cloud/request.ts:324', '[cloud] answer handling failed:', verb, url, e);
     throw { code: res.statusCode, message: CLOUD_TEXT.failed } satisfies CloudError;
   }
 }
@@ -384,7 +384,7 @@ export async function cloudLogout(): Promise<void> {
   try {
     await cloudRequest('POST', '/auth/logout');
   } catch (e) {
-    appLog('log', 'at src/common/cloud/request.ts:384', '[cloud] logout failed:', cloudErrorText(e as CloudError));
+    appLog('log', 'at src/common/cloud/request.ts:387', '[cloud] logout failed:', cloudErrorText(e as CloudError));
   }
 }
 
