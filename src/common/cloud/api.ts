@@ -1,7 +1,7 @@
 // Every cloud resource the app uses besides the session: thin calls over cloudRequest, the record
 // fields the screens read, the fixed label maps and the small rules for alarms, points and relay
 // states. Nothing here keeps state or catches a failure: callers get the error record unchanged.
-import { cleanQuery, cloudRequest, type CloudRequestOptions } from './request';
+import { cleanQuery, cloudRequest } from './request';
 
 // ---- records (only what the screens read; every field optional) ----
 
@@ -256,8 +256,7 @@ export function listTotal(answer: unknown): number {
 
 // ---- operations ----
 
-const call = <T>(method: string, path: string, data?: unknown, options?: CloudRequestOptions) =>
-  cloudRequest<T>(method, path, data, options);
+const call = cloudRequest;
 
 /** A JSON body without the keys that hold no value. */
 function body(fields: Record<string, unknown>): Record<string, unknown> {
