@@ -191,7 +191,7 @@ function answer(type: DeviceType, state: SimState, c: ReceivedCommand, opts: Dev
       const name = f('Filename') ?? '';
       const action = f('Action');
       const file = state.files.find((x) => sameFile(x.name, name));
-      if (!file) return '[]EXEC=Fail&Reason=file not found';
+      if (!file) return fail('file not found');
       if (action === 'Play') {
         // one effect at a time: a new one replaces what was playing
         state.playing = [file.name];
@@ -201,7 +201,7 @@ function answer(type: DeviceType, state: SimState, c: ReceivedCommand, opts: Dev
         state.playing = state.playing.filter((p) => !sameFile(p, file.name));
         return '[]ACK=PlayEffectFile&EXEC=OK';
       }
-      return '[]EXEC=Fail&Reason=bad action';
+      return fail('bad action');
     }
     case 'SemanticLighting': {
       if (gateway) return fail('unsupported');
@@ -263,7 +263,7 @@ function answer(type: DeviceType, state: SimState, c: ReceivedCommand, opts: Dev
       return '[]ACK=' + c.name + '&EXEC=OK';
     }
     default:
-      return '[]EXEC=Fail&Reason=unknown command';
+      return fail('unknown command');
   }
 }
 
