@@ -2,9 +2,6 @@
 // simulated cloud server that answers each after 30 ms. Target: all done within 1.3 × 30 ms + 20 ms.
 // As in real use, three processes take part: this one stands for the browser (the cloud client and
 // the relay client), the app server with its relay runs in a second, the cloud server in a third.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createRelayNodePlatform } from '../server/relayNodeClient';
 import { createNodePlatform } from '../server/nodePlatform';
@@ -13,6 +10,7 @@ import type { MemoryPlatform } from '../src/platform/memory';
 import { loginToken, cloudLogin, saveCloudSession } from '../src/common/cloud/request';
 import { getProjectSummary } from '../src/common/cloud/api';
 import type { CloudServerOptions } from '../sim/cloud/server';
+import { median, startChild } from './child';
 
 const CALLS = 100;
 const LATENCY_MS = 30;
@@ -20,29 +18,9 @@ const TARGET_MS = 1.3 * LATENCY_MS + 20;
 const ROUNDS = 7;
 const PASSWORD = 'bench';
 
-function startProcess(side: 'cloud' | 'app', options: CloudServerOptions = {}): Promise<{ url: string; token?: string; close(): Promise<void> }> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cloudProcess.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, side, JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(side + ' process ended early: ' + code)));
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const nl = out.indexOf('\n');
-      if (nl < 0) return;
-      resolve({
-        ...(JSON.parse(out.slice(0, nl)) as { url: string; token?: string }),
-        close: async () => {
-          child.stdin.end();
-          const t = setTimeout(() => child.kill(), 5000);
-          await exited;
-          clearTimeout(t);
-        },
-      });
-    });
-  });
+async function startProcess(side: 'cloud' | 'app', options: CloudServerOptions = {}): Promise<{ url: string; token?: string; close(): Promise<void> }> {
+  const child = await startChild<{ url: string; token?: string }>('cloudProcess.ts', [side, JSON.stringify(options)], side);
+  return { ...child.info, close: child.close };
 }
 
 /** Times of `rounds` batches of CALLS summaries at once against the server at `url`. */
@@ -71,14 +49,13 @@ export default async function cloudBench(): Promise<void> {
     const times = await measure(platform, slow.url, ROUNDS);
     const floor = await measure(platform, fast.url, ROUNDS);
     const direct = await measure(createNodePlatform({ kv: { AppMode: 'cloud' } }), slow.url, ROUNDS);
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const median = med(times);
+    const mid = median(times);
     console.log(`${CALLS} getProjectSummary at once via the relay, cloud server answering after ${LATENCY_MS} ms, ${ROUNDS} rounds`);
-    console.log(`  rounds: ${times.map((t) => t.toFixed(1)).join(', ')} ms; median ${median.toFixed(1)} ms`);
-    console.log(`  same batch from a server answering at once: median ${med(floor).toFixed(1)} ms (the client and relay cost)`);
-    console.log(`  same batch without the relay (Node HTTP straight to the server): median ${med(direct).toFixed(1)} ms; relay / direct = ${(median / med(direct)).toFixed(2)}`);
+    console.log(`  rounds: ${times.map((t) => t.toFixed(1)).join(', ')} ms; median ${mid.toFixed(1)} ms`);
+    console.log(`  same batch from a server answering at once: median ${median(floor).toFixed(1)} ms (the client and relay cost)`);
+    console.log(`  same batch without the relay (Node HTTP straight to the server): median ${median(direct).toFixed(1)} ms; relay / direct = ${(mid / median(direct)).toFixed(2)}`);
     console.log(
-      `  target <= ${TARGET_MS.toFixed(1)} ms; median / target = ${(median / TARGET_MS).toFixed(2)}; median / latency = ${(median / LATENCY_MS).toFixed(2)}: ${median <= TARGET_MS ? 'met' : 'NOT met'}`,
+      `  target <= ${TARGET_MS.toFixed(1)} ms; median / target = ${(mid / TARGET_MS).toFixed(2)}; median / latency = ${(mid / LATENCY_MS).toFixed(2)}: ${mid <= TARGET_MS ? 'met' : 'NOT met'}`,
     );
   } finally {
     await platform.close();

@@ -1,9 +1,6 @@
 // Local mode: a scene over 200 slow devices, one monitor cycle over 200 devices with silent ones,
 // and the store and cascade operations on lists of 2,000 records.
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createNodePlatform } from '../server/nodePlatform';
@@ -15,6 +12,7 @@ import * as controlStorage from '../src/common/controlStorage';
 import * as dependency from '../src/common/dependency';
 import type { DeviceRecord } from '../src/common/storage';
 import type { DeviceSpec } from '../sim/controllers/fleet';
+import { median, startChild } from './child';
 
 /**
  * Starts a fleet spread over a few child processes (real devices each answer on their own
@@ -34,32 +32,11 @@ async function startFleetProcesses(defs: DeviceSpec[], processes = 4): Promise<{
 }
 
 /** Starts a fleet in a child process; resolves with its addresses and a close function. */
-function startFleetProcess(defs: DeviceSpec[]): Promise<{ addresses: string[]; close(): Promise<void> }> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'localFleet.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(defs)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error('fleet process ended early: ' + code)));
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const nl = out.indexOf('\n');
-      if (nl < 0) return;
-      resolve({
-        addresses: JSON.parse(out.slice(0, nl)) as string[],
-        close: async () => {
-          child.stdin.end();
-          const t = setTimeout(() => child.kill(), 5000);
-          await exited;
-          clearTimeout(t);
-        },
-      });
-    });
-  });
+async function startFleetProcess(defs: DeviceSpec[]): Promise<{ addresses: string[]; close(): Promise<void> }> {
+  const child = await startChild<string[]>('localFleet.ts', [JSON.stringify(defs)], 'fleet');
+  return { addresses: child.info, close: child.close };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 0) + ' ms';
 
 function report(label: string, value: number, target: number, ideal?: number): void {
