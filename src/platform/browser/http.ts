@@ -64,10 +64,11 @@ interface Pending {
   resolve(v: unknown): void;
   reject(e: { errMsg: string }): void;
   onProgress?: (p: DownloadProgress) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
   /** ms the guard waits after the last sign of life */
   guardMs: number;
-  failMsg: string;
+  /** "request:fail ", "tls:fail " or "downloadFile:fail " */
+  prefix: string;
 }
 
 interface Queued {
@@ -131,7 +132,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     const p = pending.get(id);
     if (!p) return;
     clearTimeout(p.timer);
-    p.timer = setTimeout(() => settle(id, false, p.failMsg), p.guardMs);
+    p.timer = setTimeout(() => settle(id, false, p.prefix + 'timeout'), p.guardMs);
   }
 
   function onFrame(raw: unknown): void {
@@ -191,14 +192,13 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
         flushQueueOverHttp();
         return;
       }
-      // Calls already sent may have reached the peer; they fail rather than run twice.
-      for (const [id] of [...pending]) if (!overHttp.has(id)) settle(id, false, lostMessage(id));
+      failSocketCalls();
     };
   }
 
-  function lostMessage(id: RelayId): string {
-    const p = pending.get(id);
-    return (p ? p.failMsg.replace(/timeout$/, '') : 'request:fail ') + 'relay connection closed';
+  // Calls already sent may have reached the peer; they fail rather than run twice.
+  function failSocketCalls(): void {
+    for (const [id, p] of [...pending]) if (!overHttp.has(id)) settle(id, false, p.prefix + 'relay connection closed');
   }
 
   // Calls started in the same turn leave as one frame (a JSON array), kept under the size limit.
@@ -301,7 +301,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     }
     return new Promise((resolve, reject) => {
       const guardMs = timeoutOf(c) + GUARD_GRACE_MS;
-      pending.set(id, { resolve, reject, onProgress, guardMs, failMsg: prefix + 'timeout', timer: setTimeout(() => {}, 0) });
+      pending.set(id, { resolve, reject, onProgress, guardMs, prefix, timer: undefined });
       armGuard(id);
       const item: Queued = { id, text, call: c };
       const socketUsable = WS && Date.now() - socketFailedAt > SOCKET_RETRY_MS;
@@ -336,7 +336,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
       const s = socket;
       socket = null;
       socketOpen = false;
-      for (const [id] of [...pending]) if (!overHttp.has(id)) settle(id, false, lostMessage(id));
+      failSocketCalls();
       try {
         s?.close();
       } catch {}
