@@ -92,6 +92,12 @@ function tlsOptions(url: URL, sslVerify: unknown, opts: PerformOptions): https.R
   return trusted && trusted.length ? { ca: [...tls.rootCertificates, ...trusted] } : {};
 }
 
+/** A request on its scheme's pooled agent, with the TLS settings for its host. */
+function open(url: URL, options: http.RequestOptions, sslVerify: unknown, opts: PerformOptions, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
+  const isHttps = url.protocol === 'https:';
+  return (isHttps ? https : http).request(url, { ...options, agent: isHttps ? httpsAgent : httpAgent, ...tlsOptions(url, sslVerify, opts) }, onResponse);
+}
+
 function responseHeaders(res: http.IncomingMessage): Record<string, string> {
   const header: Record<string, string> = {};
   for (const [k, v] of Object.entries(res.headers)) {
@@ -137,14 +143,6 @@ export function performRequest(req: HttpRequest, opts: PerformOptions = {}): Pro
     }
     if (body) headers['Content-Length'] = String(body.length);
 
-    const isHttps = url.protocol === 'https:';
-    const reqOpts: https.RequestOptions = {
-      method,
-      headers,
-      agent: isHttps ? httpsAgent : httpAgent,
-      ...tlsOptions(url, req.sslVerify, opts),
-    };
-
     let done = false;
     const finish = (fn: () => void) => {
       if (done) return;
@@ -152,10 +150,9 @@ export function performRequest(req: HttpRequest, opts: PerformOptions = {}): Pro
       clearTimeout(timer);
       fn();
     };
-    const mod = isHttps ? https : http;
     let r: http.ClientRequest;
     try {
-      r = mod.request(url, reqOpts, (res) => {
+      r = open(url, { method, headers }, req.sslVerify, opts, (res) => {
         const declared = Number(res.headers['content-length']);
         if (declared > maxBytes) {
           finish(() => reject(fail('request:fail response too large')));
@@ -276,11 +273,12 @@ export function performDownload(req: DownloadRequest, opts: DownloadPerformOptio
 
     const get = (url: URL, hops: number) => {
       idle();
-      const isHttps = url.protocol === 'https:';
       try {
-        current = (isHttps ? https : http).request(
+        current = open(
           url,
-          { method: 'GET', headers, agent: isHttps ? httpsAgent : httpAgent, ...tlsOptions(url, req.sslVerify, opts) },
+          { method: 'GET', headers },
+          req.sslVerify,
+          opts,
           (res) => {
             const status = res.statusCode ?? 0;
             const location = res.headers.location;
