@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type http from 'node:http';
+import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import {
@@ -54,16 +54,6 @@ interface StoredFile {
   fileName: string;
   timer: ReturnType<typeof setTimeout>;
 }
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  413: 'Payload Too Large',
-  429: 'Too Many Requests',
-};
 
 const MAX_IN_FLIGHT_PER_SOCKET = 4096;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
@@ -357,7 +347,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const body = JSON.stringify({ ok: false, status: o.status, errMsg: o.errMsg });
     try {
       socket.end(
-        'HTTP/1.1 ' + o.status + ' ' + (STATUS_TEXT[o.status] ?? 'Error') + '\r\n' +
+        'HTTP/1.1 ' + o.status + ' ' + (http.STATUS_CODES[o.status] ?? 'Error') + '\r\n' +
           'Content-Type: application/json; charset=utf-8\r\n' +
           'Content-Length: ' + Buffer.byteLength(body) + '\r\n' +
           'Connection: close\r\n\r\n' + body,
