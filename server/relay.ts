@@ -344,7 +344,7 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function refuseUpgrade(socket: Duplex, o: Outcome): void {
-    const body = JSON.stringify({ ok: false, status: o.status, errMsg: o.errMsg });
+    const body = encodeAnswer(undefined, o).text;
     try {
       socket.end(
         'HTTP/1.1 ' + o.status + ' ' + (http.STATUS_CODES[o.status] ?? 'Error') + '\r\n' +
