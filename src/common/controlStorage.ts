@@ -1,5 +1,5 @@
 // The control list under `local_controls`: the same add-or-replace store as devices, keyed by name.
-import { createListStore, sameId } from './storage';
+import { createListStore } from './storage';
 
 export interface ControlRecord {
   id?: number | string;
@@ -56,7 +56,7 @@ export function getAllControls(): Promise<ControlRecord[]> {
 }
 
 export function getControlById(id: unknown): Promise<ControlRecord | undefined> {
-  return controls.findBy((r) => sameId(r.id, id));
+  return controls.getById(id);
 }
 
 export function getControlByName(name: string): Promise<ControlRecord | undefined> {
@@ -64,7 +64,7 @@ export function getControlByName(name: string): Promise<ControlRecord | undefine
 }
 
 export function deleteControl(id: unknown): Promise<boolean> {
-  return controls.removeWhere((r) => sameId(r.id, id));
+  return controls.removeById(id);
 }
 
 export function deleteControlByName(name: string): Promise<boolean> {

@@ -149,14 +149,11 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
   }
 
   async function exists(pred: (r: Rec) => boolean): Promise<boolean> {
-    try {
-      const v = platform.kv.get(opts.key);
-      return Array.isArray(v) && v.some((r) => r && typeof r === 'object' && pred(r as Rec));
-    } catch (e) {
-      appLog('error', at(156), tag + ' existence test failed:', e);
-      return false;
-    }
+    return getList().some((r) => r && typeof r === 'object' && pred(r as Rec));
   }
+
+  const getById = (id: unknown) => findBy((r) => sameId(r.id, id));
+  const removeById = (id: unknown) => removeWhere((r) => sameId(r.id, id));
 
   async function clear(): Promise<boolean> {
     try {
@@ -172,7 +169,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       platform.kv.set(opts.compatKey, await getAll());
       return true;
     } catch (e) {
-      appLog('error', at(175), tag + ' sync to ' + opts.compatKey + ' failed:', e);
+      appLog('error', at(172), tag + ' sync to ' + opts.compatKey + ' failed:', e);
       return false;
     }
   }
@@ -182,7 +179,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     try {
       old = platform.kv.get(opts.compatKey);
     } catch (e) {
-      appLog('error', at(185), tag + ' read failed:', opts.compatKey, e);
+      appLog('error', at(182), tag + ' read failed:', opts.compatKey, e);
       return false;
     }
     if (!Array.isArray(old)) return true;
@@ -194,12 +191,12 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       for (const r of records) merge(list, { ...r });
       write(list);
     } catch (e) {
-      appLog('warn', at(197), tag + ' sync from ' + opts.compatKey + ' failed:', e);
+      appLog('warn', at(194), tag + ' sync from ' + opts.compatKey + ' failed:', e);
     }
     return true;
   }
 
-  return { getList, saveList, add, getAll, findBy, removeWhere, exists, clear, syncTo, syncFrom };
+  return { getList, saveList, add, getAll, findBy, getById, removeWhere, removeById, exists, clear, syncTo, syncFrom };
 }
 
 const devices = createListStore<DeviceRecord>({
@@ -228,11 +225,11 @@ export function getAllDevices(): Promise<DeviceRecord[]> {
 }
 
 export function getDeviceById(id: unknown): Promise<DeviceRecord | undefined> {
-  return devices.findBy((r) => sameId(r.id, id));
+  return devices.getById(id);
 }
 
 export function deleteDevice(id: unknown): Promise<boolean> {
-  return devices.removeWhere((r) => sameId(r.id, id));
+  return devices.removeById(id);
 }
 
 export function deviceExists(type: string, ip: string): Promise<boolean> {
