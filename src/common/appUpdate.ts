@@ -3,6 +3,7 @@
 import { platform } from '../platform';
 import type { AppRuntime, Overlay, OverlayItem, TimerHandle, WaitingHandle } from '../platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../platform/types';
+import { versionCodeOf } from '../platform/versionCode';
 import { config } from '../config';
 import { t } from './i18n';
 import { appLog } from './log';
@@ -12,6 +13,8 @@ export const OVERLAY_ID = 'tesvane-update-progress';
 const MANIFEST_TIMEOUT = 15000;
 const PROPERTIES_WAIT = 1500;
 const COMPULSORY_RETURN = 300;
+
+export { versionCodeOf };
 
 export interface UpdateFile {
   downloadUrl?: string;
@@ -53,17 +56,6 @@ export interface HashingRuntime extends AppRuntime {
 
 let checking = false;
 let downloading = false;
-
-/** "1.2.3" -> 10203: three dotted parts, each an integer clamped to 0..99. */
-export function versionCodeOf(text: unknown): number {
-  const parts = String(text ?? '').split('.');
-  let code = 0;
-  for (let i = 0; i < 3; i++) {
-    const n = parseInt(parts[i] ?? '', 10);
-    code = code * 100 + (Number.isFinite(n) ? Math.min(99, Math.max(0, n)) : 0);
-  }
-  return code;
-}
 
 function asNumber(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
@@ -206,7 +198,7 @@ export async function checkAppUpdate(silent: boolean = true): Promise<UpdateChec
     const remoteCode = declared !== 0 ? declared : versionCodeOf(remote.versionStr);
     return { hasUpdate: remoteCode > current.versionCode, current, remote, remoteCode, file: choosePackage(remote) };
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:209', '[update] check failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:201', '[update] check failed:', message(e));
     if (silent !== false) return undefined;
     throw e instanceof Error ? e : new Error(message(e));
   } finally {
@@ -323,7 +315,7 @@ function openProgress(): ProgressDisplay {
       close: () => made.close(),
     };
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:326', '[update] no overlay, falling back:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:318', '[update] no overlay, falling back:', message(e));
     // a half-made overlay would cover the screen for good
     try {
       overlay?.close();
@@ -348,7 +340,7 @@ function closeQuietly(display: ProgressDisplay): void {
   try {
     display.close();
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:351', '[update] closing the progress display failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:343', '[update] closing the progress display failed:', message(e));
   }
 }
 
@@ -369,7 +361,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   }
   // Downloaded code is run by the installer: take it only from a trusted origin.
   if (!isAllowedPackageUrl(url)) {
-    appLog('warn', 'at src/common/appUpdate.ts:372', '[update] package address refused:', url);
+    appLog('warn', 'at src/common/appUpdate.ts:364', '[update] package address refused:', url);
     await failDialog(t('update_invalid_package'));
     return;
   }
@@ -390,7 +382,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
           // only a change of the whole per cent redraws the card
           shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
         } catch (e) {
-          appLog('warn', 'at src/common/appUpdate.ts:393', '[update] drawing the progress failed:', message(e));
+          appLog('warn', 'at src/common/appUpdate.ts:385', '[update] drawing the progress failed:', message(e));
         }
       },
     });
@@ -419,15 +411,15 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
 
 async function digestMatches(rt: HashingRuntime, path: string, expected: string): Promise<boolean> {
   if (typeof rt.fileSha256 !== 'function') {
-    appLog('warn', 'at src/common/appUpdate.ts:422', '[update] cannot verify the package digest here');
+    appLog('warn', 'at src/common/appUpdate.ts:414', '[update] cannot verify the package digest here');
     return false;
   }
   try {
     const actual = String(await rt.fileSha256(path)).toLowerCase();
     if (actual === expected) return true;
-    appLog('warn', 'at src/common/appUpdate.ts:428', '[update] package digest mismatch:', actual);
+    appLog('warn', 'at src/common/appUpdate.ts:420', '[update] package digest mismatch:', actual);
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:430', '[update] digest failed:', message(e));
+    appLog('warn', 'at src/common/appUpdate.ts:422', '[update] digest failed:', message(e));
   }
   return false;
 }
@@ -445,7 +437,7 @@ async function installPrompt(rt: AppRuntime, path: string): Promise<void> {
   }
   try {
     await rt.install(path, { force: false });
-    appLog('log', 'at src/common/appUpdate.ts:448', '[update] installer started');
+    appLog('log', 'at src/common/appUpdate.ts:440', '[update] installer started');
   } catch (e) {
     await failDialog(t('update_install_failed', { msg: message(e) }));
   }

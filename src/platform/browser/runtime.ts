@@ -4,19 +4,10 @@
 import { version as packageVersion } from '../../../package.json';
 import { config } from '../../config';
 import type { AppProperties, AppRuntime } from '../types';
+import { versionCodeOf } from '../versionCode';
 import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from './http';
 import { sha256Hex } from './sha256';
 import { clickLink } from './system';
-
-/** 1.2.3 -> 10203: the number the update checker compares when it needs one. */
-export function versionCodeOf(version: string): number {
-  const parts = String(version ?? '')
-    .split('.')
-    .map((p) => parseInt(p, 10));
-  if (!parts.length || parts.some((n) => !Number.isFinite(n) || n < 0)) return 0;
-  const [a = 0, b = 0, c = 0] = parts;
-  return a * 10000 + b * 100 + c;
-}
 
 export interface BrowserRuntime extends AppRuntime {
   /** hex SHA-256 of a file the relay downloaded */
