@@ -3,13 +3,12 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { setLocale, t } from '../../common/i18n';
+import { FALLBACK_LOCALE, LOCALES, setLocale, t, type LocaleCode } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
 import { clearDevices } from '../../common/storage';
 import { clearControls } from '../../common/controlStorage';
 import { config } from '../../config';
 
-export const LANGUAGE_CODES = ['zh-CN', 'en', 'zh-TW', 'ru'] as const;
 export const INITIAL_CACHE_SIZE = '12.5MB';
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
@@ -67,10 +66,10 @@ export function createSetup(state: SetupState) {
     state.mode = getMode();
     try {
       const stored = platform.kv.get('app_locale');
-      const i = LANGUAGE_CODES.indexOf(stored as (typeof LANGUAGE_CODES)[number]);
+      const i = LOCALES.indexOf(stored as LocaleCode);
       if (i >= 0) state.currentLanguage = i;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:73', '[setup] cannot read the language choice', e);
+      appLog('warn', 'at src/pages/account/setup.ts:72', '[setup] cannot read the language choice', e);
     }
   }
 
@@ -79,7 +78,7 @@ export function createSetup(state: SetupState) {
       const v = platform.system.getSystemInfoSync().appVersion;
       if (typeof v === 'string' && v !== '') state.appVersion = v;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:82', '[setup] no system information', e);
+      appLog('warn', 'at src/pages/account/setup.ts:81', '[setup] no system information', e);
     }
   }
 
@@ -90,7 +89,7 @@ export function createSetup(state: SetupState) {
     state.mode = setMode(target);
     platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
     later(() => {
-      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', 'at src/pages/account/setup.ts:93', '[setup] relaunch failed', e));
+      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', 'at src/pages/account/setup.ts:92', '[setup] relaunch failed', e));
     }, MODE_RELAUNCH_MS);
   }
 
@@ -103,14 +102,9 @@ export function createSetup(state: SetupState) {
 
   function chooseLanguage(i: number): void {
     state.currentLanguage = i;
-    const code = LANGUAGE_CODES[i] ?? 'zh-CN';
-    setLocale(code);
+    // setLocale remembers the choice itself
+    setLocale(LOCALES[i] ?? FALLBACK_LOCALE);
     state.showLanguagePicker = false;
-    try {
-      platform.kv.set('app_locale', code);
-    } catch (e) {
-      appLog('error', 'at src/pages/account/setup.ts:112', '[setup] cannot store the language choice', e);
-    }
     platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
   }
 
@@ -124,7 +118,7 @@ export function createSetup(state: SetupState) {
       for (const key of CLEARED_KEYS) platform.kv.remove(key);
       state.cacheSize = '0MB';
     } catch (e) {
-      appLog('error', 'at src/pages/account/setup.ts:127', '[setup] clearing the cache failed', e);
+      appLog('error', 'at src/pages/account/setup.ts:121', '[setup] clearing the cache failed', e);
       platform.ui.hideLoading();
       platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
       return;
@@ -144,7 +138,7 @@ export function createSetup(state: SetupState) {
     try {
       result = await checkAppUpdate(false);
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:147', '[setup] update check failed', e);
+      appLog('warn', 'at src/pages/account/setup.ts:141', '[setup] update check failed', e);
     }
     platform.ui.hideLoading();
     if (!result) {
@@ -179,7 +173,7 @@ export function createSetup(state: SetupState) {
       await platform.nav.navigateTo(mapPagePath(path));
       return true;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:182', '[setup] cannot open ' + path, e);
+      appLog('warn', 'at src/pages/account/setup.ts:176', '[setup] cannot open ' + path, e);
       return false;
     }
   }
@@ -198,7 +192,7 @@ export function createSetup(state: SetupState) {
     try {
       await platform.system.makePhoneCall(config.supportPhone);
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:201', '[setup] cannot start the call', e);
+      appLog('warn', 'at src/pages/account/setup.ts:195', '[setup] cannot start the call', e);
     }
   }
 
