@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { PeerStarter } from '../peers';
+import { closeServer } from '../httpServer';
 
 export const MANIFEST_PATH = '/staff/software/upgrade/Tesvane/update.json';
 const PACKAGE_DIR = '/staff/software/upgrade/Tesvane/';
@@ -76,8 +77,13 @@ export async function startUpdateServer(
 ): Promise<UpdateServer> {
   const { host = '127.0.0.1', port = 0, ...rest } = opts;
   const options: UpdateServerOptions = { ...DEFAULT_UPDATE_OPTIONS, ...rest };
-  let pkg = packageBytes(options.packageBytes, options.version);
-  let digest = crypto.createHash('sha256').update(pkg).digest('hex');
+  let pkg!: Buffer;
+  let digest!: string;
+  const rebuild = () => {
+    pkg = packageBytes(options.packageBytes, options.version);
+    digest = crypto.createHash('sha256').update(pkg).digest('hex');
+  };
+  rebuild();
   const requests: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
@@ -184,19 +190,10 @@ export async function startUpdateServer(
     options,
     set(changes) {
       Object.assign(options, changes);
-      if (changes.packageBytes !== undefined || changes.version !== undefined) {
-        pkg = packageBytes(options.packageBytes, options.version);
-        digest = crypto.createHash('sha256').update(pkg).digest('hex');
-      }
+      if (changes.packageBytes !== undefined || changes.version !== undefined) rebuild();
     },
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server, timers),
   };
   return self;
 }
