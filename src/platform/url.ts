@@ -36,3 +36,8 @@ export function buildPageUrl(route: string, query?: Record<string, string | numb
   }
   return parts.length ? path + '?' + parts.join('&') : path;
 }
+
+/** Whether an address may leave the app: web addresses only (anything else could run script in our origin). */
+export function isWebAddress(url: unknown): boolean {
+  return /^https?:\/\//i.test(String(url ?? ''));
+}

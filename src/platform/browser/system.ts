@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { version as packageVersion } from '../../../package.json';
 import type { StatusBarStyle, System, SystemInfo } from '../types';
+import { isWebAddress } from '../url';
 
 /** Height of the drawn status-bar strip, px. */
 export const STATUS_BAR_HEIGHT = 24;
@@ -63,11 +64,9 @@ export function createBrowserSystem(): BrowserSystem {
       clickLink('tel:' + number);
     },
     async openURL(url: string) {
-      const text = String(url ?? '');
-      // only web addresses leave the app; anything else could run script in our origin
-      if (!/^https?:\/\//i.test(text)) throw { errMsg: 'openURL:fail unsupported address' };
+      if (!isWebAddress(url)) throw { errMsg: 'openURL:fail unsupported address' };
       // with noopener the browser returns null even when the tab opened, so null is not a failure
-      window.open(text, '_blank', 'noopener,noreferrer');
+      window.open(String(url), '_blank', 'noopener,noreferrer');
     },
   };
 }

@@ -25,7 +25,7 @@ import type {
   TlsTrustOptions,
 } from '../types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
-import { parsePageUrl } from '../url';
+import { isWebAddress, parsePageUrl } from '../url';
 import { hostTimers } from '../timers';
 import { PAGE_PATHS, ENTRY_PAGE } from '../../routes';
 
@@ -333,7 +333,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       makePhoneCall: async (n) => void p.phoneCalls.push(n),
       openURL: async (u) => {
         // as the browser build: only web addresses leave the app
-        if (!/^https?:\/\//i.test(String(u ?? ''))) throw { errMsg: 'openURL:fail unsupported address' };
+        if (!isWebAddress(u)) throw { errMsg: 'openURL:fail unsupported address' };
         p.openedUrls.push(u);
       },
     },
