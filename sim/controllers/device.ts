@@ -4,6 +4,7 @@
 // points) and records every command it received.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { closeServer, readBody } from '../httpServer';
 
 export type LightingType = 'QV7' | 'QV8' | 'KVX-250';
 export type DeviceType = LightingType | 'TideLoom';
@@ -293,59 +294,59 @@ export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
   const options: DeviceOptions = { body: 'envelope', fileListForm: 'json', crlf: false, statusCode: 200, ...def.options };
   const pending = new Set<http.ServerResponse>();
 
+  const respond = (req: http.IncomingMessage, res: http.ServerResponse, bytes: Buffer) => {
+    if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== '/runCommand.cgi') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    let cmd = '';
+    try {
+      const parsed = JSON.parse(bytes.toString('utf8')) as { cmd?: unknown };
+      if (typeof parsed?.cmd === 'string') cmd = parsed.cmd;
+    } catch {
+      // not JSON: answered as a bad request below
+    }
+    const { name, fields } = parseCommandLine(cmd);
+    const command: ReceivedCommand = { cmd, name, fields, headers: req.headers, at: Date.now() };
+    received.push(command);
+    if (options.silent) {
+      pending.add(res);
+      res.on('close', () => pending.delete(res));
+      return;
+    }
+    const line = (cmd ? answer(def.type, state, command, options) : '[]EXEC=Fail&Reason=bad request') + (options.crlf ? '\r\n' : '');
+    let body: string;
+    let contentType = 'application/json';
+    const raw = typeof options.raw === 'function' ? options.raw(command) : options.raw;
+    if (raw !== null && raw !== undefined) {
+      body = raw;
+      contentType = 'text/plain';
+    } else if (options.malformed) {
+      body = malformedBody(options.malformed, line);
+      contentType = 'text/plain';
+    } else if (options.body === 'text') {
+      body = line;
+      contentType = 'text/plain';
+    } else {
+      body = JSON.stringify({ status: 'success', result: line });
+    }
+    const send = () => {
+      if (res.destroyed) return;
+      res.writeHead(options.statusCode ?? 200, { 'Content-Type': contentType + '; charset=utf-8' }).end(body);
+    };
+    if (options.latencyMs && options.latencyMs > 0) {
+      const t = setTimeout(send, options.latencyMs);
+      res.on('close', () => clearTimeout(t));
+    } else send();
+  };
+  // a body over 64 KiB is cut off: no command line is that long
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > 64 * 1024) req.destroy();
-      else chunks.push(c);
-    });
-    req.on('end', () => {
-      if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== '/runCommand.cgi') {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
-        return;
-      }
-      let cmd = '';
-      try {
-        const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { cmd?: unknown };
-        if (typeof parsed?.cmd === 'string') cmd = parsed.cmd;
-      } catch {
-        // not JSON: answered as a bad request below
-      }
-      const { name, fields } = parseCommandLine(cmd);
-      const command: ReceivedCommand = { cmd, name, fields, headers: req.headers, at: Date.now() };
-      received.push(command);
-      if (options.silent) {
-        pending.add(res);
-        res.on('close', () => pending.delete(res));
-        return;
-      }
-      const line = (cmd ? answer(def.type, state, command, options) : '[]EXEC=Fail&Reason=bad request') + (options.crlf ? '\r\n' : '');
-      let body: string;
-      let contentType = 'application/json';
-      const raw = typeof options.raw === 'function' ? options.raw(command) : options.raw;
-      if (raw !== null && raw !== undefined) {
-        body = raw;
-        contentType = 'text/plain';
-      } else if (options.malformed) {
-        body = malformedBody(options.malformed, line);
-        contentType = 'text/plain';
-      } else if (options.body === 'text') {
-        body = line;
-        contentType = 'text/plain';
-      } else {
-        body = JSON.stringify({ status: 'success', result: line });
-      }
-      const send = () => {
-        if (res.destroyed) return;
-        res.writeHead(options.statusCode ?? 200, { 'Content-Type': contentType + '; charset=utf-8' }).end(body);
-      };
-      if (options.latencyMs && options.latencyMs > 0) {
-        const t = setTimeout(send, options.latencyMs);
-        res.on('close', () => clearTimeout(t));
-      } else send();
-    });
+    readBody(req, 64 * 1024, 64 * 1024).then(
+      (bytes) => {
+        if (bytes) respond(req, res, bytes);
+      },
+      () => res.destroy(),
+    );
   });
   server.keepAliveTimeout = 5000;
 
@@ -370,11 +371,9 @@ export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
     setOptions(o) {
       Object.assign(options, o);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of pending) res.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => {
+      for (const res of pending) res.destroy();
+      return closeServer(server);
+    },
   };
 }
