@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { ROOT } from '../server/build';
 import { performRequest } from '../server/nodeHttp';
 import { launchChromium, openApp, startApp } from '../tests/e2e/harness';
+import { median } from './child';
 
 const N = 200;
 const DELAY_MS = 50;
@@ -27,12 +28,6 @@ const server = http.createServer((req, res) => {
 server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** The page's relay client as one script, so the page measures the very code the app ships. */
 async function clientScript(): Promise<string> {
