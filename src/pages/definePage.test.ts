@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { definePage, runPage } from './definePage';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setPlatform(createMemoryPlatform());
+});
+
+const ticker = definePage({
+  name: 'ticker',
+  state: () => ({ ticks: 0, delayed: 0, query: '' as string, disposed: 0 }),
+  setup(state, scope) {
+    return {
+      onLoad(q: Record<string, string>) {
+        state.query = q.id ?? '';
+        scope.every(() => state.ticks++, 1000);
+        scope.onDispose(() => state.disposed++);
+      },
+      bumpLater() {
+        return scope.later(() => state.delayed++, 500);
+      },
+    };
+  },
+});
+
+describe('page scope', () => {
+  it('passes the query to load and ends timers, delayed actions and listeners on unload', () => {
+    const run = runPage(ticker);
+    run.load({ id: 'a b' });
+    run.ops.bumpLater();
+    vi.advanceTimersByTime(2000);
+    expect([run.state.query, run.state.ticks, run.state.delayed]).toEqual(['a b', 2, 1]);
+    run.ops.bumpLater();
+    run.unload();
+    run.unload();
+    vi.advanceTimersByTime(5000);
+    expect([run.state.ticks, run.state.delayed, run.state.disposed, run.scope.alive]).toEqual([2, 1, 1, false]);
+  });
+
+  it('a cancelled delayed action never runs, and nothing new is armed after the end', () => {
+    const run = runPage(ticker);
+    run.load({});
+    run.ops.bumpLater()();
+    vi.advanceTimersByTime(600);
+    expect(run.state.delayed).toBe(0);
+    run.unload();
+    run.ops.bumpLater();
+    vi.advanceTimersByTime(600);
+    expect(run.state.delayed).toBe(0);
+  });
+});

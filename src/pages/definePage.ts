@@ -1,0 +1,191 @@
+// The one shape of every page and tab view. A page is a definition: its initial state and a setup
+// that gets the reactive state and a scope, and returns the page's operations plus any of the
+// lifecycle hooks. The same definition runs inside a view (usePage) and bare on the memory
+// platform (runPage), so screen behaviour is tested without a DOM.
+//
+// Everything that outlives a single call (timers, listeners, delayed actions) goes through the
+// scope, which ends them when the page unloads or the tab view goes: nothing fires into a page
+// that is no longer there.
+import { getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform/types';
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../platform/page';
+
+export type PageQuery = Record<string, string>;
+
+export interface PageScope {
+  /** one-shot timer ended with the page; returns its cancel */
+  later(fn: () => void, ms: number): () => void;
+  /** repeating timer ended with the page; returns its cancel */
+  every(fn: () => void, ms: number): () => void;
+  /** runs when the page ends (remove a listener, stop a monitor, ...) */
+  onDispose(fn: () => void): void;
+  /** false once the page has ended: late answers check it before touching the screen */
+  readonly alive: boolean;
+}
+
+/** Hooks a setup may return beside its operations; all optional. */
+export interface PageHooksOf {
+  onLoad?(query: PageQuery): unknown;
+  onShow?(): unknown;
+  onHide?(): unknown;
+  onReady?(): unknown;
+  onUnload?(): unknown;
+  /** true consumes the system back action */
+  onBackPress?(): boolean | void;
+  /** tab views: the home page calls it when the tab is shown again */
+  refresh?(): unknown;
+}
+
+export interface PageDefinition<S extends object, O extends PageHooksOf> {
+  name: string;
+  /** tab views load when created and end when their view goes; pages follow the page stack */
+  kind: 'page' | 'tab';
+  state: () => S;
+  setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
+}
+
+export function definePage<S extends object, O extends PageHooksOf>(def: {
+  name: string;
+  kind?: 'page' | 'tab';
+  state: () => S;
+  setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
+}): PageDefinition<S, O> {
+  return { kind: 'page', ...def };
+}
+
+export interface PageRun<S extends object, O extends PageHooksOf> {
+  state: UnwrapNestedRefs<S>;
+  ops: O;
+  scope: PageScope;
+  /** the lifecycle as the navigator fires it; each returns what the hook returned */
+  load(query?: PageQuery): unknown;
+  show(): unknown;
+  hide(): unknown;
+  ready(): unknown;
+  backPress(): boolean;
+  /** unload: fires onUnload, then ends every timer and listener of the scope */
+  unload(): void;
+}
+
+function createScope(name: string): PageScope & { dispose(): void } {
+  const timeouts = new Set<TimerHandle>();
+  const intervals = new Set<TimerHandle>();
+  const disposers: Array<() => void> = [];
+  let alive = true;
+  const failed = (what: string, e: unknown) => console.error('[' + name + '] ' + what + ' failed', e);
+  return {
+    get alive() {
+      return alive;
+    },
+    later(fn, ms) {
+      if (!alive) return () => {};
+      const h = platform.timers.setTimeout(() => {
+        timeouts.delete(h);
+        if (!alive) return;
+        try {
+          fn();
+        } catch (e) {
+          failed('timer', e);
+        }
+      }, ms);
+      timeouts.add(h);
+      return () => {
+        if (timeouts.delete(h)) platform.timers.clearTimeout(h);
+      };
+    },
+    every(fn, ms) {
+      if (!alive) return () => {};
+      const h = platform.timers.setInterval(() => {
+        if (!alive) return;
+        try {
+          fn();
+        } catch (e) {
+          failed('repeating timer', e);
+        }
+      }, ms);
+      intervals.add(h);
+      return () => {
+        if (intervals.delete(h)) platform.timers.clearInterval(h);
+      };
+    },
+    onDispose(fn) {
+      if (alive) disposers.push(fn);
+      else fn();
+    },
+    dispose() {
+      if (!alive) return;
+      alive = false;
+      for (const h of timeouts) platform.timers.clearTimeout(h);
+      for (const h of intervals) platform.timers.clearInterval(h);
+      timeouts.clear();
+      intervals.clear();
+      for (const fn of disposers.splice(0)) {
+        try {
+          fn();
+        } catch (e) {
+          failed('dispose', e);
+        }
+      }
+    },
+  };
+}
+
+/** Makes a page's state, scope and operations without any view: tests drive it directly. */
+export function runPage<S extends object, O extends PageHooksOf>(def: PageDefinition<S, O>): PageRun<S, O> {
+  const state = reactive(def.state()) as UnwrapNestedRefs<S>;
+  const scope = createScope(def.name);
+  const ops = def.setup(state, scope);
+  const call = (hook: keyof PageHooksOf, ...args: unknown[]): unknown => {
+    const fn = ops[hook] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== 'function') return undefined;
+    const out = fn.apply(ops, args);
+    // an async hook's failure must not go unhandled
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(undefined, (e) => console.error('[' + def.name + '] ' + hook + ' failed', e));
+    }
+    return out;
+  };
+  let unloaded = false;
+  return {
+    state,
+    ops,
+    scope,
+    load: (query = {}) => call('onLoad', query),
+    show: () => call('onShow'),
+    hide: () => call('onHide'),
+    ready: () => call('onReady'),
+    backPress: () => call('onBackPress') === true,
+    unload() {
+      if (unloaded) return;
+      unloaded = true;
+      try {
+        call('onUnload');
+      } finally {
+        scope.dispose();
+      }
+    },
+  };
+}
+
+/**
+ * Inside a view's setup: runs the definition and ties it to the view. A page gets the navigator's
+ * hooks (load with the decoded query, show, hide, ready, unload, back); a tab view loads at once
+ * and ends when its view is unmounted. The view exposes `refresh` (tab views) with defineExpose.
+ */
+export function usePage<S extends object, O extends PageHooksOf>(def: PageDefinition<S, O>): PageRun<S, O> {
+  const run = runPage(def);
+  if (def.kind === 'tab') {
+    run.load({});
+  } else {
+    onLoad((q) => run.load(q));
+    onShow(() => run.show());
+    onHide(() => run.hide());
+    onReady(() => run.ready());
+    onUnload(() => run.unload());
+    onBackPress(() => run.backPress());
+  }
+  // a view that goes without an unload (a tab switch, a relaunch) still ends its timers
+  if (getCurrentInstance()) onUnmounted(() => run.unload());
+  return run;
+}
