@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { logLocation } from './build/logLocation';
 
 const STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
 const STATIC_TYPES: Record<string, string> = {
@@ -43,7 +44,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticAssets()],
+  plugins: [logLocation(), vue(), staticAssets()],
   base: './',
   build: {
     outDir: 'dist',
@@ -51,7 +52,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1000,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 120000,

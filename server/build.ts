@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
 
-const SOURCES = ['src', 'static', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'static', 'build', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newestMtime(p: string): number {
   let st: fs.Stats;

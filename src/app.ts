@@ -37,7 +37,7 @@ export function createAppObject(): AppObject {
       const result = await checkAppUpdate(true);
       if (result && result.hasUpdate) await promptAppUpdate(result);
     } catch (e) {
-      appLog('warn', 'at src/app.ts:40', '[app] start-time update check failed', e);
+      appLog('warn', '[app] start-time update check failed', e);
     }
   }
 
@@ -50,15 +50,15 @@ export function createAppObject(): AppObject {
           globalData.StatusBar = sb;
           globalData.CustomBar = customBarHeight(sb, info.platform);
         },
-        (e) => appLog('warn', 'at src/app.ts:53', '[app] system information unavailable', e),
+        (e) => appLog('warn', '[app] system information unavailable', e),
       );
       platform.timers.setTimeout(() => void startTimeUpdateCheck(), UPDATE_CHECK_DELAY_MS);
     },
     onShow() {
-      appLog('log', 'at src/app.ts:58', 'App Show');
+      appLog('log', 'App Show');
     },
     onHide() {
-      appLog('log', 'at src/app.ts:61', 'App Hide');
+      appLog('log', 'App Hide');
     },
   };
 }

@@ -18,7 +18,7 @@ const appObject = getApp();
 const app = createApp(App, { platform: bp });
 app.use(shellPlugin);
 app.config.errorHandler = (err, _instance, info) => {
-  appLog('error', 'at src/main.ts:21', '[app] ' + info, err);
+  appLog('error', '[app] ' + info, err);
 };
 
 appObject.onLaunch();
@@ -37,8 +37,8 @@ app.mount('#app');
 
 const first = urlFromHash(window.location.hash) || HOME_URL;
 bp.nav.reLaunch(first).catch((e) => {
-  appLog('warn', 'at src/main.ts:40', '[app] cannot open ' + first + ', starting at the home page', e);
+  appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
   if (first !== HOME_URL) {
-    bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', 'at src/main.ts:42', '[app] cannot open the home page', e2));
+    bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));
   }
 });

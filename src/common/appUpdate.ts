@@ -198,7 +198,7 @@ export async function checkAppUpdate(silent: boolean = true): Promise<UpdateChec
     const remoteCode = declared !== 0 ? declared : versionCodeOf(remote.versionStr);
     return { hasUpdate: remoteCode > current.versionCode, current, remote, remoteCode, file: choosePackage(remote) };
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:201', '[update] check failed:', message(e));
+    appLog('warn', '[update] check failed:', message(e));
     if (silent !== false) return undefined;
     throw e instanceof Error ? e : new Error(message(e));
   } finally {
@@ -315,7 +315,7 @@ function openProgress(): ProgressDisplay {
       close: () => made.close(),
     };
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:318', '[update] no overlay, falling back:', message(e));
+    appLog('warn', '[update] no overlay, falling back:', message(e));
     // a half-made overlay would cover the screen for good
     try {
       overlay?.close();
@@ -340,7 +340,7 @@ function closeQuietly(display: ProgressDisplay): void {
   try {
     display.close();
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:343', '[update] closing the progress display failed:', message(e));
+    appLog('warn', '[update] closing the progress display failed:', message(e));
   }
 }
 
@@ -361,7 +361,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   }
   // Downloaded code is run by the installer: take it only from a trusted origin.
   if (!isAllowedPackageUrl(url)) {
-    appLog('warn', 'at src/common/appUpdate.ts:364', '[update] package address refused:', url);
+    appLog('warn', '[update] package address refused:', url);
     await failDialog(t('update_invalid_package'));
     return;
   }
@@ -382,7 +382,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
           // only a change of the whole per cent redraws the card
           shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
         } catch (e) {
-          appLog('warn', 'at src/common/appUpdate.ts:385', '[update] drawing the progress failed:', message(e));
+          appLog('warn', '[update] drawing the progress failed:', message(e));
         }
       },
     });
@@ -411,15 +411,15 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
 
 async function digestMatches(rt: HashingRuntime, path: string, expected: string): Promise<boolean> {
   if (typeof rt.fileSha256 !== 'function') {
-    appLog('warn', 'at src/common/appUpdate.ts:414', '[update] cannot verify the package digest here');
+    appLog('warn', '[update] cannot verify the package digest here');
     return false;
   }
   try {
     const actual = String(await rt.fileSha256(path)).toLowerCase();
     if (actual === expected) return true;
-    appLog('warn', 'at src/common/appUpdate.ts:420', '[update] package digest mismatch:', actual);
+    appLog('warn', '[update] package digest mismatch:', actual);
   } catch (e) {
-    appLog('warn', 'at src/common/appUpdate.ts:422', '[update] digest failed:', message(e));
+    appLog('warn', '[update] digest failed:', message(e));
   }
   return false;
 }
@@ -437,7 +437,7 @@ async function installPrompt(rt: AppRuntime, path: string): Promise<void> {
   }
   try {
     await rt.install(path, { force: false });
-    appLog('log', 'at src/common/appUpdate.ts:440', '[update] installer started');
+    appLog('log', '[update] installer started');
   } catch (e) {
     await failDialog(t('update_install_failed', { msg: message(e) }));
   }

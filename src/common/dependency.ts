@@ -28,8 +28,6 @@ export interface SceneRemovalResult {
   deletedScenes: string[];
 }
 
-const AT = 'at src/common/dependency.ts:';
-
 interface ReadList {
   list: Rec[];
   /** the stored value could not be used as a list; it must not be written back */
@@ -41,13 +39,13 @@ function readList(key: string): ReadList {
   try {
     v = platform.kv.get(key);
   } catch (e) {
-    appLog('error', AT + 44, '读取失败:', key, e);
+    appLog('error', '读取失败:', key, e);
     return { list: [], failed: true };
   }
   if (v === '' || v === null || v === undefined) return { list: [], failed: false };
   // Something other than a list is kept as it is: we cannot tell what it held.
   if (!Array.isArray(v)) {
-    appLog('warn', AT + 50, '读取失败:', key, 'not a list');
+    appLog('warn', '读取失败:', key, 'not a list');
     return { list: [], failed: true };
   }
   return { list: v as Rec[], failed: false };
@@ -58,7 +56,7 @@ function writeList(key: string, read: ReadList, list: Rec[]): void {
   try {
     platform.kv.set(key, list);
   } catch (e) {
-    appLog('error', AT + 61, '保存失败:', key, e);
+    appLog('error', '保存失败:', key, e);
   }
 }
 

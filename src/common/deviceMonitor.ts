@@ -7,8 +7,6 @@ import { postCommand, COMMAND_TIMEOUT } from './request';
 import type { DeviceInfo, DeviceRecord } from './storage';
 import { DEVICES_COMPAT_KEY } from './storage';
 
-const AT = 'at src/common/deviceMonitor.ts:';
-
 export const DEFAULT_INTERVAL = 30000;
 export const MIN_INTERVAL = 5000;
 /** misses in a row after which a device that was online counts as offline */
@@ -84,7 +82,7 @@ function readDevices(): unknown {
   try {
     return platform.kv.get(DEVICES_COMPAT_KEY);
   } catch (e) {
-    appLog('error', AT + 87, '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
+    appLog('error', '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
     throw e;
   }
 }
@@ -98,13 +96,13 @@ export function createDeviceMonitor() {
 
     start(interval: number = DEFAULT_INTERVAL): void {
       if (monitor.isMonitoring) {
-        appLog('warn', AT + 101, '[deviceMonitor] already monitoring');
+        appLog('warn', '[deviceMonitor] already monitoring');
         return;
       }
       let ms = typeof interval === 'number' && Number.isFinite(interval) ? interval : DEFAULT_INTERVAL;
       // A tiny interval would flood the devices; the floor is the same as for setInterval.
       if (ms < MIN_INTERVAL) {
-        appLog('warn', AT + 107, '[deviceMonitor] interval raised to the minimum', ms);
+        appLog('warn', '[deviceMonitor] interval raised to the minimum', ms);
         ms = MIN_INTERVAL;
       }
       monitor.interval = ms;
@@ -115,7 +113,7 @@ export function createDeviceMonitor() {
 
     stop(): void {
       if (!monitor.isMonitoring) {
-        appLog('warn', AT + 118, '[deviceMonitor] not monitoring');
+        appLog('warn', '[deviceMonitor] not monitoring');
         return;
       }
       platform.timers.clearInterval(monitor.timer);
@@ -125,7 +123,7 @@ export function createDeviceMonitor() {
 
     setInterval(ms: number): void {
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < MIN_INTERVAL) {
-        appLog('warn', AT + 128, '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
+        appLog('warn', '[deviceMonitor] interval below ' + MIN_INTERVAL + ' ms refused', ms);
         return;
       }
       monitor.interval = ms;
@@ -145,7 +143,7 @@ export function createDeviceMonitor() {
 
     on(event: string, handler: (payload: never) => unknown): void {
       if (event !== 'onLocalDeviceStatusChange' && event !== 'onError') {
-        appLog('warn', AT + 148, '[deviceMonitor] unknown event', event);
+        appLog('warn', '[deviceMonitor] unknown event', event);
         return;
       }
       (monitor.callbacks as unknown as Record<string, unknown>)[event] = typeof handler === 'function' ? handler : null;
@@ -157,10 +155,10 @@ export function createDeviceMonitor() {
       try {
         const r = fn(payload);
         if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (e) => appLog('error', AT + 160, '[deviceMonitor] handler failed', event, e));
+          (r as Promise<unknown>).then(undefined, (e) => appLog('error', '[deviceMonitor] handler failed', event, e));
         }
       } catch (e) {
-        appLog('error', AT + 163, '[deviceMonitor] handler failed', event, e);
+        appLog('error', '[deviceMonitor] handler failed', event, e);
       }
     },
 
@@ -168,7 +166,7 @@ export function createDeviceMonitor() {
       try {
         await monitor.checkLocalDevices(manual);
       } catch (e) {
-        appLog('error', AT + 171, '[deviceMonitor] check cycle failed', e);
+        appLog('error', '[deviceMonitor] check cycle failed', e);
         monitor._triggerCallback('onError', e);
       }
     },
@@ -231,7 +229,7 @@ export function createDeviceMonitor() {
           try {
             apply(d, result);
           } catch (e) {
-            appLog('error', AT + 234, '[deviceMonitor] device update failed', d.device_ip, e);
+            appLog('error', '[deviceMonitor] device update failed', d.device_ip, e);
             try {
               apply(d, offline(String(d.device_ip)));
             } catch {
@@ -273,7 +271,7 @@ export function createDeviceMonitor() {
       try {
         platform.kv.set(DEVICES_COMPAT_KEY, merged);
       } catch (e) {
-        appLog('error', AT + 276, '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
+        appLog('error', '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
         throw e;
       }
     },
@@ -288,7 +286,7 @@ export function createDeviceMonitor() {
         return { ...result, online: true };
       } catch (e) {
         const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-        appLog('warn', AT + 291, '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
+        appLog('warn', '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
         return offline(asked);
       }
     },
@@ -321,7 +319,7 @@ export function createDeviceMonitor() {
           monitor._parseDeviceInfoString(String(body), result);
         }
       } catch (e) {
-        appLog('error', AT + 324, '[deviceMonitor] answer not readable', e);
+        appLog('error', '[deviceMonitor] answer not readable', e);
       }
       return result;
     },

@@ -11,7 +11,7 @@ export function getMode(): AppMode {
   try {
     return platform.kv.get(KEY) === MODE_CLOUD ? MODE_CLOUD : MODE_LOCAL;
   } catch (e) {
-    appLog('warn', 'at src/common/mode.ts:14', '[mode] read failed', e);
+    appLog('warn', '[mode] read failed', e);
     return MODE_LOCAL;
   }
 }
@@ -21,7 +21,7 @@ export function setMode(mode: unknown): AppMode {
   try {
     platform.kv.set(KEY, m);
   } catch (e) {
-    appLog('warn', 'at src/common/mode.ts:24', '[mode] write failed', e);
+    appLog('warn', '[mode] write failed', e);
   }
   return m;
 }
@@ -30,6 +30,6 @@ export function setMode(mode: unknown): AppMode {
 export function switchMode(mode: unknown): Promise<void> {
   setMode(mode);
   return platform.nav.reLaunch('/pages/index/index').catch((e) => {
-    appLog('error', 'at src/common/mode.ts:33', '[mode] relaunch failed', e);
+    appLog('error', '[mode] relaunch failed', e);
   });
 }

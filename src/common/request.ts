@@ -7,8 +7,6 @@ import type { HttpResponse } from '../platform/types';
 import { appLog } from './log';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
 
-const AT = 'at src/common/request.ts:';
-
 export const COMMAND_TIMEOUT = 3000;
 export const RELAY_LIST_TIMEOUT = 4000;
 export const RELAY_ACTION_TIMEOUT = 8000;
@@ -345,7 +343,7 @@ const errMsgOf = (e: unknown): string => {
 
 export function sendCommandToDevice(ip: string, line: string): Promise<HttpResponse> {
   return postCommand(ip, line, COMMAND_TIMEOUT).catch((e: unknown) => {
-    appLog('warn', AT + 348, '[request] command failed', ip, errMsgOf(e));
+    appLog('warn', '[request] command failed', ip, errMsgOf(e));
     throw e;
   });
 }
@@ -354,10 +352,10 @@ export async function queryDevicePlayingFiles(ip: string): Promise<PlayingFilesR
   try {
     const res = await postCommand(ip, '[]REQ=GetEffectFileList', COMMAND_TIMEOUT);
     const list = parseFileList(res.data);
-    if (!list.success) appLog('warn', AT + 357, '[request] no file list from', ip, res.data);
+    if (!list.success) appLog('warn', '[request] no file list from', ip, res.data);
     return { online: true, success: list.success, playing: list.playing, all: list.all, raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 360, '[request] file list failed', ip, errMsgOf(e));
+    appLog('warn', '[request] file list failed', ip, errMsgOf(e));
     return { online: false, success: false, playing: [], all: [] };
   }
 }
@@ -373,7 +371,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   try {
     res = await postCommand(ip, '[]REQ=GetRelayList', RELAY_LIST_TIMEOUT);
   } catch (e) {
-    appLog('warn', AT + 376, '[request] relay list failed', ip, errMsgOf(e));
+    appLog('warn', '[request] relay list failed', ip, errMsgOf(e));
     return { online: false, success: false, ...empty };
   }
   let doc: unknown;
@@ -384,7 +382,7 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
   }
   const d = doc as Rec | null;
   if (!d || typeof d !== 'object' || !Array.isArray(d.devices)) {
-    appLog('warn', AT + 387, '[request] unreadable relay list from', ip, res.data);
+    appLog('warn', '[request] unreadable relay list from', ip, res.data);
     return { online: true, success: false, ...empty, raw: res.data };
   }
   const devices: RelayDevice[] = d.devices
@@ -416,7 +414,7 @@ async function relayAction(ip: string, line: string, what: string): Promise<Rela
     const success = /ok/i.test(ackField(l, 'EXEC'));
     return { online: true, success, reason: success ? '' : ackField(l, 'Reason') || 'EXEC=Fail', raw: res.data };
   } catch (e) {
-    appLog('warn', AT + 419, '[request] ' + what + ' failed', ip, errMsgOf(e));
+    appLog('warn', '[request] ' + what + ' failed', ip, errMsgOf(e));
     return { online: false, success: false, reason: errMsgOf(e) || 'network error' };
   }
 }
@@ -443,7 +441,7 @@ function readControls(): Rec[] {
       const v = platform.kv.get(key);
       return Array.isArray(v) ? (v.filter((c) => c && typeof c === 'object') as Rec[]) : [];
     } catch (e) {
-      appLog('error', AT + 446, '[request] read failed', key, e);
+      appLog('error', '[request] read failed', key, e);
       return [];
     }
   };
@@ -471,7 +469,7 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
       if (ips.length === 0) continue;
       const composed = composeFor(c, release);
       if (composed.unsafe) {
-        appLog('warn', AT + 474, '[request] control not sent, a field value holds "&" or a line break:', c.name);
+        appLog('warn', '[request] control not sent, a field value holds "&" or a line break:', c.name);
         for (const ip of ips) {
           counters.total++;
           fail(ip, 'invalid command value');
@@ -517,7 +515,6 @@ function lookup<T>(map: ResultsByIp<T> | null | undefined, ip: string): T | unde
   if (map instanceof Map) return map.get(ip);
   return Object.prototype.hasOwnProperty.call(map, ip) ? map[ip] : undefined;
 }
-
 
 /** A play control is on while one of its devices plays its press file. */
 export function resolvePlayState(control: unknown, playingByIp: ResultsByIp<PlayingFilesResult>): ControlState {

@@ -62,8 +62,7 @@ export interface ListStoreOptions {
 
 /** The add-or-replace list store shared by devices and controls. */
 export function createListStore<T extends object>(opts: ListStoreOptions) {
-  // log locations name this file, where the shared code runs; the tag names the store
-  const at = (line: number) => 'at src/common/storage.ts:' + line;
+  // the tag names the store in the log
   const tag = '[' + opts.label + ']';
 
   // Readers fall back to an empty list; writers must not, or a passing fault would wipe the list.
@@ -78,8 +77,9 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     platform.kv.set(opts.key, list);
   }
 
-  function fail(line: number, what: string, e: unknown): never {
-    appLog('error', at(line), tag + ' ' + what + ' failed:', e);
+  // `where` is the caller's location, so each failing operation is told apart in the log
+  function fail(where: string, what: string, e: unknown): never {
+    appLog.at(where, 'error', tag + ' ' + what + ' failed:', e);
     throw e instanceof Error ? e : new Error(tag + ' ' + what + ' failed: ' + String(e));
   }
 
@@ -88,12 +88,12 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       const v = platform.kv.get(opts.key);
       if (v === '' || v === null || v === undefined) return [];
       if (!Array.isArray(v)) {
-        appLog('warn', at(91), tag + ' stored value under ' + opts.key + ' is not a list');
+        appLog('warn', tag + ' stored value under ' + opts.key + ' is not a list');
         return [];
       }
       return v as T[];
     } catch (e) {
-      appLog('error', at(96), tag + ' read failed:', opts.key, e);
+      appLog('error', tag + ' read failed:', opts.key, e);
       return [];
     }
   }
@@ -103,7 +103,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list);
       return true;
     } catch (e) {
-      appLog('error', at(106), tag + ' save failed:', opts.key, e);
+      appLog('error', tag + ' save failed:', opts.key, e);
       return false;
     }
   }
@@ -126,7 +126,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list);
       return true;
     } catch (e) {
-      return fail(0, 'add', e);
+      return fail(appLog.here(), 'add', e);
     }
   }
 
@@ -144,7 +144,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write(list.filter((r) => !(r && typeof r === 'object' && pred(r))));
       return true;
     } catch (e) {
-      return fail(143, 'delete', e);
+      return fail(appLog.here(), 'delete', e);
     }
   }
 
@@ -160,7 +160,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       write([]);
       return true;
     } catch (e) {
-      return fail(162, 'clear', e);
+      return fail(appLog.here(), 'clear', e);
     }
   }
 
@@ -169,7 +169,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       platform.kv.set(opts.compatKey, await getAll());
       return true;
     } catch (e) {
-      appLog('error', at(172), tag + ' sync to ' + opts.compatKey + ' failed:', e);
+      appLog('error', tag + ' sync to ' + opts.compatKey + ' failed:', e);
       return false;
     }
   }
@@ -179,7 +179,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     try {
       old = platform.kv.get(opts.compatKey);
     } catch (e) {
-      appLog('error', at(182), tag + ' read failed:', opts.compatKey, e);
+      appLog('error', tag + ' read failed:', opts.compatKey, e);
       return false;
     }
     if (!Array.isArray(old)) return true;
@@ -191,7 +191,7 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
       for (const r of records) merge(list, { ...r });
       write(list);
     } catch (e) {
-      appLog('warn', at(194), tag + ' sync from ' + opts.compatKey + ' failed:', e);
+      appLog('warn', tag + ' sync from ' + opts.compatKey + ' failed:', e);
     }
     return true;
   }

@@ -31,7 +31,7 @@ async function takeFallback(fallback: string): Promise<CloudNavOutcome> {
   try {
     await platform.nav.reLaunch(HOME_URL);
   } catch (e) {
-    appLog('error', 'at src/components/navBars.ts:34', '[cloud-nav] relaunch failed', e);
+    appLog('error', '[cloud-nav] relaunch failed', e);
   }
   return 'home';
 }
@@ -48,7 +48,7 @@ export async function cloudNavBack(opts: CloudNavBackOptions): Promise<CloudNavO
       await platform.nav.navigateBack(1);
       return 'back';
     } catch (e) {
-      appLog('warn', 'at src/components/navBars.ts:51', '[cloud-nav] back failed, taking the fallback', e);
+      appLog('warn', '[cloud-nav] back failed, taking the fallback', e);
     }
   }
   return takeFallback(opts.fallback);
@@ -62,7 +62,7 @@ export async function cuCustomBack(): Promise<void> {
     try {
       await platform.nav.reLaunch(HOME_URL);
     } catch (e) {
-      appLog('error', 'at src/components/navBars.ts:65', '[cu-custom] relaunch failed', e);
+      appLog('error', '[cu-custom] relaunch failed', e);
     }
   }
 }

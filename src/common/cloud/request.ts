@@ -33,7 +33,7 @@ function read(key: string): unknown {
   try {
     return platform.kv.get(key);
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:36', '[cloud] read failed:', key, e);
+    appLog('warn', '[cloud] read failed:', key, e);
     return undefined;
   }
 }
@@ -43,7 +43,7 @@ function write(key: string, value: unknown): boolean {
     platform.kv.set(key, value);
     return true;
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:46', '[cloud] write failed:', key, e);
+    appLog('warn', '[cloud] write failed:', key, e);
     return false;
   }
 }
@@ -52,7 +52,7 @@ function remove(key: string): void {
   try {
     platform.kv.remove(key);
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:55', '[cloud] remove failed:', key, e);
+    appLog('warn', '[cloud] remove failed:', key, e);
   }
 }
 
@@ -104,11 +104,11 @@ export function configureCloudTls(): void {
   if (!host || !cert || !tls || typeof tls.configure !== 'function') return;
   try {
     Promise.resolve(tls.configure({ host, certificates: [cert] })).then(
-      () => appLog('log', 'at src/common/cloud/request.ts:107', '[cloud] configMTLS ok:', host),
-      (e: unknown) => appLog('warn', 'at src/common/cloud/request.ts:108', '[cloud] configMTLS fail:', e),
+      () => appLog('log', '[cloud] configMTLS ok:', host),
+      (e: unknown) => appLog('warn', '[cloud] configMTLS fail:', e),
     );
   } catch (e) {
-    appLog('warn', 'at src/common/cloud/request.ts:111', '[cloud] configMTLS error:', e);
+    appLog('warn', '[cloud] configMTLS error:', e);
   }
 }
 
@@ -214,7 +214,7 @@ function topRoute(): string {
 }
 
 function relaunch(url: string): void {
-  const failed = (e: unknown) => appLog('error', 'at src/common/cloud/request.ts:217', '[cloud] relaunch failed:', url, e);
+  const failed = (e: unknown) => appLog('error', '[cloud] relaunch failed:', url, e);
   try {
     Promise.resolve(platform.nav.reLaunch(url)).catch(failed);
   } catch (e) {
@@ -248,7 +248,7 @@ function showExpiryDialog(): void {
     },
     (e: unknown) => {
       expiryDialogOpen = false;
-      appLog('warn', 'at src/common/cloud/request.ts:251', '[cloud] expiry dialog failed:', e);
+      appLog('warn', '[cloud] expiry dialog failed:', e);
     },
   );
 }
@@ -314,14 +314,14 @@ export async function cloudRequest<T = unknown>(
     if (!res || typeof res !== 'object' || typeof res.statusCode !== 'number') throw { errMsg: 'request:fail bad answer' };
   } catch (e) {
     const why = (e as { errMsg?: unknown } | null)?.errMsg ?? e;
-    appLog('warn', 'at src/common/cloud/request.ts:317', '[cloud] request failed:', verb, url, why);
+    appLog('warn', '[cloud] request failed:', verb, url, why);
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
     return settle<T>(p, token, res);
   } catch (e) {
     if (e && typeof e === 'object' && typeof (e as CloudError).message === 'string') throw e;
-    appLog('error', 'at src/common/cloud/request.ts:324', '[cloud] answer handling failed:', verb, url, e);
+    appLog('error', '[cloud] answer handling failed:', verb, url, e);
     throw { code: res.statusCode, message: CLOUD_TEXT.failed } satisfies CloudError;
   }
 }
@@ -384,7 +384,7 @@ export async function cloudLogout(): Promise<void> {
   try {
     await cloudRequest('POST', '/auth/logout');
   } catch (e) {
-    appLog('log', 'at src/common/cloud/request.ts:387', '[cloud] logout failed:', cloudErrorText(e as CloudError));
+    appLog('log', '[cloud] logout failed:', cloudErrorText(e as CloudError));
   }
 }
 

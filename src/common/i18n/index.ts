@@ -35,7 +35,7 @@ export function t(key: string, values?: Record<string, unknown> | null): string 
     text = messages[FALLBACK_LOCALE][key];
   }
   if (text === undefined) {
-    appLog('warn', 'at src/common/i18n/index.ts:38', '[i18n] Missing translation key: ' + key);
+    appLog('warn', '[i18n] Missing translation key: ' + key);
     return key;
   }
   if (values) {
@@ -63,7 +63,7 @@ export function setLocale(code: unknown): boolean {
   try {
     platform.kv.set(STORE_KEY, code);
   } catch (e) {
-    appLog('error', 'at src/common/i18n/index.ts:66', '[i18n] failed to store language', e);
+    appLog('error', '[i18n] failed to store language', e);
   }
   return true;
 }
@@ -79,7 +79,7 @@ export function restoreLocale(): void {
     const sys = platform.system.getSystemInfoSync().language || 'zh-CN';
     if (isKnownLocale(sys)) makeCurrent(sys);
   } catch (e) {
-    appLog('error', 'at src/common/i18n/index.ts:82', '[i18n] failed to restore language', e);
+    appLog('error', '[i18n] failed to restore language', e);
   }
 }
 

@@ -13,7 +13,7 @@ function safely<T>(read: () => T, dflt: T): T {
   try {
     return read();
   } catch (e) {
-    appLog('warn', 'at src/pages/account/account.ts:16', '[account] cannot read the cloud state', e);
+    appLog('warn', '[account] cannot read the cloud state', e);
     return dflt;
   }
 }

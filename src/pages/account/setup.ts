@@ -69,7 +69,7 @@ export function createSetup(state: SetupState) {
       const i = LOCALES.indexOf(stored as LocaleCode);
       if (i >= 0) state.currentLanguage = i;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:72', '[setup] cannot read the language choice', e);
+      appLog('warn', '[setup] cannot read the language choice', e);
     }
   }
 
@@ -78,7 +78,7 @@ export function createSetup(state: SetupState) {
       const v = platform.system.getSystemInfoSync().appVersion;
       if (typeof v === 'string' && v !== '') state.appVersion = v;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:81', '[setup] no system information', e);
+      appLog('warn', '[setup] no system information', e);
     }
   }
 
@@ -89,7 +89,7 @@ export function createSetup(state: SetupState) {
     state.mode = setMode(target);
     platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
     later(() => {
-      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', 'at src/pages/account/setup.ts:92', '[setup] relaunch failed', e));
+      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
     }, MODE_RELAUNCH_MS);
   }
 
@@ -118,7 +118,7 @@ export function createSetup(state: SetupState) {
       for (const key of CLEARED_KEYS) platform.kv.remove(key);
       state.cacheSize = '0MB';
     } catch (e) {
-      appLog('error', 'at src/pages/account/setup.ts:121', '[setup] clearing the cache failed', e);
+      appLog('error', '[setup] clearing the cache failed', e);
       platform.ui.hideLoading();
       platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
       return;
@@ -138,7 +138,7 @@ export function createSetup(state: SetupState) {
     try {
       result = await checkAppUpdate(false);
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:141', '[setup] update check failed', e);
+      appLog('warn', '[setup] update check failed', e);
     }
     platform.ui.hideLoading();
     if (!result) {
@@ -173,7 +173,7 @@ export function createSetup(state: SetupState) {
       await platform.nav.navigateTo(mapPagePath(path));
       return true;
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:176', '[setup] cannot open ' + path, e);
+      appLog('warn', '[setup] cannot open ' + path, e);
       return false;
     }
   }
@@ -192,7 +192,7 @@ export function createSetup(state: SetupState) {
     try {
       await platform.system.makePhoneCall(config.supportPhone);
     } catch (e) {
-      appLog('warn', 'at src/pages/account/setup.ts:195', '[setup] cannot start the call', e);
+      appLog('warn', '[setup] cannot start the call', e);
     }
   }
 

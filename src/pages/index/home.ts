@@ -57,7 +57,7 @@ export function createHome(state: HomeState, deps: HomeDeps) {
   function refreshCurrent(): void {
     const v = deps.view(state.PageCur);
     if (v && typeof v.refresh === 'function') {
-      const failed = (e: unknown) => appLog('error', 'at src/pages/index/home.ts:60', '[home] refresh failed', e);
+      const failed = (e: unknown) => appLog('error', '[home] refresh failed', e);
       try {
         const result = (v.refresh as () => unknown).call(v);
         // the result is ignored, but a refresh that fails later must not go unhandled
@@ -83,7 +83,7 @@ export function createHome(state: HomeState, deps: HomeDeps) {
       opening = Promise.reject(e);
     }
     opening.then(rearm, (e) => {
-      appLog('warn', 'at src/pages/index/home.ts:86', '[home] opening the login page failed', e);
+      appLog('warn', '[home] opening the login page failed', e);
       rearm();
     });
   }
@@ -98,7 +98,7 @@ export function createHome(state: HomeState, deps: HomeDeps) {
       try {
         configureCloudTls();
       } catch (e) {
-        appLog('warn', 'at src/pages/index/home.ts:101', '[home] certificate configuration failed', e);
+        appLog('warn', '[home] certificate configuration failed', e);
       }
       gateLogin();
     }
