@@ -30,4 +30,12 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // The production server runs without the simulator; it loads sim/ by a dynamic import only
+    // when asked to start the peers.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+sim(/|$)', message: 'server must not import sim (load it with import() when starting peers)' }] }],
+    },
+  },
 );

@@ -5,8 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppConfig } from '../src/config';
-import { closeServer } from '../sim/httpServer';
-import { startDemoPeers, type StartedPeers } from '../sim/peers';
+import { closeServer } from './httpServer';
 import { DIST, ensureBuild } from './build';
 import { createRelay } from './relay';
 import { serveStatic } from './static';
@@ -25,6 +24,20 @@ export interface AppServerOptions {
   log?: (line: string) => void;
   /** build when stale; default true, except under Vitest, whose global setup builds once */
   build?: boolean;
+}
+
+/** What the simulated peers tell the server once started (the simulator's own contract). */
+export interface StartedPeers {
+  lines: string[];
+  config?: Partial<AppConfig>;
+  seed?: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** The simulator is loaded only when its peers are wanted: the server itself never depends on it. */
+async function startSimulatedPeers(host: string): Promise<StartedPeers> {
+  const { startDemoPeers } = await import('../sim/peers');
+  return startDemoPeers({ host });
 }
 
 export interface AppServer {
@@ -81,7 +94,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.warn(line));
   if (opts.build ?? !process.env.VITEST) await ensureBuild({ quiet: opts.quiet });
 
-  const peers = opts.sim ? await startDemoPeers({ host: WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host }) : null;
+  const peers = opts.sim ? await startSimulatedPeers(WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host) : null;
   const token = crypto.randomBytes(24).toString('base64url');
   const globals: Record<string, unknown> = {
     __TESVANE_CONFIG__: { ...(peers?.config ?? {}), ...(opts.config ?? {}) },

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PEERS } from '../sim/peers';
 import { ROOT } from './build';
+
+// The simulator is loaded as the server loads it: only where its peers are wanted.
+const { DEMO_PEERS } = await import('../sim/peers');
 
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 

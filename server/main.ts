@@ -1,7 +1,6 @@
 // `npm start`: builds the app when needed, serves it with the relay and runs the demo peers.
 import { parseArgs } from 'node:util';
-import { closeOnSignal } from '../sim/httpServer';
-import { DEMO_PEERS } from '../sim/peers';
+import { closeOnSignal } from './httpServer';
 import { DEFAULT_PORT, startAppServer } from './app';
 
 const USAGE = 'usage: npm start -- [--port N] [--host H] [--no-sim]';
@@ -39,7 +38,7 @@ async function main(): Promise<void> {
   const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim });
   console.log('App: ' + app.url);
   if (!cli.sim) console.log('Simulated peers: off (--no-sim)');
-  else if (DEMO_PEERS.length === 0 || !app.peers?.lines.length) console.log('Simulated peers: none configured');
+  else if (!app.peers?.lines.length) console.log('Simulated peers: none configured');
   else for (const line of app.peers.lines) console.log(line);
 
   closeOnSignal(() => app.close());

@@ -16,9 +16,9 @@ import {
   RELAY_TOKEN_HEADER,
   RELAY_WS_PATH,
   type RelayId,
-} from '../src/platform/browser/http';
+} from '../src/platform/relayWire';
 import type { DownloadProgress, HttpRequest } from '../src/platform/types';
-import { readBody } from '../sim/httpServer';
+import { readBody } from './httpServer';
 import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, performDownload, performRequest } from './nodeHttp';
 
 export interface RelayOptions {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { closeServer } from '../sim/httpServer';
+import { closeServer } from './httpServer';
 
 export interface Peer {
   url: string;

@@ -13,25 +13,16 @@ import type {
   TlsTrustOptions,
 } from '../types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
-
-export const RELAY_WS_PATH = '/relay/ws';
-export const RELAY_CALL_PATH = '/relay/call';
-export const RELAY_FILE_PATH = '/relay/file/';
-export const RELAY_TOKEN_HEADER = 'x-relay-token';
-/** largest relay call (a request with its body), in bytes */
-export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
-
-export type RelayCall =
-  | { op: 'request'; req: HttpRequest }
-  | { op: 'tls'; host: string; certificates: string[] }
-  | { op: 'download'; url: string; header?: Record<string, string>; timeout?: number };
-
-export type RelayId = number | string;
-
-export type RelayAnswer =
-  | { id?: RelayId | null; ok: true; res?: unknown }
-  | { id?: RelayId | null; ok: false; status: number; errMsg: string }
-  | { id: RelayId; progress: DownloadProgress };
+import {
+  RELAY_CALL_PATH,
+  RELAY_MAX_CALLS_PER_FRAME,
+  RELAY_MAX_MESSAGE_BYTES,
+  RELAY_TOKEN_HEADER,
+  RELAY_WS_PATH,
+  type RelayAnswer,
+  type RelayCall,
+  type RelayId,
+} from '../relayWire';
 
 interface SocketLike {
   readonly readyState: number;
@@ -201,7 +192,8 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     for (const [id, p] of [...pending]) if (!overHttp.has(id)) settle(id, false, p.prefix + 'relay connection closed');
   }
 
-  // Calls started in the same turn leave as one frame (a JSON array), kept under the size limit.
+  // Calls started in the same turn leave as one frame (a JSON array), kept under the relay's size
+  // and count limits.
   let outgoing: Queued[] = [];
   function sendOverSocket(item: Queued): void {
     if (!socket || !socketOpen) {
@@ -235,7 +227,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     for (const item of items) {
       // 3 bytes per UTF-16 unit at most: a frame never grows past the relay's limit.
       const size = item.text.length * 3;
-      if (frame.length && bound + size > RELAY_MAX_MESSAGE_BYTES) emit();
+      if (frame.length && (bound + size > RELAY_MAX_MESSAGE_BYTES || frame.length >= RELAY_MAX_CALLS_PER_FRAME)) emit();
       frame.push(item);
       bound += size;
     }

@@ -3,9 +3,9 @@
 // how a package gets installed); the update checker can digest the file before that.
 import { version as packageVersion } from '../../../package.json';
 import { config } from '../../config';
+import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from '../relayWire';
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
-import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from './http';
 import { sha256Hex } from './sha256';
 import { clickLink } from './system';
 
