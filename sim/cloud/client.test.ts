@@ -105,11 +105,12 @@ describe('reads', () => {
       ['园区-3', '草稿'],
       [4, '已废弃'],
       [5, '草稿'],
+      [6, '已投运'],
     ]);
     await expect(api.getProject('园区-3')).resolves.toMatchObject({ name: '科技园三期', status: 'archived' });
     expect(cloud.requests.at(-1)?.path).toBe('/projects/%E5%9B%AD%E5%8C%BA-3');
-    const summaries = await Promise.all(projects.map((x) => api.getProjectSummary(x.id!)));
-    expect(summaries.map((s) => [api.countOf(s.totalQv8), api.countOf(s.onlineQv8)])).toEqual([[5, 4], [2, 1], [2, 2], [0, 0], [0, 0]]);
+    const summaries = await Promise.all(projects.map((x) => api.getProjectSummary(x.id!).catch((e: { code?: number }) => e.code)));
+    expect(summaries.map((s) => (typeof s === 'object' ? [api.countOf(s.totalQv8), api.countOf(s.onlineQv8)] : s))).toEqual([[5, 4], [2, 1], [2, 2], [0, 0], [0, 0], 404]);
     const devices = api.listItems<api.CloudDevice>(await api.listDevices(1));
     expect(devices.map((d) => [d.qv8Id, api.deviceTypeText(d.deviceType), d.online])).toEqual([
       ['QV8-A001', 'QV8', true],

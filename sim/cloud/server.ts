@@ -240,6 +240,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   on('GET', '/projects/:pid', (ctx) => projectView(projectOf(ctx)));
   on('GET', '/projects/:pid/shadow/summary', (ctx) => {
     const p = projectOf(ctx);
+    if (p.noSummary) throw notFound('该工程暂无设备汇总');
     return { totalQv8: p.devices.length, onlineQv8: p.devices.filter((d) => d.online).length, updatedAt: new Date().toISOString() };
   });
   on('GET', '/projects/:pid/devices', (ctx) => {

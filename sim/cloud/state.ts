@@ -85,6 +85,8 @@ export interface SimProject {
   groups: SimGroup[];
   shows: SimShow[];
   schedules: Array<Record<string, unknown>>;
+  /** the shadow summary of this project fails (the screens then count its devices as 0) */
+  noSummary?: boolean;
 }
 
 export interface CloudWorld {
@@ -369,7 +371,27 @@ export function seedWorld(passwords: DemoPasswords, now = Date.now()): CloudWorl
     notices.push(n);
   }
 
-  return { users, projects: [p1, p2, p3, p4, p5], alarms, notices, nextId: 10_000 };
+  return { users, projects: [p1, p2, p3, p4, p5, ...screenCaseProjects(now)], alarms, notices, nextId: 10_000 };
+}
+
+// ---- projects that show how the screens treat missing data ----
+
+function screenCaseProjects(now: number): SimProject[] {
+  return [
+    {
+      id: 6,
+      name: '待接入工程',
+      status: 'operational',
+      location: '苏州市工业园区',
+      description: '设备影子汇总暂不可用',
+      devices: [controller(601, 'QV8-E001', '主控-待接入', 'qv8', true, '10.11.1.11', now, { uptime: 600, mem_usage: 0.1 }, 'stopped')],
+      spareAddrs: [],
+      groups: [],
+      shows: [],
+      schedules: [],
+      noSummary: true,
+    },
+  ];
 }
 
 // ---- reads over the world ----

@@ -1,0 +1,65 @@
+// A project's devices: main controllers and relay gateways with their state; a tap opens the detail.
+import { definePage } from '../definePage';
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { isCloudSessionValid } from '../../common/cloud/request';
+import { deviceTypeText, firstSet, listDevices, listItems, playStateText, type CloudDevice } from '../../common/cloud/api';
+import { failedText, openPage, queryValue, toast } from './shared';
+
+export const LOGIN_URL = '/pages/cloud/login';
+
+export function detailUrl(projectId: string, device: CloudDevice): string {
+  return (
+    '/pages/cloud/device_detail?projectId=' +
+    queryValue(projectId) +
+    '&qv8Id=' +
+    queryValue(firstSet(device, 'qv8Id', 'id') ?? '') +
+    '&name=' +
+    queryValue(device?.name ?? '')
+  );
+}
+
+/** The style of a play-state tag: one per code. */
+export const playStyle = (code: unknown) => (typeof code === 'string' ? code.replace(/[^a-z0-9_-]/gi, '') : '');
+
+export default definePage({
+  name: 'cloud-device',
+  state: () => ({
+    projectId: '',
+    projectName: '',
+    loading: false,
+    devices: [] as CloudDevice[],
+  }),
+  setup(state) {
+    async function load(): Promise<void> {
+      if (state.loading || !state.projectId) return;
+      state.loading = true;
+      try {
+        state.devices = listItems<CloudDevice>(await listDevices(state.projectId));
+      } catch (e) {
+        toast(failedText(e));
+      } finally {
+        state.loading = false;
+      }
+    }
+
+    return {
+      load,
+      title: () => state.projectName || t('cloud_device_title'),
+      typeText: (deviceType: unknown) => deviceTypeText(deviceType),
+      playText: (playState: unknown) => playStateText(playState),
+      openDevice: (device: CloudDevice) => openPage(detailUrl(state.projectId, device)),
+      onLoad(query: Record<string, string>) {
+        state.projectId = query.projectId ?? '';
+        state.projectName = query.projectName ?? '';
+        if (!isCloudSessionValid()) {
+          platform.nav.redirectTo(LOGIN_URL).catch((e) => appLog('warn', '[device] cannot open the login page', e));
+          return;
+        }
+        if (state.projectId) return load();
+        toast(t('cloud_load_failed'));
+      },
+    };
+  },
+});

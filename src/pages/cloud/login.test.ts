@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
+import { setLocale, t } from '../../common/i18n';
+import { config } from '../../config';
+import { runPage } from '../definePage';
+import { CLOUD_SESSION_MS } from '../../common/cloud/request';
+import { noAnswer, ok, refused, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
+import login from './login';
+
+const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
+const OLD_SESSION = { CloudToken: 'old', CloudTokenExpire: 0, CloudUser: { username: 'before' } };
+let p: MemoryPlatform;
+
+function open(opts: MemoryPlatformOptions = {}, routes: Record<string, Route> = {}) {
+  p = createMemoryPlatform({ ...opts, kv: { CloudBaseUrl: 'https://cloud.test:9601', ...opts.kv } });
+  setPlatform(p);
+  scriptCloud(p, routes);
+  const run = runPage(login);
+  run.load({});
+  return run;
+}
+
+const titles = () => p.toasts.map((x) => [x.title, x.icon]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  setLocale('zh-CN');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('doLogin', () => {
+  it.each([
+    ['', 'pw'],
+    ['   ', 'pw'],
+    ['admin', ''],
+  ])('account %j with password %j is refused before anything is sent', async (username, password) => {
+    const run = open();
+    Object.assign(run.state, { username, password });
+    await run.ops.doLogin();
+    expect([titles(), p.requests.length, run.state.loading]).toEqual([[[t('cloud_login_empty'), 'none']], 0, false]);
+  });
+
+  it('sends the trimmed account and the password as typed, stores token, expiry, profile and mode, and leaves 200 ms later', async () => {
+    const run = open({ kv: { AppMode: 'local' } }, {
+      'POST /auth/login': { access_token: 'tok-1' },
+      'GET /user/profile': { username: 'admin', nickname: '王工', role: 'admin' },
+    });
+    p.pageStack.push({ route: 'pages/cloud/login', query: {} });
+    Object.assign(run.state, { username: '  admin ', password: '  ' });
+    await run.ops.doLogin();
+    expect(sent(p)).toEqual(['POST /auth/login', 'GET /user/profile']);
+    expect(p.requests[0].data).toEqual({ username: 'admin', password: '  ' });
+    expect(p.requests[1].header?.Authorization).toBe('Bearer tok-1');
+    const kv = p.kv.dump();
+    expect([kv.CloudToken, kv.CloudTokenExpire, kv.CloudUser, kv.AppMode]).toEqual([
+      'tok-1',
+      NOW + CLOUD_SESSION_MS,
+      { username: 'admin', nickname: '王工', role: 'admin' },
+      'cloud',
+    ]);
+    expect([titles(), run.state.loading]).toEqual([[[t('success'), 'none']], false]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(p.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.navigation).toEqual([{ kind: 'navigateBack', url: '1', ok: true }]);
+  });
+
+  it('a failing profile read still logs in and keeps the stored user; alone in the stack it relaunches at home', async () => {
+    const run = open({ kv: { CloudUser: { username: 'before' } } }, {
+      'POST /auth/login': { token: 'tok-2' },
+      'GET /user/profile': status(500),
+    });
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    expect([p.kv.get('CloudToken'), p.kv.get('CloudUser'), titles()]).toEqual(['tok-2', { username: 'before' }, [[t('success'), 'none']]]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p.navigation).toEqual([
+      { kind: 'navigateBack', url: '1', ok: false },
+      { kind: 'reLaunch', url: '/pages/index/index', ok: true },
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['401 with the server message', status(401, { result: 'unauthorized', response: '密码已过期' }), '密码已过期'],
+    ['401 without a message', status(401, 'no'), '账号或密码错误'],
+    ['a disabled account', refused('该账号已停用', 10005), '账号已被禁用'],
+    ['no answer', noAnswer, '网络异常，请检查云端连接'],
+    ['another status', status(502, '<html>'), '请求失败(502)'],
+    ['an answer without a token', { user: { username: 'admin' } }, '账号或密码错误'],
+  ])('%s: shows its text, clears the old session and stays', async (_case, answer, text) => {
+    const run = open({ kv: { ...OLD_SESSION, AppMode: 'cloud' } }, { 'POST /auth/login': answer });
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    // the old token still rides on the attempt, and a 401 to it never opens the expiry dialog
+    expect(p.requests[0].header?.Authorization).toBe('Bearer old');
+    const kv = p.kv.dump();
+    expect([kv.CloudToken, kv.CloudTokenExpire, kv.CloudUser]).toEqual([undefined, undefined, undefined]);
+    expect([titles(), p.modals, run.state.loading, run.state.username, run.state.password]).toEqual([
+      [[text, 'none']],
+      [],
+      false,
+      'admin',
+      'pw',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.navigation).toEqual([]);
+  });
+
+  it('a second tap while the first login runs sends nothing', async () => {
+    let answer!: (v: unknown) => void;
+    const run = open({}, { 'POST /auth/login': () => new Promise((r) => (answer = r)), 'GET /user/profile': {} });
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    const first = run.ops.doLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.state.loading).toBe(true);
+    await run.ops.doLogin();
+    answer(ok({ token: 't' }));
+    await first;
+    expect([sent(p), run.state.loading]).toEqual([['POST /auth/login', 'GET /user/profile'], false]);
+  });
+});
+
+describe('server panel', () => {
+  const CERT = { CloudCaCert: '-----BEGIN CERTIFICATE-----x' };
+
+  it('loads the stored address into the row and the input, and configures the certificate', () => {
+    const run = open({ kv: CERT });
+    expect([run.state.serverLabel, run.state.serverInput, p.tlsConfigs.map((c) => c.host)]).toEqual([
+      'https://cloud.test:9601',
+      'https://cloud.test:9601',
+      ['cloud.test'],
+    ]);
+  });
+
+  it('saves a typed address normalised, closes the panel and configures the new host', () => {
+    const run = open({ kv: CERT });
+    run.ops.toggleServer();
+    run.state.serverInput = '  10.0.0.5:9601// ';
+    run.ops.saveServer();
+    expect([run.state.serverLabel, run.state.serverInput, run.state.showServer, p.kv.get('CloudBaseUrl')]).toEqual([
+      'https://10.0.0.5:9601',
+      'https://10.0.0.5:9601',
+      false,
+      'https://10.0.0.5:9601',
+    ]);
+    expect([titles(), p.tlsConfigs.map((c) => c.host)]).toEqual([[[t('cloud_server_saved'), 'none']], ['cloud.test', '10.0.0.5']]);
+  });
+
+  it('refuses a blank address and keeps the panel open', () => {
+    const run = open();
+    run.ops.toggleServer();
+    run.state.serverInput = '   ';
+    run.ops.saveServer();
+    expect([titles(), run.state.showServer, p.kv.get('CloudBaseUrl')]).toEqual([
+      [[t('cloud_server_empty'), 'none']],
+      true,
+      'https://cloud.test:9601',
+    ]);
+  });
+
+  it('restores the default at once in row and input, without a toast, panel open', () => {
+    const run = open();
+    run.ops.toggleServer();
+    run.state.serverInput = 'typed';
+    run.ops.resetServer();
+    expect([run.state.serverLabel, run.state.serverInput, run.state.showServer, p.toasts]).toEqual([
+      config.cloudDefaultUrl,
+      config.cloudDefaultUrl,
+      true,
+      [],
+    ]);
+  });
+});
+
+describe('system back', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['cloud mode without a session goes to local mode', { AppMode: 'cloud' }, true],
+    ['cloud mode with an expired session goes to local mode', { AppMode: 'cloud', CloudToken: 'x', CloudTokenExpire: NOW - 1 }, true],
+    ['cloud mode with a valid session goes back as usual', { AppMode: 'cloud', CloudToken: 'x', CloudTokenExpire: 0 }, false],
+    ['local mode goes back as usual', { AppMode: 'local' }, false],
+  ])('%s', async (_case, kv, consumed) => {
+    const run = open({ kv });
+    expect(run.backPress()).toBe(consumed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.navigation).toEqual(consumed ? [{ kind: 'reLaunch', url: '/pages/index/index', ok: true }] : []);
+    expect(p.kv.get('AppMode')).toBe(consumed ? 'local' : kv.AppMode);
+  });
+});

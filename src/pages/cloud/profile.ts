@@ -1,0 +1,138 @@
+// The cloud profile tab: the account, links to the settings and the notices, the server address
+// editor, the certificate verification switch, logout and the app version.
+import { definePage } from '../definePage';
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { switchMode, MODE_LOCAL } from '../../common/mode';
+import {
+  clearCloudSession,
+  cloudLogout,
+  configureCloudTls,
+  fetchUserProfile,
+  getCloudBaseUrl,
+  getCloudUser,
+  getSslVerify,
+  setCloudBaseUrl,
+  setCloudUser,
+  setSslVerify,
+  type CloudUser,
+} from '../../common/cloud/request';
+import { failedText, openPage, roleText, toast, userName, userRecord } from './shared';
+
+export const LOGOUT_SWITCH_MS = 300;
+export const INITIAL_VERSION = '2.0.0';
+
+/** The new value of a switch change: a boolean, or the event of a switch or a checkbox. */
+export function switchValue(event: unknown): boolean {
+  if (typeof event === 'boolean') return event;
+  const e = event as { detail?: { value?: unknown }; target?: { checked?: unknown } } | null;
+  if (e?.detail && 'value' in e.detail) return e.detail.value === true;
+  return e?.target?.checked === true;
+}
+
+async function confirmed(title: string, content: string): Promise<boolean> {
+  try {
+    return (await platform.ui.showModal({ title, content })).confirm === true;
+  } catch (e) {
+    appLog('warn', '[profile] dialog failed', e);
+    return false;
+  }
+}
+
+export default definePage({
+  name: 'cloud-profile',
+  kind: 'tab',
+  state: () => ({
+    user: {} as CloudUser,
+    baseUrl: '',
+    sslVerify: true,
+    editingServer: false,
+    serverInput: '',
+    version: INITIAL_VERSION,
+  }),
+  setup(state) {
+    async function refresh(): Promise<void> {
+      try {
+        const user = userRecord(await fetchUserProfile());
+        if (user) {
+          state.user = user;
+          setCloudUser(user);
+        }
+      } catch (e) {
+        toast(failedText(e));
+      }
+    }
+
+    function saveServer(): void {
+      if (!setCloudBaseUrl(state.serverInput)) {
+        toast(t('cloud_server_empty'));
+        return;
+      }
+      state.baseUrl = getCloudBaseUrl();
+      state.editingServer = false;
+      try {
+        configureCloudTls();
+      } catch (e) {
+        appLog('warn', '[profile] certificate configuration failed', e);
+      }
+      toast(t('cloud_server_saved'));
+    }
+
+    async function onSslChange(event: unknown): Promise<void> {
+      if (switchValue(event)) {
+        setSslVerify(true);
+        state.sslVerify = true;
+        return;
+      }
+      // the switch shows off while the user decides; cancelling turns it back on
+      state.sslVerify = false;
+      if (await confirmed(t('cloud_ssl_verify'), t('cloud_ssl_verify_off_hint'))) {
+        setSslVerify(false);
+      } else {
+        state.sslVerify = true;
+      }
+    }
+
+    async function doLogout(): Promise<void> {
+      if (!(await confirmed(t('cloud_profile_logout'), t('cloud_profile_logout_confirm')))) return;
+      // not awaited: the request reads its token as it starts, and its outcome does not matter
+      void cloudLogout();
+      clearCloudSession();
+      toast(t('cloud_logout_done'));
+      // not tied to the tab: leaving cloud mode must happen even when the tab view goes first
+      platform.timers.setTimeout(() => void switchMode(MODE_LOCAL), LOGOUT_SWITCH_MS);
+    }
+
+    return {
+      refresh,
+      saveServer,
+      onSslChange,
+      doLogout,
+      openNotice: () => openPage('/pages/cloud/notice'),
+      openSettings: () => openPage('/pages/account/setup'),
+      editServer(): void {
+        state.serverInput = state.baseUrl;
+        state.editingServer = true;
+      },
+      cancelServer(): void {
+        state.editingServer = false;
+      },
+      displayName: () => userName(state.user) || t('cloud_home_title'),
+      accountName: () => (state.user?.username ? String(state.user.username) : '-'),
+      roleText: () => roleText(state.user),
+      onLoad() {
+        state.user = getCloudUser() ?? {};
+        state.baseUrl = getCloudBaseUrl();
+        state.sslVerify = getSslVerify();
+        try {
+          const v = platform.system.getSystemInfoSync().appVersion;
+          if (typeof v === 'string' && v !== '') state.version = v;
+        } catch (e) {
+          appLog('warn', '[profile] system information unreadable', e);
+        }
+        return refresh();
+      },
+    };
+  },
+});

@@ -1,0 +1,62 @@
+// The cloud project tab: the user's projects with their status, site and device counts.
+import { definePage } from '../definePage';
+import { countOf, listItems, listProjects, projectStatusText, PROJECT_STATUS_LABELS, type Id, type Project } from '../../common/cloud/api';
+import { loadSummaries } from './summaries';
+import { failedText, openPage, queryValue, toast } from './shared';
+
+export interface DeviceCounts {
+  total: number;
+  online: number;
+}
+
+/** The style of a status tag: one per known code, the draft style for none or an unknown one. */
+export function statusStyle(status: unknown): string {
+  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(PROJECT_STATUS_LABELS, status) ? status : 'draft';
+}
+
+export function workspaceUrl(project: Project): string {
+  return '/pages/cloud/workspace?projectId=' + queryValue(project?.id) + '&name=' + queryValue(project?.name ?? '');
+}
+
+export default definePage({
+  name: 'cloud-project',
+  kind: 'tab',
+  state: () => ({
+    loading: false,
+    projects: [] as Project[],
+    summaryMap: {} as Record<string, DeviceCounts>,
+  }),
+  setup(state) {
+    async function loadSummary(projects: readonly Project[]): Promise<void> {
+      const answers = await loadSummaries(projects);
+      const map: Record<string, DeviceCounts> = {};
+      projects.forEach((p, i) => {
+        map[String(p?.id)] = { total: countOf(answers[i]?.totalQv8), online: countOf(answers[i]?.onlineQv8) };
+      });
+      state.summaryMap = map;
+    }
+
+    async function refresh(): Promise<void> {
+      if (state.loading) return;
+      state.loading = true;
+      try {
+        const projects = listItems<Project>(await listProjects());
+        state.projects = projects;
+        await loadSummary(projects);
+      } catch (e) {
+        toast(failedText(e));
+      } finally {
+        state.loading = false;
+      }
+    }
+
+    return {
+      refresh,
+      loadSummary,
+      statusText: (status: unknown) => projectStatusText(status),
+      summaryOf: (projectId: Id | undefined): DeviceCounts => state.summaryMap[String(projectId)] ?? { total: 0, online: 0 },
+      openProject: (project: Project) => openPage(workspaceUrl(project)),
+      onLoad: () => refresh(),
+    };
+  },
+});
