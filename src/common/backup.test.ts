@@ -1,0 +1,179 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import {
+  applyImport,
+  exportFileName,
+  exportLocalConfig,
+  hasImportBackup,
+  previewImport,
+  undoLastImport,
+  validateLocalConfig,
+  IMPORT_BACKUP_KEY,
+  type LocalConfigFile,
+} from './backup';
+
+const stage = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', brand: 'KORVEX', created_at: '2026-01-01T00:00:00.000Z' };
+const gate = { id: 2, device_type: 'TideLoom', device_ip: '10.0.0.6', brand: 'KORVEX', created_at: '2026-01-02T00:00:00.000Z' };
+const status = { online: true, failCount: 0, consecutiveFailCount: 0, lastCheckTime: 'x', lastStatusCheck: 'y', deviceInfo: { devName: 'Stage' } };
+const play = { id: 3, name: 'Intro', request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a.mp4&Action=Play', dev_ips: ['10.0.0.5'], press_file: 'a.mp4' };
+const relay = { id: 4, name: 'Doors', request: 'SetRelay', command: 'x;y', dev_ips: ['10.0.0.6'], relay_id: 'r1', relay_ports: ['p1', 'p2'] };
+const show = { name: 'Show', control_names: ['Intro', 'Doors'], devices: ['10.0.0.5', '10.0.0.6'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' };
+const hall = { location: 'Hall', scenes: ['Show'] };
+
+function seed(): Record<string, unknown> {
+  return {
+    local_devices: [stage, gate],
+    LocalDevices: [{ ...stage, ...status }, gate],
+    local_controls: [play, relay],
+    LocalControls: [play, relay],
+    LocalScenes: [show],
+    LocalLocations: [hall],
+    AppMode: 'local',
+  };
+}
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = createMemoryPlatform({ kv: seed() });
+  setPlatform(p);
+});
+
+const setupKeys = () => {
+  const d = p.kv.dump();
+  return Object.fromEntries(['local_devices', 'LocalDevices', 'local_controls', 'LocalControls', 'LocalScenes', 'LocalLocations'].map((k) => [k, d[k]]));
+};
+
+function file(over: Partial<Record<keyof LocalConfigFile, unknown>> = {}): Record<string, unknown> {
+  return { ...JSON.parse(JSON.stringify(exportLocalConfig('1.0.0'))), ...over };
+}
+
+describe('export and import round trip', () => {
+  it('exports the four lists without status fields, and after clearing the cache an import brings them all back', () => {
+    const out = exportLocalConfig('1.0.0');
+    expect([out.format, out.version, out.appVersion]).toEqual(['tesvane-local-config', 1, '1.0.0']);
+    expect(out.local_devices).toEqual([stage, gate]);
+    expect(out.LocalScenes).toEqual([{ name: 'Show', control_names: ['Intro', 'Doors'], devices: ['10.0.0.5', '10.0.0.6'], local: 'true' }]);
+    const text = JSON.stringify(out);
+    // the cache clearing of the settings page
+    p.kv.set('local_devices', []);
+    p.kv.set('local_controls', []);
+    for (const k of ['LocalDevices', 'LocalControls', 'LocalScenes']) p.kv.remove(k);
+    const checked = validateLocalConfig(text);
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(checked.dangling).toEqual([]);
+    expect(applyImport(checked.data, 'replace')).toEqual({ ok: true });
+    const after = setupKeys();
+    expect(after.local_devices).toEqual([stage, gate]);
+    expect(after.LocalDevices).toEqual([stage, gate]);
+    expect([after.local_controls, after.LocalControls]).toEqual([[play, relay], [play, relay]]);
+    expect(after.LocalLocations).toEqual([hall]);
+    expect(p.kv.get('AppMode')).toBe('local');
+  });
+
+  it('names the file by date', () => {
+    expect(exportFileName(new Date(2026, 11, 3, 12))).toBe('tesvane-local-config-2026-12-03.json');
+  });
+});
+
+describe('validation', () => {
+  it.each([
+    ['not JSON', '{oops', { code: 'not_json' }],
+    ['a list', '[]', { code: 'not_object' }],
+    ['another format', file({ format: 'other' }), { code: 'format', value: 'other' }],
+    ['a newer version', file({ version: 2 }), { code: 'version', value: '2' }],
+    ['a list missing', file({ LocalScenes: undefined }), { code: 'list_missing', list: 'LocalScenes' }],
+    ['an entry that is no record', file({ local_controls: [play, 7] }), { code: 'not_record', list: 'local_controls', index: 1 }],
+    ['a device without address', file({ local_devices: [{ device_type: 'QV8' }] }), { code: 'field_missing', list: 'local_devices', index: 0, field: 'device_ip' }],
+    ['a blank control name', file({ local_controls: [{ ...play, name: '  ' }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'name' }],
+    ['ports that are not texts', file({ local_controls: [{ ...relay, relay_ports: [1] }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'relay_ports' }],
+    ['an address that retargets requests', file({ local_devices: [{ ...stage, device_ip: 'evil.example/x?' }] }), { code: 'bad_address', list: 'local_devices', index: 0, field: 'device_ip', value: 'evil.example/x?' }],
+    ['two devices with one key', file({ local_devices: [stage, { ...stage, id: 9 }] }), { code: 'duplicate', list: 'local_devices', index: 1, value: 'QV8 10.0.0.5' }],
+    ['two scenes with one name', file({ LocalScenes: [show, show] }), { code: 'duplicate', list: 'LocalScenes', index: 1, value: 'Show' }],
+  ])('refuses %s and changes nothing', (_what, input, problem) => {
+    const before = p.kv.dump();
+    const r = validateLocalConfig(typeof input === 'string' ? input : JSON.stringify(input));
+    expect(r).toEqual({ ok: false, problem });
+    expect(p.kv.dump()).toEqual(before);
+  });
+
+  it('lists references that name nothing in the file', () => {
+    const r = validateLocalConfig(file({ local_devices: [stage], LocalLocations: [{ location: 'Hall', scenes: ['Show', 'Gone'] }] }));
+    expect(r.ok && r.dangling).toEqual([
+      { list: 'local_controls', name: 'Doors', missing: '10.0.0.6' },
+      { list: 'LocalLocations', name: 'Hall', missing: 'Gone' },
+    ]);
+  });
+});
+
+describe('merge, replace, failure and undo', () => {
+  const incoming = () => {
+    const r = validateLocalConfig(
+      file({
+        local_devices: [{ ...stage, id: 10, brand: 'NEW' }, { id: 11, device_type: 'QV7', device_ip: '10.0.0.9' }],
+        local_controls: [{ ...play, desp: 'new' }],
+        LocalScenes: [],
+        LocalLocations: [{ location: 'Porch', scenes: [] }],
+      }),
+    );
+    if (!r.ok) throw new Error('fixture does not validate');
+    return r.data;
+  };
+
+  it('previews new and replacing records per list, and merge replaces same keys in place', () => {
+    const data = incoming();
+    expect(previewImport(data)).toEqual({
+      local_devices: { total: 2, added: 1, replaced: 1 },
+      local_controls: { total: 1, added: 0, replaced: 1 },
+      LocalScenes: { total: 0, added: 0, replaced: 0 },
+      LocalLocations: { total: 1, added: 1, replaced: 0 },
+    });
+    expect(applyImport(data, 'merge')).toEqual({ ok: true });
+    const after = setupKeys();
+    expect((after.local_devices as Array<{ id: number }>).map((d) => d.id)).toEqual([10, 2, 11]);
+    expect((after.LocalDevices as Array<{ id: number; online?: boolean }>).map((d) => [d.id, d.online])).toEqual([[10, undefined], [2, undefined], [11, undefined]]);
+    expect((after.local_controls as Array<{ desp?: string }>).map((c) => c.desp)).toEqual(['new', undefined]);
+    expect(after.LocalControls).toEqual(after.local_controls);
+    expect(after.LocalScenes).toEqual([show]);
+    expect((after.LocalLocations as Array<{ location: string }>).map((l) => l.location)).toEqual(['Hall', 'Porch']);
+  });
+
+  it('replace all drops what the file lacks', () => {
+    applyImport(incoming(), 'replace');
+    const after = setupKeys();
+    expect([after.LocalScenes, (after.LocalLocations as unknown[]).length, (after.local_devices as unknown[]).length]).toEqual([[], 1, 2]);
+  });
+
+  it('a write failing part-way leaves the previous set-up intact', () => {
+    const before = setupKeys();
+    const set = p.kv.set.bind(p.kv);
+    let calls = 0;
+    p.kv.set = (key: string, value: unknown) => {
+      if (key === 'LocalScenes' && calls++ === 0) throw new Error('quota');
+      set(key, value);
+    };
+    const out = applyImport(incoming(), 'replace');
+    expect(out).toMatchObject({ ok: false, stage: 'write', restored: true });
+    expect(setupKeys()).toEqual(before);
+  });
+
+  it('nothing is written when the undo copy cannot be kept', () => {
+    const before = setupKeys();
+    p.kv.fail('set', IMPORT_BACKUP_KEY);
+    expect(applyImport(incoming(), 'replace')).toMatchObject({ ok: false, stage: 'backup' });
+    expect(setupKeys()).toEqual(before);
+  });
+
+  it('undo puts back the set-up from before the import, keys that were absent included, once', () => {
+    p.kv.remove('LocalControls');
+    const before = setupKeys();
+    expect(hasImportBackup()).toBe(false);
+    applyImport(incoming(), 'replace');
+    expect(hasImportBackup()).toBe(true);
+    expect(undoLastImport()).toBe(true);
+    expect(setupKeys()).toEqual(before);
+    expect(p.kv.get('LocalControls')).toBe('');
+    expect([hasImportBackup(), undoLastImport()]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,365 @@
+// Backing up and restoring the local set-up: one JSON file with the four lists, checked in full
+// before anything is written, written all-or-nothing, and undoable once from a copy of what was
+// there before.
+import { platform } from '../platform';
+import { appLog } from './log';
+import { isValidDeviceAddress } from './request';
+import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './storage';
+import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
+import { STATUS_FIELDS } from './deviceMonitor';
+
+export const BACKUP_FORMAT = 'tesvane-local-config';
+export const BACKUP_VERSION = 1;
+/** the set-up as it was before the last import */
+export const IMPORT_BACKUP_KEY = 'local_config_backup';
+export const SCENES_KEY = 'LocalScenes';
+export const LOCATIONS_KEY = 'LocalLocations';
+/** every key an import writes, and so every key the undo copy holds */
+export const SETUP_KEYS = [DEVICES_KEY, DEVICES_COMPAT_KEY, CONTROLS_KEY, CONTROLS_COMPAT_KEY, SCENES_KEY, LOCATIONS_KEY] as const;
+
+type Rec = Record<string, unknown>;
+
+export interface LocalConfigFile {
+  format: string;
+  version: number;
+  appVersion: string;
+  exportedAt: string;
+  local_devices: Rec[];
+  local_controls: Rec[];
+  LocalScenes: Rec[];
+  LocalLocations: Rec[];
+}
+
+export type ListName = 'local_devices' | 'local_controls' | 'LocalScenes' | 'LocalLocations';
+export const LIST_NAMES: readonly ListName[] = ['local_devices', 'local_controls', 'LocalScenes', 'LocalLocations'];
+
+export type ProblemCode =
+  | 'not_json'
+  | 'not_object'
+  | 'format'
+  | 'version'
+  | 'list_missing'
+  | 'not_record'
+  | 'field_missing'
+  | 'field_type'
+  | 'bad_address'
+  | 'duplicate';
+
+/** The first thing wrong with a file: which list, which entry (0-based), which field. */
+export interface ImportProblem {
+  code: ProblemCode;
+  list?: ListName;
+  index?: number;
+  field?: string;
+  value?: string;
+}
+
+export interface DanglingRef {
+  list: ListName;
+  name: string;
+  missing: string;
+}
+
+export type ValidationResult = { ok: true; data: LocalConfigFile; dangling: DanglingRef[] } | { ok: false; problem: ImportProblem };
+
+export interface ListCounts {
+  total: number;
+  added: number;
+  replaced: number;
+}
+
+export type ImportPreview = Record<ListName, ListCounts>;
+export type ImportMode = 'merge' | 'replace';
+
+// What the monitor and the location tab rebuild, and the screens' own flags, stay out of the file.
+const DROPPED_DEVICE_FIELDS = new Set<string>(STATUS_FIELDS);
+const DROPPED_SCENE_FIELDS = new Set(['state', 'value']);
+
+function clean(r: Rec, dropped: Set<string>): Rec {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(r)) if (!dropped.has(k) && !k.startsWith('_')) out[k] = v;
+  return out;
+}
+
+const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
+
+function readRecords(key: string): Rec[] {
+  try {
+    const v = platform.kv.get(key);
+    return Array.isArray(v) ? v.filter(isRec) : [];
+  } catch (e) {
+    appLog('warn', '[backup] cannot read', key, e);
+    return [];
+  }
+}
+
+/** Controls as the scenes run them: the newer list, else the older copy. */
+function currentControls(): Rec[] {
+  const fresh = readRecords(CONTROLS_KEY);
+  return fresh.length > 0 ? fresh : readRecords(CONTROLS_COMPAT_KEY);
+}
+
+export function exportLocalConfig(appVersion: string): LocalConfigFile {
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    appVersion,
+    exportedAt: new Date(platform.timers.now()).toISOString(),
+    local_devices: readRecords(DEVICES_KEY).map((d) => clean(d, DROPPED_DEVICE_FIELDS)),
+    local_controls: currentControls().map((c) => clean(c, new Set())),
+    LocalScenes: readRecords(SCENES_KEY).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
+    LocalLocations: readRecords(LOCATIONS_KEY).map((l) => clean(l, new Set())),
+  };
+}
+
+/** "tesvane-local-config-2026-12-23.json", by the local date */
+export function exportFileName(now = new Date(platform.timers.now())): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return BACKUP_FORMAT + '-' + now.getFullYear() + '-' + p(now.getMonth() + 1) + '-' + p(now.getDate()) + '.json';
+}
+
+const deviceKey = (r: Rec) => String(r.device_type) + '\u0000' + String(r.device_ip);
+const KEY_OF: Record<ListName, (r: Rec) => string> = {
+  local_devices: deviceKey,
+  local_controls: (r) => String(r.name),
+  LocalScenes: (r) => String(r.name),
+  LocalLocations: (r) => String(r.location),
+};
+
+type FieldRule = [field: string, kind: 'text' | 'texts' | 'id', required: boolean];
+
+const FIELD_RULES: Record<ListName, FieldRule[]> = {
+  local_devices: [
+    ['device_type', 'text', true],
+    ['device_ip', 'text', true],
+    ['id', 'id', false],
+    ['brand', 'text', false],
+    ['imgurl', 'text', false],
+    ['created_at', 'text', false],
+    ['updated_at', 'text', false],
+  ],
+  local_controls: [
+    ['name', 'text', true],
+    ['id', 'id', false],
+    ['desp', 'text', false],
+    ['request', 'text', false],
+    ['command', 'text', false],
+    ['dev_ips', 'texts', false],
+    ['relay_ports', 'texts', false],
+  ],
+  LocalScenes: [
+    ['name', 'text', true],
+    ['control_names', 'texts', true],
+    ['devices', 'texts', false],
+  ],
+  LocalLocations: [
+    ['location', 'text', true],
+    ['scenes', 'texts', true],
+  ],
+};
+
+function fieldOk(v: unknown, kind: FieldRule[1]): boolean {
+  if (kind === 'text') return typeof v === 'string';
+  if (kind === 'texts') return Array.isArray(v) && v.every((x) => typeof x === 'string');
+  return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+}
+
+/** Checks a file's text in full; the first problem ends the check. */
+export function validateLocalConfig(input: unknown): ValidationResult {
+  let doc: unknown = input;
+  if (typeof input === 'string') {
+    try {
+      doc = JSON.parse(input);
+    } catch {
+      return { ok: false, problem: { code: 'not_json' } };
+    }
+  }
+  if (!isRec(doc)) return { ok: false, problem: { code: 'not_object' } };
+  if (doc.format !== BACKUP_FORMAT) return { ok: false, problem: { code: 'format', value: String(doc.format ?? '') } };
+  if (doc.version !== BACKUP_VERSION) return { ok: false, problem: { code: 'version', value: String(doc.version ?? '') } };
+  for (const list of LIST_NAMES) {
+    const items = doc[list];
+    if (!Array.isArray(items)) return { ok: false, problem: { code: 'list_missing', list } };
+    const seen = new Set<string>();
+    for (let index = 0; index < items.length; index++) {
+      const r = items[index];
+      if (!isRec(r)) return { ok: false, problem: { code: 'not_record', list, index } };
+      for (const [field, kind, required] of FIELD_RULES[list]) {
+        const v = r[field];
+        if (v === undefined || v === null) {
+          if (required) return { ok: false, problem: { code: 'field_missing', list, index, field } };
+          continue;
+        }
+        if (!fieldOk(v, kind) || (required && kind === 'text' && (v as string).trim() === '')) {
+          return { ok: false, problem: { code: required && v === '' ? 'field_missing' : 'field_type', list, index, field } };
+        }
+      }
+      if (list === 'local_devices' && !isValidDeviceAddress(r.device_ip)) {
+        return { ok: false, problem: { code: 'bad_address', list, index, field: 'device_ip', value: String(r.device_ip) } };
+      }
+      const key = KEY_OF[list](r);
+      if (seen.has(key)) {
+        const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : key;
+        return { ok: false, problem: { code: 'duplicate', list, index, value } };
+      }
+      seen.add(key);
+    }
+  }
+  const data: LocalConfigFile = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    appVersion: typeof doc.appVersion === 'string' ? doc.appVersion : '',
+    exportedAt: typeof doc.exportedAt === 'string' ? doc.exportedAt : '',
+    local_devices: (doc.local_devices as Rec[]).map((d) => clean(d, DROPPED_DEVICE_FIELDS)),
+    local_controls: (doc.local_controls as Rec[]).map((c) => clean(c, new Set())),
+    LocalScenes: (doc.LocalScenes as Rec[]).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
+    LocalLocations: (doc.LocalLocations as Rec[]).map((l) => clean(l, new Set())),
+  };
+  return { ok: true, data, dangling: danglingRefs(data) };
+}
+
+/** References the file holds that name nothing in the file: kept as they are, but shown. */
+export function danglingRefs(data: LocalConfigFile): DanglingRef[] {
+  const out: DanglingRef[] = [];
+  const ips = new Set(data.local_devices.map((d) => String(d.device_ip)));
+  const controls = new Set(data.local_controls.map((c) => String(c.name)));
+  const scenes = new Set(data.LocalScenes.map((s) => String(s.name)));
+  for (const c of data.local_controls) for (const ip of (c.dev_ips as string[] | undefined) ?? []) if (!ips.has(ip)) out.push({ list: 'local_controls', name: String(c.name), missing: ip });
+  for (const s of data.LocalScenes) for (const n of s.control_names as string[]) if (!controls.has(n)) out.push({ list: 'LocalScenes', name: String(s.name), missing: n });
+  for (const l of data.LocalLocations) for (const n of l.scenes as string[]) if (!scenes.has(n)) out.push({ list: 'LocalLocations', name: String(l.location), missing: n });
+  return out;
+}
+
+function currentLists(): Record<ListName, Rec[]> {
+  return {
+    local_devices: readRecords(DEVICES_KEY),
+    local_controls: currentControls(),
+    LocalScenes: readRecords(SCENES_KEY),
+    LocalLocations: readRecords(LOCATIONS_KEY),
+  };
+}
+
+/** How many records of each list the file holds, how many are new, how many replace one with the same key. */
+export function previewImport(data: LocalConfigFile): ImportPreview {
+  const now = currentLists();
+  const out = {} as ImportPreview;
+  for (const list of LIST_NAMES) {
+    const have = new Set(now[list].map(KEY_OF[list]));
+    const replaced = data[list].filter((r) => have.has(KEY_OF[list](r))).length;
+    out[list] = { total: data[list].length, added: data[list].length - replaced, replaced };
+  }
+  return out;
+}
+
+/** Same keys are replaced in place, new records are appended, the rest stays. */
+function merged(base: Rec[], incoming: Rec[], keyOf: (r: Rec) => string): Rec[] {
+  const pos = new Map<string, number>();
+  const out = base.slice();
+  out.forEach((r, i) => {
+    const k = keyOf(r);
+    if (!pos.has(k)) pos.set(k, i);
+  });
+  for (const r of incoming) {
+    const i = pos.get(keyOf(r));
+    if (i === undefined) {
+      pos.set(keyOf(r), out.length);
+      out.push(r);
+    } else {
+      out[i] = r;
+    }
+  }
+  return out;
+}
+
+interface SetupSnapshot {
+  savedAt: string;
+  /** each key's stored value; absent keys are not listed */
+  values: Partial<Record<string, unknown>>;
+}
+
+function snapshot(): SetupSnapshot {
+  const values: Partial<Record<string, unknown>> = {};
+  for (const key of SETUP_KEYS) {
+    const v = platform.kv.get(key);
+    if (v !== '' && v !== undefined && v !== null) values[key] = v;
+  }
+  return { savedAt: new Date(platform.timers.now()).toISOString(), values };
+}
+
+function restore(s: SetupSnapshot): void {
+  for (const key of SETUP_KEYS) {
+    if (Object.hasOwn(s.values, key)) platform.kv.set(key, s.values[key]);
+    else platform.kv.remove(key);
+  }
+}
+
+export type ImportOutcome = { ok: true } | { ok: false; stage: 'backup' | 'write'; restored: boolean; error: unknown };
+
+/**
+ * Writes an checked file. The set-up before it is kept under IMPORT_BACKUP_KEY first; a failure
+ * part-way puts every key back as it was.
+ */
+export function applyImport(data: LocalConfigFile, mode: ImportMode): ImportOutcome {
+  let before: SetupSnapshot;
+  try {
+    before = snapshot();
+    platform.kv.set(IMPORT_BACKUP_KEY, before);
+  } catch (error) {
+    appLog('error', '[backup] cannot keep the current set-up, nothing imported', error);
+    return { ok: false, stage: 'backup', restored: true, error };
+  }
+  const now = currentLists();
+  const pick = (list: ListName) => (mode === 'replace' ? data[list] : merged(now[list], data[list], KEY_OF[list]));
+  const devices = pick('local_devices');
+  // the status copy follows the master list; the monitor fills in the status again
+  const statusDevices = mode === 'replace' ? data.local_devices : merged(readRecords(DEVICES_COMPAT_KEY), data.local_devices, deviceKey);
+  const controls = pick('local_controls');
+  const writes: Array<[string, Rec[]]> = [
+    [DEVICES_KEY, devices],
+    [DEVICES_COMPAT_KEY, statusDevices],
+    [CONTROLS_KEY, controls],
+    [CONTROLS_COMPAT_KEY, controls],
+    [SCENES_KEY, pick('LocalScenes')],
+    [LOCATIONS_KEY, pick('LocalLocations')],
+  ];
+  try {
+    for (const [key, list] of writes) platform.kv.set(key, list);
+    return { ok: true };
+  } catch (error) {
+    appLog('error', '[backup] import failed part-way, restoring the previous set-up', error);
+    try {
+      restore(before);
+      return { ok: false, stage: 'write', restored: true, error };
+    } catch (e2) {
+      appLog('error', '[backup] restoring the previous set-up failed; it is kept under ' + IMPORT_BACKUP_KEY, e2);
+      return { ok: false, stage: 'write', restored: false, error };
+    }
+  }
+}
+
+function readBackup(): SetupSnapshot | null {
+  try {
+    const v = platform.kv.get(IMPORT_BACKUP_KEY);
+    return isRec(v) && isRec(v.values) ? (v as unknown as SetupSnapshot) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function hasImportBackup(): boolean {
+  return readBackup() !== null;
+}
+
+/** Puts the set-up from before the last import back and drops the copy; false when there is none or it fails. */
+export function undoLastImport(): boolean {
+  const s = readBackup();
+  if (!s) return false;
+  try {
+    restore(s);
+    platform.kv.remove(IMPORT_BACKUP_KEY);
+    return true;
+  } catch (e) {
+    appLog('error', '[backup] undo failed', e);
+    return false;
+  }
+}
