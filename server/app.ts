@@ -24,6 +24,17 @@ export interface AppServerOptions {
   log?: (line: string) => void;
   /** build when stale; default true, except under Vitest, whose global setup builds once */
   build?: boolean;
+  /** the networks the page offers to scan ("a.b.c.d/prefix"); default the machine's IPv4 interfaces */
+  networks?: string[];
+}
+
+/** The machine's IPv4 interface networks, as the page's scan offers them. */
+export function hostNetworks(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && a.cidr && !out.includes(a.cidr)) out.push(a.cidr);
+  }
+  return out;
 }
 
 /** What the simulated peers tell the server once started (the simulator's own contract). */
@@ -99,6 +110,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   const globals: Record<string, unknown> = {
     __TESVANE_CONFIG__: { ...(peers?.config ?? {}), ...(opts.config ?? {}) },
     __TESVANE_RELAY__: { token },
+    __TESVANE_HOST__: { networks: opts.networks ?? hostNetworks() },
   };
   if (peers?.seed && Object.keys(peers.seed).length) globals.__TESVANE_SEED__ = peers.seed;
 

@@ -236,6 +236,18 @@ export interface LogSink {
   write(level: LogLevel, location: string, values: unknown[]): void;
 }
 
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+export interface UserFiles {
+  /** hands a text file to the user: a download in the browser */
+  saveText(name: string, text: string, mime: string): Promise<void>;
+  /** lets the user choose a file and reads it as text; null when the user cancels */
+  pickText(accept: string): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   name: string;
   kv: KeyValueStore;
@@ -252,6 +264,10 @@ export interface Platform {
   timers: Timers;
   /** absent: the log function writes to the console */
   logSink: LogSink | null;
+  /** the host's own IPv4 networks as "a.b.c.d/prefix"; absent where the host cannot tell */
+  localNetworks?: (() => Promise<string[]>) | null;
+  /** absent where the host cannot hand files to the user or read chosen ones */
+  files?: UserFiles | null;
 }
 
 export const DEFAULT_NETWORK_TIMEOUT = 60000;

@@ -8,6 +8,7 @@ import { createDialogs, type BrowserDialogs } from './dialogs';
 import { createBrowserSystem, type BrowserSystem } from './system';
 import { createBrowserRuntime } from './runtime';
 import { createRelayClient } from './http';
+import { createBrowserFiles, servedNetworks } from './files';
 
 export interface BrowserPlatform extends Platform {
   nav: BrowserNavigator;
@@ -51,5 +52,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Browse
     system: createBrowserSystem(),
     timers: hostTimers,
     logSink: consoleSink,
+    localNetworks: servedNetworks(g),
+    files: createBrowserFiles(),
   };
 }

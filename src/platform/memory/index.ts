@@ -17,6 +17,7 @@ import type {
   OverlayItem,
   OverlayStyle,
   PageEntry,
+  PickedFile,
   PickerOptions,
   Platform,
   StatusBarStyle,
@@ -76,6 +77,10 @@ export interface MemoryPlatformOptions {
   overlay?: boolean;
   /** seed values of the store */
   kv?: Record<string, unknown>;
+  /** the host's networks; absent: the host cannot tell */
+  localNetworks?: string[];
+  /** files the user picks, in turn (null: the user cancels); unscripted picks are cancelled */
+  pickedFiles?: Array<PickedFile | null>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -103,6 +108,10 @@ export interface MemoryPlatform extends Platform {
   /** queue answers for the next pickers (tap index, -1 = dismissed); unscripted pickers are dismissed */
   scriptPicker(...answers: PickerAnswer[]): void;
   setHttp(handler: HttpHandler | undefined): void;
+  /** files handed to the user */
+  savedFiles: Array<{ name: string; text: string; mime: string }>;
+  /** queue files for the next picks */
+  scriptPickedFile(...files: Array<PickedFile | null>): void;
 }
 
 function clone<T>(v: T): T {
@@ -165,6 +174,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const routes = options.routes ?? PAGE_PATHS;
   const modalQueue: ModalAnswer[] = [];
   const pickerQueue: PickerAnswer[] = [];
+  const fileQueue: Array<PickedFile | null> = [...(options.pickedFiles ?? [])];
   let loadingUp = false;
 
   const system: SystemInfo = {
@@ -208,6 +218,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     scriptModal: (...answers) => void modalQueue.push(...answers),
     scriptPicker: (...answers) => void pickerQueue.push(...answers),
     setHttp: (h) => void (httpHandler = h),
+    savedFiles: [],
+    scriptPickedFile: (...files) => void fileQueue.push(...files),
+    localNetworks: options.localNetworks ? async () => options.localNetworks!.slice() : null,
+    files: {
+      async saveText(name, text, mime) {
+        p.savedFiles.push({ name, text, mime });
+      },
+      async pickText() {
+        const f = fileQueue.shift();
+        return f ? { ...f } : null;
+      },
+    },
 
     http: {
       request(req) {
