@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import { createBackupActions, initialBackupState } from './backupActions';
+
+const device = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', online: true };
+let p: MemoryPlatform;
+let state: ReturnType<typeof initialBackupState>;
+let actions: ReturnType<typeof createBackupActions>;
+
+beforeEach(() => {
+  p = createMemoryPlatform({ kv: { local_devices: [device], LocalScenes: [{ name: 'S', control_names: [], devices: [], local: 'true' }] } });
+  setPlatform(p);
+  setLocale('en');
+  state = reactive(initialBackupState());
+  actions = createBackupActions(state, () => '1.2.3');
+});
+
+describe('backup rows', () => {
+  it('export hands the user a dated JSON file of the set-up', async () => {
+    await actions.exportLocalSetup();
+    expect(p.savedFiles).toHaveLength(1);
+    const f = p.savedFiles[0];
+    expect(f.name).toMatch(/^tesvane-local-config-\d{4}-\d{2}-\d{2}\.json$/);
+    const body = JSON.parse(f.text);
+    expect([body.appVersion, body.local_devices]).toEqual(['1.2.3', [{ id: 1, device_type: 'QV8', device_ip: '10.0.0.5' }]]);
+    expect(p.toasts.at(-1)).toMatchObject({ title: 'Configuration exported', icon: 'success' });
+  });
+
+  it('a file that fails the check is named by its first problem and changes nothing', async () => {
+    const before = p.kv.dump();
+    p.scriptPickedFile({ name: 'x.json', text: JSON.stringify({ format: 'tesvane-local-config', version: 1, local_devices: [{ device_type: 'QV8' }], local_controls: [], LocalScenes: [], LocalLocations: [] }) });
+    await actions.importLocalSetup();
+    expect(p.modals.at(-1)?.content).toBe('Devices, entry 1: device_ip is missing');
+    expect([state.importPreview, p.kv.dump()]).toEqual([null, before]);
+  });
+
+  it('a good file shows its preview; merge writes it, and undo puts the set-up back', async () => {
+    await actions.exportLocalSetup();
+    const text = p.savedFiles[0].text.replace('10.0.0.5', '10.0.0.9');
+    const before = p.kv.dump();
+    p.scriptPickedFile({ name: 'b.json', text });
+    await actions.importLocalSetup();
+    expect(state.importPreview?.lines).toEqual([
+      'Devices: 1 (1 new, 0 replacing)',
+      'Controls: 0 (0 new, 0 replacing)',
+      'Scenes: 1 (0 new, 1 replacing)',
+      'Locations: 0 (0 new, 0 replacing)',
+    ]);
+    actions.confirmImport('merge');
+    expect(state.importPreview).toBeNull();
+    expect((p.kv.get('local_devices') as Array<{ device_ip: string }>).map((d) => d.device_ip)).toEqual(['10.0.0.5', '10.0.0.9']);
+    expect(state.canUndo).toBe(true);
+    p.scriptModal({ confirm: true });
+    await actions.undoImport();
+    const after = p.kv.dump();
+    expect(after.local_devices).toEqual(before.local_devices);
+    expect(after.LocalScenes).toEqual(before.LocalScenes);
+    expect(state.canUndo).toBe(false);
+  });
+
+  it('cancelling the file choice or the preview writes nothing', async () => {
+    const before = p.kv.dump();
+    await actions.importLocalSetup();
+    expect(state.importPreview).toBeNull();
+    await actions.exportLocalSetup();
+    p.scriptPickedFile({ name: 'b.json', text: p.savedFiles[0].text });
+    await actions.importLocalSetup();
+    actions.cancelImport();
+    actions.confirmImport('replace');
+    expect(p.kv.dump()).toEqual(before);
+  });
+});

@@ -1,0 +1,126 @@
+// The settings rows that back up and restore the local set-up: export to a file, import a chosen
+// file after a full check and a preview, and undo the last import.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import {
+  applyImport,
+  exportFileName,
+  exportLocalConfig,
+  hasImportBackup,
+  previewImport,
+  undoLastImport,
+  validateLocalConfig,
+  LIST_NAMES,
+  type ImportMode,
+  type ImportProblem,
+  type LocalConfigFile,
+} from '../../common/backup';
+import { backupText } from './backupTexts';
+
+export interface ImportPreviewView {
+  lines: string[];
+  dangling: string;
+}
+
+export interface BackupState {
+  canUndo: boolean;
+  busy: boolean;
+  /** set while the preview dialog is open */
+  importPreview: ImportPreviewView | null;
+}
+
+export function initialBackupState(): BackupState {
+  return { canUndo: false, busy: false, importPreview: null };
+}
+
+/** The message for the first thing wrong with a file, naming list, entry (1-based) and field. */
+export function problemText(p: ImportProblem): string {
+  const list = p.list ? backupText(('list_' + p.list) as 'list_local_devices') : '';
+  return backupText(p.code, { list, n: p.index === undefined ? '' : p.index + 1, field: p.field ?? '', value: p.value ?? '' });
+}
+
+export function createBackupActions(state: BackupState, appVersion: () => string) {
+  let pending: LocalConfigFile | null = null;
+
+  function refreshBackupState(): void {
+    state.canUndo = hasImportBackup();
+  }
+
+  function noFiles(): boolean {
+    if (platform.files) return false;
+    platform.ui.showToast({ title: backupText('no_files'), icon: 'none' });
+    return true;
+  }
+
+  async function exportLocalSetup(): Promise<void> {
+    if (state.busy || noFiles()) return;
+    state.busy = true;
+    try {
+      const file = exportLocalConfig(appVersion());
+      await platform.files!.saveText(exportFileName(), JSON.stringify(file, null, 2), 'application/json');
+      platform.ui.showToast({ title: backupText('exported'), icon: 'success' });
+    } catch (e) {
+      appLog('error', '[backup] export failed', e);
+      platform.ui.showToast({ title: backupText('export_failed'), icon: 'none' });
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  async function importLocalSetup(): Promise<void> {
+    if (state.busy || noFiles()) return;
+    state.busy = true;
+    let picked: { name: string; text: string } | null;
+    try {
+      picked = await platform.files!.pickText('application/json,.json');
+    } catch (e) {
+      appLog('warn', '[backup] the chosen file could not be read', e);
+      platform.ui.showToast({ title: backupText('read_failed'), icon: 'none' });
+      state.busy = false;
+      return;
+    }
+    state.busy = false;
+    if (!picked) return;
+    const checked = validateLocalConfig(picked.text);
+    if (!checked.ok) {
+      await platform.ui.showModal({ title: backupText('import_title'), content: problemText(checked.problem), showCancel: false });
+      return;
+    }
+    pending = checked.data;
+    const counts = previewImport(checked.data);
+    state.importPreview = {
+      lines: LIST_NAMES.map((list) => backupText('preview_line', { list: backupText(('list_' + list) as 'list_local_devices'), ...counts[list] })),
+      dangling: checked.dangling.length ? backupText('dangling', { n: checked.dangling.length }) : '',
+    };
+  }
+
+  function cancelImport(): void {
+    pending = null;
+    state.importPreview = null;
+  }
+
+  function confirmImport(mode: ImportMode): void {
+    const data = pending;
+    cancelImport();
+    if (!data) return;
+    const out = applyImport(data, mode);
+    refreshBackupState();
+    if (out.ok) platform.ui.showToast({ title: backupText('imported'), icon: 'success' });
+    else void platform.ui.showModal({ title: backupText('import_title'), content: backupText('import_failed'), showCancel: false });
+  }
+
+  async function undoImport(): Promise<void> {
+    if (!hasImportBackup()) {
+      refreshBackupState();
+      return;
+    }
+    const ans = await platform.ui.showModal({ title: backupText('undo_row'), content: backupText('undo_confirm'), cancelText: t('cancel'), confirmText: t('confirm') });
+    if (!ans.confirm) return;
+    const ok = undoLastImport();
+    refreshBackupState();
+    platform.ui.showToast({ title: backupText(ok ? 'undone' : 'undo_failed'), icon: ok ? 'success' : 'none' });
+  }
+
+  return { refreshBackupState, exportLocalSetup, importLocalSetup, confirmImport, cancelImport, undoImport };
+}
