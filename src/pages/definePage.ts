@@ -24,7 +24,7 @@ export interface PageScope {
   readonly alive: boolean;
 }
 
-/** Hooks a setup may return beside its operations; all optional. */
+/** Hooks a setup may return beside its operations; all optional (the operations object is any object). */
 export interface PageHooksOf {
   onLoad?(query: PageQuery): unknown;
   onShow?(): unknown;
@@ -37,7 +37,7 @@ export interface PageHooksOf {
   refresh?(): unknown;
 }
 
-export interface PageDefinition<S extends object, O extends PageHooksOf> {
+export interface PageDefinition<S extends object, O extends object> {
   name: string;
   /** tab views load when created and end when their view goes; pages follow the page stack */
   kind: 'page' | 'tab';
@@ -45,7 +45,7 @@ export interface PageDefinition<S extends object, O extends PageHooksOf> {
   setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
 }
 
-export function definePage<S extends object, O extends PageHooksOf>(def: {
+export function definePage<S extends object, O extends object>(def: {
   name: string;
   kind?: 'page' | 'tab';
   state: () => S;
@@ -54,7 +54,7 @@ export function definePage<S extends object, O extends PageHooksOf>(def: {
   return { kind: 'page', ...def };
 }
 
-export interface PageRun<S extends object, O extends PageHooksOf> {
+export interface PageRun<S extends object, O extends object> {
   state: UnwrapNestedRefs<S>;
   ops: O;
   scope: PageScope;
@@ -132,12 +132,12 @@ function createScope(name: string): PageScope & { dispose(): void } {
 }
 
 /** Makes a page's state, scope and operations without any view: tests drive it directly. */
-export function runPage<S extends object, O extends PageHooksOf>(def: PageDefinition<S, O>): PageRun<S, O> {
+export function runPage<S extends object, O extends object>(def: PageDefinition<S, O>): PageRun<S, O> {
   const state = reactive(def.state()) as UnwrapNestedRefs<S>;
   const scope = createScope(def.name);
   const ops = def.setup(state, scope);
   const call = (hook: keyof PageHooksOf, ...args: unknown[]): unknown => {
-    const fn = ops[hook] as ((...a: unknown[]) => unknown) | undefined;
+    const fn = (ops as PageHooksOf)[hook] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return undefined;
     const out = fn.apply(ops, args);
     // an async hook's failure must not go unhandled
@@ -173,7 +173,7 @@ export function runPage<S extends object, O extends PageHooksOf>(def: PageDefini
  * hooks (load with the decoded query, show, hide, ready, unload, back); a tab view loads at once
  * and ends when its view is unmounted. The view exposes `refresh` (tab views) with defineExpose.
  */
-export function usePage<S extends object, O extends PageHooksOf>(def: PageDefinition<S, O>): PageRun<S, O> {
+export function usePage<S extends object, O extends object>(def: PageDefinition<S, O>): PageRun<S, O> {
   const run = runPage(def);
   if (def.kind === 'tab') {
     run.load({});
