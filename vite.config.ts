@@ -57,5 +57,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 120000,
     globalSetup: ['tests/globalSetup.ts'],
+    setupFiles: ['tests/setup.ts'],
   },
 });

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from './platform';
 import { appLog } from './common/log';
 import { checkAppUpdate, promptAppUpdate } from './common/appUpdate';
+import { barHeightFor, useKnownBarHeights } from './components/navBars';
 
 export interface GlobalData {
   /** status bar height, px; 0 until the system information arrived */
@@ -22,10 +23,7 @@ export interface AppObject {
   onHide(): void;
 }
 
-/** Android's bar is 50 px high, every other system's 45. */
-export function customBarHeight(statusBar: number, platformName: string): number {
-  return statusBar + (platformName === 'android' ? 50 : 45);
-}
+export { barHeightFor as customBarHeight };
 
 export function createAppObject(): AppObject {
   const globalData = reactive<GlobalData>({ StatusBar: 0, CustomBar: 0, upgradeChecked: false });
@@ -48,7 +46,7 @@ export function createAppObject(): AppObject {
         (info) => {
           const sb = Number(info.statusBarHeight) || 0;
           globalData.StatusBar = sb;
-          globalData.CustomBar = customBarHeight(sb, info.platform);
+          globalData.CustomBar = barHeightFor(sb, info.platform);
         },
         (e) => appLog('warn', '[app] system information unavailable', e),
       );
@@ -67,12 +65,16 @@ let current: AppObject | null = null;
 
 /** The running app object (made on first use, so module tests get one too). */
 export function getApp(): AppObject {
-  if (!current) current = createAppObject();
+  if (!current) {
+    current = createAppObject();
+    useKnownBarHeights(current.globalData);
+  }
   return current;
 }
 
 /** Tests start a fresh run of the app. */
 export function resetApp(): AppObject {
   current = createAppObject();
+  useKnownBarHeights(current.globalData);
   return current;
 }

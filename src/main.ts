@@ -9,9 +9,16 @@ import { appLog } from './common/log';
 import { getApp } from './app';
 import { shellPlugin } from './shell';
 import { HOME_URL } from './components/navBars';
+import { PAGE_LOADERS } from './pageRegistry';
+import { config } from './config';
 import App from './App.vue';
 
-const bp = createBrowserPlatform({ texts: { confirm: () => t('confirm'), cancel: () => t('cancel') } });
+// the platform gets what it needs from above (screens, build settings) handed in here
+const bp = createBrowserPlatform({
+  loaders: PAGE_LOADERS,
+  appId: config.appId,
+  texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
+});
 setPlatform(bp);
 
 const appObject = getApp();

@@ -1,8 +1,8 @@
 // Screens of the route table. A route without an entry here has no screen yet and fails to open.
-import type { Component } from 'vue';
 import type { PagePath } from './routes';
+import type { PageLoader } from './platform/page';
 
-export type PageLoader = () => Promise<Component | { default: Component }>;
+export { loadedComponent, type PageLoader } from './platform/page';
 
 export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/index/index': () => import('./pages/index/index.vue'),
@@ -11,8 +11,3 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/account/setup': () => import('./pages/account/setup.vue'),
   'pages/webview/webview': () => import('./pages/webview/webview.vue'),
 };
-
-/** The component a loader gave: the module's default export, or the component itself. */
-export function loadedComponent(mod: Component | { default: Component }): Component {
-  return (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
-}

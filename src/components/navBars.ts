@@ -3,9 +3,25 @@ import { platform, type SystemInfo } from '../platform';
 import { appLog } from '../common/log';
 import { getMode, switchMode, MODE_CLOUD, MODE_LOCAL } from '../common/mode';
 import { ENTRY_PAGE } from '../routes';
-import { customBarHeight as barFor, getApp } from '../app';
 
 export const HOME_URL = '/' + ENTRY_PAGE;
+
+/** Heights the app has learnt (px; 0 while unknown). */
+export interface KnownBarHeights {
+  StatusBar: number;
+  CustomBar: number;
+}
+
+// the app hands its values in, so the bars need not reach up to the app object
+let appHeights: KnownBarHeights = { StatusBar: 0, CustomBar: 0 };
+export function useKnownBarHeights(values: KnownBarHeights): void {
+  appHeights = values;
+}
+
+/** Android's bar is 50 px high, every other system's 45. */
+export function barHeightFor(statusBar: number, platformName: string): number {
+  return statusBar + (platformName === 'android' ? 50 : 45);
+}
 
 export interface CloudNavBackOptions {
   back: boolean;
@@ -76,7 +92,7 @@ function systemInfo(): SystemInfo | null {
 }
 
 function statusBarFrom(info: () => SystemInfo | null): number {
-  const known = Number(getApp().globalData.StatusBar) || 0;
+  const known = Number(appHeights.StatusBar) || 0;
   return known > 0 ? known : Number(info()?.statusBarHeight) || 0;
 }
 
@@ -87,10 +103,10 @@ export function statusBarHeight(): number {
 
 /** Custom bar height: the app's value once known, else worked out from the system information. */
 export function customBarHeight(): number {
-  const known = Number(getApp().globalData.CustomBar) || 0;
+  const known = Number(appHeights.CustomBar) || 0;
   if (known > 0) return known;
   // one read of the system information serves both the status bar and the system's name
   const info = systemInfo();
   // an unreadable system information falls back to the other systems' height
-  return barFor(statusBarFrom(() => info), info?.platform ?? '');
+  return barHeightFor(statusBarFrom(() => info), info?.platform ?? '');
 }

@@ -2,7 +2,7 @@
 // provide/inject) and fires them: load(query) once after the page is mounted, show/hide as pages
 // cover and uncover each other, ready after the first show, unload when it leaves the stack.
 // backPress handlers return true to consume the system back action.
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, type Component, type InjectionKey } from 'vue';
 
 export interface PageHooks {
   route: string;
@@ -75,4 +75,12 @@ export function fireHooks<K extends Exclude<keyof PageHooks, 'route' | 'query'>>
     }
   }
   return consumed;
+}
+
+/** How the navigator gets a page's component: the app hands a loader per route in. */
+export type PageLoader = () => Promise<Component | { default: Component }>;
+
+/** The component a loader gave: the module's default export, or the component itself. */
+export function loadedComponent(mod: Component | { default: Component }): Component {
+  return (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
 }

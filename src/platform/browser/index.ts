@@ -9,6 +9,7 @@ import { createBrowserSystem, type BrowserSystem } from './system';
 import { createBrowserRuntime } from './runtime';
 import { createRelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
+import type { PageLoader } from '../page';
 
 export interface BrowserPlatform extends Platform {
   nav: BrowserNavigator;
@@ -17,6 +18,10 @@ export interface BrowserPlatform extends Platform {
 }
 
 export interface BrowserPlatformOptions {
+  /** the screen of each route (the app's page registry) */
+  loaders: Partial<Record<string, PageLoader>>;
+  /** the app id of the build's settings */
+  appId: string;
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
   texts?: { confirm(): string; cancel(): string };
 }
@@ -28,7 +33,7 @@ const consoleSink: LogSink = {
   },
 };
 
-export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): BrowserPlatform {
+export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   const g = globalThis as Record<string, unknown>;
   try {
     const written = applySeed(window.localStorage, g.__TESVANE_SEED__);
@@ -45,8 +50,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Browse
     http: relay.http,
     download: relay.download,
     tls: relay.tls,
-    runtime: createBrowserRuntime(),
-    nav: createNavigator(),
+    runtime: createBrowserRuntime({ appId: opts.appId }),
+    nav: createNavigator({ loaders: opts.loaders }),
     ui: dialogs.ui,
     dialogs,
     system: createBrowserSystem(),

@@ -15,9 +15,8 @@ import {
   type PropType,
 } from 'vue';
 import type { Navigator, PageEntry } from '../types';
-import { createPageHooks, fireHooks, PAGE_HOOKS, type PageHooks } from '../page';
+import { createPageHooks, fireHooks, loadedComponent, PAGE_HOOKS, type PageHooks, type PageLoader } from '../page';
 import { buildPageUrl, parsePageUrl } from '../url';
-import { loadedComponent, PAGE_LOADERS, type PageLoader } from '../../pageRegistry';
 
 export interface PageInstance {
   key: number;
@@ -45,7 +44,8 @@ export interface BrowserNavigator extends Navigator {
 }
 
 export interface NavigatorOptions {
-  loaders?: Partial<Record<string, PageLoader>>;
+  /** the screen of each route; the app hands its page registry in */
+  loaders: Partial<Record<string, PageLoader>>;
   /** false: leave window.history and the hash alone (tests) */
   history?: boolean;
 }
@@ -64,8 +64,8 @@ export function urlFromHash(hash: string): string {
   return text.startsWith('/pages/') ? text : '';
 }
 
-export function createNavigator(opts: NavigatorOptions = {}): BrowserNavigator {
-  const loaders = opts.loaders ?? (PAGE_LOADERS as Partial<Record<string, PageLoader>>);
+export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
+  const loaders = opts.loaders;
   const useHistory = opts.history !== false && typeof window !== 'undefined' && !!window.history;
   const stack = shallowReactive<PageInstance[]>([]);
   let nextKey = 1;

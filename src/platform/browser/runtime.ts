@@ -2,7 +2,6 @@
 // page hands a downloaded package to the browser as a file download (on an Android phone that is
 // how a package gets installed); the update checker can digest the file before that.
 import { version as packageVersion } from '../../../package.json';
-import { config } from '../../config';
 import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from '../relayWire';
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
@@ -15,6 +14,8 @@ export interface BrowserRuntime extends AppRuntime {
 }
 
 export interface BrowserRuntimeOptions {
+  /** the app id of the build's settings */
+  appId: string;
   /** the relay token; the one the server put into the page when absent */
   token?: string;
 }
@@ -49,7 +50,7 @@ function relayToken(): string {
   return String(info.token ?? '');
 }
 
-export function createBrowserRuntime(opts: BrowserRuntimeOptions = {}): BrowserRuntime {
+export function createBrowserRuntime(opts: BrowserRuntimeOptions): BrowserRuntime {
   const version = packageVersion;
   const versionCode = versionCodeOf(version);
   const token = opts.token ?? relayToken();
@@ -69,7 +70,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions = {}): BrowserR
   }
 
   return {
-    appId: config.appId,
+    appId: opts.appId,
     version,
     versionCode,
     async getProperties(_appId: string): Promise<AppProperties> {

@@ -28,7 +28,6 @@ import type {
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
 import { isWebAddress, parsePageUrl } from '../url';
 import { hostTimers } from '../timers';
-import { PAGE_PATHS, ENTRY_PAGE } from '../../routes';
 
 export type KvOp = 'get' | 'set' | 'remove';
 
@@ -62,7 +61,7 @@ export interface OverlayRecord {
 
 export interface MemoryPlatformOptions {
   http?: HttpHandler;
-  /** routes that open; default: every page path */
+  /** routes that open; default: those of useMemoryRoutes, else every route */
   routes?: readonly string[];
   system?: Partial<SystemInfo>;
   /** null: no app runtime */
@@ -169,9 +168,17 @@ function createKv(seed?: Record<string, unknown>): MemoryKv {
   return kv;
 }
 
+// The app's route table, handed in by the test setup: the platform knows no screens of its own.
+let defaultRoutes: { routes: readonly string[] | null; entry: string | null } = { routes: null, entry: null };
+
+/** Routes every memory platform opens unless told otherwise, and the page its stack starts with. */
+export function useMemoryRoutes(routes: readonly string[], entry: string): void {
+  defaultRoutes = { routes: [...routes], entry };
+}
+
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   let httpHandler = options.http;
-  const routes = options.routes ?? PAGE_PATHS;
+  const routes = options.routes ?? defaultRoutes.routes;
   const modalQueue: ModalAnswer[] = [];
   const pickerQueue: PickerAnswer[] = [];
   const fileQueue: Array<PickedFile | null> = [...(options.pickedFiles ?? [])];
@@ -190,7 +197,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   // records a navigation that opens a page; throws, as the host does, for a route that does not open
   function open(kind: NavRecord['kind'], url: string): PageEntry {
     const entry = parsePageUrl(url);
-    const ok = routes.includes(entry.route);
+    const ok = routes === null || routes.includes(entry.route);
     p.navigation.push({ kind, url, ok });
     if (!ok) throw { errMsg: kind + ':fail page "' + entry.route + '" is not found' };
     return entry;
@@ -205,7 +212,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     loadingShown: () => loadingUp,
     pickers: [],
     navigation: [],
-    pageStack: [{ route: ENTRY_PAGE, query: {} }],
+    pageStack: defaultRoutes.entry === null ? [] : [{ route: defaultRoutes.entry, query: {} }],
     requests: [],
     logs: [],
     overlays: [],
