@@ -1,0 +1,92 @@
+// Reading state back: which controls are on, from the devices' file and relay lists.
+import { fileBaseName } from './answers';
+import { normalizeRelayPorts } from './compose';
+import { queryDevicePlayingFiles, queryDeviceRelayList } from './send';
+import type { ControlState, PlayingFilesResult, RelayListResult, ResultsByIp } from './types';
+import { ipsOf, text, type Rec } from './values';
+
+function lookup<T>(map: ResultsByIp<T> | null | undefined, ip: string): T | undefined {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(ip);
+  return Object.prototype.hasOwnProperty.call(map, ip) ? map[ip] : undefined;
+}
+
+/** A play control is on while one of its devices plays its press file. */
+export function resolvePlayState(control: unknown, playingByIp: ResultsByIp<PlayingFilesResult>): ControlState {
+  if (!control || typeof control !== 'object') return { known: false, on: false };
+  const c = control as Rec;
+  const key = fileBaseName(c.press_file);
+  let known = false;
+  let on = false;
+  for (const ip of ipsOf(c)) {
+    const r = lookup(playingByIp, ip);
+    if (!r || !r.success) continue;
+    known = true;
+    if (key && (r.playing ?? []).some((f) => fileBaseName(f) === key)) on = true;
+  }
+  return { known, on };
+}
+
+/** A relay control is on while every one of its ports is closed on one of its gateways. */
+export function resolveRelayState(control: unknown, relaysByIp: ResultsByIp<RelayListResult>): ControlState {
+  if (!control || typeof control !== 'object') return { known: false, on: false };
+  const c = control as Rec;
+  const ports = normalizeRelayPorts(c.relay_ports);
+  if (ports.length === 0) return { known: false, on: false };
+  let known = false;
+  let on = false;
+  for (const ip of ipsOf(c)) {
+    const r = lookup(relaysByIp, ip);
+    if (!r || !r.success) continue;
+    const relay = (r.devices ?? []).find((d) => d.id === text(c.relay_id));
+    if (!relay || !relay.online || !relay.points || relay.points.length === 0) continue;
+    known = true;
+    if (ports.every((p) => relay.points.some((pt) => pt.id === p && pt.valid === true && Number(pt.value) === 1))) on = true;
+  }
+  return { known, on };
+}
+
+export function resolveControlState(
+  control: unknown,
+  playingByIp: ResultsByIp<PlayingFilesResult>,
+  relaysByIp: ResultsByIp<RelayListResult>,
+): ControlState {
+  const req = control && typeof control === 'object' ? (control as Rec).request : undefined;
+  if (req === 'PlayEffectFile') return resolvePlayState(control, playingByIp);
+  if (req === 'SetRelay') return resolveRelayState(control, relaysByIp);
+  return { known: false, on: false };
+}
+
+/** Addresses a read-back must ask for these controls: play devices and relay gateways, each once. */
+export function readBackTargets(controls: unknown[]): { play: string[]; relay: string[] } {
+  const play: string[] = [];
+  const relay: string[] = [];
+  for (const c of Array.isArray(controls) ? controls : []) {
+    if (!c || typeof c !== 'object') continue;
+    const r = c as Rec;
+    const into = r.request === 'PlayEffectFile' ? play : r.request === 'SetRelay' ? relay : null;
+    if (!into) continue;
+    for (const ip of ipsOf(r)) if (ip && !into.includes(ip)) into.push(ip);
+  }
+  return { play, relay };
+}
+
+export interface ReadBack {
+  playing: Record<string, PlayingFilesResult>;
+  relays: Record<string, RelayListResult>;
+}
+
+/**
+ * The two read-back batches: every play device at once, then every relay gateway at once, each
+ * address asked once.
+ */
+export async function readBackDevices(playIps: Iterable<string>, relayIps: Iterable<string>): Promise<ReadBack> {
+  const out: ReadBack = { playing: Object.create(null), relays: Object.create(null) };
+  const play = [...new Set(playIps)];
+  const relay = [...new Set(relayIps)];
+  const played = await Promise.all(play.map((ip) => queryDevicePlayingFiles(ip)));
+  play.forEach((ip, i) => (out.playing[ip] = played[i]));
+  const listed = await Promise.all(relay.map((ip) => queryDeviceRelayList(ip)));
+  relay.forEach((ip, i) => (out.relays[ip] = listed[i]));
+  return out;
+}
