@@ -9,8 +9,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Zones: files under `from` may not import modules under any `forbid` entry (a folder ending in
- * "/", a module path without extension, or a package name), unless the importing file is listed
- * in `except`.
+ * "/", a module path without extension, or a package name).
  */
 export const LAYER_ZONES = [
   {
@@ -61,7 +60,7 @@ export const layersPlugin = {
         const root = ROOT;
         const file = path.relative(root, context.filename).split(path.sep).join('/');
         if (TEST_FILE.test(file)) return {};
-        const zones = LAYER_ZONES.filter((z) => file.startsWith(z.from) && !(z.except ?? []).includes(file));
+        const zones = LAYER_ZONES.filter((z) => file.startsWith(z.from));
         if (zones.length === 0) return {};
         function check(node) {
           const spec = node.source && node.source.type === 'Literal' ? node.source.value : null;
