@@ -1,0 +1,106 @@
+// The add-device page: choose a model, type its address, and register it in both device lists.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { isValidDeviceAddress } from '../../common/request';
+import { DEVICES_COMPAT_KEY, addDevice, type DeviceRecord } from '../../common/storage';
+import { definePage } from '../definePage';
+import { deviceText } from './texts';
+
+export interface DeviceType {
+  brand: string;
+  devtype: string;
+  imgurl: string;
+}
+
+export const DEVICE_TYPES: readonly DeviceType[] = [
+  { brand: 'KORVEX', devtype: 'QV7', imgurl: '../../static/device-images/QV7.webp' },
+  { brand: 'KORVEX', devtype: 'QV8', imgurl: '../../static/device-images/QV8.png' },
+  { brand: 'KORVEX', devtype: 'KVX-250', imgurl: '../../static/device-images/KVX-250.webp' },
+  { brand: 'KORVEX', devtype: 'TideLoom', imgurl: '' },
+];
+
+/** The type table's picture path as an address of the served build ('' for the generic icon). */
+export function typePictureUrl(row: DeviceType, base = '/'): string {
+  return row.imgurl ? base + row.imgurl.replace(/^(\.\.\/)+/, '') : '';
+}
+
+export const addDeviceLocalPage = definePage({
+  name: 'pages/device/add_device_local',
+  state: () => ({
+    deviceTypes: DEVICE_TYPES.map((r) => ({ ...r })),
+    deviceToAdd: null as DeviceType | null,
+    deviceIP: '',
+    showIpDialog: false,
+    /** the IP input should hold the focus */
+    ipFocus: false,
+  }),
+  setup(state, scope) {
+    function chooseDeviceType(row: DeviceType): void {
+      state.deviceToAdd = row;
+      state.deviceIP = '';
+      state.ipFocus = false;
+      state.showIpDialog = true;
+      // the input exists once the dialog is drawn
+      scope.later(() => {
+        if (state.showIpDialog) state.ipFocus = true;
+      }, 0);
+    }
+
+    function cancelAdd(): void {
+      state.showIpDialog = false;
+      state.ipFocus = false;
+    }
+
+    async function confirmAddDevice(): Promise<void> {
+      const row = state.deviceToAdd;
+      // blanks around a typed or pasted address are never part of it
+      const ip = state.deviceIP.trim();
+      if (ip !== '' && !isValidDeviceAddress(ip)) {
+        // an address the command layer would never send to is refused while it can still be fixed
+        platform.ui.showToast({ title: deviceText('invalid_address'), icon: 'none', duration: 2500 });
+        return;
+      }
+      state.showIpDialog = false;
+      state.ipFocus = false;
+      if (!row || ip === '') return;
+      let status: DeviceRecord[] = [];
+      try {
+        const v = platform.kv.get(DEVICES_COMPAT_KEY);
+        if (Array.isArray(v)) status = v as DeviceRecord[];
+      } catch (e) {
+        appLog('error', '[add_device_local] reading the status list failed', e);
+      }
+      if (status.some((d) => d && d.device_type === row.devtype && d.device_ip === ip)) {
+        platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
+        return;
+      }
+      const now = platform.timers.now();
+      const record: DeviceRecord = {
+        id: now,
+        brand: row.brand || 'KORVEX',
+        imgurl: row.imgurl || '',
+        device_type: row.devtype,
+        device_ip: ip,
+        created_at: new Date(now).toISOString(),
+        failCount: 0,
+        consecutiveFailCount: 0,
+        lastCheckTime: null,
+        lastStatusCheck: null,
+      };
+      try {
+        await addDevice(record);
+      } catch (e) {
+        appLog('error', '[add_device_local] adding to the device list failed', e);
+      }
+      try {
+        platform.kv.set(DEVICES_COMPAT_KEY, [...status, record]);
+      } catch (e) {
+        appLog('error', '[add_device_local] writing the status list failed', e);
+      }
+      platform.nav.navigateBack().catch((e) => appLog('error', '[add_device_local] going back failed', e));
+    }
+
+    return { chooseDeviceType, cancelAdd, confirmAddDevice };
+  },
+});

@@ -1,0 +1,349 @@
+// The device tab (tab view `device-local`, also the page pages/device/home_local): the registered
+// devices with the state and identity the device monitor keeps current, the monitor's controls,
+// deleting a device with what depends on it, and opening a device's own web page.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor, type StatusChangeEvent } from '../../common/deviceMonitor';
+import { previewDeviceRemoval, removeDeviceCascade } from '../../common/dependency';
+import {
+  DEVICES_COMPAT_KEY,
+  deleteDevice,
+  getAllDevices,
+  getDevicesFromStorage,
+  saveDevicesToStorage,
+  type DeviceRecord,
+} from '../../common/storage';
+import { useAppStore } from '../../store';
+import { definePage } from '../definePage';
+
+export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
+
+/** The monitor panel's choices. */
+export const MONITOR_INTERVALS = [
+  { key: 'monitor_10s', ms: 10000 },
+  { key: 'monitor_30s', ms: 30000 },
+  { key: 'monitor_1min', ms: 60000 },
+  { key: 'monitor_5min', ms: 300000 },
+] as const;
+
+/** Models the image server has a picture of; any other shows the generic icon. */
+export const PICTURED_MODELS = ['QV7', 'QV8', 'KVX-250'];
+
+export interface ShownDevice extends DeviceRecord {
+  /** a delete of this device is under way */
+  _busy?: boolean;
+}
+
+export interface MonitorStatusCopy {
+  isMonitoring: boolean;
+  interval: number;
+  nextCheckTime: number | null;
+}
+
+/** Records that agree here are the same device. */
+export const deviceKey = (d: { device_type?: unknown; device_ip?: unknown }): string => String(d.device_type ?? '') + '\u0000' + String(d.device_ip ?? '');
+
+export const isDeviceOnline = (d: { online?: unknown }): boolean => d.online === true || d.online === 'true';
+
+export function deviceDisplayName(d: DeviceRecord): string {
+  const name = d.deviceInfo?.devName;
+  return typeof name === 'string' && name !== '' ? name : String(d.device_type ?? '');
+}
+
+const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== '';
+
+/** The card's detail lines, each only when there is something to show. */
+export function deviceDetailLines(d: DeviceRecord): string[] {
+  const info = d.deviceInfo ?? {};
+  const lines = ['IP: ' + String(d.device_ip ?? '')];
+  if (present(info.mac)) lines.push('MAC: ' + String(info.mac));
+  if (present(info.devType)) lines.push(String(info.devType));
+  if (present(info.devDesp)) lines.push(String(info.devDesp));
+  if (present(info.runMode)) lines.push(t('mode') + ': ' + String(info.runMode));
+  return lines;
+}
+
+/** The image server's picture of the model, or '' for the generic icon. */
+export function devicePictureUrl(d: { device_type?: unknown }): string {
+  const type = String(d.device_type ?? '');
+  return PICTURED_MODELS.includes(type) ? useAppStore().deviceImgUrl + type + '_300x200.webp' : '';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Age of a stored time as the tab shows it; "--" when there is none. */
+export function formatTime(time: string | number | null | undefined, now: number = platform.timers.now()): string {
+  if (time === null || time === undefined || time === '') return '--';
+  const at = typeof time === 'number' ? time : Date.parse(time);
+  if (!Number.isFinite(at)) return '--';
+  // a time slightly ahead of this phone's clock reads as just now
+  const s = Math.max(0, Math.floor((now - at) / 1000));
+  const m = Math.floor(s / 60);
+  const h = Math.floor(m / 60);
+  if (s < 60) return t('seconds_ago', { n: s });
+  if (m < 60) return t('minutes_ago', { n: m });
+  if (h < 24) return t('hours_ago', { n: h });
+  const d = new Date(at);
+  return d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes());
+}
+
+function readStatusList(): DeviceRecord[] {
+  const v = platform.kv.get(DEVICES_COMPAT_KEY);
+  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as DeviceRecord[]) : [];
+}
+
+export function initialDeviceHomeState() {
+  return {
+    local_devices: [] as ShownDevice[],
+    monitorStatus: { isMonitoring: false, interval: DEFAULT_INTERVAL, nextCheckTime: null } as MonitorStatusCopy,
+    lastUpdateTime: null as string | null,
+    showMonitorPanel: false,
+    /** key of the card whose actions are swiped open, '' for none */
+    openRow: '',
+    /** a check cycle started here is under way */
+    checking: false,
+  };
+}
+
+export type DeviceHomeState = ReturnType<typeof initialDeviceHomeState>;
+
+export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = appMonitor) {
+  return definePage({
+    name: kind === 'tab' ? 'device-local' : 'pages/device/home_local',
+    kind,
+    state: initialDeviceHomeState,
+    setup(state, scope) {
+      const nowIso = () => new Date(platform.timers.now()).toISOString();
+      let cyclesUnderWay = 0;
+
+      function copyStatus(): void {
+        const s = monitor.getStatus();
+        state.monitorStatus = { isMonitoring: !!s.isMonitoring, interval: s.interval, nextCheckTime: s.nextCheckTime ?? null };
+      }
+
+      // the busy mark stays while any cycle started here runs; cycles may overlap
+      async function track(cycle: Promise<unknown>): Promise<void> {
+        cyclesUnderWay++;
+        state.checking = true;
+        try {
+          await cycle;
+        } finally {
+          cyclesUnderWay--;
+          if (scope.alive) state.checking = cyclesUnderWay > 0;
+        }
+      }
+
+      async function loadLocalDevices(): Promise<void> {
+        try {
+          const master = await getAllDevices();
+          const byKey = new Map<string, DeviceRecord>();
+          for (const r of readStatusList()) if (!byKey.has(deviceKey(r))) byKey.set(deviceKey(r), r);
+          const shown: DeviceRecord[] = master.map((m) => {
+            const s = byKey.get(deviceKey(m));
+            if (!s) return { ...m };
+            return {
+              ...m,
+              online: s.online,
+              lastCheckTime: s.lastCheckTime,
+              lastStatusCheck: s.lastStatusCheck,
+              failCount: s.failCount,
+              consecutiveFailCount: s.consecutiveFailCount,
+              deviceInfo: s.deviceInfo ?? m.deviceInfo,
+            };
+          });
+          platform.kv.set(DEVICES_COMPAT_KEY, shown);
+          if (scope.alive) state.local_devices = shown;
+        } catch (e) {
+          appLog('error', '[device-local] loading the devices failed', e);
+          if (scope.alive) state.local_devices = [];
+        }
+      }
+
+      async function refresh(): Promise<void> {
+        await loadLocalDevices();
+        if (!scope.alive) return;
+        if (monitor.isMonitoring) {
+          const cycle = monitor.checkAllDevices(false);
+          copyStatus();
+          await track(cycle);
+        } else {
+          monitor.start(DEFAULT_INTERVAL);
+          copyStatus();
+        }
+      }
+
+      function findShown(d: { device_type?: unknown; device_ip?: unknown } | undefined, index: Map<string, ShownDevice>): ShownDevice | undefined {
+        return d ? index.get(deviceKey(d)) : undefined;
+      }
+
+      function handleLocalDeviceStatusChange(e: StatusChangeEvent): void {
+        if (!scope.alive || !e) return;
+        const index = new Map<string, ShownDevice>();
+        for (const d of state.local_devices) if (!index.has(deviceKey(d))) index.set(deviceKey(d), d);
+        for (const u of e.statusUpdates ?? []) {
+          const shown = findShown(u?.device, index);
+          if (!shown) continue;
+          shown.online = !!u.newStatus;
+          shown.lastCheckTime = u.device.lastCheckTime;
+          state.lastUpdateTime = nowIso();
+          const who = shown.device_type ? shown.device_type : shown.device_ip;
+          platform.ui.showToast({ title: who + ' ' + t(u.newStatus ? 'online' : 'offline'), icon: 'none', duration: 2000 });
+        }
+        for (const u of e.deviceInfoUpdates ?? []) {
+          const shown = findShown(u?.device, index);
+          if (!shown) continue;
+          shown.deviceInfo = u.deviceInfo;
+          state.lastUpdateTime = nowIso();
+        }
+      }
+
+      function manualCheck(): void {
+        void track(monitor.checkAllDevices(true));
+        platform.ui.showToast({ title: t('monitor_checking'), icon: 'loading', duration: 1000 });
+      }
+
+      function toggleMonitor(): void {
+        if (monitor.isMonitoring) {
+          monitor.stop();
+          platform.ui.showToast({ title: t('monitor_stopped_msg'), icon: 'success' });
+        } else {
+          monitor.start(DEFAULT_INTERVAL);
+          platform.ui.showToast({ title: t('monitor_started'), icon: 'success' });
+        }
+        copyStatus();
+      }
+
+      function setMonitorInterval(ms: number): void {
+        monitor.setInterval(ms);
+        copyStatus();
+        platform.ui.showToast({ title: t('monitor_interval_set', { n: ms / 1000 }), icon: 'success' });
+      }
+
+      function toggleMonitorPanel(): void {
+        state.showMonitorPanel = !state.showMonitorPanel;
+      }
+
+      function addDevice(): void {
+        platform.nav.navigateTo(ADD_DEVICE_PAGE).catch((e) => appLog('error', '[device-local] cannot open the add page', e));
+      }
+
+      function openRowOf(key: string): void {
+        state.openRow = key;
+      }
+
+      function closeRow(): void {
+        state.openRow = '';
+      }
+
+      async function removeFromMaster(d: DeviceRecord): Promise<void> {
+        if (d.id !== undefined && d.id !== null && d.id !== '') {
+          await deleteDevice(d.id);
+          return;
+        }
+        const list = await getDevicesFromStorage();
+        const kept = list.filter((r) => !(r && r.device_type === d.device_type && r.device_ip === d.device_ip));
+        if (!(await saveDevicesToStorage(kept))) throw new Error('the device list could not be written');
+      }
+
+      async function deleteLocalDevice(d: ShownDevice): Promise<void> {
+        state.openRow = '';
+        const ip = String(d.device_ip ?? '');
+        const preview = previewDeviceRemoval(ip);
+        const lines = [t('dep_delete_confirm', { name: ip })];
+        if (preview.deletedControls.length > 0) lines.push(t('dep_cascade_controls', { n: preview.deletedControls.length }));
+        if (preview.deletedScenes.length > 0) lines.push(t('dep_cascade_scenes', { n: preview.deletedScenes.length }));
+        const ans = await platform.ui.showModal({
+          title: t('delete'),
+          content: lines.join('\n'),
+          confirmText: t('confirm'),
+          cancelText: t('cancel'),
+        });
+        if (!ans.confirm) return;
+        d._busy = true;
+        try {
+          await removeFromMaster(d);
+          const result = removeDeviceCascade(ip);
+          await loadLocalDevices();
+          const c = result.deletedControls.length;
+          const s = result.deletedScenes.length;
+          platform.ui.showToast({ title: c > 0 || s > 0 ? t('dep_toast_cleaned_cs', { c, s }) : t('device_deleted'), icon: 'success' });
+        } catch (e) {
+          appLog('error', '[device-local] delete failed', e);
+          platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
+          // what was removed before the error stays removed: show the list as it is now
+          await loadLocalDevices();
+        } finally {
+          d._busy = false;
+        }
+      }
+
+      async function openDevicePage(d: ShownDevice): Promise<void> {
+        state.openRow = '';
+        if (!present(d.device_ip)) {
+          platform.ui.showToast({ title: t('device_ip_empty'), icon: 'none' });
+          return;
+        }
+        if (!isDeviceOnline(d)) {
+          platform.ui.showToast({ title: t('device_offline_cannot_access'), icon: 'none' });
+          return;
+        }
+        try {
+          await platform.system.openURL('http://' + String(d.device_ip));
+        } catch (e) {
+          appLog('warn', '[device-local] opening the device page failed', e);
+          platform.ui.showToast({ title: t('open_url_failed'), icon: 'none' });
+        }
+      }
+
+      let created = false;
+      function create(): Promise<void> {
+        created = true;
+        monitor.on('onLocalDeviceStatusChange', handleLocalDeviceStatusChange);
+        monitor.on('onError', (e: unknown) => {
+          if (!scope.alive) return;
+          appLog('warn', '[device-local] monitor error', e);
+          platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
+        });
+        monitor.start(DEFAULT_INTERVAL);
+        copyStatus();
+        scope.onDispose(() => {
+          if (monitor.isMonitoring) monitor.stop();
+        });
+        return refresh();
+      }
+
+      let shownOnce = false;
+      return {
+        loadLocalDevices,
+        refresh,
+        handleLocalDeviceStatusChange,
+        manualCheck,
+        toggleMonitor,
+        setMonitorInterval,
+        toggleMonitorPanel,
+        addDevice,
+        openRowOf,
+        closeRow,
+        deleteLocalDevice,
+        openDevicePage,
+        formatTime: (time: string | null | undefined) => formatTime(time),
+        onLoad: () => (created ? undefined : create()),
+        // the page refreshes itself when it comes back on top (the tab is refreshed by the home page)
+        onShow: () => {
+          if (kind !== 'page') return undefined;
+          if (!shownOnce) {
+            shownOnce = true;
+            return undefined;
+          }
+          return refresh();
+        },
+      };
+    },
+  });
+}
+
+/** The home page's device tab. */
+export const deviceLocalTab = defineDeviceHome('tab');
+/** The same screen opened as a page (from the settings). */
+export const deviceHomePage = defineDeviceHome('page');
