@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { setLocale } from '../../common/i18n';
+import { runPage } from '../definePage';
+import { defineControlHome, judgePlayAnswer, rowActions } from './home_local';
+
+let p: MemoryPlatform;
+/** address -> answer of one command line: a body, or a thrown { errMsg } for no answer */
+let devices: Record<string, (cmd: string) => unknown>;
+
+const envelope = (line: string) => ({ status: 'success', result: line });
+const cmdsTo = (ip: string, name?: string) =>
+  p.requests.filter((r) => r.url === 'http://' + ip + '/runCommand.cgi').map((r) => (r.data as { cmd: string }).cmd).filter((c) => !name || c.startsWith('[]REQ=' + name));
+
+function http(req: HttpRequest): Promise<HttpResponse> {
+  const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
+  const dev = devices[ip];
+  if (!dev) return Promise.reject({ errMsg: 'request:fail connect refused' });
+  try {
+    return Promise.resolve({ statusCode: 200, data: dev((req.data as { cmd: string }).cmd) });
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** A lighting controller playing `playing`; answers as the simulated fleet does. */
+function controller(playing: string[] = [], refuse = '') {
+  return (cmd: string) => {
+    if (refuse) return envelope('[]EXEC=Fail&Reason=' + refuse);
+    if (cmd.startsWith('[]REQ=GetEffectFileList')) return envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(playing.map((f) => f + '-P')));
+    if (cmd.includes('Action=Play')) return envelope('[]ACK=PlayEffectFile&EXEC=OK&PlayingFile=x');
+    if (cmd.includes('Action=Stop')) return envelope('[]ACK=PlayEffectFile&EXEC=OK');
+    return envelope('[]ACK=SemanticLighting&EXEC=OK');
+  };
+}
+
+/** A gateway with relay R1 whose closed ports are `closed`. */
+function gateway(closed: string[]) {
+  return (cmd: string) => {
+    if (cmd.startsWith('[]REQ=GetRelayList')) {
+      const points = ['p1', 'p2', 'p3'].map((id) => ({ id, name: '', addr: 1, value: closed.includes(id) ? 1 : 0, valid: true }));
+      return envelope('[]ACK=GetRelayList&RelayList=' + JSON.stringify({ devices: [{ id: 'R1', online: true, managed: true, ports: 3, points }] }));
+    }
+    if (cmd.startsWith('[]REQ=SetRelayPort')) {
+      const ports = /Ports=([^&]*)/.exec(cmd)![1].split(',');
+      const close = cmd.endsWith('State=Close');
+      for (const port of ports) {
+        if (close && !closed.includes(port)) closed.push(port);
+        if (!close) closed.splice(closed.indexOf(port), 1);
+      }
+      return envelope('[]ACK=SetRelayPort&EXEC=OK');
+    }
+    return envelope('[]EXEC=Fail&Reason=unsupported');
+  };
+}
+
+const play = (name: string, ips: string[], file = 'show.fxe') => ({ name, request: 'PlayEffectFile', press_file: file, dev_ips: ips });
+const relay = (name: string, ports: string[], ips = ['gw']) => ({ name, request: 'SetRelay', relay_id: 'R1', relay_ports: ports, dev_ips: ips });
+const dim = (name: string, ips: string[], extra: object = {}) => ({
+  name,
+  request: 'DimColor',
+  press_color: '#FF0000',
+  press_port: '1',
+  press_begin: '1',
+  press_end: '10',
+  press_fixture_model: 'RGB',
+  dev_ips: ips,
+  ...extra,
+});
+
+async function open(controls: object[], kv: Record<string, unknown> = {}) {
+  p = createMemoryPlatform({ kv: { local_controls: controls, ...kv }, http });
+  setPlatform(p);
+  const run = runPage(defineControlHome('tab'));
+  await run.load({});
+  return run;
+}
+
+const byName = (run: Awaited<ReturnType<typeof open>>, name: string) => run.state.local_controls.find((c) => c.name === name)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLocale('en');
+  devices = {};
+});
+afterEach(() => vi.useRealTimers());
+
+describe('read-back', () => {
+  it('sets the flags: playing by base name, relay on only when every port is closed', async () => {
+    devices.a = controller(['Show.FXE']);
+    devices.b = controller([]);
+    devices.gw = gateway(['p1']);
+    const run = await open([play('P', ['a']), play('Q', ['b']), relay('R12', ['p1', 'p2']), relay('R1', ['P1']), dim('D', ['a'])]);
+    expect(byName(run, 'P')._playing).toBe(true);
+    expect(byName(run, 'Q')._playing).toBeFalsy();
+    expect(byName(run, 'R12')._on).toBeFalsy();
+    expect(byName(run, 'R1')._on).toBe(true);
+    expect(byName(run, 'D')._playing ?? byName(run, 'D')._on).toBeUndefined();
+    run.unload();
+  });
+
+  it('asks each device once however many controls use it; dimming costs nothing', async () => {
+    devices.a = controller();
+    devices.gw = gateway([]);
+    await open([play('P1', ['a']), play('P2', ['a'], 'x.fxe'), relay('R', ['p1']), relay('S', ['p2']), dim('D', ['dim-only'])]);
+    expect(cmdsTo('a')).toEqual(['[]REQ=GetEffectFileList']);
+    expect(cmdsTo('gw')).toEqual(['[]REQ=GetRelayList']);
+    expect(cmdsTo('dim-only')).toEqual([]);
+  });
+
+  it('a read-back without any answer keeps the badge; the timer runs every 10 s', async () => {
+    devices.a = controller(['show.fxe']);
+    const run = await open([play('P', ['a'])]);
+    expect(byName(run, 'P')._playing).toBe(true);
+    delete devices.a;
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(cmdsTo('a').length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cmdsTo('a').length).toBe(2);
+    expect(byName(run, 'P')._playing).toBe(true);
+    run.unload();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(cmdsTo('a').length).toBe(2);
+  });
+
+  it('an empty control list shows nothing even when LocalControls holds controls', async () => {
+    const run = await open([], { LocalControls: [play('Old', ['a'])] });
+    expect(run.state.local_controls).toEqual([]);
+    expect(p.requests).toEqual([]);
+    run.unload();
+  });
+});
+
+describe('play and stop', () => {
+  it.each([
+    ['success mark', envelope('[]ACK=PlayEffectFile&PlayingFile=a'), 'PlayingFile', true, ''],
+    ['EXEC=Fail with a reason', envelope('[]EXEC=Fail&Reason=busy&X=1'), 'PlayingFile', false, 'busy'],
+    ['EXEC=Fail without a reason', envelope('[]EXEC=Fail'), 'PlayingFile', false, '未知原因'],
+    ['neither', envelope('[]ACK=Other'), 'PlayingFile', false, '未知响应格式'],
+    ['mark tested before EXEC=Fail', envelope('[]ACK=PlayEffectFile&EXEC=Fail'), 'ACK=PlayEffectFile', true, ''],
+    ['no success status', { status: 'error', result: 'x' }, 'PlayingFile', false, '响应状态不是success或缺少result字段'],
+    ['empty result', { status: 'success', result: '' }, 'PlayingFile', false, '响应状态不是success或缺少result字段'],
+    ['a text body', '[]ACK=PlayEffectFile', 'ACK=PlayEffectFile', false, '响应数据格式错误'],
+  ])('%s', (_what, data, mark, ok, reason) => {
+    expect(judgePlayAnswer({ statusCode: 200, data }, mark)).toEqual({ ok, reason });
+  });
+
+  it('one of two devices unreachable: success 1/2, no dialog, a read-back 500 ms later', async () => {
+    devices.a = controller();
+    const run = await open([play('P', ['a', 'down'])]);
+    await run.ops.playback(byName(run, 'P'));
+    expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=show.fxe&Action=Play']);
+    expect(p.loading).toEqual([{ title: 'Playing...' }, 'hide']);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Playback successful (1/2)', icon: 'success', duration: 1500 });
+    expect(p.modals).toEqual([]);
+    const before = cmdsTo('a', 'GetEffectFileList').length;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(cmdsTo('a', 'GetEffectFileList').length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cmdsTo('a', 'GetEffectFileList').length).toBe(before + 1);
+    run.unload();
+  });
+
+  it('nothing succeeded: one dialog line per device, the reason or the unknown-error text', async () => {
+    devices.busy = controller([], 'busy');
+    devices.silentmsg = () => {
+      throw { errMsg: '' };
+    };
+    const run = await open([play('P', ['busy', 'down', 'silentmsg'])]);
+    await run.ops.playback(byName(run, 'P'));
+    expect(p.modals).toEqual([
+      {
+        title: 'Playback failed',
+        content: 'Device busy: busy\nDevice down: request:fail connect refused\nDevice silentmsg: Unknown error',
+        showCancel: false,
+        confirmText: 'Confirm',
+      },
+    ]);
+    run.unload();
+  });
+
+  it('a stop answered with plain text fails with the format reason', async () => {
+    devices.a = () => '[]ACK=PlayEffectFile';
+    const run = await open([play('P', ['a'])]);
+    await run.ops.stopPlay(byName(run, 'P'));
+    expect(p.modals.at(-1)).toMatchObject({ title: 'Stop failed', content: 'Device a: 响应数据格式错误' });
+    run.unload();
+  });
+
+  it.each([
+    [{ name: 'N', request: 'PlayEffectFile', dev_ips: [] }, 'Control has no associated device'],
+    [{ name: 'N', request: 'PlayEffectFile', dev_ips: ['a'], command: 'x' }, 'Control has no specified filename'],
+  ])('%j is refused with %s', async (c, toast) => {
+    const run = await open([c]);
+    await run.ops.playback(byName(run, 'N'));
+    expect(p.toasts.at(-1)).toEqual({ title: toast, icon: 'none', duration: 1500 });
+    expect(cmdsTo('a', 'PlayEffectFile')).toEqual([]);
+  });
+
+  it('an old record plays the file of its stored command line', async () => {
+    devices.a = controller();
+    const run = await open([{ name: 'Old', request: 'PlayEffectFile', dev_ips: ['a'], command: '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play;x' }]);
+    await run.ops.playback(byName(run, 'Old'));
+    expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play']);
+  });
+});
+
+describe('dimming', () => {
+  it('takes missing values from the first stored line and sends Hold=true; no read-back follows', async () => {
+    devices.a = controller();
+    const run = await open([
+      {
+        name: 'D',
+        request: 'DimColor',
+        dev_ips: ['a'],
+        command: '[]REQ=SemanticLighting&Action=DimColor&Port=2&Begin=3&End=4&Hold=true&FixtureModel=RGBW&Color=#00FF00;[]REQ=x',
+      },
+    ]);
+    await run.ops.dimming(byName(run, 'D'));
+    expect(cmdsTo('a', 'SemanticLighting')).toEqual(['[]REQ=SemanticLighting&Action=DimColor&Port=2&Begin=3&End=4&Hold=true&FixtureModel=RGBW&Color=#00FF00']);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Dimming successful (1/1)', icon: 'success', duration: 1500 });
+    const sent = p.requests.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.requests.length).toBe(sent);
+    run.unload();
+  });
+
+  it('a refusal counts as failed with its reason', async () => {
+    devices.ok = controller();
+    devices.busy = controller([], 'busy');
+    const run = await open([dim('D', ['busy']), dim('E', ['ok', 'busy'])]);
+    await run.ops.dimming(byName(run, 'D'));
+    expect(p.modals.at(-1)).toMatchObject({ title: 'Dimming failed', content: 'Device busy: busy' });
+    await run.ops.dimming(byName(run, 'E'));
+    expect(p.toasts.at(-1)).toEqual({ title: 'Dimming successful (1/2)', icon: 'success', duration: 1500 });
+  });
+
+  it('an incomplete control sends nothing', async () => {
+    const run = await open([dim('D', ['a'], { press_end: '' })]);
+    await run.ops.dimming(byName(run, 'D'));
+    expect(p.toasts.at(-1)).toEqual({ title: 'Incomplete control parameters', icon: 'none', duration: 1500 });
+    expect(p.requests).toEqual([]);
+  });
+});
+
+describe('relay switch', () => {
+  it('closing both ports shows "Closed" at once and reads back 600 ms later', async () => {
+    const closed = ['p1'];
+    devices.gw = gateway(closed);
+    const run = await open([relay('R', ['p1', 'p2'])]);
+    expect(byName(run, 'R')._on).toBeFalsy();
+    await run.ops.relaySwitch(null, byName(run, 'R'), true);
+    expect(cmdsTo('gw', 'SetRelayPort')).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close']);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Closed (1/1)', icon: 'success', duration: 1500 });
+    expect(byName(run, 'R')._on).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(cmdsTo('gw', 'GetRelayList').length).toBe(2);
+    expect(byName(run, 'R')._on).toBe(true);
+    run.unload();
+  });
+
+  it('a failure lists the reasons and reads back after 300 ms', async () => {
+    devices.gw = () => envelope('[]EXEC=Fail&Reason=relay offline');
+    const run = await open([relay('R', ['p1'], ['gw', 'down'])]);
+    const lists = cmdsTo('gw', 'GetRelayList').length;
+    await run.ops.relaySwitch(null, byName(run, 'R'), false);
+    expect(p.modals.at(-1)).toEqual({
+      title: 'Relay operation failed',
+      content: 'relay offline\nrequest:fail connect refused',
+      showCancel: false,
+      confirmText: 'Confirm',
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cmdsTo('gw', 'GetRelayList').length).toBe(lists + 1);
+    run.unload();
+  });
+
+  it('without a valid port nothing is sent', async () => {
+    const run = await open([relay('R', ['p0', 'x'])]);
+    await run.ops.relaySwitch(null, byName(run, 'R'), true);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Select a relay device and ports', icon: 'none', duration: 1500 });
+    expect(cmdsTo('gw', 'SetRelayPort')).toEqual([]);
+  });
+});
+
+describe('rows, editing and deleting', () => {
+  it.each([
+    ['PlayEffectFile', ['play', 'stop', 'delete']],
+    ['DimColor', ['dimming', 'delete']],
+    ['SetRelay', ['close', 'open', 'delete']],
+    ['Other', ['delete']],
+  ])('a %s row uncovers %j', (request, actions) => {
+    expect(rowActions({ name: 'x', request })).toEqual(actions);
+  });
+
+  it('a tap while a row is open only closes it; the next tap opens the editor with the record', async () => {
+    const run = await open([play('P&Q', [])]);
+    run.ops.openRowOf('P&Q');
+    await run.ops.editLocalControl(byName(run, 'P&Q'));
+    expect([run.state.openRow, p.navigation.length]).toEqual(['', 0]);
+    await run.ops.editLocalControl(byName(run, 'P&Q'));
+    const nav = p.navigation.at(-1)!;
+    expect(nav.url.startsWith('/pages/control/add_control_local?editControl=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(nav.url.split('editControl=')[1]))).toMatchObject({ name: 'P&Q', press_file: 'show.fxe' });
+  });
+
+  it('deleting the only member of two scenes names them and reports them cleaned', async () => {
+    const run = await open([play('A', []), play('B', [])], {
+      LocalControls: [play('A', [])],
+      LocalScenes: [
+        { name: 'S1', control_names: ['A'] },
+        { name: 'S2', control_names: ['A', 'A'] },
+        { name: 'S3', control_names: ['A', 'B'] },
+      ],
+    });
+    await run.ops.deleteLocalControl(byName(run, 'A'));
+    expect(p.modals.at(-1)).toEqual({ title: 'Delete', content: 'Delete A?\n2 scene(s) will also be deleted', confirmText: 'Confirm', cancelText: 'Cancel' });
+    expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 scene(s)', icon: 'none' });
+    expect(run.state.local_controls.map((c) => c.name)).toEqual(['B']);
+    expect(p.kv.get('LocalControls')).toEqual([]);
+    expect(p.kv.get('LocalScenes')).toEqual([{ name: 'S3', control_names: ['B'], devices: [] }]);
+  });
+
+  it('deleting a control in no scene asks only the question and ends without a toast', async () => {
+    const run = await open([play('A', [])]);
+    await run.ops.deleteLocalControl(byName(run, 'A'));
+    expect(p.modals.at(-1)?.content).toBe('Delete A?');
+    expect(p.toasts).toEqual([]);
+    expect(p.kv.get('local_controls')).toEqual([]);
+  });
+});
