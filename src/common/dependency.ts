@@ -206,3 +206,25 @@ export function removeLocationCascade(name: string): SceneRemovalResult {
   writeList(KEYS.scenes, scenesRead, scenes);
   return { deletedScenes };
 }
+
+/**
+ * A control saved under a new name: every scene that listed the old name lists the new one at the
+ * same place, with its devices recomputed, so the scene keeps driving the control.
+ */
+export function renameControlInScenes(oldName: string, newName: string): string[] {
+  if (oldName === newName) return [];
+  const scenesRead = readList(KEYS.scenes);
+  if (!scenesRead.list.some((s) => isRec(s) && texts(s.control_names).includes(oldName))) return [];
+  const { controls } = readControls();
+  const renamed: string[] = [];
+  const scenes = scenesRead.list.map((s) => {
+    if (!isRec(s)) return s;
+    const names = texts(s.control_names);
+    if (!names.includes(oldName)) return s;
+    renamed.push(String(s.name));
+    const next = names.map((n) => (n === oldName ? newName : n));
+    return { ...s, control_names: next, devices: devicesOfControls(next, controls) };
+  });
+  writeList(KEYS.scenes, scenesRead, scenes);
+  return renamed;
+}

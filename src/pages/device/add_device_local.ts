@@ -101,6 +101,7 @@ export const addDeviceLocalPage = definePage({
       platform.nav.navigateBack().catch((e) => appLog('error', '[add_device_local] going back failed', e));
     }
 
-    return { chooseDeviceType, cancelAdd, confirmAddDevice };
+    // the dialog never outlives the page's own showing
+    return { chooseDeviceType, cancelAdd, confirmAddDevice, onUnload: cancelAdd };
   },
 });

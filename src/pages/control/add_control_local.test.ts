@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import { setLocale } from '../../common/i18n';
+import { runPage } from '../definePage';
+import { addControlLocalPage, controlFromRecord } from './add_control_local';
+import { controlText } from './texts';
+
+let p: MemoryPlatform;
+/** gateway address -> its relays; any other address gives no answer */
+let gateways: Record<string, object[]>;
+
+const DEVICES = [
+  { device_type: 'QV8', device_ip: 'q1' },
+  { device_type: 'TideLoom', device_ip: 'G' },
+  { device_type: 'QV7', device_ip: 'q2' },
+  { device_type: 'TideLoom', device_ip: 'H' },
+];
+
+const relayOn = (id: string, points = ['p1', 'p2', 'p3'], managed = true) => ({
+  id,
+  name: id === 'R2' ? '' : 'Relay ' + id,
+  type: 'RL',
+  online: true,
+  managed,
+  ports: points.length,
+  points: points.map((pt) => ({ id: pt, name: '', addr: 1, value: 0, valid: true })),
+});
+
+function http(req: HttpRequest): Promise<HttpResponse> {
+  const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
+  const cmd = (req.data as { cmd: string }).cmd;
+  const relays = gateways[ip];
+  if (!relays) return Promise.reject({ errMsg: 'request:fail connect refused' });
+  if (cmd === '[]REQ=GetRelayList') return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]RelayList=' + JSON.stringify({ devices: relays }) } });
+  if (cmd.startsWith('[]REQ=AdoptRelay')) return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=AdoptRelay&EXEC=OK' } });
+  return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]EXEC=Fail&Reason=no' } });
+}
+
+async function open(opts: { kv?: Record<string, unknown>; edit?: unknown } = {}) {
+  p = createMemoryPlatform({ kv: { LocalDevices: DEVICES, ...opts.kv }, http });
+  setPlatform(p);
+  p.pageStack.push({ route: 'pages/control/add_control_local', query: {} });
+  const run = runPage(addControlLocalPage);
+  run.load(opts.edit === undefined ? {} : { editControl: typeof opts.edit === 'string' ? opts.edit : JSON.stringify(opts.edit) });
+  await run.ready();
+  return run;
+}
+
+type Run = Awaited<ReturnType<typeof open>>;
+const select = async (run: Run, ...ips: string[]) => {
+  for (const ip of ips) await run.ops.toggleDevice(run.state.local_devices.find((d) => d.device_ip === ip)!);
+};
+const controls = () => (p.kv.get('local_controls') || []) as Array<Record<string, unknown>>;
+const lastToast = () => p.toasts.at(-1)?.title;
+const wentBack = () => p.navigation.some((n) => n.kind === 'navigateBack');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.parse('2026-03-01T12:00:00.000Z'));
+  setLocale('en');
+  gateways = { G: [relayOn('R1'), relayOn('R2', ['p1', 'p2'], false)], H: [relayOn('R9')] };
+});
+afterEach(() => vi.useRealTimers());
+
+describe('creating controls', () => {
+  it('a play control on two devices stores both lines and the devices in list order', async () => {
+    const run = await open();
+    run.state.control.name = 'Intro';
+    run.state.control.press_file = 'intro.fxe';
+    await select(run, 'q2', 'q1');
+    expect(run.ops.pressCommand()).toBe('[]REQ=PlayEffectFile&Filename=intro.fxe&Action=Play');
+    expect(await run.ops.Confirm()).toBe(true);
+    expect(controls()).toEqual([
+      expect.objectContaining({
+        name: 'Intro',
+        request: 'PlayEffectFile',
+        dev_ips: ['q1', 'q2'],
+        command: '[]REQ=PlayEffectFile&Filename=intro.fxe&Action=Play;[]REQ=PlayEffectFile&Filename=intro.fxe&Action=Stop',
+        created_at: '2026-03-01T12:00:00.000Z',
+      }),
+    ]);
+    expect(wentBack()).toBe(true);
+  });
+
+  it('a dimming control with incomplete release values stores the press line only', async () => {
+    const run = await open();
+    Object.assign(run.state.control, { name: 'Red', press_port: '1', press_begin: '1', press_end: '8', release_port: '1' });
+    run.ops.selectActionType('DimColor');
+    run.ops.setFixtureModel('press', 'RGBW');
+    run.ops.openColorPicker('press');
+    expect(run.ops.colorPickerInitColor()).toBe('#FF0000');
+    run.ops.onColorPickerConfirm('#00FF00');
+    expect([run.state.colorPickerModal, run.state.colorPickerTarget]).toEqual([false, '']);
+    await select(run, 'q1');
+    expect(run.ops.releaseCommand()).toBe('');
+    await run.ops.Confirm();
+    expect(controls()[0].command).toBe('[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=8&Hold=true&FixtureModel=RGBW&Color=#00FF00');
+  });
+
+  it('values typed for another kind stay in the stored record', async () => {
+    const run = await open();
+    Object.assign(run.state.control, { name: 'Mixed', press_file: 'a.fxe' });
+    run.ops.selectActionType('DimColor');
+    run.ops.selectActionType('PlayEffectFile');
+    await select(run, 'q1');
+    await run.ops.Confirm();
+    expect(controls()[0].press_file).toBe('a.fxe');
+  });
+});
+
+describe('save refusals, in order', () => {
+  type Setup = (run: Run) => Promise<void> | void;
+  const named: Setup = (run) => void (run.state.control.name = 'N');
+  const withDevice: Setup = async (run) => {
+    named(run);
+    await select(run, 'q1');
+  };
+  it.each<[string, Setup, string]>([
+    ['no name', () => {}, 'Please enter a control name'],
+    ['a relay without relay', async (run) => {
+      named(run);
+      await run.ops.selectActionType('SetRelay');
+    }, 'Select a relay device and ports'],
+    ['a relay without port', async (run) => {
+      named(run);
+      Object.assign(run.state.control, { request: 'SetRelay', relay_id: 'R1', relay_ports: ['p0'] });
+    }, 'Select at least one relay port'],
+    ['no device', named, 'No local device selected'],
+    ['a name in use', async (run) => {
+      await withDevice(run);
+      run.state.control.name = 'Taken';
+    }, 'A control with the same name already exists'],
+    ['an empty press line', withDevice, 'Please set the press action'],
+  ])('%s', async (_what, setup, toast) => {
+    const run = await open({ kv: { local_controls: [{ name: 'Taken' }] } });
+    await setup(run);
+    expect(await run.ops.Confirm()).toBe(false);
+    expect(p.toasts).toEqual([{ title: toast, icon: 'none', duration: 1500 }]);
+    expect(controls()).toEqual([{ name: 'Taken' }]);
+    expect(wentBack()).toBe(false);
+  });
+
+  it.each([
+    ['PlayEffectFile', { press_file: 'a&b.fxe' }, 'Press File'],
+    ['PlayEffectFile', { press_file: 'a;b.fxe' }, 'Press File'],
+    ['DimColor', { press_color: '#FF0000', press_port: '1', press_begin: '1\n2', press_end: '3', press_fixture_model: 'RGB' }, 'Start Light'],
+    ['DimColor', { press_color: '#FF0000', press_port: '1', press_begin: '1', press_end: '3', press_fixture_model: 'RGB', release_end: '4\r' }, 'Release Action · End Light'],
+    ['DimColor', { press_port: '1;2' }, 'Port'],
+    ['SetRelay', { relay_id: 'R1&ID=R2', relay_ports: ['p1'] }, 'Relay device'],
+  ])('a %s value that breaks the line is refused, naming %s', async (request, values, field) => {
+    const run = await open();
+    Object.assign(run.state.control, { name: 'N', request, ...values });
+    await select(run, 'q1');
+    expect(await run.ops.Confirm()).toBe(false);
+    expect(lastToast()).toBe(controlText('invalid_value', { field }));
+    expect(controls()).toEqual([]);
+  });
+});
+
+describe('relays', () => {
+  it('lists the relays of the selected gateways only, in order, and adopts one', async () => {
+    const run = await open();
+    await run.ops.selectActionType('SetRelay');
+    expect(run.ops.relayGatewayCount()).toBe(0);
+    await select(run, 'q1', 'H', 'G');
+    expect(run.state.relayDevices.map((e) => e.gw + '/' + e.id)).toEqual(['G/R1', 'G/R2', 'H/R9']);
+    expect(run.state.relayLoading).toBe(false);
+    const r2 = run.state.relayDevices[1];
+    await run.ops.adoptRelay(r2);
+    expect(r2.managed).toBe(true);
+    expect(p.loading).toEqual([{ title: 'Adding...' }, 'hide']);
+    expect(lastToast()).toBe('Added; the gateway will report this device');
+    gateways.G = [];
+    delete gateways.H;
+    await run.ops.loadRelayDevices();
+    expect(run.state.relayDevices).toEqual([]);
+  });
+
+  it('choosing a port selects its gateway alone; tapping it again leaves none and saving is refused', async () => {
+    const run = await open();
+    run.state.control.name = 'Doors';
+    await run.ops.selectActionType('SetRelay');
+    await select(run, 'q1', 'G', 'H');
+    const [r1, r2] = run.state.relayDevices;
+    run.ops.toggleRelayPort(r1, 'p3');
+    expect(run.state.local_devices.filter((d) => d.selected).map((d) => d.device_ip)).toEqual(['G']);
+    expect([run.state.control.relay_id, run.state.control.relay_ports, run.state.expandedRelay]).toEqual(['R1', ['p3'], 'R1']);
+    expect(run.ops.isRelayPortSelected(r1, 'p3')).toBe(true);
+    expect(run.ops.isRelayPortSelected(r2, 'p3')).toBe(false);
+    run.ops.toggleRelayPort(r1, 'p1');
+    expect(run.ops.selectedPortText()).toBe('p3, p1');
+    run.ops.toggleRelayPort(r2, 'p2');
+    expect([run.state.control.relay_id, run.state.control.relay_ports]).toEqual(['R2', ['p2']]);
+    run.ops.toggleRelayPort(r2, 'p2');
+    expect(await run.ops.Confirm()).toBe(false);
+    expect(lastToast()).toBe('Select at least one relay port');
+  });
+
+  it('a saved relay control goes to the gateway that reported the relay', async () => {
+    const run = await open();
+    run.state.control.name = 'Doors';
+    await run.ops.selectActionType('SetRelay');
+    await select(run, 'G');
+    run.ops.toggleRelayPort(run.state.relayDevices[0], 'p2');
+    await select(run, 'q1');
+    await run.ops.Confirm();
+    expect(controls()[0]).toMatchObject({
+      dev_ips: ['G'],
+      relay_id: 'R1',
+      relay_ports: ['p2'],
+      command: '[]REQ=SetRelayPort&ID=R1&Ports=p2&State=Close;[]REQ=SetRelayPort&ID=R1&Ports=p2&State=Open',
+    });
+  });
+
+  it('the fold toggles one relay at a time', async () => {
+    const run = await open();
+    run.ops.toggleRelayExpand('R1');
+    run.ops.toggleRelayExpand('R2');
+    expect(run.state.expandedRelay).toBe('R2');
+    run.ops.toggleRelayExpand('R2');
+    expect(run.state.expandedRelay).toBe('');
+  });
+});
+
+describe('edit mode', () => {
+  const stored = {
+    id: 7,
+    name: 'Show',
+    request: 'PlayEffectFile',
+    press_file: 'show.fxe',
+    dev_ips: ['q2'],
+    created_at: '2020-01-01T00:00:00.000Z',
+    _playing: true,
+  };
+
+  it('opens with the record, its devices selected, and saves it first in the list without its old time', async () => {
+    const run = await open({ kv: { local_controls: [stored, { name: 'Other', created_at: '2025-01-01T00:00:00.000Z' }] }, edit: stored });
+    expect(run.state.isEditMode).toBe(true);
+    expect(run.state.local_devices.filter((d) => d.selected).map((d) => d.device_ip)).toEqual(['q2']);
+    expect(await run.ops.Confirm()).toBe(true);
+    const saved = controls().find((c) => c.name === 'Show')!;
+    expect(saved).toMatchObject({ id: 7, created_at: '2026-03-01T12:00:00.000Z', press_color: '', relay_ports: [] });
+    expect(saved).not.toHaveProperty('_playing');
+    expect(controls().length).toBe(2);
+  });
+
+  it('renaming to a name in use is refused', async () => {
+    const run = await open({ kv: { local_controls: [stored, { name: 'Other' }] }, edit: stored });
+    run.state.control.name = 'Other';
+    expect(await run.ops.Confirm()).toBe(false);
+    expect(lastToast()).toBe('A control with the same name already exists');
+  });
+
+  it.each([
+    [{ name: 'Old', request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play;[]REQ=PlayEffectFile&Filename=b.fxe&Action=Stop' }, { press_file: 'a.fxe', release_file: 'b.fxe' }],
+    [
+      { name: 'Old', request: 'DimColor', command: '[]REQ=SemanticLighting&Action=DimColor&Port=2&Begin=3&End=4&Hold=true&FixtureModel=RGB&Color=#00FF00' },
+      { press_port: '2', press_begin: '3', press_end: '4', press_fixture_model: 'RGB', press_color: '#00FF00', release_port: '', release_color: '' },
+    ],
+    [{ name: 'Old', request: '', command: '' }, { request: 'PlayEffectFile', press_file: '', id: Date.parse('2026-03-01T12:00:00.000Z') }],
+  ])('an older record %j opens with %j', (given, fields) => {
+    expect(controlFromRecord(given, Date.parse('2026-03-01T12:00:00.000Z'))).toMatchObject(fields);
+  });
+
+  it('a malformed editControl opens in create mode', async () => {
+    const run = await open({ edit: '{not json' });
+    expect([run.state.isEditMode, run.state.control.name]).toEqual([false, '']);
+  });
+
+  it('a store failure keeps the edit in LocalControls in place of the old record and still goes back', async () => {
+    const run = await open({ kv: { LocalControls: [{ name: 'A' }, { name: 'Show' }, { name: 'B' }] }, edit: stored });
+    p.kv.fail('set', 'local_controls');
+    run.state.control.name = 'Show 2';
+    expect(await run.ops.Confirm()).toBe(true);
+    expect((p.kv.get('LocalControls') as Array<{ name: string }>).map((c) => c.name)).toEqual(['A', 'Show 2', 'B']);
+    expect(wentBack()).toBe(true);
+  });
+
+  it('renaming carries the new name into every scene at the same place, with their devices anew', async () => {
+    const scenes = [
+      { name: 'S1', control_names: ['X', 'Show', 'Y'], devices: ['x', 'q2', 'y'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' },
+      { name: 'S2', control_names: ['X'], devices: ['x'], local: 'true' },
+    ];
+    const run = await open({
+      kv: { local_controls: [stored, { name: 'X', dev_ips: ['x'] }, { name: 'Y', dev_ips: ['y'] }], LocalScenes: scenes },
+      edit: stored,
+    });
+    run.state.control.name = 'Show final';
+    await select(run, 'q1');
+    await run.ops.Confirm();
+    expect(p.kv.get('LocalScenes')).toEqual([
+      { ...scenes[0], control_names: ['X', 'Show final', 'Y'], devices: ['x', 'q1', 'q2', 'y'] },
+      scenes[1],
+    ]);
+  });
+
+  it('a name no scene uses changes no scene', async () => {
+    const scenes = [{ name: 'S2', control_names: ['X'], devices: ['stale'] }];
+    const run = await open({ kv: { local_controls: [stored], LocalScenes: scenes }, edit: stored });
+    run.state.control.name = 'Renamed';
+    await run.ops.Confirm();
+    expect(p.kv.get('LocalScenes')).toEqual(scenes);
+  });
+});

@@ -1,0 +1,412 @@
+// The control editor: creates a control or changes one, for the three kinds (play a file, dim a
+// range to a colour, switch relay ports behind a TideLoom gateway), shows the command lines it
+// will store, and saves the record.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { CONTROLS_COMPAT_KEY, addControl, controlExists, deleteControlByName, type ControlRecord } from '../../common/controlStorage';
+import { renameControlInScenes } from '../../common/dependency';
+import {
+  adoptDeviceRelay,
+  composePressCommand,
+  composeReleaseCommand,
+  isSafeCommandValue,
+  normalizeRelayPorts,
+  queryDeviceRelayList,
+  type RelayPoint,
+} from '../../common/request';
+import { DEVICES_COMPAT_KEY, type DeviceRecord } from '../../common/storage';
+import { DEFAULT_COLOR } from '../../components/colorPicker';
+import { definePage } from '../definePage';
+import { controlText } from './texts';
+
+export const RELAY_GATEWAY_TYPE = 'TideLoom';
+
+export type ActionType = 'PlayEffectFile' | 'DimColor' | 'SetRelay';
+
+export const ACTION_TYPES: ReadonlyArray<{ request: ActionType; label: string }> = [
+  { request: 'PlayEffectFile', label: 'play' },
+  { request: 'DimColor', label: 'dimming' },
+  { request: 'SetRelay', label: 'control_relay' },
+];
+
+export const FIXTURE_MODELS = ['RGB', 'RGBW'] as const;
+
+/** Every field an edited control is saved with. */
+const TEXT_FIELDS = [
+  'name',
+  'desp',
+  'request',
+  'command',
+  'press_file',
+  'release_file',
+  'press_color',
+  'press_port',
+  'press_begin',
+  'press_end',
+  'press_fixture_model',
+  'release_color',
+  'release_port',
+  'release_begin',
+  'release_end',
+  'release_fixture_model',
+  'relay_id',
+] as const;
+
+export interface EditorControl extends ControlRecord {
+  request: string;
+  dev_ips: string[];
+  relay_ports: string[];
+}
+
+export interface RelayEntry {
+  gw: string;
+  id: string;
+  name: string;
+  type: string;
+  online: boolean;
+  managed: boolean;
+  ports: number;
+  points: RelayPoint[];
+}
+
+export interface PickableDevice extends DeviceRecord {
+  selected: boolean;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function emptyControl(): EditorControl {
+  return { request: 'PlayEffectFile', name: '', desp: '', command: '', relay_id: '', dev_ips: [], relay_ports: [] };
+}
+
+function valueIn(part: string, key: string): string {
+  const i = part.indexOf(key + '=');
+  if (i < 0) return '';
+  const rest = part.slice(i + key.length + 1);
+  const end = rest.indexOf('&');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/** The record an edit starts from: the known fields of the given one, older records read from their command. */
+export function controlFromRecord(given: Record<string, unknown>, now: number): EditorControl {
+  const c: EditorControl = { ...emptyControl() };
+  for (const f of TEXT_FIELDS) c[f] = text(given[f]);
+  c.id = given.id === undefined || given.id === null || given.id === '' ? now : (given.id as number | string);
+  if (!c.request) c.request = 'PlayEffectFile';
+  c.dev_ips = Array.isArray(given.dev_ips) ? given.dev_ips.map(text) : [];
+  c.relay_ports = Array.isArray(given.relay_ports) ? given.relay_ports.map(text) : [];
+  if (!c.press_file && !c.press_color) {
+    const parts = text(c.command).split(';');
+    const part = (i: number) => parts[i] ?? '';
+    if (c.request === 'PlayEffectFile') {
+      c.press_file = valueIn(part(0), 'Filename');
+      c.release_file = valueIn(part(1), 'Filename');
+    } else if (c.request === 'DimColor') {
+      const keys: Array<[string, string]> = [
+        ['color', 'Color'],
+        ['port', 'Port'],
+        ['begin', 'Begin'],
+        ['end', 'End'],
+        ['fixture_model', 'FixtureModel'],
+      ];
+      for (const [field, key] of keys) {
+        c['press_' + field] = valueIn(part(0), key);
+        c['release_' + field] = valueIn(part(1), key);
+      }
+    }
+  }
+  return c;
+}
+
+/** The lines of the form alone: a stored command line is never taken as a fallback. */
+export function formCommands(c: ControlRecord): { press: string; release: string } {
+  const form = { ...c, command: '' };
+  return { press: composePressCommand(form), release: composeReleaseCommand(form) };
+}
+
+/** The first field of the form whose value the command line cannot carry, by its label; '' when none. */
+export function unsafeField(c: ControlRecord): string {
+  const fields: Array<[string, string]> = [];
+  if (c.request === 'PlayEffectFile') fields.push(['press_file', t('control_press_file')]);
+  if (c.request === 'DimColor') {
+    for (const [suffix, key] of [
+      ['port', 'control_port'],
+      ['begin', 'control_begin_light'],
+      ['end', 'control_end_light'],
+    ] as const) {
+      fields.push(['press_' + suffix, t(key)]);
+      fields.push(['release_' + suffix, t('control_release_action') + ' · ' + t(key)]);
+    }
+  }
+  if (c.request === 'SetRelay') fields.push(['relay_id', t('control_relay_device')]);
+  const bad = fields.find(([f]) => !isSafeCommandValue(c[f], true));
+  return bad ? bad[1] : '';
+}
+
+export const addControlLocalPage = definePage({
+  name: 'pages/control/add_control_local',
+  state: () => ({
+    control: emptyControl(),
+    local_devices: [] as PickableDevice[],
+    local_devices_selected: false,
+    isEditMode: false,
+    originalControlName: '',
+    colorPickerModal: false,
+    colorPickerTarget: '' as '' | 'press' | 'release',
+    relayDevices: [] as RelayEntry[],
+    relayLoading: false,
+    expandedRelay: '',
+    /** a save is under way; a second tap on the save mark waits for it */
+    saving: false,
+  }),
+  setup(state, scope) {
+    let relayLoads = 0;
+
+    function onLoad(query: Record<string, string>): void {
+      const raw = query?.editControl;
+      if (raw === undefined || raw === '') return;
+      let given: unknown;
+      try {
+        given = JSON.parse(raw);
+      } catch (e) {
+        appLog('warn', '[add_control_local] editControl is not a record, opening empty', e);
+        return;
+      }
+      if (!given || typeof given !== 'object' || Array.isArray(given)) {
+        appLog('warn', '[add_control_local] editControl is not a record, opening empty');
+        return;
+      }
+      state.isEditMode = true;
+      state.originalControlName = text((given as Record<string, unknown>).name);
+      state.control = controlFromRecord(given as Record<string, unknown>, platform.timers.now());
+    }
+
+    const selectedDevices = () => state.local_devices.filter((d) => d.selected);
+
+    function recomputeSelected(): void {
+      state.local_devices_selected = state.local_devices.some((d) => d.selected);
+    }
+
+    async function refresh(): Promise<void> {
+      let list: DeviceRecord[] = [];
+      try {
+        const v = platform.kv.get(DEVICES_COMPAT_KEY);
+        if (Array.isArray(v)) list = v.filter((d) => d && typeof d === 'object') as DeviceRecord[];
+      } catch (e) {
+        appLog('error', '[add_control_local] reading the devices failed', e);
+      }
+      const chosen = state.isEditMode ? state.control.dev_ips : [];
+      state.local_devices = list.map((d) => ({ ...d, selected: chosen.includes(text(d.device_ip)) }));
+      recomputeSelected();
+      if (state.control.request === 'SetRelay') await loadRelayDevices();
+    }
+
+    async function loadRelayDevices(): Promise<void> {
+      const gateways = selectedDevices()
+        .filter((d) => d.device_type === RELAY_GATEWAY_TYPE)
+        .map((d) => text(d.device_ip));
+      if (gateways.length === 0) {
+        state.relayDevices = [];
+        state.relayLoading = relayLoads > 0;
+        return;
+      }
+      relayLoads++;
+      state.relayLoading = true;
+      try {
+        const results = await Promise.all(gateways.map((gw) => queryDeviceRelayList(gw)));
+        if (!scope.alive) return;
+        const entries: RelayEntry[] = [];
+        results.forEach((r, i) => {
+          if (!r.success) return;
+          for (const d of r.devices) entries.push({ gw: gateways[i], ...d, points: d.points.map((pt) => ({ ...pt })) });
+        });
+        state.relayDevices = entries;
+        if (state.control.relay_id && !state.expandedRelay) state.expandedRelay = text(state.control.relay_id);
+      } catch (e) {
+        appLog('error', '[add_control_local] loading the relays failed', e);
+        state.relayDevices = [];
+      } finally {
+        relayLoads--;
+        state.relayLoading = relayLoads > 0;
+      }
+    }
+
+    function toggleDevice(d: PickableDevice): Promise<void> | undefined {
+      d.selected = !d.selected;
+      recomputeSelected();
+      return state.control.request === 'SetRelay' ? loadRelayDevices() : undefined;
+    }
+
+    function selectActionType(request: ActionType): Promise<void> | undefined {
+      state.control.request = request;
+      return request === 'SetRelay' ? loadRelayDevices() : undefined;
+    }
+
+    function setFixtureModel(which: 'press' | 'release', model: string): void {
+      state.control[which + '_fixture_model'] = model;
+    }
+
+    function openColorPicker(target: 'press' | 'release'): void {
+      state.colorPickerTarget = target;
+      state.colorPickerModal = true;
+    }
+
+    function colorPickerInitColor(): string {
+      const c = state.colorPickerTarget === 'release' ? state.control.release_color : state.control.press_color;
+      return c ? String(c) : DEFAULT_COLOR;
+    }
+
+    function onColorPickerConfirm(color: string): void {
+      if (state.colorPickerTarget === 'press') state.control.press_color = color;
+      else if (state.colorPickerTarget === 'release') state.control.release_color = color;
+      state.colorPickerModal = false;
+      state.colorPickerTarget = '';
+    }
+
+    function onColorPickerCancel(): void {
+      state.colorPickerModal = false;
+      state.colorPickerTarget = '';
+    }
+
+    function toggleRelayExpand(id: string): void {
+      state.expandedRelay = state.expandedRelay === id ? '' : id;
+    }
+
+    function isRelayPortSelected(entry: RelayEntry, pointId: string): boolean {
+      return entry.id === text(state.control.relay_id) && normalizeRelayPorts(state.control.relay_ports).includes(pointId);
+    }
+
+    function toggleRelayPort(entry: RelayEntry, pointId: string): void {
+      const c = state.control;
+      if (entry.id !== text(c.relay_id)) {
+        c.relay_id = entry.id;
+        c.relay_ports = [pointId];
+        state.expandedRelay = entry.id;
+        c.dev_ips = [entry.gw];
+        // the relay's gateway alone carries the control
+        for (const d of state.local_devices) d.selected = text(d.device_ip) === entry.gw;
+        recomputeSelected();
+        return;
+      }
+      const ports = normalizeRelayPorts(c.relay_ports);
+      const i = ports.indexOf(pointId);
+      if (i >= 0) ports.splice(i, 1);
+      else ports.push(pointId);
+      c.relay_ports = ports;
+    }
+
+    async function adoptRelay(entry: RelayEntry): Promise<void> {
+      platform.ui.showLoading({ title: t('control_relay_adopting') });
+      const r = await adoptDeviceRelay(entry.gw, entry.id, true);
+      platform.ui.hideLoading();
+      if (r.success) {
+        entry.managed = true;
+        platform.ui.showToast({ title: t('control_relay_adopt_ok'), icon: 'none' });
+      } else {
+        platform.ui.showToast({ title: t('control_relay_adopt_failed'), icon: 'none' });
+      }
+    }
+
+    const pressCommand = () => formCommands(state.control).press;
+    const releaseCommand = () => formCommands(state.control).release;
+    const relayGatewayCount = () => selectedDevices().filter((d) => d.device_type === RELAY_GATEWAY_TYPE).length;
+    const selectedPortText = () => normalizeRelayPorts(state.control.relay_ports).join(', ');
+
+    const refuse = (title: string): false => {
+      platform.ui.showToast({ title, icon: 'none', duration: 1500 });
+      return false;
+    };
+
+    async function nameTaken(name: string): Promise<boolean> {
+      try {
+        return await controlExists(name);
+      } catch (e) {
+        appLog('warn', '[add_control_local] name test failed, looking in LocalControls', e);
+        const v = platform.kv.get(CONTROLS_COMPAT_KEY);
+        return Array.isArray(v) && v.some((c) => c && typeof c === 'object' && (c as ControlRecord).name === name);
+      }
+    }
+
+    function storeInCompat(record: ControlRecord): void {
+      try {
+        const v = platform.kv.get(CONTROLS_COMPAT_KEY);
+        const list = Array.isArray(v) ? [...v] : [];
+        const at = state.isEditMode ? list.findIndex((c) => c && typeof c === 'object' && c.name === state.originalControlName) : -1;
+        if (at >= 0) list[at] = record;
+        else list.push(record);
+        platform.kv.set(CONTROLS_COMPAT_KEY, list);
+      } catch (e) {
+        appLog('error', '[add_control_local] writing LocalControls failed', e);
+      }
+    }
+
+    /** The save mark: checks the form in order, stores the record and goes back; false when refused. */
+    async function Confirm(): Promise<boolean> {
+      if (state.saving) return false;
+      state.saving = true;
+      try {
+        return await save();
+      } finally {
+        state.saving = false;
+      }
+    }
+
+    async function save(): Promise<boolean> {
+      const c = state.control;
+      if (!c.name) return refuse(t('control_name_required'));
+      c.dev_ips = selectedDevices().map((d) => text(d.device_ip));
+      if (c.request === 'SetRelay') {
+        c.relay_ports = normalizeRelayPorts(c.relay_ports);
+        if (!c.relay_id) return refuse(t('control_relay_required'));
+        if (c.relay_ports.length === 0) return refuse(t('control_relay_port_required'));
+        const entry = state.relayDevices.find((e) => e.id === c.relay_id);
+        if (entry) c.dev_ips = [entry.gw];
+      }
+      if (c.dev_ips.length === 0) return refuse(t('control_no_device_selected'));
+      const renamed = state.isEditMode && c.name !== state.originalControlName;
+      if ((!state.isEditMode || renamed) && (await nameTaken(String(c.name)))) return refuse(t('control_already_exists'));
+      // a value with "&", ";" or a line break would add, split or cut fields of the stored lines
+      const bad = unsafeField(c);
+      if (bad) return refuse(controlText('invalid_value', { field: bad }));
+      const { press, release } = formCommands(c);
+      if (!press) return refuse(t('control_press_action_required'));
+      c.command = release ? press + ';' + release : press;
+
+      const record = JSON.parse(JSON.stringify(c)) as ControlRecord;
+      try {
+        if (state.isEditMode) await deleteControlByName(state.originalControlName);
+        await addControl(record);
+      } catch (e) {
+        appLog('error', '[add_control_local] saving the control failed, keeping it in LocalControls', e);
+        storeInCompat(record);
+      }
+      if (renamed) renameControlInScenes(state.originalControlName, String(c.name));
+      platform.nav.navigateBack().catch((e) => appLog('error', '[add_control_local] going back failed', e));
+      return true;
+    }
+
+    return {
+      onLoad,
+      onReady: () => refresh(),
+      refresh,
+      loadRelayDevices,
+      toggleDevice,
+      selectActionType,
+      setFixtureModel,
+      openColorPicker,
+      colorPickerInitColor,
+      onColorPickerConfirm,
+      onColorPickerCancel,
+      toggleRelayExpand,
+      isRelayPortSelected,
+      toggleRelayPort,
+      adoptRelay,
+      pressCommand,
+      releaseCommand,
+      relayGatewayCount,
+      selectedPortText,
+      Confirm,
+    };
+  },
+});
