@@ -1,0 +1,61 @@
+// System notices of the cloud service, in the server's order, page by page: the first page on
+// opening, the next each time the list reaches its end, until no more exist.
+import { definePage } from '../definePage';
+import { firstSet, listItems, listNotices, listTotal, noticeTypeText, type Notice } from '../../common/cloud/api';
+import { failedText, timeText, toast } from './feedback';
+
+export const NOTICE_PAGE_SIZE = 20;
+
+export const formatTime = (text: unknown) => timeText(text, 16);
+
+export default definePage({
+  name: 'cloud/notice',
+  state: () => ({
+    list: [] as Notice[],
+    page: 1,
+    pageSize: NOTICE_PAGE_SIZE,
+    total: 0,
+    loading: false,
+    noMore: false,
+  }),
+  setup(state, scope) {
+    async function fetch(p: number): Promise<void> {
+      if (state.loading) return;
+      state.loading = true;
+      try {
+        const answer = await listNotices(p, state.pageSize);
+        if (!scope.alive) return;
+        const items = listItems<Notice>(answer);
+        state.total = listTotal(answer);
+        if (p === 1) state.list = items;
+        else state.list.push(...items);
+        state.page = p;
+        state.noMore = items.length < state.pageSize || (state.total > 0 && state.list.length >= state.total);
+      } catch (e) {
+        toast(failedText(e));
+      } finally {
+        state.loading = false;
+      }
+    }
+
+    function reload(): Promise<void> {
+      state.noMore = false;
+      return fetch(1);
+    }
+
+    function loadMore(): Promise<void> | undefined {
+      if (state.loading || state.noMore) return;
+      return fetch(state.page + 1);
+    }
+
+    return {
+      onLoad: () => fetch(1),
+      fetch,
+      reload,
+      loadMore,
+      typeText: (type: unknown) => noticeTypeText(type),
+      formatTime,
+      timeOf: (n: Notice) => formatTime(firstSet(n, 'create_time', 'createTime')),
+    };
+  },
+});

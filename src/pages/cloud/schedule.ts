@@ -1,0 +1,127 @@
+// Schedules of one project: each one's timing and next or last run, a switch to turn it on or off,
+// its last result and a delete. Schedules are made on the server side; the phone only runs them.
+import { definePage } from '../definePage';
+import { platform } from '../../platform';
+import { t } from '../../common/i18n';
+import {
+  deleteSchedule,
+  isSet,
+  listItems,
+  listSchedules,
+  scheduleActionText,
+  scheduleModeText,
+  setScheduleEnabled,
+  weekdayText,
+  type Schedule,
+} from '../../common/cloud/api';
+import { failedText, projectTitle, timeText, toast } from './feedback';
+
+export const formatDateTime = (text: unknown) => timeText(text, 16);
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
+/** The timing line of a schedule; fixed texts, the same in every language. */
+export function formatTime(s: Schedule | null | undefined): string {
+  if (!s) return '';
+  const time = present(s.time) ? String(s.time) : '';
+  if (s.timeSource === 'sunrise' || s.timeSource === 'sunset') {
+    const base = s.timeSource === 'sunrise' ? '日出' : '日落';
+    const offset = typeof s.offsetMinutes === 'number' && Number.isFinite(s.offsetMinutes) ? s.offsetMinutes : 0;
+    if (offset === 0) return base;
+    return base + (offset > 0 ? ' +' + offset : ' ' + offset) + ' 分钟';
+  }
+  if (s.mode === 'once' && isSet(s.onceAt)) return String(s.onceAt).replace('T', ' ').slice(0, 16);
+  if (s.mode === 'weekly' && nonEmptyList(s.weekdays)) return '周' + s.weekdays.map(weekdayText).join('、') + ' ' + time;
+  if (s.mode === 'monthly' && nonEmptyList(s.daysOfMonth)) return '每月 ' + s.daysOfMonth.map(String).join('、') + ' 日 ' + time;
+  if (s.mode === 'holiday') return '节假日 ' + time;
+  return time;
+}
+
+/** The foot line: the next run, else the last run, else that none is scheduled. */
+export function runText(s: Schedule): string {
+  if (isSet(s.nextRunAt)) return t('cloud_next_run') + '：' + formatDateTime(s.nextRunAt);
+  if (isSet(s.lastRunAt)) return t('cloud_last_run') + '：' + formatDateTime(s.lastRunAt);
+  return t('cloud_no_next_run');
+}
+
+/** The run log dialog's two lines. */
+export function logText(s: Schedule): string {
+  const last = isSet(s.lastRunAt) ? formatDateTime(s.lastRunAt) : '-';
+  const result = isSet(s.lastResult) ? JSON.stringify(s.lastResult) : '-';
+  return t('cloud_last_run') + '：' + last + '\n' + t('cloud_last_result') + '：' + result;
+}
+
+export default definePage({
+  name: 'cloud/schedule',
+  state: () => ({
+    projectId: '',
+    fallbackName: '',
+    schedules: [] as Schedule[],
+    loading: false,
+  }),
+  setup(state, scope) {
+    async function load(): Promise<void> {
+      if (state.loading || !state.projectId) return;
+      state.loading = true;
+      try {
+        const answer = await listSchedules(state.projectId);
+        if (scope.alive) state.schedules = listItems<Schedule>(answer);
+      } catch (e) {
+        toast(failedText(e));
+      } finally {
+        state.loading = false;
+      }
+    }
+
+    async function toggle(schedule: Schedule): Promise<void> {
+      const next = !schedule.enabled;
+      try {
+        await setScheduleEnabled(state.projectId, schedule.id as string | number, next);
+      } catch (e) {
+        toast(failedText(e));
+        return;
+      }
+      schedule.enabled = next;
+      toast(next ? t('cloud_enabled') : t('cloud_disabled'));
+      await load();
+    }
+
+    async function remove(schedule: Schedule): Promise<void> {
+      const r = await platform.ui.showModal({ title: t('delete'), content: t('cloud_schedule_delete_confirm'), showCancel: true });
+      if (!r.confirm || !scope.alive) return;
+      try {
+        await deleteSchedule(state.projectId, schedule.id as string | number);
+      } catch (e) {
+        toast(failedText(e));
+        return;
+      }
+      toast(t('success'));
+      await load();
+    }
+
+    async function showLogs(schedule: Schedule): Promise<void> {
+      await platform.ui.showModal({ title: t('cloud_view_log'), content: logText(schedule), showCancel: false });
+    }
+
+    return {
+      onLoad(query: Record<string, string>) {
+        state.projectId = query.projectId ?? '';
+        state.fallbackName = query.projectName ?? '';
+        if (state.projectId) return load();
+        toast(t('cloud_workspace_need_project'));
+      },
+      load,
+      toggle,
+      remove,
+      showLogs,
+      actionText: (action: unknown) => scheduleActionText(action),
+      modeText: (mode: unknown) => scheduleModeText(mode),
+      formatDateTime,
+      formatTime,
+      runText,
+      priorityText: (s: Schedule) => (isSet(s.priority) ? 'P' + s.priority : ''),
+      title: () => projectTitle(state.fallbackName, t('cloud_entry_schedule')),
+    };
+  },
+});

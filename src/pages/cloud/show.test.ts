@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import { runPage } from '../definePage';
+import { fakeCloud, flush, SESSION, type Route } from '../../../tests/cloudFake';
+import page, { type ShowAction } from './show';
+
+const PLAY = 'POST /projects/1/devices/sync-playback';
+let p: MemoryPlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createMemoryPlatform({ kv: SESSION });
+  setPlatform(p);
+  setLocale('zh-CN');
+});
+
+async function opened(play: Route) {
+  const cloud = fakeCloud(p, { 'GET /projects/1/shows': { items: [{ id: 1, name: '开场秀', status: 'active' }, { id: 2, name: '无状态' }] }, [PLAY]: play });
+  const run = runPage(page);
+  run.load({ projectId: '1', projectName: '滨江' });
+  await flush();
+  return { run, cloud };
+}
+
+const allOk = { total: 3, okCount: 3, devices: [{ qv8Id: 'A', result: 'ok' }, { qv8Id: 'B', result: 'ok' }, { qv8Id: 'C', result: 'ok' }] };
+
+describe('shows', () => {
+  it('lists the shows with their status labels and the title', async () => {
+    const { run } = await opened(allOk);
+    expect(run.state.shows.map((s) => run.ops.statusText(s.status))).toEqual(['就绪', '']);
+    expect(run.ops.title()).toBe('滨江 · 灯光秀');
+  });
+
+  it.each<[ShowAction, boolean, string | undefined]>([
+    ['Play', true, '播放'],
+    ['Stop', true, '停止'],
+    ['Pause', false, undefined],
+    ['Continue', false, undefined],
+  ])('%s: asks first (%s), then sends the show name and action with a 60 s wait', async (action, asks, title) => {
+    // the confirmation's title is the fixed label in every language
+    setLocale('en');
+    const { run, cloud } = await opened(allOk);
+    await run.ops.doAction(run.state.shows[0], action);
+    expect(p.modals.map((m) => m.title)).toEqual(asks ? [title] : []);
+    if (asks) expect(p.modals[0].content).toBe('确定对「开场秀」执行' + title + '吗？');
+    expect(cloud.calls(PLAY).map((r) => [r.data, r.timeout])).toEqual([[{ showName: '开场秀', action }, 60000]]);
+    expect(p.loading).toEqual([{ title: '下发中...' }, 'hide']);
+    expect(p.toasts.map((t) => [t.title, t.icon])).toEqual([['成功 3/3 台设备', 'none']]);
+  });
+
+  it('a cancelled confirmation sends nothing', async () => {
+    const { run, cloud } = await opened(allOk);
+    p.scriptModal({ confirm: false });
+    await run.ops.doAction(run.state.shows[0], 'Stop');
+    expect(cloud.calls(PLAY)).toEqual([]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    [
+      'two devices failed',
+      { total: 3, okCount: 1, devices: [{ qv8Id: 'A', result: 'ok' }, { qv8Id: 'B', result: 'offline', reason: '设备离线' }, { result: 'show_missing' }] },
+      '成功 1/3 台设备\nB：设备离线\n：show_missing',
+    ],
+    ['no counts at all', {}, null],
+  ])('result: %s', async (_, answer, dialog) => {
+    const { run } = await opened(answer);
+    await run.ops.runAction(run.state.shows[0], 'Pause');
+    if (dialog === null) {
+      expect([p.modals, p.toasts.at(-1)?.title]).toEqual([[], '成功 0/0 台设备']);
+    } else {
+      expect(p.modals).toEqual([{ title: '播放结果', content: dialog, showCancel: false }]);
+      expect(p.toasts).toEqual([]);
+    }
+  });
+
+  it('a failed playback hides the indicator and shows the error text', async () => {
+    const { run } = await opened({ statusCode: 404, data: { result: 'not_found', response: '灯光秀不存在' } });
+    await run.ops.runAction(run.state.shows[0], 'Continue');
+    expect([p.loading.at(-1), p.toasts.at(-1)?.title]).toEqual(['hide', '灯光秀不存在']);
+  });
+});

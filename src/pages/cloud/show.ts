@@ -1,0 +1,104 @@
+// Light shows of one project: play, pause, continue or stop a show on every device of the project
+// at once through the server's synchronised playback. Play and Stop ask first; the result counts the
+// devices that carried the action out and lists those that did not.
+import { definePage } from '../definePage';
+import { platform } from '../../platform';
+import { t } from '../../common/i18n';
+import {
+  countOf,
+  listItems,
+  listShows,
+  showActionText,
+  showStatusText,
+  syncPlayback,
+  type PlaybackResult,
+  type Show,
+} from '../../common/cloud/api';
+import { failedText, projectTitle, toast } from './feedback';
+
+export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
+export const SHOW_ACTIONS: readonly ShowAction[] = ['Play', 'Pause', 'Continue', 'Stop'];
+/** the catalogue key of each action button */
+export const SHOW_ACTION_KEYS: Record<ShowAction, string> = { Play: 'play', Pause: 'cloud_pause', Continue: 'cloud_continue', Stop: 'stop' };
+
+/** What a playback answer says: the counts, and one line per device that did not carry it out. */
+export function playbackOutcome(answer: PlaybackResult | null | undefined): { ok: number; total: number; failedLines: string[] } {
+  const a = answer && typeof answer === 'object' ? answer : {};
+  const devices = Array.isArray(a.devices) ? a.devices : [];
+  const failedLines = devices
+    .filter((d) => d?.result !== 'ok')
+    .map((d) => (d?.qv8Id ?? '') + '：' + (d?.reason ? d.reason : (d?.result ?? '')));
+  return { ok: countOf(a.okCount), total: countOf(a.total), failedLines };
+}
+
+export default definePage({
+  name: 'cloud/show',
+  state: () => ({
+    projectId: '',
+    projectName: '',
+    shows: [] as Show[],
+    loading: false,
+  }),
+  setup(state, scope) {
+    async function load(): Promise<void> {
+      if (state.loading || !state.projectId) return;
+      state.loading = true;
+      try {
+        const answer = await listShows(state.projectId);
+        if (scope.alive) state.shows = listItems<Show>(answer);
+      } catch (e) {
+        toast(failedText(e));
+      } finally {
+        state.loading = false;
+      }
+    }
+
+    async function runAction(show: Show, action: ShowAction): Promise<void> {
+      platform.ui.showLoading({ title: t('cloud_sending') });
+      let answer: PlaybackResult;
+      try {
+        answer = await syncPlayback(state.projectId, { showName: show.name, action });
+      } catch (e) {
+        platform.ui.hideLoading();
+        toast(failedText(e));
+        return;
+      }
+      platform.ui.hideLoading();
+      const { ok, total, failedLines } = playbackOutcome(answer);
+      const summary = t('cloud_play_result_detail', { ok, total });
+      if (failedLines.length) {
+        await platform.ui.showModal({ title: t('cloud_play_result'), content: summary + '\n' + failedLines.join('\n'), showCancel: false });
+      } else {
+        toast(summary);
+      }
+    }
+
+    async function doAction(show: Show, action: ShowAction): Promise<void> {
+      if (action === 'Play' || action === 'Stop') {
+        // the fixed action label, the same in every language
+        const label = showActionText(action);
+        const r = await platform.ui.showModal({
+          title: label,
+          content: t('cloud_show_action_confirm', { name: show.name ?? '', action: label }),
+          showCancel: true,
+        });
+        if (!r.confirm || !scope.alive) return;
+      }
+      await runAction(show, action);
+    }
+
+    return {
+      onLoad(query: Record<string, string>) {
+        state.projectId = query.projectId ?? '';
+        state.projectName = query.projectName ?? '';
+        if (state.projectId) return load();
+        toast(t('cloud_workspace_need_project'));
+      },
+      load,
+      doAction,
+      runAction,
+      statusText: (status: unknown) => showStatusText(status),
+      title: () => projectTitle(state.projectName, t('cloud_entry_show')),
+    };
+  },
+});
