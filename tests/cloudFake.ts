@@ -1,27 +1,15 @@
-// A scripted cloud for page tests on the memory platform. Each route ("GET /projects/1/shows",
-// path below the API prefix without the query) answers with a success payload, a ready response,
-// a failure of the HTTP client, or a function of the request; `hold` keeps answers back until the
-// test releases them, to set up overlapping loads.
+// The scripted cloud of cloudScript, with answers that can be held back until the test releases
+// them (to set up overlapping loads) and routes that change while a page runs.
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import type { MemoryPlatform } from '../src/platform/memory';
+import { ok, routeOf, status } from './cloudScript';
 
-export type Answer = HttpResponse | { fail: string };
+export { noAnswer, ok, routeOf } from './cloudScript';
+
 export type Route = unknown | ((req: HttpRequest) => unknown);
-
-export const ok = (payload: unknown): HttpResponse => ({ statusCode: 200, data: { result: 'success', response: payload } });
-export const refused = (message: string, status = 200): HttpResponse => ({
-  statusCode: status,
-  data: { result: 'failed', response: message, kvx_code: 10010 },
-});
-/** the HTTP client reports no answer */
-export const noAnswer = { fail: 'request:fail connect refused' };
 
 const isResponse = (v: unknown): v is HttpResponse =>
   !!v && typeof v === 'object' && typeof (v as HttpResponse).statusCode === 'number';
-
-export function routeOf(req: HttpRequest): string {
-  return (req.method ?? 'GET') + ' ' + new URL(req.url).pathname.replace(/^.*?\/api\/v1/, '');
-}
 
 export interface FakeCloud {
   /** "METHOD /path" of every request so far */
@@ -46,7 +34,7 @@ export function fakeCloud(p: MemoryPlatform, routes: Record<string, Route>): Fak
   const answer = async (req: HttpRequest): Promise<HttpResponse> => {
     const key = routeOf(req);
     if (held.has(key)) await new Promise<void>((go) => waiting.push({ route: key, go }));
-    if (!(key in routes)) return { statusCode: 404, data: { result: 'not_found' } };
+    if (!(key in routes)) return status(404, { result: 'not_found' });
     const r = routes[key];
     const out = typeof r === 'function' ? await (r as (q: HttpRequest) => unknown)(req) : r;
     if (out && typeof out === 'object' && 'fail' in out) throw { errMsg: (out as { fail: string }).fail };

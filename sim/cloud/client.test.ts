@@ -144,11 +144,17 @@ describe('reads', () => {
     expect(view.items.find((a) => a.addr === 8)).toMatchObject({ portCount: 0, empty: true });
     expect(api.normalizeRelayState(view.values['2'])).toBe(1);
     expect(api.normalizeRelayState(view.items.find((a) => a.addr === 7))).toBe(1);
+    // a relay that reports to its gateway only: its addresses have ports but no state in the view
+    const gatewayOnly = view.items.find((a) => a.addr === 11)!;
+    expect([gatewayOnly.portCount, api.normalizeRelayState(gatewayOnly), view.values['11']]).toEqual([2, null, undefined]);
+    const r3 = peripherals.find((x) => x.peripheralId === 'R3')!;
+    expect(r3.points!.map((pt) => [api.pointAddr(pt), api.normalizeRelayState(pt)])).toEqual([[10, 1], [11, 0], [11, 1]]);
     const groups = api.listItems<api.RelayGroup>(await api.listRelayGroups(1));
     expect(groups.map((g) => [g.name, g.addrs, g.portCount])).toEqual([
       ['一号楼立面', [1, 2, 3, 9], 6],
       ['二号楼', [6, 7], 2],
       ['庭院', [4, 5], 2],
+      ['桥廊夜景', [10, 11], 3],
     ]);
     const detail = await api.getRelayGroup(1, 1);
     expect((detail.addresses as api.RelayAddress[]).map((a) => [a.addr, api.normalizeRelayState(a)])).toEqual([
@@ -173,8 +179,9 @@ describe('reads', () => {
     const items = api.listItems(first);
     expect(items).toHaveLength(20);
     expect(api.listTotal(first)).toBe(api.countOf(stats.total));
-    const last = await api.listAlarms({ page: 2, pageSize: 20 });
-    expect(api.listItems(last).length).toBe(api.countOf(stats.total) - 20);
+    expect(api.countOf(stats.total)).toBe(45);
+    const last = await api.listAlarms({ page: 3, pageSize: 20 });
+    expect(api.listItems(last).length).toBe(5);
     const critical = api.listItems(await api.listAlarms({ severity: 'critical', status: 'active', pageSize: 100 }));
     expect(critical.length).toBeGreaterThan(0);
     expect(critical.every((a) => api.normalizeSeverity(a) === 'critical' && api.alarmStatus(a) === 'active')).toBe(true);
@@ -191,8 +198,8 @@ describe('reads', () => {
 
     const page2 = await api.listNotices(2, 10);
     expect(api.listItems<api.Notice>(page2)).toHaveLength(10);
-    expect(api.listTotal(page2)).toBe(25);
-    expect(api.listItems(await api.listNotices(3, 10))).toHaveLength(5);
+    expect(api.listTotal(page2)).toBe(45);
+    expect(api.listItems(await api.listNotices(5, 10))).toHaveLength(5);
   });
 });
 

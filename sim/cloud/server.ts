@@ -276,7 +276,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     const p = projectOf(ctx);
     const items = allAddrs(p).map((a) => addressView(p, a));
     const values: Record<string, number> = {};
-    for (const a of items) if (!a.empty) values[String(a.addr)] = a.closedCount === a.totalCount ? 1 : 0;
+    for (const a of items) if (a.totalCount > 0) values[String(a.addr)] = a.closedCount === a.totalCount ? 1 : 0;
     return { items, values, total: items.length };
   });
   on('GET', '/projects/:pid/tideloom/groups', (ctx) => {

@@ -33,6 +33,8 @@ export interface SimPeripheral {
   lastSeenAt: string;
   lastFullAt: string;
   points: SimPoint[];
+  /** reports its points to its gateway only: the address view and group details carry no state for them */
+  gatewayOnly?: boolean;
 }
 
 export interface SimDevice {
@@ -371,7 +373,49 @@ export function seedWorld(passwords: DemoPasswords, now = Date.now()): CloudWorl
     notices.push(n);
   }
 
+  addStateCases(p1, alarms, notices, now);
   return { users, projects: [p1, p2, p3, p4, p5, ...screenCaseProjects(now)], alarms, notices, nextId: 10_000 };
+}
+
+// ---- what the relay group, alarm, schedule and notice screens need to show every state ----
+
+function addStateCases(p1: SimProject, alarms: CloudWorld['alarms'], notices: CloudWorld['notices'], now: number): void {
+  // a relay whose states only its gateway's point list tells: its group needs the gateway snapshot
+  const g1 = p1.devices.find((d) => d.qv8Id === 'TL-G001')!;
+  g1.peripherals!.push({
+    ...relay('R3', '继电器 E', 'rs485', true, now, [point('p1', '桥廊灯带', 10, 1), point('p2', '桥廊射灯', 11, 0), point('p3', '桥廊射灯（二）', 11, 1)]),
+    gatewayOnly: true,
+  });
+  p1.groups.push({ id: 4, name: '桥廊夜景', remark: '状态仅由网关上报', addrs: [10, 11] });
+
+  p1.schedules.push({ id: 7, action: 'play', showName: '开场秀', showId: '1', enabled: false, mode: 'weekly', weekdays: [1, 3], time: '08:00', lastRunAt: iso(now - 172_800_000), lastResult: { ok: 3, total: 3 } });
+
+  // 45 alarms in all
+  for (let i = 0; i < 9; i++) {
+    const created = now - (40 + i) * 1_800_000;
+    alarms.push({
+      projectId: 1,
+      id: 2000 + i,
+      severity: ['critical', 'warning', 'info'][i % 3],
+      status: i % 4 === 3 ? 'cleared' : 'active',
+      qv8Id: i % 2 ? 'TL-G001' : 'QV8-A003',
+      sourceType: i % 2 ? 'peripheral' : 'device',
+      sourceId: i % 2 ? 'R3' : 'QV8-A003',
+      deviceType: i % 2 ? 'tideloom' : 'qv8',
+      alarmType: ['over_temp', 'peripheral_offline', 'show_failed'][i % 3],
+      message: '告警 #' + (2000 + i) + '：巡检发现异常',
+      occurCount: i % 3,
+      lastOccurredAt: iso(created + 300_000),
+      createdAt: iso(created),
+      acknowledged: false,
+    });
+  }
+
+  // 45 notices in all
+  const more = ['info', 'update', 'maintenance', 'warning'];
+  for (let i = 0; i < 20; i++) {
+    notices.push({ id: 600 + i, type: more[i % more.length], title: '历史公告 ' + (20 - i), content: '较早的第 ' + (20 - i) + ' 条公告。', create_time: iso(now - (25 + i) * 86_400_000) });
+  }
 }
 
 // ---- projects that show how the screens treat missing data ----
@@ -450,14 +494,15 @@ export const portOnline = (r: PortRef) => r.device.online && r.peripheral.online
 
 export function addressView(p: SimProject, addr: number) {
   const refs = ports(p).filter((r) => addrOf(r.point) === addr);
-  const closed = refs.filter((r) => Number(r.point.value) === 1).length;
+  const reporting = refs.filter((r) => !r.peripheral.gatewayOnly);
+  const closed = reporting.filter((r) => Number(r.point.value) === 1).length;
   return {
     addr,
     portCount: refs.length,
     gatewayCount: new Set(refs.map((r) => r.device.qv8Id)).size,
     empty: refs.length === 0,
     closedCount: closed,
-    totalCount: refs.length,
+    totalCount: reporting.length,
     onlinePortCount: refs.filter(portOnline).length,
   };
 }

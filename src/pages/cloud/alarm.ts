@@ -30,7 +30,8 @@ import {
   type Alarm,
   type AlarmQuery,
 } from '../../common/cloud/api';
-import { failedText, timeText, toast } from './feedback';
+import { failedText, toast } from './shared';
+import { timeText } from './feedback';
 
 export const ALARM_PAGE_SIZE = 20;
 export const ALARM_REFRESH_MS = 30000;

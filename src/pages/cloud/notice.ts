@@ -2,7 +2,8 @@
 // opening, the next each time the list reaches its end, until no more exist.
 import { definePage } from '../definePage';
 import { firstSet, listItems, listNotices, listTotal, noticeTypeText, type Notice } from '../../common/cloud/api';
-import { failedText, timeText, toast } from './feedback';
+import { failedText, toast } from './shared';
+import { timeText } from './feedback';
 
 export const NOTICE_PAGE_SIZE = 20;
 

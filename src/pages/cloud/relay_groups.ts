@@ -27,7 +27,8 @@ import {
   type RelayGroup,
   type WriteOutcome,
 } from '../../common/cloud/api';
-import { failedText, projectTitle, toast } from './feedback';
+import { failedText, toast } from './shared';
+import { projectTitle } from './feedback';
 import { cloudPageText } from './texts';
 
 export type StatusKind = 'busy' | 'ok' | 'warn' | 'error';

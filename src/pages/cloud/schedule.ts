@@ -14,7 +14,8 @@ import {
   weekdayText,
   type Schedule,
 } from '../../common/cloud/api';
-import { failedText, projectTitle, timeText, toast } from './feedback';
+import { failedText, toast } from './shared';
+import { projectTitle, timeText } from './feedback';
 
 export const formatDateTime = (text: unknown) => timeText(text, 16);
 

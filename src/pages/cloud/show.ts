@@ -14,7 +14,8 @@ import {
   type PlaybackResult,
   type Show,
 } from '../../common/cloud/api';
-import { failedText, projectTitle, toast } from './feedback';
+import { failedText, toast } from './shared';
+import { projectTitle } from './feedback';
 
 export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
 export const SHOW_ACTIONS: readonly ShowAction[] = ['Play', 'Pause', 'Continue', 'Stop'];
