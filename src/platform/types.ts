@@ -69,6 +69,11 @@ export interface TlsTrustOptions {
 
 export interface TlsConfig {
   configure(opts: TlsTrustOptions): Promise<void>;
+  /**
+   * true where the host's own certificate store decides alone (the phone app): configure fails and
+   * a request's sslVerify false cannot turn the checks off
+   */
+  systemTrustOnly?: boolean;
 }
 
 export interface AppProperties {

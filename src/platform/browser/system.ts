@@ -12,6 +12,8 @@ export interface StatusBarState {
   height: number;
   frontColor: '#ffffff' | '#000000';
   backgroundColor: string;
+  /** the system draws the bar itself (native shell): the app keeps only the strip's place */
+  drawnByHost: boolean;
 }
 
 export interface BrowserSystem extends System {
@@ -28,7 +30,7 @@ export function platformFromUserAgent(ua: string): string {
 export const APP_VERSION: string = packageVersion;
 
 export function createBrowserSystem(): BrowserSystem {
-  const statusBar = reactive<StatusBarState>({ height: STATUS_BAR_HEIGHT, frontColor: '#ffffff', backgroundColor: '#0081ff' });
+  const statusBar = reactive<StatusBarState>({ height: STATUS_BAR_HEIGHT, frontColor: '#ffffff', backgroundColor: '#0081ff', drawnByHost: false });
 
   function info(): SystemInfo {
     // the app draws into its phone column, which is narrower than a desktop window

@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The app id is the build setting the app itself reports (VITE_APP_ID, else the default of src/config.ts).
+const config: CapacitorConfig = {
+  appId: process.env.VITE_APP_ID || 'com.tesvane.app',
+  appName: 'Tesvane',
+  webDir: 'dist',
+  plugins: {
+    // the app calls CapacitorHttp itself; patching fetch/XHR would also reroute the WebView's own loads
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,94 @@
+// The platform of the native shell: the same app and its own navigator and dialogs as in the
+// browser build, with the phone's own services in place of the relay: native HTTP, downloads into
+// the cache, the installed app's identity, the system's browser, dialler, vibration and status bar,
+// and a store mirrored into Preferences. Loaded only inside the shell (see isNativeShell).
+import { version as packageVersion } from '../../../package.json';
+import { config } from '../../config';
+import type { LogSink, TlsConfig } from '../types';
+import { hostTimers } from '../timers';
+import { createNavigator } from '../browser/nav';
+import { createDialogs } from '../browser/dialogs';
+import type { BrowserPlatform, BrowserPlatformOptions } from '../browser';
+import { createMirroredKv, restoreFromMirror } from './kv';
+import { createNativeDownload, createNativeHttp, SYSTEM_TRUST_NOTE } from './http';
+import { createNativeRuntime } from './runtime';
+import { createNativeSystem, type NativeSystem } from './system';
+import { loadNativePlugins, type NativePlugins } from './plugins';
+
+export { isNativeShell } from './plugins';
+
+export interface NativePlatform extends BrowserPlatform {
+  system: NativeSystem;
+  tls: TlsConfig & { systemTrustOnly: true };
+}
+
+export interface NativePlatformOptions extends BrowserPlatformOptions {
+  /** the plugins; the real ones when absent */
+  plugins?: NativePlugins;
+  storage?: Storage;
+}
+
+const consoleSink: LogSink = {
+  write(level, location, values) {
+    const out = level === 'warn' ? console.warn : level === 'error' ? console.error : console.log;
+    out(...values, location);
+  },
+};
+
+// No trusted certificate per host can be set: the phone's store decides, and configuring says so.
+export const nativeTls: NativePlatform['tls'] = {
+  systemTrustOnly: true,
+  configure: async () => {
+    throw { errMsg: 'tls:fail ' + SYSTEM_TRUST_NOTE };
+  },
+};
+
+export async function createNativePlatform(opts: NativePlatformOptions = {}): Promise<NativePlatform> {
+  const plugins = opts.plugins ?? (await loadNativePlugins());
+  const storage = opts.storage ?? window.localStorage;
+  const restore = await restoreFromMirror(storage, plugins.preferences);
+  if (restore.error) console.warn('[platform] the store mirror could not be read', restore.error);
+  if (restore.restored.length) console.warn('[platform] restored ' + restore.restored.length + ' stored values from the mirror');
+
+  const warn = (what: string, e: unknown) => console.warn('[platform] ' + what + ' failed', e);
+  plugins.statusBar.setOverlaysWebView({ overlay: true }).catch((e) => warn('status bar overlay', e));
+
+  const runtime = await createNativeRuntime({
+    platform: plugins.platform,
+    app: plugins.app,
+    filesystem: plugins.filesystem,
+    fileOpener: plugins.fileOpener,
+    fallback: { appId: config.appId, version: packageVersion },
+  });
+  const dialogs = createDialogs(opts.texts);
+  return {
+    name: 'native',
+    kv: createMirroredKv({
+      storage,
+      preferences: plugins.preferences,
+      onMirrorError: (op, key, e) => warn('mirroring ' + op + ' of "' + key + '"', e),
+    }),
+    http: createNativeHttp({
+      http: plugins.http,
+      timers: hostTimers,
+      onSkipVerifyAsked: () => console.warn('[platform] ' + SYSTEM_TRUST_NOTE),
+    }),
+    // iOS installs only from its store, so it downloads no package either
+    download: plugins.platform === 'android' ? createNativeDownload({ filesystem: plugins.filesystem }) : null,
+    tls: nativeTls,
+    runtime,
+    nav: createNavigator(),
+    ui: dialogs.ui,
+    dialogs,
+    system: createNativeSystem({
+      platform: plugins.platform,
+      appVersion: packageVersion,
+      browser: plugins.browser,
+      haptics: plugins.haptics,
+      statusBar: plugins.statusBar,
+      onError: warn,
+    }),
+    timers: hostTimers,
+    logSink: consoleSink,
+  };
+}

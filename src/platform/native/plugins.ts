@@ -1,0 +1,122 @@
+// The Capacitor plugins the native platform uses, typed by the few calls it makes, so that tests
+// hand in scripted fakes and the browser build never loads them: loadNativePlugins() imports the
+// real ones only inside the native shell.
+
+export interface NativeHttpOptions {
+  url: string;
+  method?: string;
+  params?: Record<string, string | string[]>;
+  data?: unknown;
+  headers?: Record<string, string>;
+  connectTimeout?: number;
+  readTimeout?: number;
+  responseType?: 'arraybuffer' | 'blob' | 'json' | 'text' | 'document';
+}
+
+export interface NativeHttpResponse {
+  data: unknown;
+  status: number;
+  headers: Record<string, string>;
+  url?: string;
+}
+
+export interface NativeHttpPlugin {
+  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+}
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface NativeProgressStatus {
+  url: string;
+  bytes: number;
+  contentLength: number;
+}
+
+export interface NativeFilesystemPlugin {
+  downloadFile(
+    options: NativeHttpOptions & { path: string; directory?: string; progress?: boolean; recursive?: boolean },
+  ): Promise<{ path?: string }>;
+  addListener(eventName: 'progress', listener: (p: NativeProgressStatus) => void): Promise<ListenerHandle>;
+  /** without an encoding the data comes as base64 */
+  readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+}
+
+export interface NativeAppPlugin {
+  getInfo(): Promise<{ name: string; id: string; build: string; version: string }>;
+}
+
+export interface NativeBrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+}
+
+export interface NativeHapticsPlugin {
+  impact(options?: { style: string }): Promise<void>;
+}
+
+export interface NativeStatusBarPlugin {
+  setStyle(options: { style: string }): Promise<void>;
+  setBackgroundColor(options: { color: string }): Promise<void>;
+  setOverlaysWebView(options: { overlay: boolean }): Promise<void>;
+}
+
+export interface NativePreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+  keys(): Promise<{ keys: string[] }>;
+}
+
+/** The file opener's documented call (the package's own JS is one registerPlugin line). */
+export interface NativeFileOpenerPlugin {
+  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
+}
+
+export interface NativePlugins {
+  /** "android" or "ios" */
+  platform: string;
+  http: NativeHttpPlugin;
+  filesystem: NativeFilesystemPlugin;
+  app: NativeAppPlugin;
+  browser: NativeBrowserPlugin;
+  haptics: NativeHapticsPlugin;
+  statusBar: NativeStatusBarPlugin;
+  preferences: NativePreferencesPlugin;
+  fileOpener: NativeFileOpenerPlugin;
+}
+
+/** Capacitor's own test: its native bridge puts `Capacitor` on the page before the app runs. */
+export function isNativeShell(g: unknown = globalThis): boolean {
+  const cap = (g as { Capacitor?: { isNativePlatform?: () => boolean } } | null)?.Capacitor;
+  try {
+    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function loadNativePlugins(): Promise<NativePlugins> {
+  const [core, fs, app, browser, haptics, statusBar, prefs] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/filesystem'),
+    import('@capacitor/app'),
+    import('@capacitor/browser'),
+    import('@capacitor/haptics'),
+    import('@capacitor/status-bar'),
+    import('@capacitor/preferences'),
+  ]);
+  return {
+    platform: core.Capacitor.getPlatform(),
+    http: core.CapacitorHttp,
+    filesystem: fs.Filesystem,
+    app: app.App,
+    browser: browser.Browser,
+    haptics: haptics.Haptics,
+    statusBar: statusBar.StatusBar,
+    preferences: prefs.Preferences,
+    // The npm package brings the native side; its JS only registers the name, which we do here so
+    // the web build does not depend on it.
+    fileOpener: core.registerPlugin<NativeFileOpenerPlugin>('FileOpener'),
+  };
+}
