@@ -1,8 +1,9 @@
-// Browser entry: the platform first, then the app object and the Vue app, then the first page
-// (the one the address names, else the home page).
+// Entry of the browser build and of the native shell: the platform first, then the app object and
+// the Vue app, then the first page (the one the address names, else the home page).
 import { createApp } from 'vue';
 import { setPlatform } from './platform';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform, type BrowserPlatform } from './platform/browser';
+import { isNativeShell } from './platform/native/detect';
 import { urlFromHash } from './platform/browser/nav';
 import { t } from './common/i18n';
 import { appLog } from './common/log';
@@ -14,11 +15,21 @@ import { config } from './config';
 import App from './App.vue';
 
 // the platform gets what it needs from above (screens, build settings) handed in here
-const bp = createBrowserPlatform({
+const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
   texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
-});
+};
+// Inside the native shell its own platform is loaded; the browser build never fetches that code.
+const bp: BrowserPlatform = isNativeShell()
+  ? await import('./platform/native').then(
+      (m) => m.createNativePlatform(options),
+      (e) => {
+        console.error('[app] the native platform did not load, running as in a browser', e);
+        return createBrowserPlatform(options);
+      },
+    )
+  : createBrowserPlatform(options);
 setPlatform(bp);
 
 const appObject = getApp();

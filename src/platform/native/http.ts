@@ -20,9 +20,9 @@ function timeoutOf(t: unknown): number {
 }
 
 /** The plugins reject with an Error (or a { message, code } record); timeouts read alike on both systems. */
-function reasonOf(e: unknown): string {
-  const msg = (e as { message?: unknown; errorMessage?: unknown } | null)?.message ?? (e as { errorMessage?: unknown })?.errorMessage ?? e;
-  const text = String(msg ?? '').trim() || 'unknown error';
+export function reasonOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  const text = (typeof m === 'string' ? m : typeof e === 'string' ? e : '').trim() || 'unknown error';
   return /timed? ?out/i.test(text) ? 'timeout' : text;
 }
 

@@ -15,7 +15,7 @@ import { createNativeRuntime } from './runtime';
 import { createNativeSystem, type NativeSystem } from './system';
 import { loadNativePlugins, type NativePlugins } from './plugins';
 
-export { isNativeShell } from './plugins';
+export { isNativeShell } from './detect';
 
 export interface NativePlatform extends BrowserPlatform {
   system: NativeSystem;

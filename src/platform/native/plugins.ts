@@ -86,16 +86,6 @@ export interface NativePlugins {
   fileOpener: NativeFileOpenerPlugin;
 }
 
-/** Capacitor's own test: its native bridge puts `Capacitor` on the page before the app runs. */
-export function isNativeShell(g: unknown = globalThis): boolean {
-  const cap = (g as { Capacitor?: { isNativePlatform?: () => boolean } } | null)?.Capacitor;
-  try {
-    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
-  } catch {
-    return false;
-  }
-}
-
 export async function loadNativePlugins(): Promise<NativePlugins> {
   const [core, fs, app, browser, haptics, statusBar, prefs] = await Promise.all([
     import('@capacitor/core'),

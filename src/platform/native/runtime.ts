@@ -3,6 +3,7 @@
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
 import { sha256Hex } from '../browser/sha256';
+import { reasonOf } from './http';
 import type { NativeAppPlugin, NativeFileOpenerPlugin, NativeFilesystemPlugin } from './plugins';
 
 export const APK_TYPE = 'application/vnd.android.package-archive';
@@ -18,11 +19,6 @@ export interface NativeRuntimeDeps {
   fileOpener: NativeFileOpenerPlugin;
   /** the build's own settings, used when the system cannot tell */
   fallback: { appId: string; version: string };
-}
-
-function reasonOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message ?? e;
-  return String(m ?? '') || 'unknown error';
 }
 
 /** The build number as the version code; a build that is not a whole number falls back to the version's code. */

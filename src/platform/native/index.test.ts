@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlatform, platform } from '../index';
+import { createMemoryPlatform } from '../memory';
+import { configureCloudTls } from '../../common/cloud/request';
+import { createFakeBridge, MemoryStorage } from './fakeBridge';
+import { createNativePlatform } from './index';
+import { MIRROR_PREFIX } from './kv';
+import { SYSTEM_TRUST_NOTE } from './http';
+import { isNativeShell } from './detect';
+
+afterEach(() => setPlatform(createMemoryPlatform()));
+
+describe('native platform', () => {
+  it('restores the store from the mirror before the app can read it', async () => {
+    const bridge = createFakeBridge('android');
+    bridge.prefs.set(MIRROR_PREFIX + 'AppMode', '"cloud"');
+    const storage = new MemoryStorage();
+    const p = await createNativePlatform({ plugins: bridge.plugins, storage });
+    expect(p.name).toBe('native');
+    expect(p.kv.get('AppMode')).toBe('cloud');
+    expect(p.runtime).toMatchObject({ appId: 'com.tesvane.app', version: '1.0.0', versionCode: 10000 });
+    expect(typeof p.download).toBe('function');
+    // the WebView draws under the status bar
+    expect(bridge.callsOf('statusBar.setOverlaysWebView')).toEqual([[{ overlay: true }]]);
+  });
+
+  it('offers no package download on iOS, so the update checker says updates are for Android', async () => {
+    const p = await createNativePlatform({ plugins: createFakeBridge('ios').plugins, storage: new MemoryStorage() });
+    expect(p.download).toBeNull();
+    expect(p.system.getSystemInfoSync().platform).toBe('ios');
+  });
+
+  it('says that the phone certificate store applies when a trusted certificate is configured', async () => {
+    const p = await createNativePlatform({ plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
+    expect(p.tls.systemTrustOnly).toBe(true);
+    await expect(p.tls.configure({ host: 'cloud.test', certificates: ['PEM'] })).rejects.toEqual({ errMsg: 'tls:fail ' + SYSTEM_TRUST_NOTE });
+    const logged: unknown[][] = [];
+    p.logSink = { write: (_level, _location, values) => void logged.push(values) };
+    setPlatform(p);
+    p.kv.set('CloudBaseUrl', 'https://cloud.test');
+    p.kv.set('CloudCaCert', '-----BEGIN CERTIFICATE-----');
+    configureCloudTls();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform).toBe(p);
+    expect(logged.some((v) => v.some((x) => JSON.stringify(x ?? '').includes(SYSTEM_TRUST_NOTE)))).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a page without the bridge', {}, false],
+    ['the bridge on the web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['the bridge in the shell', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['a broken bridge', { Capacitor: { isNativePlatform: () => { throw new Error('x'); } } }, false],
+  ])('tells the native shell from %s', (_name, g, expected) => {
+    expect(isNativeShell(g)).toBe(expected);
+  });
+});
