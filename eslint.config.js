@@ -5,7 +5,7 @@ import globals from 'globals';
 import { layersPlugin } from './build/eslintLayers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -160,7 +160,7 @@ export interface NativeDownloadDeps {
 
 /** The file name a download is saved under: the address's last segment, cleaned, else a default. */
 export function downloadFileName(url: string, stamp: number): string {
-  let last = '';
+  let last: string;
   try {
     last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
   } catch {

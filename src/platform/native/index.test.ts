@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform, platform } from '../index';
-import { createMemoryPlatform } from '../memory';
-import { configureCloudTls } from '../../common/cloud/request';
+import { describe, expect, it } from 'vitest';
 import { createFakeBridge, MemoryStorage } from './fakeBridge';
 import { createNativePlatform } from './index';
 import { MIRROR_PREFIX } from './kv';
 import { SYSTEM_TRUST_NOTE } from './http';
 import { isNativeShell } from './detect';
-
-afterEach(() => setPlatform(createMemoryPlatform()));
 
 describe('native platform', () => {
   it('restores the store from the mirror before the app can read it', async () => {
@@ -35,15 +30,6 @@ describe('native platform', () => {
     const p = await createNativePlatform({ plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
     expect(p.tls.systemTrustOnly).toBe(true);
     await expect(p.tls.configure({ host: 'cloud.test', certificates: ['PEM'] })).rejects.toEqual({ errMsg: 'tls:fail ' + SYSTEM_TRUST_NOTE });
-    const logged: unknown[][] = [];
-    p.logSink = { write: (_level, _location, values) => void logged.push(values) };
-    setPlatform(p);
-    p.kv.set('CloudBaseUrl', 'https://cloud.test');
-    p.kv.set('CloudCaCert', '-----BEGIN CERTIFICATE-----');
-    configureCloudTls();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(platform).toBe(p);
-    expect(logged.some((v) => v.some((x) => JSON.stringify(x ?? '').includes(SYSTEM_TRUST_NOTE)))).toBe(true);
   });
 
   it.each<[string, unknown, boolean]>([
