@@ -29,6 +29,8 @@ function plistValue(plist: string, key: string): string | undefined {
   return m?.[1];
 }
 
+const OPTIONS = { loaders: {}, appId: 'com.tesvane.app' };
+
 describe('phone projects', () => {
   it('the shell is the web build under the app id of the build settings, calling native HTTP itself', () => {
     expect(capConfig.appId).toBe(config.appId);
@@ -87,7 +89,7 @@ describe('cloud certificate configuration on the phone', () => {
   afterEach(() => setPlatform(createMemoryPlatform()));
 
   it('logs that the phone certificate store applies instead of pretending to trust the certificate', async () => {
-    const p = await createNativePlatform({ plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
+    const p = await createNativePlatform({ ...OPTIONS, plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
     const logged: Array<{ level: string; values: unknown[] }> = [];
     p.logSink = { write: (level, _location, values) => void logged.push({ level, values }) };
     setPlatform(p);

@@ -55,6 +55,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
     ['http.request', () => ({ status: 200, data: '', headers: {} })],
     ['filesystem.downloadFile', (o: { path: string }) => ({ path: '/data/cache/' + o.path })],
     ['filesystem.readFile', () => ({ data: '' })],
+    ['filesystem.writeFile', (o: { path: string }) => ({ uri: 'file:///docs/' + o.path })],
     ['app.getInfo', () => ({ name: 'Tesvane', id: 'com.tesvane.app', build: '10000', version: '1.0.0' })],
     ['preferences.get', (o: { key: string }) => ({ value: prefs.has(o.key) ? prefs.get(o.key)! : null })],
     ['preferences.set', (o: { key: string; value: string }) => void prefs.set(o.key, o.value)],
@@ -85,6 +86,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
     filesystem: {
       downloadFile: method('filesystem', 'downloadFile'),
       readFile: method('filesystem', 'readFile'),
+      writeFile: method('filesystem', 'writeFile'),
       addListener: async (_event: 'progress', fn: (p: NativeProgressStatus) => void) => {
         calls.push({ plugin: 'filesystem', method: 'addListener', args: [_event] });
         listeners.add(fn);

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, MemoryStorage } from './fakeBridge';
-import { createNativePlatform } from './index';
+import { createNativeFiles, createNativePlatform } from './index';
 import { MIRROR_PREFIX } from './kv';
 import { SYSTEM_TRUST_NOTE } from './http';
 import { isNativeShell } from './detect';
+
+const OPTIONS = { loaders: {}, appId: 'com.tesvane.app' };
 
 describe('native platform', () => {
   it('restores the store from the mirror before the app can read it', async () => {
     const bridge = createFakeBridge('android');
     bridge.prefs.set(MIRROR_PREFIX + 'AppMode', '"cloud"');
     const storage = new MemoryStorage();
-    const p = await createNativePlatform({ plugins: bridge.plugins, storage });
+    const p = await createNativePlatform({ ...OPTIONS, plugins: bridge.plugins, storage });
     expect(p.name).toBe('native');
     expect(p.kv.get('AppMode')).toBe('cloud');
     expect(p.runtime).toMatchObject({ appId: 'com.tesvane.app', version: '1.0.0', versionCode: 10000 });
@@ -21,15 +23,26 @@ describe('native platform', () => {
   });
 
   it('offers no package download on iOS, so the update checker says updates are for Android', async () => {
-    const p = await createNativePlatform({ plugins: createFakeBridge('ios').plugins, storage: new MemoryStorage() });
+    const p = await createNativePlatform({ ...OPTIONS, plugins: createFakeBridge('ios').plugins, storage: new MemoryStorage() });
     expect(p.download).toBeNull();
     expect(p.system.getSystemInfoSync().platform).toBe('ios');
   });
 
   it('says that the phone certificate store applies when a trusted certificate is configured', async () => {
-    const p = await createNativePlatform({ plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
+    const p = await createNativePlatform({ ...OPTIONS, plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
     expect(p.tls.systemTrustOnly).toBe(true);
     await expect(p.tls.configure({ host: 'cloud.test', certificates: ['PEM'] })).rejects.toEqual({ errMsg: 'tls:fail ' + SYSTEM_TRUST_NOTE });
+  });
+
+  it('saves a file for the user into the documents folder under a safe name', async () => {
+    const bridge = createFakeBridge();
+    const files = createNativeFiles(bridge.plugins.filesystem);
+    await files.saveText('../tesvane-setup 2026/12.json', '{"a":1}', 'application/json');
+    expect(bridge.callsOf('filesystem.writeFile')).toEqual([
+      [{ path: 'Tesvane/_tesvane-setup 2026_12.json', data: '{"a":1}', directory: 'DOCUMENTS', encoding: 'utf8', recursive: true }],
+    ]);
+    bridge.script('filesystem.writeFile', () => Promise.reject(new Error('no space')));
+    await expect(files.saveText('a.json', '{}', 'application/json')).rejects.toEqual({ errMsg: 'saveText:fail no space' });
   });
 
   it.each<[string, unknown, boolean]>([

@@ -3,17 +3,17 @@
 // the cache, the installed app's identity, the system's browser, dialler, vibration and status bar,
 // and a store mirrored into Preferences. Loaded only inside the shell (see isNativeShell).
 import { version as packageVersion } from '../../../package.json';
-import { config } from '../../config';
-import type { LogSink, TlsConfig } from '../types';
+import type { LogSink, TlsConfig, UserFiles } from '../types';
 import { hostTimers } from '../timers';
 import { createNavigator } from '../browser/nav';
 import { createDialogs } from '../browser/dialogs';
+import { createBrowserFiles } from '../browser/files';
 import type { BrowserPlatform, BrowserPlatformOptions } from '../browser';
 import { createMirroredKv, restoreFromMirror } from './kv';
-import { createNativeDownload, createNativeHttp, SYSTEM_TRUST_NOTE } from './http';
+import { createNativeDownload, createNativeHttp, reasonOf, SYSTEM_TRUST_NOTE } from './http';
 import { createNativeRuntime } from './runtime';
 import { createNativeSystem, type NativeSystem } from './system';
-import { loadNativePlugins, type NativePlugins } from './plugins';
+import { loadNativePlugins, type NativeFilesystemPlugin, type NativePlugins } from './plugins';
 
 export { isNativeShell } from './detect';
 
@@ -43,7 +43,27 @@ export const nativeTls: NativePlatform['tls'] = {
   },
 };
 
-export async function createNativePlatform(opts: NativePlatformOptions = {}): Promise<NativePlatform> {
+/**
+ * Files for the user: a chosen file is read through the WebView's file input (the shell hands it the
+ * system picker); a saved one goes into the documents folder, where the system's file apps find it
+ * (a WebView does not take downloads).
+ */
+export function createNativeFiles(filesystem: NativeFilesystemPlugin, doc: Document = document): UserFiles {
+  const picker = createBrowserFiles(doc);
+  return {
+    pickText: (accept) => picker.pickText(accept),
+    async saveText(name, text) {
+      const clean = Array.from(String(name), (c) => (c.charCodeAt(0) < 32 || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').replace(/^\.+/, '');
+      try {
+        await filesystem.writeFile({ path: 'Tesvane/' + (clean || 'tesvane.json'), data: text, directory: 'DOCUMENTS', encoding: 'utf8', recursive: true });
+      } catch (e) {
+        throw { errMsg: 'saveText:fail ' + reasonOf(e) };
+      }
+    },
+  };
+}
+
+export async function createNativePlatform(opts: NativePlatformOptions): Promise<NativePlatform> {
   const plugins = opts.plugins ?? (await loadNativePlugins());
   const storage = opts.storage ?? window.localStorage;
   const restore = await restoreFromMirror(storage, plugins.preferences);
@@ -58,7 +78,7 @@ export async function createNativePlatform(opts: NativePlatformOptions = {}): Pr
     app: plugins.app,
     filesystem: plugins.filesystem,
     fileOpener: plugins.fileOpener,
-    fallback: { appId: config.appId, version: packageVersion },
+    fallback: { appId: opts.appId, version: packageVersion },
   });
   const dialogs = createDialogs(opts.texts);
   return {
@@ -77,7 +97,7 @@ export async function createNativePlatform(opts: NativePlatformOptions = {}): Pr
     download: plugins.platform === 'android' ? createNativeDownload({ filesystem: plugins.filesystem }) : null,
     tls: nativeTls,
     runtime,
-    nav: createNavigator(),
+    nav: createNavigator({ loaders: opts.loaders }),
     ui: dialogs.ui,
     dialogs,
     system: createNativeSystem({
@@ -90,5 +110,8 @@ export async function createNativePlatform(opts: NativePlatformOptions = {}): Pr
     }),
     timers: hostTimers,
     logSink: consoleSink,
+    // the WebView cannot tell the phone's own networks
+    localNetworks: null,
+    files: createNativeFiles(plugins.filesystem),
   };
 }

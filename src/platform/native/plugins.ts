@@ -41,6 +41,7 @@ export interface NativeFilesystemPlugin {
   addListener(eventName: 'progress', listener: (p: NativeProgressStatus) => void): Promise<ListenerHandle>;
   /** without an encoding the data comes as base64 */
   readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+  writeFile(options: { path: string; data: string; directory?: string; encoding?: string; recursive?: boolean }): Promise<{ uri: string }>;
 }
 
 export interface NativeAppPlugin {
@@ -99,7 +100,8 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
   return {
     platform: core.Capacitor.getPlatform(),
     http: core.CapacitorHttp,
-    filesystem: fs.Filesystem,
+    // our calls pass the plugin's enum values as the strings they are ('CACHE', 'DOCUMENTS', 'utf8')
+    filesystem: fs.Filesystem as unknown as NativeFilesystemPlugin,
     app: app.App,
     browser: browser.Browser,
     haptics: haptics.Haptics,
