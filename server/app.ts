@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { AppConfig } from '../src/config';
 import { closeServer } from './httpServer';
 import { DIST, ensureBuild } from './build';
-import { createRelay } from './relay';
+import { hostAllowed, nameAllowed, ownHostNames } from './hostNames';
+import { createRelay, type RelayLimits } from './relay';
 import { serveStatic } from './static';
 
 export interface AppServerOptions {
@@ -24,6 +25,12 @@ export interface AppServerOptions {
   log?: (line: string) => void;
   /** build when stale; default true, except under Vitest, whose global setup builds once */
   build?: boolean;
+  /** further host names the page and relay answer under (a LAN name, say) */
+  allowHosts?: string[];
+  /** relay to link-local addresses (169.254.0.0/16, fe80::/10) as well */
+  allowLinkLocal?: boolean;
+  /** bounds of the relay's work, over its defaults */
+  relay?: Partial<RelayLimits>;
   /** the networks the page offers to scan ("a.b.c.d/prefix"); default the machine's IPv4 interfaces */
   networks?: string[];
 }
@@ -66,18 +73,6 @@ function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? '[' + host + ']' : host;
 }
 
-/** Host names under which a browser may reach this server, as they appear in an Origin. */
-function ownHostNames(host: string): Set<string> {
-  const names = new Set(['127.0.0.1', 'localhost', '[::1]', urlHost(host).toLowerCase()]);
-  if (WILDCARD_HOSTS.has(host)) {
-    names.add(os.hostname().toLowerCase());
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const a of list ?? []) names.add(urlHost(a.address).toLowerCase());
-    }
-  }
-  return names;
-}
-
 /** Embeds a value in an inline script: no "</script>" or "<!--" can break out of it. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value ?? null)
@@ -115,10 +110,14 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   if (peers?.seed && Object.keys(peers.seed).length) globals.__TESVANE_SEED__ = peers.seed;
 
   let port = wantedPort;
-  let hostNames: Set<string> = new Set();
+  const hostNames = ownHostNames(host, opts.allowHosts ?? []);
   const relay = createRelay({
     token,
     log,
+    isOwnHost: (h) => hostAllowed(hostNames, h),
+    selfPort: () => port,
+    allowLinkLocal: opts.allowLinkLocal,
+    limits: opts.relay,
     isOwnOrigin(origin) {
       let u: URL;
       try {
@@ -126,7 +125,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
       } catch {
         return false;
       }
-      return u.protocol === 'http:' && (u.port || '80') === String(port) && hostNames.has(u.hostname.toLowerCase());
+      return u.protocol === 'http:' && (u.port || '80') === String(port) && nameAllowed(hostNames, u.hostname);
     },
   });
 
@@ -135,7 +134,14 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
 
   const server = http.createServer((req, res) => {
     try {
-      if (!relay.handleHttp(req, res)) serveStatic(req, res, DIST, indexHtml);
+      if (relay.handleHttp(req, res)) return;
+      // A page fetched under a foreign name (DNS rebinding) must not get the token.
+      if (!hostAllowed(hostNames, req.headers.host)) {
+        res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+        res.end('This server does not answer under this host name (add it with --allow-host NAME)\n');
+        return;
+      }
+      serveStatic(req, res, DIST, indexHtml);
     } catch (e) {
       log('server error: ' + String((e as Error)?.message ?? e));
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -173,7 +179,6 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   }
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : wantedPort;
-  hostNames = ownHostNames(host);
   const url = 'http://' + (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : urlHost(host)) + ':' + port + '/';
 
   let closing: Promise<void> | null = null;

@@ -23,6 +23,7 @@ describe('relay downloads', () => {
   let app: AppServer;
   let peer: Peer;
   let other: Peer;
+  let trickleFinished = false;
 
   beforeAll(async () => {
     // The package comes in slow parts, so the download reports progress on the way.
@@ -42,6 +43,21 @@ describe('relay downloads', () => {
         // '/elsewhere' leads to another origin, which saves the headers it was sent
         if (req.url === '/elsewhere') res.writeHead(302, { Location: other.url + '/headers' }).end();
         else res.end(JSON.stringify(req.headers));
+        return;
+      }
+      if (req.url === '/trickle') {
+        // One byte every 100 ms for 20 s: never idle, never done in time
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '200' });
+        let n = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed) return clearInterval(timer);
+          res.write('x');
+          if (++n === 200) {
+            clearInterval(timer);
+            trickleFinished = true;
+            res.end();
+          }
+        }, 100);
         return;
       }
       if (req.url === '/chunked') {
@@ -113,25 +129,44 @@ describe('relay downloads', () => {
     await client.close();
   });
 
-  it('hands credentials on to the same origin only', async () => {
+  it('hands credentials on to the same origin only, and to another origin only plain headers', async () => {
     const client = createRelayNodeClient(app.url, app.token);
-    const header = { Authorization: 'Bearer t1', Cookie: 'sid=1', 'X-Keep': 'yes' };
+    const header = {
+      Authorization: 'Bearer t1',
+      Cookie: 'sid=1',
+      'X-Api-Key': 'k1',
+      'X-Auth-Token': 't2',
+      'X-Keep': 'yes',
+      Accept: 'application/octet-stream',
+      'Accept-Language': 'ru',
+      'User-Agent': 'Tesvane',
+    };
     const sentTo = async (path: string) => {
       const res = await client.download({ url: peer.url + path, header });
       return JSON.parse(String((await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token })).body));
     };
-    expect(await sentTo('/headers')).toMatchObject({ authorization: 'Bearer t1', cookie: 'sid=1', 'x-keep': 'yes' });
+    expect(await sentTo('/headers')).toMatchObject({ authorization: 'Bearer t1', cookie: 'sid=1', 'x-api-key': 'k1', 'x-auth-token': 't2', 'x-keep': 'yes' });
     const redirected = await sentTo('/elsewhere');
-    expect(redirected).toMatchObject({ 'x-keep': 'yes' });
-    expect(redirected).not.toHaveProperty('authorization');
-    expect(redirected).not.toHaveProperty('cookie');
+    expect(redirected).toMatchObject({ accept: 'application/octet-stream', 'accept-language': 'ru', 'user-agent': 'Tesvane' });
+    for (const name of ['authorization', 'cookie', 'x-api-key', 'x-auth-token', 'x-keep']) expect(redirected).not.toHaveProperty(name);
     await client.close();
   });
 
-  it('keeps a download of unknown size alive while data flows, past its idle time-out', async () => {
+  it('fails a download that is still running at its time-out, however steadily data flows', async () => {
     const client = createRelayNodeClient(app.url, app.token);
     const progress: DownloadProgress[] = [];
-    const res = await client.download({ url: peer.url + '/chunked', timeout: 300, onProgress: (p) => progress.push(p) });
+    await expect(client.download({ url: peer.url + '/trickle', timeout: 800, onProgress: (p) => progress.push(p) })).rejects.toEqual({
+      errMsg: 'downloadFile:fail timeout',
+    });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(trickleFinished).toBe(false);
+    await client.close();
+  });
+
+  it('saves a download of unknown size sent in small parts', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const progress: DownloadProgress[] = [];
+    const res = await client.download({ url: peer.url + '/chunked', timeout: 10000, onProgress: (p) => progress.push(p) });
     expect(res.statusCode).toBe(200);
     const saved = await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token });
     expect(saved.body.equals(FILE.subarray(0, 28 * 1024))).toBe(true);

@@ -3,15 +3,25 @@ import { parseArgs } from 'node:util';
 import { closeOnSignal } from './httpServer';
 import { DEFAULT_PORT, startAppServer } from './app';
 
-const USAGE = 'usage: npm start -- [--port N] [--host H] [--no-sim]';
+const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim]';
 
-function parseCli(argv: string[]): { port: number; host: string; sim: boolean } {
+interface Cli {
+  port: number;
+  host: string;
+  sim: boolean;
+  allowHosts: string[];
+  allowLinkLocal: boolean;
+}
+
+function parseCli(argv: string[]): Cli {
   const { values } = parseArgs({
     args: argv,
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
       'no-sim': { type: 'boolean' },
+      'allow-host': { type: 'string', multiple: true },
+      'allow-link-local': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -24,7 +34,9 @@ function parseCli(argv: string[]): { port: number; host: string; sim: boolean } 
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a number from 0 to 65535');
   const host = values.host ?? '127.0.0.1';
   if (host === '') throw new Error('--host needs a host name or address');
-  return { port, host, sim: !values['no-sim'] };
+  const allowHosts = values['allow-host'] ?? [];
+  if (allowHosts.some((h) => !/^[\w.-]+$|^\[?[0-9a-fA-F:.]+\]?$/.test(h))) throw new Error('--allow-host needs a host name or address');
+  return { port, host, sim: !values['no-sim'], allowHosts, allowLinkLocal: values['allow-link-local'] === true };
 }
 
 async function main(): Promise<void> {
@@ -35,7 +47,7 @@ async function main(): Promise<void> {
     console.error((e as Error).message + '\n' + USAGE);
     process.exit(2);
   }
-  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim });
+  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal });
   console.log('App: ' + app.url);
   if (!cli.sim) console.log('Simulated peers: off (--no-sim)');
   else if (!app.peers?.lines.length) console.log('Simulated peers: none configured');

@@ -1,33 +1,66 @@
 // Performs the platform's HTTP requests from Node: used by the relay for the browser build and by
-// Node-side tests and tools as the platform's HTTP client.
+// Node-side tests and tools as the platform's HTTP client. undici does the connections, pooling,
+// idle time-outs and size caps. Kept here because undici does not do them our way: the deadline
+// of a whole exchange (its time-outs count idle time only), redirects of downloads (its redirect
+// interceptor forwards every header but a few credentials, and cannot refuse a hop to a forbidden
+// address), and the check of each address before a connection opens.
+import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import net from 'node:net';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { RELAY_TOKEN_HEADER } from '../src/platform/relayWire';
 import type { DownloadProgress, HttpRequest, HttpResponse } from '../src/platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../src/platform/types';
+import { addressRefusal, type TargetPolicy } from './targets';
 
 export interface PerformOptions {
   /** PEM certificates trusted for a host name, besides the system's roots */
   trustedCerts?: (host: string) => string[] | undefined;
   /** answers larger than this fail (bytes) */
   maxResponseBytes?: number;
+  /** addresses refused before connecting; none when absent */
+  policy?: TargetPolicy;
 }
 
 export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-// One pool per scheme: Node keys pooled TLS sockets by their ca and rejectUnauthorized options, so
-// trusted-certificate and unverified requests never share a connection with verified ones.
-const httpAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const httpsAgent = new https.Agent({ keepAlive: true, maxSockets: Infinity });
-
 export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS'] as const;
 
-// The relay decides these itself; a caller's value would corrupt the exchange.
-const DROPPED_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
+// The relay decides these itself; a caller's value would corrupt the exchange, and the relay's
+// own token is never handed to anyone.
+const DROPPED_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect', RELAY_TOKEN_HEADER]);
 
-function fail(errMsg: string): { errMsg: string } {
-  return { errMsg };
+// What a redirect to another origin may carry: no credential, whatever the header is called.
+const PLAIN_HEADERS = new Set(['accept', 'accept-encoding', 'accept-language', 'cache-control', 'pragma', 'user-agent', 'range', 'if-range', 'if-none-match', 'if-modified-since']);
+
+export type Fail = { errMsg: string };
+
+/** A failure as the platform sees it; `status` (not enumerable) is the relay's answer status. */
+function fail(errMsg: string, status?: number): Fail {
+  const f = { errMsg };
+  if (status !== undefined) Object.defineProperty(f, 'status', { value: status, enumerable: false });
+  return f;
+}
+
+/** The relay's answer status a failure asks for, if it asks for one. */
+export function failStatus(e: unknown): number | undefined {
+  const s = (e as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : undefined;
+}
+
+/** A refusal of ours raised inside undici or a stream, carried out as its text and status. */
+class Refused extends Error {
+  constructor(
+    readonly text: string,
+    readonly status: number,
+  ) {
+    super(text);
+  }
 }
 
 function appendQuery(url: URL, data: unknown): void {
@@ -54,12 +87,10 @@ export function parseBody(text: string): unknown {
   }
 }
 
-type Fail = { errMsg: string };
-
-function buildHeaders(src: unknown, prefix: string): { headers: Record<string, string> } | Fail {
+function buildHeaders(src: unknown, prefix: string): Record<string, string> {
   const headers: Record<string, string> = {};
-  if (src === undefined || src === null) return { headers };
-  if (typeof src !== 'object' || Array.isArray(src)) return fail(prefix + 'invalid header');
+  if (src === undefined || src === null) return headers;
+  if (typeof src !== 'object' || Array.isArray(src)) throw fail(prefix + 'invalid header', 400);
   for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
     if (typeof v !== 'string' && typeof v !== 'number') continue;
     if (DROPPED_HEADERS.has(k.toLowerCase()) || k.toLowerCase().startsWith('proxy-')) continue;
@@ -67,40 +98,95 @@ function buildHeaders(src: unknown, prefix: string): { headers: Record<string, s
       http.validateHeaderName(k);
       http.validateHeaderValue(k, String(v));
     } catch {
-      return fail(prefix + 'invalid header ' + JSON.stringify(k.slice(0, 40)));
+      throw fail(prefix + 'invalid header ' + JSON.stringify(k.slice(0, 40)), 400);
     }
     headers[k] = String(v);
   }
-  return { headers };
+  return headers;
 }
 
-function parseTarget(raw: unknown, prefix: string): URL | Fail {
+function parseTarget(raw: unknown, prefix: string): URL {
   let url: URL;
   try {
     url = new URL(String(raw));
   } catch {
-    return fail(prefix + 'invalid url');
+    throw fail(prefix + 'invalid url', 400);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(prefix + 'unsupported scheme ' + url.protocol);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fail(prefix + 'unsupported scheme ' + url.protocol, 400);
   return url;
 }
 
-function tlsOptions(url: URL, sslVerify: unknown, opts: PerformOptions): https.RequestOptions {
-  if (url.protocol !== 'https:') return {};
-  if (sslVerify === false) return { rejectUnauthorized: false };
+function portOf(url: { port: string; protocol: string }): number {
+  return Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+}
+
+/** A name's addresses are checked as they are looked up, so what is checked is what is dialled. */
+function checkedLookup(policy: TargetPolicy, port: number): net.LookupFunction {
+  return ((hostname: string, options: dns.LookupOptions, cb: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void) => {
+    dns.lookup(hostname, options, (err, address: string | dns.LookupAddress[], family?: number) => {
+      if (err) return cb(err, address, family);
+      for (const a of Array.isArray(address) ? address.map((x) => x.address) : [address]) {
+        const why = addressRefusal(a, port, policy);
+        if (why) return cb(new Refused(why, 403), address, family);
+      }
+      cb(null, address, family);
+    });
+  }) as net.LookupFunction;
+}
+
+/** undici's connector, refusing a forbidden address before the connection opens. */
+function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy | undefined): buildConnector.connector {
+  if (!policy) return buildConnector({ ...connect });
+  // The lookup knows no port: one connector for the server's own port, one for the rest.
+  const atSelf = buildConnector({ ...connect, lookup: checkedLookup(policy, policy.selfPort ?? -1) });
+  const elsewhere = buildConnector({ ...connect, lookup: checkedLookup(policy, -1) });
+  return (opts, cb) => {
+    const port = portOf(opts);
+    if (net.isIP(opts.hostname)) {
+      const why = addressRefusal(opts.hostname, port, policy);
+      if (why) return cb(new Refused(why, 403), null);
+    }
+    (port === policy.selfPort ? atSelf : elsewhere)(opts, cb);
+  };
+}
+
+// One pool per TLS setting, cap and address policy: trusted-certificate and unverified requests
+// never share a connection with verified ones.
+const MAX_AGENTS = 64;
+const agents = new Map<string, Agent>();
+
+function tlsSetting(url: URL, sslVerify: unknown, opts: PerformOptions): { key: string; connect: tls.ConnectionOptions } {
+  if (url.protocol !== 'https:') return { key: 'plain', connect: {} };
+  if (sslVerify === false) return { key: 'unverified', connect: { rejectUnauthorized: false } };
   const trusted = opts.trustedCerts?.(url.hostname);
-  return trusted && trusted.length ? { ca: [...tls.rootCertificates, ...trusted] } : {};
+  if (!trusted?.length) return { key: 'verified', connect: {} };
+  const digest = crypto.createHash('sha256').update(trusted.join('\n')).digest('hex');
+  return { key: 'trusted:' + digest, connect: { ca: [...tls.rootCertificates, ...trusted] } };
 }
 
-/** A request on its scheme's pooled agent, with the TLS settings for its host. */
-function open(url: URL, options: http.RequestOptions, sslVerify: unknown, opts: PerformOptions, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
-  const isHttps = url.protocol === 'https:';
-  return (isHttps ? https : http).request(url, { ...options, agent: isHttps ? httpsAgent : httpAgent, ...tlsOptions(url, sslVerify, opts) }, onResponse);
+function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: number): Dispatcher {
+  const t = tlsSetting(url, sslVerify, opts);
+  const p = opts.policy;
+  const key = [t.key, maxBytes, p ? String(p.selfPort ?? '') + (p.allowLinkLocal ? '+ll' : '') : 'open'].join('|');
+  let agent = agents.get(key);
+  if (agent) {
+    agents.delete(key);
+    agents.set(key, agent);
+    return agent;
+  }
+  while (agents.size >= MAX_AGENTS) {
+    const [oldest, a] = agents.entries().next().value!;
+    agents.delete(oldest);
+    void a.close().catch(() => {});
+  }
+  agent = new Agent({ connect: guardedConnector(t.connect, p), maxResponseSize: maxBytes });
+  agents.set(key, agent);
+  return agent;
 }
 
-function responseHeaders(res: http.IncomingMessage): Record<string, string> {
+function responseHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const header: Record<string, string> = {};
-  for (const [k, v] of Object.entries(res.headers)) {
+  for (const [k, v] of Object.entries(headers)) {
     if (v !== undefined) header[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   return header;
@@ -110,93 +196,77 @@ function timeoutOf(t: unknown): number {
   return typeof t === 'number' && t > 0 ? t : DEFAULT_NETWORK_TIMEOUT;
 }
 
-function errorText(e: NodeJS.ErrnoException): string {
-  return e.code ?? e.message;
+/** Any failure on the way as the platform's failure: a code or a refusal of ours, never internals. */
+function failureOf(e: unknown, prefix: string, timedOut: boolean, tooLarge: string): Fail {
+  if (timedOut) return fail(prefix + 'timeout');
+  if (e instanceof Refused) return fail(prefix + e.text, e.status);
+  if (typeof (e as Fail)?.errMsg === 'string') return e as Fail;
+  const code = (e as NodeJS.ErrnoException)?.code;
+  switch (code) {
+    case 'UND_ERR_RES_EXCEEDED_MAX_SIZE':
+      return fail(prefix + tooLarge);
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return fail(prefix + 'timeout');
+    case 'UND_ERR_SOCKET':
+    case 'ECONNRESET':
+      return fail(prefix + 'connection closed');
+  }
+  return fail(prefix + (code ?? 'failed'));
 }
 
-export function performRequest(req: HttpRequest, opts: PerformOptions = {}): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const url = parseTarget(req?.url, 'request:fail ');
-    if (!(url instanceof URL)) {
-      reject(url);
-      return;
-    }
-    const method = String(req.method ?? 'GET').toUpperCase();
-    if (!(HTTP_METHODS as readonly string[]).includes(method)) {
-      reject(fail('request:fail unsupported method'));
-      return;
-    }
-    const timeout = timeoutOf(req.timeout);
-    const maxBytes = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
-    const built = buildHeaders(req.header, 'request:fail ');
-    if ('errMsg' in built) {
-      reject(built);
-      return;
-    }
-    const headers = built.headers;
-    let body: Buffer | undefined;
-    if (method === 'GET' || method === 'HEAD') {
-      appendQuery(url, req.data);
-    } else if (req.data !== undefined) {
+/** The time-out of a request is the deadline of the whole exchange. */
+function deadline(ms: number): { signal: AbortSignal; expired: () => boolean; clear: () => void } {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), ms);
+  return { signal: ctrl.signal, expired: () => ctrl.signal.aborted, clear: () => clearTimeout(timer) };
+}
+
+function dispatchOptions(url: URL, method: Dispatcher.HttpMethod, headers: Record<string, string>, body: Buffer | undefined, timeout: number, signal: AbortSignal): Dispatcher.RequestOptions {
+  return { origin: url.origin, path: url.pathname + url.search, method, headers, body, signal, headersTimeout: timeout, bodyTimeout: timeout };
+}
+
+export async function performRequest(req: HttpRequest, opts: PerformOptions = {}): Promise<HttpResponse> {
+  const prefix = 'request:fail ';
+  const url = parseTarget(req?.url, prefix);
+  const method = String(req.method ?? 'GET').toUpperCase();
+  if (!(HTTP_METHODS as readonly string[]).includes(method)) throw fail(prefix + 'unsupported method', 400);
+  const timeout = timeoutOf(req.timeout);
+  const maxBytes = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  const headers = buildHeaders(req.header, prefix);
+  let body: Buffer | undefined;
+  try {
+    if (method === 'GET' || method === 'HEAD') appendQuery(url, req.data);
+    else if (req.data !== undefined) {
       body = Buffer.from(typeof req.data === 'string' ? req.data : JSON.stringify(req.data));
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
     }
-    if (body) headers['Content-Length'] = String(body.length);
+  } catch {
+    // JSON nested deeper than the encoder recurses
+    throw fail(prefix + 'body cannot be encoded', 400);
+  }
 
-    let done = false;
-    const finish = (fn: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      fn();
-    };
-    let r: http.ClientRequest;
-    try {
-      r = open(url, { method, headers }, req.sslVerify, opts, (res) => {
-        const declared = Number(res.headers['content-length']);
-        if (declared > maxBytes) {
-          finish(() => reject(fail('request:fail response too large')));
-          r.destroy();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > maxBytes) {
-            finish(() => reject(fail('request:fail response too large')));
-            r.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('end', () => {
-          finish(() => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            resolve({ statusCode: res.statusCode ?? 0, data: parseBody(text), header: responseHeaders(res) });
-          });
-        });
-        res.on('error', (e) => finish(() => reject(fail('request:fail ' + errorText(e)))));
-        res.on('close', () => finish(() => reject(fail('request:fail connection closed'))));
-      });
-    } catch (e) {
-      reject(fail('request:fail ' + errorText(e as NodeJS.ErrnoException)));
-      return;
+  const due = deadline(timeout);
+  try {
+    const res = await agentFor(url, req.sslVerify, opts, maxBytes).request(dispatchOptions(url, method as Dispatcher.HttpMethod, headers, body, timeout, due.signal));
+    if (Number(res.headers['content-length']) > maxBytes) {
+      res.body.destroy();
+      throw new Refused('response too large', 502);
     }
-    const timer = setTimeout(() => {
-      finish(() => reject(fail('request:fail timeout')));
-      r.destroy();
-    }, timeout);
-    r.on('error', (e: NodeJS.ErrnoException) => finish(() => reject(fail('request:fail ' + errorText(e)))));
-    if (body) r.write(body);
-    r.end();
-  });
+    const text = Buffer.from(await res.body.arrayBuffer()).toString('utf8');
+    return { statusCode: res.statusCode, data: parseBody(text), header: responseHeaders(res.headers) };
+  } catch (e) {
+    throw failureOf(e, prefix, due.expired(), 'response too large');
+  } finally {
+    due.clear();
+  }
 }
 
 export interface DownloadRequest {
   url: string;
   header?: Record<string, string>;
-  /** ms without any data before the download fails */
+  /** ms the whole download may take, redirects included */
   timeout?: number;
   sslVerify?: boolean;
 }
@@ -222,7 +292,6 @@ export const DEFAULT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PROGRESS_INTERVAL_MS = 100;
 const PROGRESS_REPEAT_MS = 1000;
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
 
 function suggestedName(url: URL, disposition: string | undefined): string {
   const m = disposition && /filename="?([^";]+)"?/i.exec(disposition);
@@ -239,121 +308,92 @@ function decodeURIComponentSafe(s: string): string {
   }
 }
 
+function header1(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
 /** Downloads to a file, following redirects, reporting progress; rejects with downloadFile:fail. */
-export function performDownload(req: DownloadRequest, opts: DownloadPerformOptions): Promise<DownloadOutcome> {
+export async function performDownload(req: DownloadRequest, opts: DownloadPerformOptions): Promise<DownloadOutcome> {
   const prefix = 'downloadFile:fail ';
-  const idleMs = timeoutOf(req.timeout);
+  const timeout = timeoutOf(req.timeout);
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
-  const built = buildHeaders(req.header, prefix);
-  if ('errMsg' in built) return Promise.reject(built);
-  const headers = built.headers;
-  const first = parseTarget(req.url, prefix);
-  if (!(first instanceof URL)) return Promise.reject(first);
-
-  return new Promise((resolve, reject) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let current: http.ClientRequest | undefined;
-    let out: fs.WriteStream | undefined;
-    const finish = (err: Fail | null, value?: DownloadOutcome) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      current?.destroy();
-      if (err) {
-        const cleanup = () => fs.rm(opts.dest, { force: true }, () => reject(err));
-        if (out) out.destroy();
-        cleanup();
-      } else resolve(value!);
-    };
-    const idle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(fail(prefix + 'timeout')), idleMs);
-    };
-
-    const get = (url: URL, hops: number) => {
-      idle();
-      try {
-        current = open(
-          url,
-          { method: 'GET', headers },
-          req.sslVerify,
-          opts,
-          (res) => {
-            const status = res.statusCode ?? 0;
-            const location = res.headers.location;
-            if (status >= 300 && status < 400 && location) {
-              res.resume();
-              if (hops >= MAX_REDIRECTS) return finish(fail(prefix + 'too many redirects'));
-              let href: string;
-              try {
-                href = new URL(location, url).href;
-              } catch {
-                return finish(fail(prefix + 'invalid redirect'));
-              }
-              const next = parseTarget(href, prefix);
-              if (!(next instanceof URL)) return finish(next);
-              // Credentials meant for one server are not handed to the one it redirects to.
-              if (next.origin !== url.origin) {
-                for (const k of Object.keys(headers)) if (CREDENTIAL_HEADERS.has(k.toLowerCase())) delete headers[k];
-              }
-              return get(next, hops + 1);
-            }
-            const fileName = suggestedName(url, res.headers['content-disposition']);
-            if (status < 200 || status >= 300) {
-              res.resume();
-              return finish(null, { statusCode: status, fileName });
-            }
-            const total = Number(res.headers['content-length']) || 0;
-            if (total > maxBytes) return finish(fail(prefix + 'file too large'));
-            out = fs.createWriteStream(opts.dest);
-            out.on('error', (e) => finish(fail(prefix + errorText(e))));
-            let written = 0;
-            let lastPercent = -1;
-            let lastAt = 0;
-            const report = (force: boolean) => {
-              const progress = total ? Math.min(100, Math.floor((written * 100) / total)) : 0;
-              const now = Date.now();
-              // An unchanged per cent still goes out now and then: it is the relay client's sign
-              // that a long download (or one of unknown size) is alive.
-              if (!force && (now - lastAt < PROGRESS_INTERVAL_MS || (progress === lastPercent && now - lastAt < PROGRESS_REPEAT_MS))) return;
-              lastPercent = progress;
-              lastAt = now;
-              try {
-                opts.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total });
-              } catch {}
-            };
-            res.on('data', (c: Buffer) => {
-              idle();
-              written += c.length;
-              if (written > maxBytes) return finish(fail(prefix + 'file too large'));
-              out!.write(c);
-              report(false);
-            });
-            res.on('end', () => {
-              if (done) return;
-              out!.end(() => {
-                if (total && written !== total) return finish(fail(prefix + 'incomplete download'));
-                if (total === 0) {
-                  try {
-                    opts.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: written });
-                  } catch {}
-                } else if (lastPercent !== 100) report(true);
-                finish(null, { statusCode: status, bytes: written, contentType: res.headers['content-type'], fileName });
-              });
-            });
-            res.on('error', (e) => finish(fail(prefix + errorText(e))));
-            res.on('close', () => {
-              if (!res.complete) finish(fail(prefix + 'connection closed'));
-            });
-          },
-        );
-      } catch (e) {
-        return finish(fail(prefix + errorText(e as NodeJS.ErrnoException)));
+  let headers = buildHeaders(req.header, prefix);
+  let url = parseTarget(req.url, prefix);
+  const due = deadline(timeout);
+  let saving = false;
+  try {
+    for (let hops = 0; ; hops++) {
+      const res = await agentFor(url, req.sslVerify, opts, maxBytes).request(dispatchOptions(url, 'GET', headers, undefined, timeout, due.signal));
+      const status = res.statusCode;
+      const location = header1(res.headers.location);
+      if (status >= 300 && status < 400 && location) {
+        await res.body.dump().catch(() => {});
+        if (hops >= MAX_REDIRECTS) throw new Refused('too many redirects', 502);
+        let href: string;
+        try {
+          href = new URL(location, url).href;
+        } catch {
+          throw new Refused('invalid redirect', 502);
+        }
+        let next: URL;
+        try {
+          next = parseTarget(href, prefix);
+        } catch (e) {
+          // The peer's fault, not the caller's
+          throw new Refused((e as Fail).errMsg.slice(prefix.length), 502);
+        }
+        // Credentials meant for one server are not handed to the one it redirects to.
+        if (next.origin !== url.origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => PLAIN_HEADERS.has(k.toLowerCase())));
+        url = next;
+        continue;
       }
-      current.on('error', (e: NodeJS.ErrnoException) => finish(fail(prefix + errorText(e))));
-      current.end();
-    };
-    get(first, 0);
-  });
+      const fileName = suggestedName(url, header1(res.headers['content-disposition']));
+      if (status < 200 || status >= 300) {
+        await res.body.dump().catch(() => {});
+        return { statusCode: status, fileName };
+      }
+      const total = Number(res.headers['content-length']) || 0;
+      if (total > maxBytes) {
+        res.body.destroy();
+        throw new Refused('file too large', 502);
+      }
+      let written = 0;
+      let lastPercent = -1;
+      let lastAt = 0;
+      const report = (force: boolean) => {
+        const progress = total ? Math.min(100, Math.floor((written * 100) / total)) : 0;
+        const now = Date.now();
+        // An unchanged per cent still goes out now and then: it is the relay client's sign that a
+        // long download (or one of unknown size) is alive.
+        if (!force && (now - lastAt < PROGRESS_INTERVAL_MS || (progress === lastPercent && now - lastAt < PROGRESS_REPEAT_MS))) return;
+        lastPercent = progress;
+        lastAt = now;
+        try {
+          opts.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total });
+        } catch {}
+      };
+      const counted = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          written += chunk.length;
+          if (written > maxBytes) return cb(new Refused('file too large', 502));
+          report(false);
+          cb(null, chunk);
+        },
+      });
+      saving = true;
+      await pipeline(res.body, counted, fs.createWriteStream(opts.dest));
+      if (total && written !== total) throw new Refused('incomplete download', 502);
+      if (total === 0) {
+        try {
+          opts.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: written });
+        } catch {}
+      } else if (lastPercent !== 100) report(true);
+      return { statusCode: status, bytes: written, contentType: header1(res.headers['content-type']), fileName };
+    }
+  } catch (e) {
+    if (saving) await fs.promises.rm(opts.dest, { force: true }).catch(() => {});
+    throw failureOf(e, prefix, due.expired(), 'file too large');
+  } finally {
+    due.clear();
+  }
 }

@@ -1,7 +1,9 @@
 // The relay performs the page's HTTP requests, TLS trust settings and downloads. It is locked to the
-// page this server served: every call carries the per-start token, a browser Origin must be our
-// own, and each call and answer is bounded in size and time. Nothing a client sends may throw out
-// of here; every refusal is an answer with a status and a message.
+// page this server served: every call carries the per-start token, the Host and a browser Origin
+// must be our own names, and each call and answer is bounded in size and time. Its work is bounded
+// too: calls per frame, calls in flight on a socket and in all, and answers waiting for a client
+// that does not read. Nothing a client sends may throw out of here; every refusal is an answer with
+// a status and a message.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import {
   RELAY_CALL_PATH,
   RELAY_FILE_PATH,
+  RELAY_MAX_CALLS_PER_FRAME,
   RELAY_MAX_MESSAGE_BYTES,
   RELAY_TOKEN_HEADER,
   RELAY_WS_PATH,
@@ -19,12 +22,36 @@ import {
 } from '../src/platform/relayWire';
 import type { DownloadProgress, HttpRequest } from '../src/platform/types';
 import { readBody } from './httpServer';
-import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, performDownload, performRequest } from './nodeHttp';
+import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, failStatus, performDownload, performRequest } from './nodeHttp';
+import type { TargetPolicy } from './targets';
+
+/** Bounds of the relay's work; the defaults suit a phone app talking to a few hundred devices. */
+export interface RelayLimits {
+  /** calls being performed at once, over all sockets and POSTs */
+  maxInFlight: number;
+  /** calls one socket may have in flight; its further frames wait unread */
+  maxInFlightPerSocket: number;
+  /** answers a socket may have waiting to be sent before it stops reading the client's calls */
+  maxSendBufferBytes: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  maxInFlight: 1024,
+  maxInFlightPerSocket: 512,
+  maxSendBufferBytes: 4 * 1024 * 1024,
+};
 
 export interface RelayOptions {
   token: string;
   /** whether a browser Origin header names this server */
   isOwnOrigin(origin: string): boolean;
+  /** whether a Host header names this server */
+  isOwnHost(host: string | undefined): boolean;
+  /** the port the server listens on: calls to it are refused */
+  selfPort(): number;
+  /** relay to 169.254.0.0/16 and fe80::/10 as well */
+  allowLinkLocal?: boolean;
+  limits?: Partial<RelayLimits>;
   log(line: string): void;
   maxMessageBytes?: number;
   maxResponseBytes?: number;
@@ -55,7 +82,10 @@ interface StoredFile {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const MAX_IN_FLIGHT_PER_SOCKET = 4096;
+// A socket whose client ignores the pause and keeps its answers unread this long is dropped.
+const HARD_SEND_BUFFER_FACTOR = 64;
+// POSTs waiting for a free slot, per slot, before further ones are refused
+const QUEUED_PER_SLOT = 4;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_TRUSTED_HOSTS = 256;
 const MAX_CERTS_PER_HOST = 16;
@@ -112,10 +142,15 @@ function encodeAnswer(id: RelayId | null | undefined, o: Outcome): { text: strin
   }
 }
 
-/** A failed request or download as an answer: a time-out is a 504, anything else a 502. */
-function failed(e: unknown, prefix: string): Outcome {
-  const errMsg = String((e as { errMsg?: unknown })?.errMsg ?? prefix + String(e));
-  return { status: /timeout$/.test(errMsg) ? 504 : 502, ok: false, errMsg };
+/** A failed request or download as an answer: the caller's fault as it says, a time-out 504, else 502. */
+function failed(e: unknown, prefix: string, log: (line: string) => void): Outcome {
+  const given = (e as { errMsg?: unknown } | null)?.errMsg;
+  if (typeof given !== 'string') {
+    // Not a failure the HTTP layer describes: its text is ours to log, not the caller's to read.
+    log('relay error: ' + String((e as Error)?.message ?? e));
+    return { status: 502, ok: false, errMsg: prefix + 'relay error' };
+  }
+  return { status: failStatus(e) ?? (/timeout$/.test(given) ? 504 : 502), ok: false, errMsg: given };
 }
 
 function tokenHeader(req: http.IncomingMessage): string | undefined {
@@ -128,6 +163,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const maxResponse = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   const maxDownload = opts.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   const fileTtl = opts.fileTtlMs ?? DEFAULT_FILE_TTL_MS;
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.limits };
+  const policy = (): TargetPolicy => ({ selfPort: opts.selfPort(), allowLinkLocal: opts.allowLinkLocal });
   const token = opts.token;
   // Belt and braces: whatever a line holds, the token never reaches the log.
   const log = (line: string) => opts.log(line.split(token).join('[token]'));
@@ -140,6 +177,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessage * 4, perMessageDeflate: false });
 
   function authorize(req: http.IncomingMessage, given: string | null | undefined): Outcome | null {
+    if (!opts.isOwnHost(req.headers.host)) return refusal(421, 'not served under this host name');
     const origin = req.headers.origin;
     if (origin !== undefined && !opts.isOwnOrigin(origin)) return refusal(403, 'foreign origin refused');
     if (given === undefined || given === null || given === '') return refusal(401, 'missing token');
@@ -177,10 +215,11 @@ export function createRelay(opts: RelayOptions): Relay {
           const res = await performRequest({ ...(req as unknown as HttpRequest), timeout: boundedTimeout(req.timeout) }, {
             maxResponseBytes: maxResponse,
             trustedCerts: (h) => trusted.get(h),
+            policy: policy(),
           });
           return { status: 200, ok: true, res };
         } catch (e) {
-          return failed(e, 'request:fail ');
+          return failed(e, 'request:fail ', log);
         }
       }
       case 'tls': {
@@ -222,7 +261,7 @@ export function createRelay(opts: RelayOptions): Relay {
         try {
           const out = await performDownload(
             { url: call.url, header: call.header as Record<string, string> | undefined, timeout: boundedTimeout(call.timeout) },
-            { dest, onProgress, maxBytes: maxDownload, trustedCerts: (h) => trusted.get(h) },
+            { dest, onProgress, maxBytes: maxDownload, trustedCerts: (h) => trusted.get(h), policy: policy() },
           );
           if (out.bytes === undefined) return { status: 200, ok: true, res: { statusCode: out.statusCode } };
           if (closed) {
@@ -235,7 +274,7 @@ export function createRelay(opts: RelayOptions): Relay {
           files.set(id, { file: dest, contentType: out.contentType ?? 'application/octet-stream', fileName: out.fileName, timer });
           return { status: 200, ok: true, res: { statusCode: out.statusCode, tempFilePath: RELAY_FILE_PATH + id } };
         } catch (e) {
-          return failed(e, prefix);
+          return failed(e, prefix, log);
         }
       }
       default:
@@ -249,6 +288,26 @@ export function createRelay(opts: RelayOptions): Relay {
       log('relay error: ' + String((e as Error)?.message ?? e));
       return { status: 500, ok: false, errMsg: 'request:fail relay error' };
     });
+  }
+
+  // Calls in flight over all sockets and POSTs: this bounds the relay's work and its outgoing
+  // connections. A call over the bound waits for a free slot.
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  function whenFree(start: () => void): void {
+    if (active < limits.maxInFlight) {
+      active++;
+      start();
+    } else waiting.push(start);
+  }
+  function done(): void {
+    const next = waiting.shift();
+    if (next) next();
+    else active--;
+  }
+  /** performs a call in its turn */
+  function limited(call: unknown, onProgress?: (p: DownloadProgress) => void): Promise<Outcome> {
+    return new Promise((resolve) => whenFree(() => void performSafely(call, onProgress).then(resolve).finally(done)));
   }
 
   function sendJson(res: http.ServerResponse, o: Outcome, extra: Record<string, string> = {}): void {
@@ -288,7 +347,11 @@ export function createRelay(opts: RelayOptions): Relay {
           sendJson(res, refusal(400, 'malformed JSON'));
           return;
         }
-        void performSafely(call).then((o) => sendJson(res, o));
+        if (waiting.length >= limits.maxInFlight * QUEUED_PER_SLOT) {
+          sendJson(res, refusal(429, 'too many calls in flight'));
+          return;
+        }
+        void limited(call).then((o) => sendJson(res, o));
       },
       () => {},
     );
@@ -359,18 +422,57 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function serveSocket(ws: WebSocket): void {
     let inFlight = 0;
+    // Calls read but not started: the socket's share of slots is taken. Reading stops meanwhile,
+    // so what waits here is what the socket had buffered.
+    const backlog: Array<{ id: RelayId; call: unknown }> = [];
+    let sendBlocked = false;
+    let readPaused = false;
     // Answers finishing in the same turn leave as one frame (a JSON array): a burst of answers
     // then costs a few socket writes instead of one each.
     let outbox: string[] = [];
     let outboxBytes = 0;
     let flushScheduled = false;
+
+    const open = () => ws.readyState === WebSocket.OPEN;
+    // Read on only while the socket's calls have room and its client takes its answers.
+    const steer = () => {
+      const hold = sendBlocked || backlog.length > 0;
+      if (hold && !readPaused) {
+        readPaused = true;
+        ws.pause();
+      } else if (!hold && readPaused) {
+        readPaused = false;
+        ws.resume();
+      }
+    };
+    const pump = () => {
+      while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && open()) {
+        const { id, call } = backlog.shift()!;
+        start(id, call);
+      }
+      steer();
+    };
+    const afterSend = () => {
+      if (sendBlocked && ws.bufferedAmount < limits.maxSendBufferBytes / 2) {
+        sendBlocked = false;
+        pump();
+      }
+    };
     const flush = () => {
       flushScheduled = false;
       const batch = outbox;
       outbox = [];
       outboxBytes = 0;
-      if (batch.length === 0 || ws.readyState !== WebSocket.OPEN) return;
-      ws.send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+      if (batch.length === 0 || !open()) return;
+      ws.send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']', afterSend);
+      const buffered = ws.bufferedAmount;
+      if (buffered > limits.maxSendBufferBytes * HARD_SEND_BUFFER_FACTOR) {
+        log('relay socket dropped: its client does not read its answers');
+        ws.terminate();
+      } else if (buffered >= limits.maxSendBufferBytes && !sendBlocked) {
+        sendBlocked = true;
+        steer();
+      }
     };
     const send = (text: string) => {
       outbox.push(text);
@@ -382,40 +484,52 @@ export function createRelay(opts: RelayOptions): Relay {
       }
     };
     const answer = (id: RelayId | null, o: Outcome) => send(encodeAnswer(id, o).text);
+
+    function start(id: RelayId, call: unknown): void {
+      inFlight++;
+      void limited(call, (progress) => send(JSON.stringify({ id, progress })))
+        .then((o) => answer(id, o))
+        .finally(() => {
+          inFlight--;
+          pump();
+        });
+    }
+
     ws.on('error', () => {});
+    ws.on('close', () => {
+      backlog.length = 0;
+    });
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) {
+        answer(null, refusal(400, 'binary messages are not relay calls'));
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(buf.toString('utf8'));
       } catch {
-        answer(null, refusal(400, isBinary ? 'binary messages are not relay calls' : 'malformed JSON'));
+        answer(null, refusal(400, 'malformed JSON'));
+        return;
+      }
+      // A bad frame gets one answer, whatever it holds: by its id when it is a single call.
+      if (buf.length > maxMessage) {
+        answer(isRecord(msg) && isId(msg.id) ? msg.id : null, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
+        return;
+      }
+      if (Array.isArray(msg) && msg.length > RELAY_MAX_CALLS_PER_FRAME) {
+        answer(null, refusal(413, 'a frame carries more than ' + RELAY_MAX_CALLS_PER_FRAME + ' calls'));
         return;
       }
       // A frame holds one call, or an array of calls the client sent together.
       const calls = Array.isArray(msg) && msg.length > 0 ? msg : [msg];
-      for (const c of calls) take(c, buf.length);
+      for (const c of calls) {
+        const id = isRecord(c) && isId(c.id) ? c.id : null;
+        if (id === null) answer(null, refusal(400, 'a relay call needs an id'));
+        else backlog.push({ id, call: c });
+      }
+      pump();
     });
-
-    function take(msg: unknown, frameBytes: number): void {
-      const id = isRecord(msg) && isId(msg.id) ? msg.id : null;
-      if (id === null) {
-        answer(null, refusal(400, 'a relay call needs an id'));
-        return;
-      }
-      if (frameBytes > maxMessage) {
-        answer(id, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
-        return;
-      }
-      if (inFlight >= MAX_IN_FLIGHT_PER_SOCKET) {
-        answer(id, refusal(429, 'too many calls in flight'));
-        return;
-      }
-      inFlight++;
-      void performSafely(msg, (progress) => send(JSON.stringify({ id, progress })))
-        .then((o) => answer(id, o))
-        .finally(() => inFlight--);
-    }
   }
 
   function handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
