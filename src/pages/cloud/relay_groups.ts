@@ -29,7 +29,7 @@ import {
 } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
 import { projectTitle } from './feedback';
-import { cloudPageText } from './texts';
+import { moduleText } from './moduleTexts';
 
 export type StatusKind = 'busy' | 'ok' | 'warn' | 'error';
 export interface StatusLine {
@@ -140,7 +140,7 @@ export function outcomeText(value: number, answer: WriteOutcome | null | undefin
   if (bareRefusal(answer)) {
     const a = answer as Record<string, unknown>;
     const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
-    return action + ' · ' + (said ?? cloudPageText('write_failed'));
+    return action + ' · ' + (said ?? moduleText('write_failed'));
   }
   const a = isObject(answer) ? answer : {};
   const parts: string[] = [];

@@ -2,15 +2,15 @@
 // not hold (the catalogue keeps exactly the keys its own screens look up), in the four languages.
 import { getLocale, type LocaleCode } from '../../common/i18n';
 
-type CloudPageTextKey = 'write_failed' | 'close' | 'refresh' | 'expand' | 'filters';
+type ModuleTextKey = 'write_failed' | 'close' | 'refresh' | 'expand' | 'filters';
 
-const TEXTS: Record<LocaleCode, Record<CloudPageTextKey, string>> = {
+const TEXTS: Record<LocaleCode, Record<ModuleTextKey, string>> = {
   'zh-CN': { write_failed: '下发失败', close: '关闭', refresh: '刷新', expand: '展开或收起', filters: '筛选' },
   en: { write_failed: 'Write failed', close: 'Close', refresh: 'Refresh', expand: 'Expand or collapse', filters: 'Filters' },
   'zh-TW': { write_failed: '下發失敗', close: '關閉', refresh: '重新整理', expand: '展開或收合', filters: '篩選' },
   ru: { write_failed: 'Не удалось отправить', close: 'Закрыть', refresh: 'Обновить', expand: 'Развернуть или свернуть', filters: 'Фильтры' },
 };
 
-export function cloudPageText(key: CloudPageTextKey, locale: string = getLocale()): string {
+export function moduleText(key: ModuleTextKey, locale: string = getLocale()): string {
   return (TEXTS[locale as LocaleCode] ?? TEXTS['zh-CN'])[key];
 }
