@@ -1,0 +1,259 @@
+// The location editor (pages/location/edit_local): add, reorder and delete locations, choose the
+// scenes of a location, and rename a scene from the chooser. Every change is stored at once.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { KEYS, removeLocationCascade } from '../../common/dependency';
+import { definePage } from '../definePage';
+import { readStoredList, type SceneRecord } from '../scene/home_local';
+import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
+
+export const RENAME_DELAY_MS = 100;
+export const MARKER = '\u{1F7E2}';
+
+interface LocationRecord {
+  location: string;
+  scenes: string[];
+  [extra: string]: unknown;
+}
+
+export type LocationRow = LocationRecord & { name: string };
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
+
+/** The text a location row shows: its name, then the first scene and how many more. */
+export function rowName(l: { location: string; scenes?: unknown }): string {
+  const scenes = texts(l.scenes);
+  if (scenes.length === 0) return l.location;
+  const more = scenes.length > 1 ? '...(+' + (scenes.length - 1) + ')' : '';
+  return l.location + ' ' + MARKER + scenes[0] + more;
+}
+
+function toast(title: string, icon: 'success' | 'none'): void {
+  platform.ui.showToast({ title, icon, duration: 1500 });
+}
+
+function store(key: string, list: unknown[]): boolean {
+  try {
+    platform.kv.set(key, list);
+    return true;
+  } catch (e) {
+    appLog('error', '[location editor] store failed', key, e);
+    return false;
+  }
+}
+
+export const editLocal = definePage({
+  name: 'pages/location/edit_local',
+  state: () => ({
+    location_list_local: [] as LocationRow[],
+    addLocationDialogName: '',
+    addLocationName: '',
+    addSceneDialogName: '',
+    selectedLocation: null as { location: string } | null,
+    sceneList: [] as SceneRecord[],
+    selectedScenes: [] as string[],
+  }),
+  setup(state, scope) {
+    const readLocations = () => readStoredList<LocationRecord>(KEYS.locations, '[location editor]').filter((l) => l && typeof l === 'object');
+    const readScenes = () => readStoredList<SceneRecord>(KEYS.scenes, '[location editor]').filter((s) => s && typeof s === 'object');
+
+    function refresh(): void {
+      state.location_list_local = readLocations().map((l) => ({ ...l, scenes: texts(l.scenes), name: rowName(l) }));
+    }
+
+    function confirm(event: Partial<ConfirmEvent> | null | undefined): void {
+      const rows = event?.list;
+      if (!Array.isArray(rows)) {
+        appLog('error', '[location editor] sort result without rows', event);
+        return;
+      }
+      const stored = readLocations();
+      const ordered = rows
+        .map((r) => stored.find((l) => l.location === (r as { location?: unknown })?.location))
+        .filter((l): l is LocationRecord => !!l);
+      // a location stored meanwhile that the rows do not show is kept, at the end
+      for (const l of stored) if (!ordered.includes(l)) ordered.push(l);
+      if (store(KEYS.locations, ordered)) toast(t('location_sort_saved'), 'success');
+    }
+
+    function changeSort(event: ChangeEvent): void {
+      appLog('log', '[location editor] row moved', event?.index, event?.moveTo);
+    }
+
+    function nameOf(row: unknown): string {
+      const n = (row as { location?: unknown } | null)?.location;
+      return typeof n === 'string' ? n : '';
+    }
+
+    async function deleteLocalLocation(row: unknown): Promise<void> {
+      const name = nameOf(row);
+      if (!name) {
+        toast(t('location_delete_failed'), 'none');
+        return;
+      }
+      const ans = await platform.ui.showModal({
+        title: t('delete'),
+        content: t('dep_delete_confirm', { name }) + '\n' + t('dep_location_orphan_hint'),
+        confirmText: t('confirm'),
+        cancelText: t('cancel'),
+      });
+      if (!ans.confirm || !scope.alive) return;
+      const result = removeLocationCascade(name);
+      refresh();
+      const s = result.deletedScenes.length;
+      toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
+    }
+
+    function loadSceneList(): void {
+      state.selectedScenes = [];
+      state.sceneList = readScenes();
+      const sel = state.selectedLocation?.location;
+      const loc = readLocations().find((l) => l.location === sel);
+      if (loc) state.selectedScenes = texts(loc.scenes);
+    }
+
+    function localLocationAddSceneDialog(row: unknown): void {
+      const name = nameOf(row);
+      if (!name) {
+        toast(t('location_delete_failed'), 'none');
+        return;
+      }
+      state.selectedLocation = { location: name };
+      state.addSceneDialogName = 'AddSceneDialog';
+      loadSceneList();
+    }
+
+    function toggleSceneSelection(event: { detail?: { value?: unknown } } | boolean, scene: { name: string }): void {
+      const on = typeof event === 'boolean' ? event : !!event?.detail?.value;
+      const i = state.selectedScenes.indexOf(scene.name);
+      if (on && i < 0) state.selectedScenes.push(scene.name);
+      else if (!on && i >= 0) state.selectedScenes.splice(i, 1);
+    }
+
+    function hideAddSceneDialog(): void {
+      state.addSceneDialogName = '';
+      state.selectedScenes = [];
+      state.sceneList = [];
+    }
+
+    function addSelectedScenesToLocation(): void {
+      const sel = state.selectedLocation?.location;
+      if (!sel) {
+        toast(t('location_delete_failed'), 'none');
+        return;
+      }
+      if (state.selectedScenes.length === 0) {
+        toast(t('location_select_at_least_one'), 'none');
+        return;
+      }
+      const locations = readLocations();
+      let matched = false;
+      const next = locations.map((l) => {
+        if (l.location !== sel) return l;
+        matched = true;
+        return { ...l, scenes: [...state.selectedScenes] };
+      });
+      if (!matched) next.push({ location: sel, scenes: [...state.selectedScenes] });
+      if (!store(KEYS.locations, next)) return;
+      toast(t('location_add_success'), 'success');
+      hideAddSceneDialog();
+      refresh();
+    }
+
+    function addLocationDialog(): void {
+      state.addLocationDialogName = 'AddLocationDialog';
+    }
+
+    function hideAddLocationDialog(): void {
+      state.addLocationDialogName = '';
+      state.addLocationName = '';
+    }
+
+    function addLocalLocation(): void {
+      const name = state.addLocationName;
+      if (name === '') {
+        toast(t('location_name_required'), 'none');
+        return;
+      }
+      const locations = readLocations();
+      if (locations.some((l) => l.location === name)) {
+        toast(t('location_already_exists'), 'none');
+        return;
+      }
+      if (!store(KEYS.locations, [...locations, { location: name, scenes: [] }])) return;
+      hideAddLocationDialog();
+      refresh();
+    }
+
+    function reopenChooser(): void {
+      state.addSceneDialogName = 'AddSceneDialog';
+    }
+
+    function renameScene(current: string, next: string): void {
+      const scenes = readScenes().map((s) => (s.name === current ? { ...s, name: next } : s));
+      if (!store(KEYS.scenes, scenes)) return;
+      const locations = readLocations().map((l) =>
+        texts(l.scenes).includes(current) ? { ...l, scenes: texts(l.scenes).map((n) => (n === current ? next : n)) } : l,
+      );
+      store(KEYS.locations, locations);
+      state.sceneList = scenes;
+      state.selectedScenes = state.selectedScenes.map((n) => (n === current ? next : n));
+      toast(t('location_scene_rename_success'), 'success');
+    }
+
+    function editSceneName(scene: { name: string }): Promise<void> {
+      const current = scene.name;
+      // the chooser closes, its selection stays
+      state.addSceneDialogName = '';
+      return new Promise((resolve) => {
+        scope.later(async () => {
+          try {
+            const ans = await platform.ui.showModal({
+              title: t('location_edit_scene_name'),
+              content: '',
+              editable: true,
+              placeholderText: current,
+              confirmText: t('confirm'),
+              cancelText: t('cancel'),
+            });
+            if (!scope.alive) return;
+            if (ans.confirm) {
+              const next = String(ans.content ?? '').trim();
+              if (next === '') toast(t('location_scene_name_empty'), 'none');
+              else if (next !== current) {
+                if (readScenes().some((s) => s.name === next)) toast(t('location_scene_name_exists'), 'none');
+                else renameScene(current, next);
+              }
+            }
+            reopenChooser();
+          } catch (e) {
+            appLog('error', '[location editor] rename failed', e);
+            reopenChooser();
+          } finally {
+            resolve();
+          }
+        }, RENAME_DELAY_MS);
+      });
+    }
+
+    return {
+      refresh,
+      confirm,
+      changeSort,
+      deleteLocalLocation,
+      localLocationAddSceneDialog,
+      addLocationDialog,
+      hideAddLocationDialog,
+      addLocalLocation,
+      loadSceneList,
+      toggleSceneSelection,
+      editSceneName,
+      addSelectedScenesToLocation,
+      hideAddSceneDialog,
+      onLoad() {
+        refresh();
+      },
+    };
+  },
+});

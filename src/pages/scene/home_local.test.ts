@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { runPage } from '../definePage';
+import { scriptDevices, type Script } from '../../../tests/scriptedDevices';
+import { setLocale } from '../../common/i18n';
+import { sceneLocalTab } from './home_local';
+
+let p: MemoryPlatform;
+let dev: Script;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dev = scriptDevices();
+  p = createMemoryPlatform({ http: dev.http });
+  setPlatform(p);
+  setLocale('en');
+});
+afterEach(() => {
+  setLocale('zh-CN');
+  vi.useRealTimers();
+});
+
+const scenes = [
+  { name: 'Show', control_names: ['P', 'R'], devices: ['10.0.0.1', '10.0.0.5'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' },
+  { name: 'Two', control_names: ['P'], devices: ['10.0.0.1'], local: 'true' },
+  { name: 'Three', control_names: [], devices: [], local: 'true' },
+];
+
+function open(kv: Record<string, unknown> = {}) {
+  for (const [k, v] of Object.entries(kv)) p.kv.set(k, v);
+  const run = runPage(sceneLocalTab);
+  run.load({});
+  return run;
+}
+
+// a gesture on one row: start at x, move to each x in turn, end
+function swipe(run: ReturnType<typeof open>, row: number, xs: number[]): void {
+  const target = { dataset: { target: 'move-box-' + row } };
+  run.ops.ListTouchStart({ touches: [{ pageX: xs[0] }], currentTarget: target });
+  for (const x of xs.slice(1)) run.ops.ListTouchMove({ touches: [{ pageX: x }], currentTarget: target });
+  run.ops.ListTouchEnd({ currentTarget: target });
+}
+
+describe('scene tab', () => {
+  it('lists the stored scenes in stored order, and nothing when none are stored', () => {
+    expect(open().state.local_scenes).toEqual([]);
+    expect(open({ LocalScenes: scenes }).state.local_scenes.map((s) => s.name)).toEqual(['Show', 'Two', 'Three']);
+  });
+
+  it.each([
+    ['a left swipe of 49 px', [300, 251], ''],
+    ['a left swipe of 50 px', [300, 250], 'move-box-1'],
+    ['a right swipe', [100, 200], ''],
+    ['past 50 px and back keeps the last direction', [300, 240, 290], 'move-box-1'],
+    ['a plain tap', [300], ''],
+  ])('swipe rule: %s', (_l, xs, open1) => {
+    const run = open({ LocalScenes: scenes });
+    swipe(run, 1, xs);
+    expect(run.state.modalName).toBe(open1);
+    expect(run.state.listTouchDirection).toBe('');
+  });
+
+  it('one row open at a time; a tap while a row is open only closes it; a tap on a closed list opens the editor', async () => {
+    const run = open({ LocalScenes: scenes });
+    swipe(run, 0, [300, 200]);
+    swipe(run, 2, [300, 200]);
+    expect(run.state.modalName).toBe('move-box-2');
+    swipe(run, 1, [150]);
+    await run.ops.editLocalScene({}, run.state.local_scenes[1]);
+    expect([run.state.modalName, p.navigation]).toEqual(['', []]);
+
+    swipe(run, 0, [150]);
+    await run.ops.editLocalScene({}, run.state.local_scenes[0]);
+    expect(p.navigation).toHaveLength(1);
+    const url = p.navigation[0].url;
+    expect(url.startsWith('/pages/scene/add_scene_local?editScene=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('editScene=')[1]))).toEqual(scenes[0]);
+  });
+
+  it('a failed navigation shows the edit-failed toast', async () => {
+    p = createMemoryPlatform({ routes: ['pages/index/index'] });
+    setPlatform(p);
+    const run = open({ LocalScenes: scenes });
+    await run.ops.editLocalScene({}, run.state.local_scenes[1]);
+    expect(p.toasts).toEqual([{ title: 'Failed to open edit page', icon: 'none', duration: 1500 }]);
+  });
+
+  it('Press sends the press lines, closes the row, shows the button busy while it runs, and reports nothing', async () => {
+    dev.device('10.0.0.1');
+    dev.device('10.0.0.5', { relays: [{ id: 'R1' }] });
+    const run = open({
+      LocalScenes: scenes,
+      local_controls: [
+        { name: 'P', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] },
+        { name: 'R', request: 'SetRelay', relay_id: 'R1', relay_ports: ['p1'], dev_ips: ['10.0.0.5'] },
+      ],
+    });
+    swipe(run, 0, [300, 200]);
+    swipe(run, 0, [10]);
+    const show = run.state.local_scenes[0];
+    const running = run.ops.executeLocalScenePress({}, show);
+    expect([run.state.modalName, run.ops.isRunning(show, 'press'), run.ops.isRunning(show, 'release')]).toEqual(['', true, false]);
+    await running;
+    expect(run.ops.isRunning(show, 'press')).toBe(false);
+    expect(dev.received.map((r) => r.cmd)).toEqual([
+      '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play',
+      '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Close',
+    ]);
+    await run.ops.executeLocalSceneRelease({}, show);
+    expect(dev.received.slice(2).map((r) => r.cmd)).toEqual([
+      '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Stop',
+      '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Open',
+    ]);
+    expect([p.toasts, p.modals, p.loading]).toEqual([[], [], []]);
+    expect((p.kv.get('LocalScenes') as typeof scenes)[0].state).toBe('ToggleOn');
+  });
+
+  it('Delete asks first; confirm removes the scene from the list and from every location, cancel keeps it', async () => {
+    const kv = {
+      LocalScenes: scenes,
+      LocalLocations: [
+        { location: 'A', scenes: ['Two', 'Show', 'Two'] },
+        { location: 'B', scenes: ['Three'] },
+      ],
+    };
+    const run = open(kv);
+    p.scriptModal({ confirm: false });
+    await run.ops.deleteLocalScene({}, run.state.local_scenes[1]);
+    expect(p.kv.get('LocalScenes')).toEqual(scenes);
+    await run.ops.deleteLocalScene({}, run.state.local_scenes[1]);
+    expect(p.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
+      ['Delete', 'Delete Two?', 'Confirm', 'Cancel'],
+      ['Delete', 'Delete Two?', 'Confirm', 'Cancel'],
+    ]);
+    expect(run.state.local_scenes.map((s) => s.name)).toEqual(['Show', 'Three']);
+    expect(p.kv.get('LocalLocations')).toEqual([
+      { location: 'A', scenes: ['Show'] },
+      { location: 'B', scenes: ['Three'] },
+    ]);
+    expect(p.toasts).toEqual([]);
+  });
+});

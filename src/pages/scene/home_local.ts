@@ -1,0 +1,189 @@
+// The scene tab (tab view `scene-local`, also the page pages/scene/home_local): the stored scenes as
+// swipe rows with Press, Release and Delete behind them, and the way into the scene editor.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import { executeLocalScene } from '../../common/request';
+import { removeSceneCascade, KEYS } from '../../common/dependency';
+import { definePage, type PageScope } from '../definePage';
+
+export const EDITOR_URL = '/pages/scene/add_scene_local';
+/** a horizontal move of at least this many px is a swipe */
+export const SWIPE_PX = 50;
+
+export interface SceneRecord {
+  name: string;
+  control_names?: string[];
+  devices?: string[];
+  local?: string;
+  state?: string;
+  value?: string;
+  [extra: string]: unknown;
+}
+
+/** A touch or pointer event as the rows give it; page X of the first touch point, else of the pointer. */
+export interface RowGesture {
+  touches?: ArrayLike<{ pageX: number }>;
+  changedTouches?: ArrayLike<{ pageX: number }>;
+  pageX?: number;
+  currentTarget?: { dataset?: { target?: string } } | EventTarget | null;
+}
+
+export type SceneAction = 'press' | 'release';
+
+export function pageXOf(e: RowGesture | null | undefined): number | null {
+  const first = e?.touches?.[0] ?? e?.changedTouches?.[0];
+  if (first && typeof first.pageX === 'number') return first.pageX;
+  return typeof e?.pageX === 'number' ? e.pageX : null;
+}
+
+function targetOf(e: RowGesture | null | undefined): string {
+  const ct = e?.currentTarget as { dataset?: { target?: string } } | null | undefined;
+  return ct?.dataset?.target ?? '';
+}
+
+export function readStoredList<T>(key: string, tag: string): T[] {
+  try {
+    const v = platform.kv.get(key);
+    return Array.isArray(v) ? (v as T[]) : [];
+  } catch (e) {
+    appLog('error', tag + ' read failed', key, e);
+    return [];
+  }
+}
+
+/** The key of an action button's run counter. */
+export const runKey = (name: string, action: SceneAction) => action + ':' + name;
+
+function setup(
+  state: {
+    local_scenes: SceneRecord[];
+    modalName: string;
+    listTouchStart: number;
+    listTouchDirection: string;
+    running: Record<string, number>;
+  },
+  _scope: PageScope,
+) {
+  // whether a row was open when the current tap began: such a tap only closes it
+  let tapBeganOpen: boolean | null = null;
+  let firstShow = true;
+
+  function refresh(): void {
+    state.local_scenes = readStoredList<SceneRecord>(KEYS.scenes, '[scene]');
+  }
+
+  function ListTouchStart(e: RowGesture): void {
+    tapBeganOpen = state.modalName !== '';
+    const x = pageXOf(e);
+    if (x !== null) state.listTouchStart = x;
+  }
+
+  function ListTouchMove(e: RowGesture): void {
+    const x = pageXOf(e);
+    if (x === null) return;
+    const dx = x - state.listTouchStart;
+    if (Math.abs(dx) >= SWIPE_PX) state.listTouchDirection = dx > 0 ? 'right' : 'left';
+  }
+
+  function ListTouchEnd(e: RowGesture): void {
+    state.modalName = state.listTouchDirection === 'left' ? targetOf(e) : '';
+    state.listTouchDirection = '';
+  }
+
+  /** Opens or closes a row directly (keyboard: ArrowLeft opens, Escape/ArrowRight closes). */
+  function setOpenRow(key: string): void {
+    state.modalName = key;
+  }
+
+  async function editLocalScene(_e: unknown, scene: SceneRecord): Promise<void> {
+    const wasOpen = tapBeganOpen ?? state.modalName !== '';
+    tapBeganOpen = null;
+    if (wasOpen) {
+      state.modalName = '';
+      return;
+    }
+    try {
+      await platform.nav.navigateTo(EDITOR_URL + '?editScene=' + encodeURIComponent(JSON.stringify(scene)));
+    } catch (e) {
+      appLog('warn', '[scene] cannot open the editor', e);
+      platform.ui.showToast({ title: t('scene_edit_failed'), icon: 'none', duration: 1500 });
+    }
+  }
+
+  // Press and release report nothing; the button only looks busy while its run is under way.
+  async function run(scene: SceneRecord, action: SceneAction): Promise<void> {
+    tapBeganOpen = null;
+    state.modalName = '';
+    const key = runKey(scene.name, action);
+    state.running[key] = (state.running[key] ?? 0) + 1;
+    try {
+      await executeLocalScene(scene, action);
+    } catch (e) {
+      appLog('error', '[scene] ' + action + ' failed', e);
+    } finally {
+      const left = (state.running[key] ?? 1) - 1;
+      if (left > 0) state.running[key] = left;
+      else delete state.running[key];
+    }
+  }
+
+  const executeLocalScenePress = (_e: unknown, scene: SceneRecord) => run(scene, 'press');
+  const executeLocalSceneRelease = (_e: unknown, scene: SceneRecord) => run(scene, 'release');
+
+  async function deleteLocalScene(_e: unknown, scene: SceneRecord): Promise<void> {
+    tapBeganOpen = null;
+    state.modalName = '';
+    const ans = await platform.ui.showModal({
+      title: t('delete'),
+      content: t('dep_delete_confirm', { name: scene.name }),
+      confirmText: t('confirm'),
+      cancelText: t('cancel'),
+    });
+    if (!ans.confirm) return;
+    removeSceneCascade(scene.name);
+    refresh();
+  }
+
+  function isRunning(scene: SceneRecord, action: SceneAction): boolean {
+    return (state.running[runKey(scene.name, action)] ?? 0) > 0;
+  }
+
+  function openAdd(): void {
+    platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[scene] cannot open the editor', e));
+  }
+
+  return {
+    refresh,
+    ListTouchStart,
+    ListTouchMove,
+    ListTouchEnd,
+    setOpenRow,
+    editLocalScene,
+    executeLocalScenePress,
+    executeLocalSceneRelease,
+    deleteLocalScene,
+    isRunning,
+    openAdd,
+    onLoad() {
+      refresh();
+    },
+    // as a page: back from the editor shows the list as stored now
+    onShow() {
+      if (firstShow) firstShow = false;
+      else refresh();
+    },
+  };
+}
+
+const state = () => ({
+  local_scenes: [] as SceneRecord[],
+  modalName: '',
+  listTouchStart: 0,
+  listTouchDirection: '',
+  /** runs under way per action button (runKey) */
+  running: {} as Record<string, number>,
+});
+
+export const sceneLocalTab = definePage({ name: 'scene-local', kind: 'tab', state, setup });
+export const sceneLocalPage = definePage({ name: 'pages/scene/home_local', kind: 'page', state, setup });

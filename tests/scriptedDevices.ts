@@ -1,0 +1,114 @@
+// Scripted controllers for screen tests on the memory platform: each address keeps the files it
+// plays and its relay points, answers the command lines the app sends, and can stay silent or
+// refuse. Every command is recorded with its address.
+import type { HttpHandler, HttpRequest } from '../src/platform/types';
+
+export interface ScriptedDevice {
+  playing: Set<string>;
+  /** relay id → online flag and closed ports ("p1".."p16") */
+  relays: Map<string, { online: boolean; closed: Set<string>; ports: number }>;
+  /** take the request and never answer */
+  silent?: boolean;
+  /** refuse every command with this reason */
+  refuse?: string;
+  /** accept play commands but change nothing */
+  stuck?: boolean;
+}
+
+export interface Received {
+  ip: string;
+  cmd: string;
+  name: string;
+}
+
+export interface Script {
+  http: HttpHandler;
+  devices: Map<string, ScriptedDevice>;
+  received: Received[];
+  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck'>> & { playing?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number }> }): ScriptedDevice;
+  /** commands of one name, optionally of one address */
+  sent(name: string, ip?: string): Received[];
+}
+
+const envelope = (line: string) => ({ statusCode: 200, data: { status: 'success', result: line } });
+
+function fieldsOf(cmd: string): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const part of cmd.replace(/^\[\]/, '').split('&')) {
+    const i = part.indexOf('=');
+    if (i > 0) m.set(part.slice(0, i), part.slice(i + 1));
+  }
+  return m;
+}
+
+export function scriptDevices(): Script {
+  const devices = new Map<string, ScriptedDevice>();
+  const received: Received[] = [];
+  const http: HttpHandler = (req: HttpRequest) => {
+    const ip = req.url.slice('http://'.length, req.url.indexOf('/runCommand.cgi'));
+    const cmd = String((req.data as { cmd?: unknown })?.cmd ?? '');
+    const f = fieldsOf(cmd);
+    const name = f.get('REQ') ?? '';
+    received.push({ ip, cmd, name });
+    const d = devices.get(ip);
+    if (!d) return Promise.reject({ errMsg: 'request:fail connect ECONNREFUSED ' + ip });
+    if (d.silent) return new Promise(() => {});
+    if (d.refuse) return Promise.resolve(envelope('[]EXEC=Fail&Reason=' + d.refuse));
+    switch (name) {
+      case 'PlayEffectFile': {
+        const file = f.get('Filename') ?? '';
+        if (!d.stuck) {
+          if (f.get('Action') === 'Play') d.playing.add(file);
+          else d.playing.delete(file);
+        }
+        return Promise.resolve(envelope('[]ACK=PlayEffectFile&EXEC=OK'));
+      }
+      case 'GetEffectFileList': {
+        const list = [...d.playing].map((n) => n + '-P');
+        return Promise.resolve(envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(list)));
+      }
+      case 'SetRelayPort': {
+        const r = d.relays.get(f.get('ID') ?? '');
+        if (!r) return Promise.resolve(envelope('[]ACK=SetRelayPort&EXEC=Fail&Reason=no relay'));
+        for (const p of (f.get('Ports') ?? '').split(',')) {
+          if (f.get('State') === 'Close') r.closed.add(p);
+          else r.closed.delete(p);
+        }
+        return Promise.resolve(envelope('[]ACK=SetRelayPort&EXEC=OK'));
+      }
+      case 'GetRelayList': {
+        const doc = {
+          found: d.relays.size,
+          managed: d.relays.size,
+          devices: [...d.relays].map(([id, r]) => ({
+            id,
+            online: r.online,
+            managed: true,
+            ports: r.ports,
+            points: Array.from({ length: r.ports }, (_, i) => ({ id: 'p' + (i + 1), addr: i, value: r.closed.has('p' + (i + 1)) ? 1 : 0, valid: true })),
+          })),
+        };
+        return Promise.resolve(envelope('[]ACK=GetRelayList&RelayList=' + JSON.stringify(doc)));
+      }
+      default:
+        return Promise.resolve(envelope('[]ACK=' + name + '&EXEC=OK'));
+    }
+  };
+  return {
+    http,
+    devices,
+    received,
+    device(ip, init = {}) {
+      const d: ScriptedDevice = {
+        playing: new Set(init.playing ?? []),
+        relays: new Map((init.relays ?? []).map((r) => [r.id, { online: r.online ?? true, closed: new Set(r.closed ?? []), ports: r.ports ?? 4 }])),
+        silent: init.silent,
+        refuse: init.refuse,
+        stuck: init.stuck,
+      };
+      devices.set(ip, d);
+      return d;
+    },
+    sent: (name, ip) => received.filter((r) => r.name === name && (ip === undefined || r.ip === ip)),
+  };
+}
