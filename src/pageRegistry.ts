@@ -10,4 +10,8 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/account/about': () => import('./pages/account/about.vue'),
   'pages/account/setup': () => import('./pages/account/setup.vue'),
   'pages/webview/webview': () => import('./pages/webview/webview.vue'),
+  'pages/cloud/login': () => import('./pages/cloud/login.vue'),
+  'pages/cloud/workspace': () => import('./pages/cloud/workspace.vue'),
+  'pages/cloud/device': () => import('./pages/cloud/device.vue'),
+  'pages/cloud/device_detail': () => import('./pages/cloud/device_detail.vue'),
 };

@@ -8,6 +8,9 @@ export type TabViewLoader = () => Promise<Component | { default: Component }>;
 
 export const TAB_VIEWS: Partial<Record<TabId, TabViewLoader>> = {
   account: () => import('./pages/account/AccountView.vue'),
+  overview: () => import('./pages/cloud/overview.vue'),
+  project: () => import('./pages/cloud/project.vue'),
+  profile: () => import('./pages/cloud/profile.vue'),
 };
 
 /** Names under which the local tab views are registered app-wide. */
