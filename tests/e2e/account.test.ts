@@ -174,7 +174,8 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
   });
 
   it('switching the mode relaunches with the splash and shows the cloud tabs', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...SESSION } });
+    // the cloud tabs then read from a closed loopback port rather than a host outside
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...SESSION, CloudBaseUrl: 'http://127.0.0.1:9' } });
     await afterSplash(page);
     await openSettings(page);
     expect(await page.getByTestId('mode-local').getAttribute('data-checked')).toBe('true');

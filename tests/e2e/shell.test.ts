@@ -2,6 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
+// cloud mode reads from its server as soon as its tabs show: a closed loopback port, never a host outside
+const NO_CLOUD = 'http://127.0.0.1:9';
+
 // Records every status text and percentage the splash shows, from the first script on.
 function recordSplash(): void {
   const w = window as unknown as { __splash: { statuses: string[]; percents: number[]; gone: boolean } };
@@ -102,7 +105,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
 
   it('shows the three cloud tabs when the stored mode is cloud, and switches between them', async () => {
     const page = await openApp(browser, app, {
-      kv: { AppMode: 'cloud', app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0 },
+      kv: { AppMode: 'cloud', app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD },
     });
     const home = page.getByTestId('home');
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
@@ -152,7 +155,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('relaunches on a mode switch: the splash plays again and the cloud tabs show', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0 } });
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD } });
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     await page.getByTestId('tab-account').click();
     await page.evaluate(recordSplash);
