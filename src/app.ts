@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from './platform';
 import { appLog } from './common/log';
 import { checkAppUpdate, promptAppUpdate } from './common/appUpdate';
+import { fastStart } from './startTiming';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
 
 export interface GlobalData {
@@ -50,7 +51,7 @@ export function createAppObject(): AppObject {
         },
         (e) => appLog('warn', '[app] system information unavailable', e),
       );
-      platform.timers.setTimeout(() => void startTimeUpdateCheck(), UPDATE_CHECK_DELAY_MS);
+      platform.timers.setTimeout(() => void startTimeUpdateCheck(), fastStart() ? 0 : UPDATE_CHECK_DELAY_MS);
     },
     onShow() {
       appLog('log', 'App Show');

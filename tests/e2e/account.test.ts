@@ -42,7 +42,7 @@ function recordProgress(): void {
   requestAnimationFrame(poll);
 }
 
-// Each case walks through several screens after a 2.5 s splash; a loaded machine needs the margin.
+// Each case walks through several screens; a loaded machine needs the margin.
 describe('account tab, settings and app update, in Chromium', { timeout: 60000 }, () => {
   let upd: UpdateServer;
   let app: StartedApp;
@@ -183,8 +183,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(await modalTitle(page)).toBe('工作模式');
     await page.getByTestId('modal-confirm').click();
     expect(await page.getByTestId('toast').textContent()).toContain('已切换为云管理模式');
-    await page.getByTestId('launch-splash').waitFor({ timeout: 5000 });
-    expect(await page.getByTestId('setup-page').count()).toBe(0);
+    await page.getByTestId('setup-page').waitFor({ state: 'detached', timeout: 5000 });
     await afterSplash(page);
     await page.getByTestId('tabbar-cloud').waitFor();
     expect(await page.getByTestId('home').getAttribute('data-mode')).toBe('cloud');

@@ -44,6 +44,8 @@ export interface OpenAppOptions {
   hash?: string;
   /** browser language, e.g. "en-US" */
   lang?: string;
+  /** true: the real 2.5 s splash and 3 s update delay; by default the app starts at once */
+  realTimings?: boolean;
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -69,6 +71,11 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
       sessionStorage.setItem('__e2e_seeded', '1');
     } catch {}
   }, entries);
+  if (!opts.realTimings) {
+    await context.addInitScript(() => {
+      (globalThis as { __TESVANE_E2E__?: unknown }).__TESVANE_E2E__ = { fastStart: true };
+    });
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);

@@ -48,8 +48,8 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await app?.close();
   });
 
-  it('plays the splash with its texts, then shows the five local tabs in the stored language; a relaunch plays it again', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+  it('plays the splash with its texts in its real time, then shows the five local tabs in the stored language; a relaunch plays it again', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, realTimings: true });
     await page.context().addInitScript(recordSplash);
     await page.reload();
 
@@ -61,13 +61,15 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     expect(text).toContain('KORVEX · SMART CONTROL SYSTEM');
     expect(text).toContain('KORVEX OS');
     expect(await page.getByTestId('splash-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/);
-    const statusBar = page.getByTestId('statusbar');
-    expect([await statusBar.getAttribute('data-front'), await statusBar.getAttribute('data-background')]).toEqual(['#ffffff', '#050a14']);
+    // no drawn status strip: the status-bar colour is the browser's theme colour
+    expect(await page.getByTestId('statusbar').count()).toBe(0);
+    const themeColour = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(await themeColour()).toBe('#050a14');
 
     const rec = await splashRecord(page);
     expect(rec.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
     expect(rec.percents[rec.percents.length - 1]).toBe(100);
-    expect(await statusBar.getAttribute('data-background')).toBe('#0081ff');
+    expect(await themeColour()).toBe('#0081ff');
     // the percentage only ever grows
     expect(rec.percents.every((p, i) => i === 0 || p >= rec.percents[i - 1])).toBe(true);
 
@@ -155,7 +157,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('relaunches on a mode switch: the splash plays again and the cloud tabs show', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD } });
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD }, realTimings: true });
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     await page.getByTestId('tab-account').click();
     await page.evaluate(recordSplash);

@@ -20,7 +20,7 @@ describe('browser platform', () => {
     expect([p.name, p.runtime?.appId, p.system.getSystemInfoSync().statusBarHeight, p.runtime?.version]).toEqual([
       'browser',
       'com.example.test',
-      24,
+      0,
       p.system.getSystemInfoSync().appVersion,
     ]);
   });

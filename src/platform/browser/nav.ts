@@ -17,6 +17,7 @@ import {
 import type { Navigator, PageEntry } from '../types';
 import { createPageHooks, fireHooks, loadedComponent, PAGE_HOOKS, type PageHooks, type PageLoader } from '../page';
 import { buildPageUrl, parsePageUrl } from '../url';
+import { dismissTopOverlay } from '../overlays';
 
 export interface PageInstance {
   key: number;
@@ -185,6 +186,8 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     },
     backAction() {
       return serial(async () => {
+        // an open dialog, sheet or picker takes the back action before the page does
+        if (dismissTopOverlay()) return;
         const t = top();
         if (!t) return;
         if (fireHooks(t.hooks, 'backPress')) return;
@@ -228,7 +231,10 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     const back = typeof s !== 'number' || s < currentSeq;
     if (typeof s === 'number') currentSeq = s;
     if (back) {
-      void nav.backAction().finally(() => writeHistory('replace'));
+      const depth = stack.length;
+      // the browser has spent an entry; when an overlay or the page took the back action and no page
+      // left, an entry is put back so the next back still has one to spend
+      void nav.backAction().finally(() => writeHistory(stack.length === depth && depth > 1 ? 'push' : 'replace'));
     } else {
       // forward to a page the stack no longer has: keep showing the top page
       writeHistory('replace');

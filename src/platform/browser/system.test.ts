@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserSystem, platformFromUserAgent } from './system';
+import { createBrowserSystem, platformFromUserAgent, systemLanguage } from './system';
 
 afterEach(() => void vi.restoreAllMocks());
 
@@ -14,13 +14,40 @@ describe('browser system services', () => {
     expect(platformFromUserAgent(ua)).toBe(name);
   });
 
-  it('reports the status bar, the browser language and the package version, and records the status-bar style', () => {
+  it('reports no drawn status bar (the safe-area inset, 0 here), the package version, and puts the status-bar colour into the theme colour', () => {
     const s = createBrowserSystem();
     const info = s.getSystemInfoSync();
-    expect([info.statusBarHeight, info.language, info.appVersion]).toEqual([24, navigator.language, expect.stringMatching(/^\d+\.\d+\.\d+$/)]);
+    expect([info.statusBarHeight, info.appVersion]).toEqual([0, expect.stringMatching(/^\d+\.\d+\.\d+$/)]);
     s.setStatusBarStyle({ frontColor: '#000000', backgroundColor: '#050a14' });
     s.setStatusBarStyle({});
     expect([s.statusBar.frontColor, s.statusBar.backgroundColor]).toEqual(['#000000', '#050a14']);
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#050a14');
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['en', 'en'],
+    ['en_GB', 'en'],
+    ['zh-TW', 'zh-TW'],
+    ['zh-HK', 'zh-TW'],
+    ['zh-MO', 'zh-TW'],
+    ['zh-Hant', 'zh-TW'],
+    ['zh-Hant-CN', 'zh-TW'],
+    ['zh', 'zh-CN'],
+    ['zh-CN', 'zh-CN'],
+    ['zh-SG', 'zh-CN'],
+    ['zh-Hans-HK', 'zh-CN'],
+    ['ru-RU', 'ru'],
+    ['ru', 'ru'],
+    ['de-DE', 'de-DE'],
+    ['', ''],
+  ])('maps the browser language %j to %j', (tag, code) => {
+    expect(systemLanguage(tag)).toBe(code);
+  });
+
+  it('reports the browser language as the nearest app language', () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
+    expect(createBrowserSystem().getSystemInfoSync().language).toBe('en');
   });
 
   it.each([

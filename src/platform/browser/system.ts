@@ -1,18 +1,16 @@
-// System services of the browser build. The status bar is a strip drawn by the app's phone frame,
-// so pages lay out exactly as under a real status bar.
+// System services of the browser build. The browser draws no status bar of its own: the status bar
+// height the pages leave free is the page's top safe-area inset (0 on a desktop), and the status-bar
+// colour goes to the browser's theme colour.
 import { reactive } from 'vue';
 import { version as packageVersion } from '../../../package.json';
 import type { StatusBarStyle, System, SystemInfo } from '../types';
 import { isWebAddress } from '../url';
 
-/** Height of the drawn status-bar strip, px. */
-export const STATUS_BAR_HEIGHT = 24;
-
 export interface StatusBarState {
   height: number;
   frontColor: '#ffffff' | '#000000';
   backgroundColor: string;
-  /** the system draws the bar itself (native shell): the app keeps only the strip's place */
+  /** the system draws the bar itself (native shell) */
   drawnByHost: boolean;
 }
 
@@ -29,8 +27,56 @@ export function platformFromUserAgent(ua: string): string {
 
 export const APP_VERSION: string = packageVersion;
 
+/**
+ * The nearest of the app's four language codes for a browser language tag (en-* -> en, the
+ * traditional Chinese regions and scripts -> zh-TW, the others of zh -> zh-CN, ru-* -> ru); any other
+ * tag is returned as it is.
+ */
+export function systemLanguage(tag: string): string {
+  const raw = String(tag ?? '').trim();
+  const parts = raw.replace(/_/g, '-').toLowerCase().split('-');
+  const [lang] = parts;
+  if (lang === 'en') return 'en';
+  if (lang === 'ru') return 'ru';
+  if (lang === 'zh') {
+    if (parts.includes('hant') || parts.some((p) => p === 'tw' || p === 'hk' || p === 'mo')) return parts.includes('hans') ? 'zh-CN' : 'zh-TW';
+    return 'zh-CN';
+  }
+  return raw;
+}
+
+/** The page's top safe-area inset, px (a notch or the system's own status bar over the page). */
+function topInset(): number {
+  try {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+    document.body.appendChild(probe);
+    const px = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+    probe.remove();
+    return Math.max(0, Math.round(px));
+  } catch {
+    return 0;
+  }
+}
+
+function setThemeColour(colour: string): void {
+  try {
+    let meta = document.querySelector('meta[name="theme-color"]') as HTMLMetaElement | null;
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = colour;
+  } catch {
+    // no document head: nothing to colour
+  }
+}
+
 export function createBrowserSystem(): BrowserSystem {
-  const statusBar = reactive<StatusBarState>({ height: STATUS_BAR_HEIGHT, frontColor: '#ffffff', backgroundColor: '#0081ff', drawnByHost: false });
+  const statusBar = reactive<StatusBarState>({ height: topInset(), frontColor: '#ffffff', backgroundColor: '#0081ff', drawnByHost: false });
+  // the inset changes with the orientation; the language lookup asks for it on every screen made
+  window.addEventListener('resize', () => void (statusBar.height = topInset()));
 
   function info(): SystemInfo {
     // the app draws into its phone column, which is narrower than a desktop window
@@ -40,7 +86,7 @@ export function createBrowserSystem(): BrowserSystem {
       platform: platformFromUserAgent(navigator.userAgent || ''),
       windowWidth: screen?.clientWidth || window.innerWidth,
       windowHeight: screen?.clientHeight || window.innerHeight,
-      language: navigator.language || '',
+      language: systemLanguage(navigator.language || ''),
       appVersion: APP_VERSION,
     };
   }
@@ -51,7 +97,10 @@ export function createBrowserSystem(): BrowserSystem {
     getSystemInfoSync: info,
     setStatusBarStyle(style: StatusBarStyle) {
       if (style.frontColor === '#ffffff' || style.frontColor === '#000000') statusBar.frontColor = style.frontColor;
-      if (typeof style.backgroundColor === 'string' && style.backgroundColor) statusBar.backgroundColor = style.backgroundColor;
+      if (typeof style.backgroundColor === 'string' && style.backgroundColor) {
+        statusBar.backgroundColor = style.backgroundColor;
+        setThemeColour(style.backgroundColor);
+      }
     },
     vibrateShort() {
       try {
