@@ -24,7 +24,7 @@ describe('native system services', () => {
   it('reports the status bar height from the WebView insets, the shell platform and the app version', async () => {
     const { system } = setup('ios', { top: 47, right: 0, bottom: 34, left: 0 });
     const info = await system.getSystemInfo();
-    expect(info).toMatchObject({ statusBarHeight: 47, platform: 'ios', appVersion: '1.0.0', language: navigator.language });
+    expect(info).toMatchObject({ statusBarHeight: 47, platform: 'ios', appVersion: '1.0.0', language: 'en' });
     expect(system.statusBar).toMatchObject({ height: 47, drawnByHost: true });
     expect(system.safeAreas().bottom).toBe(34);
   });
