@@ -14,6 +14,39 @@ import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
 import App from './App.vue';
 
+function start(bp: BrowserPlatform): void {
+  setPlatform(bp);
+
+  const appObject = getApp();
+  const app = createApp(App, { platform: bp });
+  app.use(shellPlugin);
+  app.config.errorHandler = (err, _instance, info) => {
+    appLog('error', '[app] ' + info, err);
+  };
+
+  appObject.onLaunch();
+  appObject.onShow();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      appObject.onHide();
+      bp.nav.appHide();
+    } else {
+      appObject.onShow();
+      bp.nav.appShow();
+    }
+  });
+
+  app.mount('#app');
+
+  const first = urlFromHash(window.location.hash) || HOME_URL;
+  bp.nav.reLaunch(first).catch((e) => {
+    appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
+    if (first !== HOME_URL) {
+      bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));
+    }
+  });
+}
+
 // the platform gets what it needs from above (screens, build settings) handed in here
 const options = {
   loaders: PAGE_LOADERS,
@@ -21,42 +54,14 @@ const options = {
   texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
 };
 // Inside the native shell its own platform is loaded; the browser build never fetches that code.
-const bp: BrowserPlatform = isNativeShell()
-  ? await import('./platform/native').then(
-      (m) => m.createNativePlatform(options),
-      (e) => {
-        console.error('[app] the native platform did not load, running as in a browser', e);
-        return createBrowserPlatform(options);
-      },
-    )
-  : createBrowserPlatform(options);
-setPlatform(bp);
-
-const appObject = getApp();
-const app = createApp(App, { platform: bp });
-app.use(shellPlugin);
-app.config.errorHandler = (err, _instance, info) => {
-  appLog('error', '[app] ' + info, err);
-};
-
-appObject.onLaunch();
-appObject.onShow();
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') {
-    appObject.onHide();
-    bp.nav.appHide();
-  } else {
-    appObject.onShow();
-    bp.nav.appShow();
-  }
-});
-
-app.mount('#app');
-
-const first = urlFromHash(window.location.hash) || HOME_URL;
-bp.nav.reLaunch(first).catch((e) => {
-  appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
-  if (first !== HOME_URL) {
-    bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));
-  }
-});
+// No top-level await: the native chunk imports modules of this one, which must finish first.
+if (isNativeShell()) {
+  import('./platform/native')
+    .then((m) => m.createNativePlatform(options))
+    .then(start, (e) => {
+      console.error('[app] the native platform did not start, running as in a browser', e);
+      start(createBrowserPlatform(options));
+    });
+} else {
+  start(createBrowserPlatform(options));
+}
