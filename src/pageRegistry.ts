@@ -14,4 +14,9 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/cloud/workspace': () => import('./pages/cloud/workspace.vue'),
   'pages/cloud/device': () => import('./pages/cloud/device.vue'),
   'pages/cloud/device_detail': () => import('./pages/cloud/device_detail.vue'),
+  'pages/cloud/relay_groups': () => import('./pages/cloud/relay_groups.vue'),
+  'pages/cloud/alarm': () => import('./pages/cloud/alarm.vue'),
+  'pages/cloud/show': () => import('./pages/cloud/show.vue'),
+  'pages/cloud/schedule': () => import('./pages/cloud/schedule.vue'),
+  'pages/cloud/notice': () => import('./pages/cloud/notice.vue'),
 };

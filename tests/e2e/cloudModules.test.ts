@@ -1,0 +1,170 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
+import { alarmAcked } from '../../sim/cloud/state';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+/** A signed-in cloud session for the simulated server, as the login page would store it. */
+async function session(cloud: CloudServer): Promise<Record<string, unknown>> {
+  const res = await fetch(cloud.url + '/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
+  });
+  const { response } = (await res.json()) as { response: { token: string; user: unknown } };
+  return {
+    AppMode: 'cloud',
+    CloudBaseUrl: cloud.url,
+    CloudToken: response.token,
+    CloudTokenExpire: Date.now() + 3_600_000,
+    CloudUser: response.user,
+  };
+}
+
+const project1 = '/pages/cloud/workspace?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');
+
+async function openWorkspace(browser: Browser, app: StartedApp, kv: Record<string, unknown>): Promise<Page> {
+  const page = await openApp(browser, app, { kv, hash: project1 });
+  await page.getByTestId('cloud-workspace').waitFor({ timeout: 15000 });
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+  return page;
+}
+
+/** Confirms the open dialog titled `title` and gives its text; the next dialog may follow at once. */
+async function confirmModal(page: Page, title: string): Promise<string> {
+  const modal = page.getByTestId('modal');
+  await modal.waitFor();
+  expect(await page.getByTestId('modal-title').textContent()).toBe(title);
+  const content = (await page.getByTestId('modal-content').textContent()) ?? '';
+  await page.getByTestId('modal-confirm').click();
+  await expect.poll(async () => (await modal.count()) === 0 || (await page.getByTestId('modal-content').textContent()) !== content).toBe(true);
+  return content;
+}
+
+// Each case opens the app, waits for the splash and walks a few screens against the simulated cloud.
+describe('cloud module pages in Chromium, against the simulated cloud', { timeout: 60000 }, () => {
+  let cloud: CloudServer;
+  let app: StartedApp;
+  let browser: Browser;
+  let kv: Record<string, unknown>;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    [cloud, app, browser] = await Promise.all([startCloudServer(), startApp(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await cloud?.close();
+  });
+  beforeEach(async () => {
+    kv = await session(cloud);
+  });
+  afterEach(async () => {
+    if (page) {
+      expect(errorsOf(page)).toEqual([]);
+      await page.context().close();
+      page = undefined;
+    }
+  });
+
+  it('closes a relay group: the pill and the outcome line follow, and the server has every port closed', async () => {
+    page = await openWorkspace(browser, app, kv);
+    await page.getByTestId('tile-relay').click();
+    const screen = page.getByTestId('relay-groups-page');
+    await screen.waitFor();
+    const pill = screen.getByTestId('group-state-1');
+    await expect.poll(() => pill.textContent(), { timeout: 10000 }).toBe('部分闭合 2/4');
+    // the group whose states only the gateways' point lists carry
+    await expect.poll(() => screen.getByTestId('group-state-4').textContent()).toBe('部分闭合 1/2');
+
+    await screen.getByTestId('group-close-1').click();
+    const status = screen.getByTestId('group-status-1');
+    await expect.poll(() => status.textContent()).toContain('全部闭合 · 成功 5 · 跳过 1 · 网关状态回读中');
+    expect(await status.getAttribute('data-kind')).toBe('warn');
+    expect(await pill.textContent()).toBe('全部闭合');
+    expect(await pill.getAttribute('data-kind')).toBe('on');
+    const g1 = cloud.world.projects[0].devices.filter((d) => d.deviceType === 'tideloom');
+    const ports = g1.flatMap((d) => d.peripherals!.flatMap((r) => r.points)).filter((p) => [1, 2, 3, 9].includes(Number(p.addr)));
+    expect(ports.every((p) => p.value === 1)).toBe(true);
+    // the reload 1200 ms later reads the same from the server
+    await page.waitForTimeout(1500);
+    expect(await pill.textContent()).toBe('全部闭合');
+  });
+
+  it('acknowledges an alarm from its card, and another from the sheet with a note', async () => {
+    page = await openWorkspace(browser, app, kv);
+    await page.getByTestId('tile-alarm').click();
+    const screen = page.getByTestId('alarm-page');
+    await screen.waitFor();
+    const cards = screen.getByTestId('alarm-card');
+    await expect.poll(() => cards.count()).toBe(20);
+    expect(await page.getByTestId('nav-title').last().textContent()).toBe('滨江灯光秀 · 工程告警');
+
+    const firstUnacked = screen.locator('[data-testid="alarm-card"]:has([data-testid="alarm-ack"])').first();
+    const id = await firstUnacked.getAttribute('data-alarm');
+    await firstUnacked.getByTestId('alarm-ack').click();
+    expect(await confirmModal(page, '确认')).toMatch(/^确认设备「.+」的告警？/);
+    await expect.poll(() => screen.locator(`[data-alarm="${id}"] [data-testid="alarm-ack"]`).count()).toBe(0);
+    const acked = cloud.world.alarms.find((a) => String(a.id ?? a.ID) === id)!;
+    expect([alarmAcked(acked), acked.ackNote ?? acked.ack_note]).toEqual([true, '']);
+    // the sheet stayed shut: a card's button does not open it
+    expect(await page.getByTestId('kit-sheet').count()).toBe(0);
+
+    const next = screen.locator('[data-testid="alarm-card"]:has([data-testid="alarm-ack"])').first();
+    const id2 = await next.getAttribute('data-alarm');
+    await next.locator('.al-card-main').click();
+    const sheet = page.getByTestId('alarm-detail');
+    await sheet.waitFor();
+    expect(await page.getByTestId('alarm-ack-state').textContent()).toContain('未确认');
+    await page.getByTestId('alarm-note').locator('input').fill('现场已复位');
+    await page.getByTestId('alarm-sheet-ack').click();
+    await confirmModal(page, '确认');
+    await sheet.waitFor({ state: 'detached' });
+    const acked2 = cloud.world.alarms.find((a) => String(a.id ?? a.ID) === id2)!;
+    expect([alarmAcked(acked2), acked2.ackNote ?? acked2.ack_note]).toEqual([true, '现场已复位']);
+  });
+
+  it('plays a show after the confirmation and lists the device that failed', async () => {
+    page = await openWorkspace(browser, app, kv);
+    await page.getByTestId('tile-show').click();
+    const screen = page.getByTestId('show-page');
+    await screen.getByTestId('show-play-1').click();
+    expect(await confirmModal(page, '播放')).toBe('确定对「开场秀」执行播放吗？');
+    await expect.poll(() => page!.getByTestId('modal-title').textContent()).toBe('播放结果');
+    expect(await page.getByTestId('modal-content').textContent()).toBe('成功 2/3 台设备\nQV7-B002：设备离线');
+    await page.getByTestId('modal-confirm').click();
+    expect(cloud.requests.filter((r) => r.path.endsWith('/sync-playback')).map((r) => r.body)).toContainEqual({ showName: '开场秀', action: 'Play' });
+  });
+
+  it('switches a schedule on and shows its timing lines', async () => {
+    page = await openWorkspace(browser, app, kv);
+    await page.getByTestId('tile-schedule').click();
+    const screen = page.getByTestId('schedule-page');
+    await screen.getByTestId('schedule-4').waitFor();
+    expect(await screen.getByTestId('schedule-meta-4').textContent()).toContain('每月 1、15 日 20:30');
+    expect(await screen.getByTestId('schedule-meta-7').textContent()).toContain('周一、三 08:00');
+    const sw = screen.getByTestId('schedule-switch-4');
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await sw.click();
+    await expect.poll(() => page!.getByTestId('toast').textContent()).toBe('已启用');
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    expect(cloud.world.projects[0].schedules.find((s) => s.id === 4)?.enabled).toBe(true);
+  });
+
+  it('scrolls the notices to the end: 45 cards, then "no more"', async () => {
+    page = await openApp(browser, app, { kv, hash: '/pages/cloud/notice' });
+    const screen = page.getByTestId('notice-page');
+    await screen.waitFor({ timeout: 15000 });
+    const cards = screen.getByTestId('notice-card');
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(20);
+    for (let i = 0; i < 10 && (await cards.count()) < 45; i++) {
+      await cards.last().scrollIntoViewIfNeeded();
+      await screen.getByTestId('notice-foot').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => screen.getByTestId('notice-foot').textContent()).toBe('没有更多了');
+    expect(await cards.count()).toBe(45);
+    expect(cloud.requests.filter((r) => r.path === '/notice').map((r) => r.query.page)).toEqual(['1', '2', '3']);
+  });
+});
