@@ -7,6 +7,7 @@ import { noAnswer, ok, routeOf, scriptCloud, sent, status, type Route } from '..
 import overview from './overview';
 import project, { statusStyle } from './project';
 import profile from './profile';
+import { cloudScreenText } from './texts';
 
 const SESSION = { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test:9601', CloudToken: 'tok', CloudTokenExpire: 0 };
 let p: MemoryPlatform;
@@ -221,6 +222,24 @@ describe('cloud-profile', () => {
     else p.scriptModal(answer);
     await run.ops.onSslChange({ detail: { value } });
     expect([run.state.sslVerify, p.kv.get('CloudSslVerify'), p.modals.length]).toEqual([shown, stored, asked]);
+  });
+
+  it('on the phone app the switch says that the phone certificate store applies, stays on and stores nothing', async () => {
+    p = createMemoryPlatform({ kv: { ...SESSION, CloudSslVerify: false } });
+    p.tls = { configure: async () => {}, systemTrustOnly: true };
+    setPlatform(p);
+    scriptCloud(p, PROFILE);
+    const run = runPage(profile);
+    await run.load({});
+    // a choice stored elsewhere does not make the switch pretend
+    expect(run.state.sslVerify).toBe(true);
+    p.kv.remove('CloudSslVerify');
+    await run.ops.onSslChange({ detail: { value: false } });
+    expect([run.state.sslVerify, p.kv.get('CloudSslVerify')]).toEqual([true, '']);
+    expect(p.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([[t('cloud_ssl_verify'), cloudScreenText('ssl_system_store'), false]]);
+    expect(run.ops.sslHint()).toBe(cloudScreenText('ssl_system_store'));
+    p.tls = null;
+    expect(run.ops.sslHint()).toBe(t('cloud_ssl_verify_hint'));
   });
 
   it('logout: the session goes at once, the request is not awaited, local mode 300 ms later', async () => {

@@ -19,6 +19,7 @@ import {
   type CloudUser,
 } from '../../common/cloud/request';
 import { failedText, openPage, roleText, toast, userName, userRecord } from './shared';
+import { cloudScreenText } from './texts';
 
 export const LOGOUT_SWITCH_MS = 300;
 export const INITIAL_VERSION = '2.0.0';
@@ -30,6 +31,9 @@ export function switchValue(event: unknown): boolean {
   if (e?.detail && 'value' in e.detail) return e.detail.value === true;
   return e?.target?.checked === true;
 }
+
+/** The phone app: the phone's certificate store decides and the checks cannot be turned off. */
+const systemTrustOnly = () => platform.tls?.systemTrustOnly === true;
 
 async function confirmed(title: string, content: string): Promise<boolean> {
   try {
@@ -87,6 +91,15 @@ export default definePage({
       }
       // the switch shows off while the user decides; cancelling turns it back on
       state.sslVerify = false;
+      if (systemTrustOnly()) {
+        try {
+          await platform.ui.showModal({ title: t('cloud_ssl_verify'), content: cloudScreenText('ssl_system_store'), showCancel: false });
+        } catch (e) {
+          appLog('warn', '[profile] dialog failed', e);
+        }
+        state.sslVerify = true;
+        return;
+      }
       if (await confirmed(t('cloud_ssl_verify'), t('cloud_ssl_verify_off_hint'))) {
         setSslVerify(false);
       } else {
@@ -118,13 +131,15 @@ export default definePage({
       cancelServer(): void {
         state.editingServer = false;
       },
+      sslHint: () => (systemTrustOnly() ? cloudScreenText('ssl_system_store') : t('cloud_ssl_verify_hint')),
       displayName: () => userName(state.user) || t('cloud_home_title'),
       accountName: () => (state.user?.username ? String(state.user.username) : '-'),
       roleText: () => roleText(state.user),
       onLoad() {
         state.user = getCloudUser() ?? {};
         state.baseUrl = getCloudBaseUrl();
-        state.sslVerify = getSslVerify();
+        // on the phone the checks always run, whatever an earlier choice stored
+        state.sslVerify = getSslVerify() || systemTrustOnly();
         try {
           const v = platform.system.getSystemInfoSync().appVersion;
           if (typeof v === 'string' && v !== '') state.version = v;
