@@ -126,6 +126,8 @@ export interface ModalOptions {
   cancelColor?: string;
   editable?: boolean;
   placeholderText?: string;
+  /** the confirm destroys data: it is drawn as destructive and Cancel gets the first focus */
+  destructive?: boolean;
 }
 
 export interface ModalResult {

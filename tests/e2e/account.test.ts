@@ -113,7 +113,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(await setup.textContent()).toContain('清除缓存');
     await page.getByTestId('row-language').click();
     const items = page.getByTestId('setup-picker-item');
-    expect(await items.locator('.set-picker-name').allTextContents()).toEqual(['简体中文', 'English', '繁體中文', 'Русский']);
+    expect(await items.locator('.kit-row-label').allTextContents()).toEqual(['简体中文', 'English', '繁體中文', 'Русский']);
     // without a stored choice the first language is marked, whatever the browser's language
     expect(await items.first().getAttribute('data-current')).toBe('true');
     await items.nth(1).click();
@@ -145,9 +145,12 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     });
     await afterSplash(page);
     await openSettings(page);
-    expect(await page.getByTestId('cache-size').textContent()).toBe('12.5MB');
+    // the real size of what the clearing empties, not a made-up figure
+    expect(await page.getByTestId('cache-size').textContent()).toBe('0.1MB');
     await page.getByTestId('row-clear-cache').click();
     expect(await modalTitle(page)).toBe('Clear Cache');
+    // the confirm destroys data: Cancel has the focus, Enter would not clear
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-cancel');
     await page.getByTestId('modal-confirm').click();
     await page.getByTestId('loading').waitFor();
     await page.getByTestId('toast').filter({ hasText: 'Cache cleared' }).waitFor();

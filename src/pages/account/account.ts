@@ -1,7 +1,9 @@
 // The cloud state the account view shows: whether the stored session is valid, who is signed in
 // and at which server.
 import { appLog } from '../../common/log';
-import { getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
+import { configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
+import { switchMode, MODE_CLOUD } from '../../common/mode';
+import { definePage } from '../definePage';
 
 export interface CloudState {
   cloudLoggedIn: boolean;
@@ -34,3 +36,28 @@ export function cloudDescription(s: CloudState, invitation: string): string {
   if (s.cloudUserName === '') return s.cloudHost;
   return s.cloudHost === '' ? s.cloudUserName : s.cloudUserName + ' · ' + s.cloudHost;
 }
+
+/** The account tab view (also shown as the page pages/account/home). */
+export const accountView = definePage({
+  name: 'account',
+  kind: 'tab',
+  state: (): CloudState => ({ cloudLoggedIn: false, cloudUserName: '', cloudHost: '' }),
+  setup(state) {
+    function syncCloudState(): void {
+      Object.assign(state, readCloudState());
+    }
+    return {
+      syncCloudState,
+      refresh: syncCloudState,
+      goCloud: () => switchMode(MODE_CLOUD),
+      onLoad() {
+        syncCloudState();
+        try {
+          configureCloudTls();
+        } catch (e) {
+          appLog('warn', '[account] certificate configuration failed', e);
+        }
+      },
+    };
+  },
+});

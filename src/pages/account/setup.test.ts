@@ -4,19 +4,22 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { getLocale, setLocale, t } from '../../common/i18n';
 import { config } from '../../config';
 import { parsePageUrl } from '../../platform/url';
-import { createSetup, initialSetupState, mapPagePath, type SetupState } from './setup';
+import { runPage } from '../definePage';
+import { cacheSizeText, mapPagePath, setupPage } from './setup';
 import { cloudDescription, readCloudState } from './account';
 
 let p: MemoryPlatform;
-let state: SetupState;
-let setup: ReturnType<typeof createSetup>;
+type Run = ReturnType<typeof runPage<ReturnType<typeof setupPage.state>, ReturnType<typeof setupPage.setup>>>;
+let run: Run;
+let state: Run['state'];
+let setup: Run['ops'];
 
 function open(opts: MemoryPlatformOptions = {}): void {
   p = createMemoryPlatform(opts);
   setPlatform(p);
-  state = initialSetupState();
-  setup = createSetup(state);
-  setup.onPageLoad();
+  run = runPage(setupPage);
+  ({ state, ops: setup } = run);
+  run.load();
 }
 
 beforeEach(() => {
@@ -111,6 +114,30 @@ describe('theme and language', () => {
   });
 });
 
+describe('cache size', () => {
+  const MB = 1024 * 1024;
+  // key "local_devices" (13 bytes) plus the JSON text ["..."] (4 bytes around the text)
+  const listOf = (bytes: number, ch = 'a') => ({ local_devices: [ch.repeat((bytes - 13 - 4) / new TextEncoder().encode(ch).length)] });
+  it.each([
+    ['nothing stored', {}, '0MB'],
+    ['only empty lists and kept keys', { local_devices: [], local_controls: [], LocalLocations: [{ location: 'Hall' }], AppMode: 'cloud' }, '0MB'],
+    ['a few records', { LocalScenes: [{ name: 'Show' }], token: 't' }, '0.1MB'],
+    ['exactly 1 MB', listOf(MB), '1.0MB'],
+    ['1 MB and a byte', listOf(MB + 1), '1.1MB'],
+    ['1.25 MB of three-byte characters', listOf(1.25 * MB - 2, '设'), '1.3MB'],
+  ])('%s reads %s', (_name, kv, text) => {
+    const mp = createMemoryPlatform({ kv });
+    expect(cacheSizeText((k) => mp.kv.get(k))).toBe(text);
+  });
+
+  it('the page shows the size of what is stored when it loads', () => {
+    open({ kv: { LocalDevices: [{ id: 1 }] } });
+    expect(state.cacheSize).toBe('0.1MB');
+    open({});
+    expect(state.cacheSize).toBe('0MB');
+  });
+});
+
 describe('cache clearing', () => {
   const seed = {
     local_devices: [{ id: 1, device_type: 'QV8', device_ip: '10.0.0.2' }],
@@ -162,7 +189,8 @@ describe('cache clearing', () => {
     expect(['LocalDevices' in kv, 'LocalControls' in kv, 'LocalScenes' in kv, 'token' in kv]).toEqual([false, false, true, true]);
     expect(p.loadingShown()).toBe(false);
     expect(p.toasts).toEqual([{ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 }]);
-    expect(state.cacheSize).toBe('12.5MB');
+    // the lists before the failure are gone; the scenes and the token are still there
+    expect(state.cacheSize).toBe('0.1MB');
   });
 });
 
@@ -217,10 +245,15 @@ describe('rows that open pages', () => {
     expect(mapPagePath(from)).toBe(to);
   });
 
-  it('a page outside the route table opens nothing and shows nothing', async () => {
+  it.each([
+    ['zh-CN', '该功能开发中'],
+    ['en', 'This feature is under development'],
+    ['ru', 'Эта функция в разработке'],
+  ])('a page outside the route table opens nothing and says so (%s)', async (code, text) => {
     open({ routes: ['pages/index/index', 'pages/account/setup'] });
+    setLocale(code);
     expect(await setup.openPage('/pages/feedback/feedback')).toBe(false);
-    expect([p.toasts, p.modals]).toEqual([[], []]);
+    expect([p.toasts, p.modals]).toEqual([[{ title: text, icon: 'none' }], []]);
   });
 
   it('privacy opens the web page view with the address and the row label', async () => {

@@ -1,21 +1,50 @@
 // What the settings screen does, apart from its view so it runs on the memory platform: mode
 // switch, language and theme choice, cache clearing, the manual update check and the link rows.
 import { platform } from '../../platform';
+import { definePage } from '../definePage';
+import { accountText } from './texts';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { FALLBACK_LOCALE, LOCALES, setLocale, t, type LocaleCode } from '../../common/i18n';
+import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t, type LocaleCode } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
 import { clearDevices } from '../../common/storage';
 import { clearControls } from '../../common/controlStorage';
 import { config } from '../../config';
 
-export const INITIAL_CACHE_SIZE = '12.5MB';
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
 export const REFRESH_MS = 1000;
 export const WEBVIEW_PAGE = '/pages/webview/webview';
 /** Local keys the cache clearing removes besides the two lists it empties. */
 export const CLEARED_KEYS = ['LocalDevices', 'LocalControls', 'LocalScenes', 'token'] as const;
+/** Every key the cache clearing empties or removes: what the cache size counts. */
+export const CACHE_KEYS = ['local_devices', 'local_controls', ...CLEARED_KEYS] as const;
+
+const MB = 1024 * 1024;
+
+/**
+ * The size of the local data the clearing empties, as the store holds it (key and JSON text, UTF-8),
+ * in the "N.NMB" style rounded up to a tenth, so any data shows at least "0.1MB"; "0MB" when there is
+ * none (empty lists count as none, as a clearing leaves them).
+ */
+export function cacheSizeText(read: (key: string) => unknown = (k) => platform.kv.get(k)): string {
+  let bytes = 0;
+  const enc = new TextEncoder();
+  for (const key of CACHE_KEYS) {
+    let v: unknown;
+    try {
+      v = read(key);
+    } catch (e) {
+      appLog('warn', '[setup] cannot read ' + key + ' for the cache size', e);
+      continue;
+    }
+    if (v === '' || v === undefined || v === null) continue;
+    if (Array.isArray(v) && v.length === 0) continue;
+    bytes += enc.encode(key).length + enc.encode(JSON.stringify(v)).length;
+  }
+  if (bytes === 0) return '0MB';
+  return (Math.ceil((bytes / MB) * 10) / 10).toFixed(1) + 'MB';
+}
 
 const OLDER_PATHS: Record<string, string> = {
   '/pages/device/home': '/pages/device/home_local',
@@ -42,7 +71,7 @@ export function initialSetupState(): SetupState {
     themeOptions: [t('account_theme_default'), t('account_theme_dark'), t('account_theme_eye_protection'), t('account_theme_custom')],
     currentLanguage: 0,
     languageOptions: [t('account_lang_zh_cn'), t('account_lang_en'), t('account_lang_zh_tw'), t('account_lang_ru')],
-    cacheSize: INITIAL_CACHE_SIZE,
+    cacheSize: '0MB',
     appVersion: '1.0.0',
     showThemePicker: false,
     showLanguagePicker: false,
@@ -57,170 +86,191 @@ export function mapPagePath(path: string): string {
   return mapped ? mapped + (q < 0 ? '' : path.slice(q)) : path;
 }
 
-export function createSetup(state: SetupState) {
-  // The one-shot timers below only close dialogs or relaunch, which must happen even when the
-  // page has gone in the meantime, so they are not cancelled with the page.
-  const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
+export const setupPage = definePage({
+  name: 'setup',
+  state: initialSetupState,
+  setup(state) {
+    // The one-shot timers below only close dialogs or relaunch, which must happen even when the
+    // page has gone in the meantime, so they are not cancelled with the page.
+    const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
 
-  function onPageLoad(): void {
-    state.mode = getMode();
-    try {
-      const stored = platform.kv.get('app_locale');
-      const i = LOCALES.indexOf(stored as LocaleCode);
-      if (i >= 0) state.currentLanguage = i;
-    } catch (e) {
-      appLog('warn', '[setup] cannot read the language choice', e);
+    function onPageLoad(): void {
+      state.mode = getMode();
+      state.cacheSize = cacheSizeText();
+      try {
+        const stored = platform.kv.get('app_locale');
+        const i = LOCALES.indexOf(stored as LocaleCode);
+        if (i >= 0) state.currentLanguage = i;
+      } catch (e) {
+        appLog('warn', '[setup] cannot read the language choice', e);
+      }
     }
-  }
 
-  function onPageReady(): void {
-    try {
-      const v = platform.system.getSystemInfoSync().appVersion;
-      if (typeof v === 'string' && v !== '') state.appVersion = v;
-    } catch (e) {
-      appLog('warn', '[setup] no system information', e);
+    function onPageReady(): void {
+      try {
+        const v = platform.system.getSystemInfoSync().appVersion;
+        if (typeof v === 'string' && v !== '') state.appVersion = v;
+      } catch (e) {
+        appLog('warn', '[setup] no system information', e);
+      }
     }
-  }
 
-  async function selectMode(target: AppMode): Promise<void> {
-    if (target === state.mode) return;
-    const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
-    if (!ans.confirm) return;
-    state.mode = setMode(target);
-    platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
-    later(() => {
-      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
-    }, MODE_RELAUNCH_MS);
-  }
+    async function selectMode(target: AppMode): Promise<void> {
+      if (target === state.mode) return;
+      const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
+      if (!ans.confirm) return;
+      state.mode = setMode(target);
+      platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
+      later(() => {
+        platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
+      }, MODE_RELAUNCH_MS);
+    }
 
-  function chooseTheme(i: number): void {
-    if (!(i >= 0 && i < state.themeOptions.length)) return;
-    state.currentTheme = i;
-    state.showThemePicker = false;
-    platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
-  }
+    function chooseTheme(i: number): void {
+      if (!(i >= 0 && i < state.themeOptions.length)) return;
+      state.currentTheme = i;
+      state.showThemePicker = false;
+      platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
+    }
 
-  function chooseLanguage(i: number): void {
-    state.currentLanguage = i;
-    // setLocale remembers the choice itself
-    setLocale(LOCALES[i] ?? FALLBACK_LOCALE);
-    state.showLanguagePicker = false;
-    platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
-  }
+    function chooseLanguage(i: number): void {
+      state.currentLanguage = i;
+      // setLocale remembers the choice itself
+      setLocale(LOCALES[i] ?? FALLBACK_LOCALE);
+      state.showLanguagePicker = false;
+      platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
+    }
 
-  async function clearCache(): Promise<void> {
-    const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm') });
-    if (!ans.confirm) return;
-    platform.ui.showLoading({ title: t('account_clearing') });
-    try {
-      await clearDevices();
-      await clearControls();
-      for (const key of CLEARED_KEYS) platform.kv.remove(key);
-      state.cacheSize = '0MB';
-    } catch (e) {
-      appLog('error', '[setup] clearing the cache failed', e);
+    async function clearCache(): Promise<void> {
+      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm'), destructive: true });
+      if (!ans.confirm) return;
+      platform.ui.showLoading({ title: t('account_clearing') });
+      try {
+        await clearDevices();
+        await clearControls();
+        for (const key of CLEARED_KEYS) platform.kv.remove(key);
+        state.cacheSize = '0MB';
+      } catch (e) {
+        appLog('error', '[setup] clearing the cache failed', e);
+        // what was cleared before the failure is gone: the size says what is left
+        state.cacheSize = cacheSizeText();
+        platform.ui.hideLoading();
+        platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
+        return;
+      }
+      await new Promise<void>((resolve) =>
+        later(() => {
+          platform.ui.hideLoading();
+          platform.ui.showToast({ title: t('account_cache_cleared'), icon: 'success', duration: 2000 });
+          resolve();
+        }, CLEAR_SETTLE_MS),
+      );
+    }
+
+    async function checkUpdate(): Promise<void> {
+      platform.ui.showLoading({ title: t('account_checking_update'), mask: true });
+      let result: UpdateCheckResult | undefined;
+      try {
+        result = await checkAppUpdate(false);
+      } catch (e) {
+        appLog('warn', '[setup] update check failed', e);
+      }
       platform.ui.hideLoading();
-      platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
-      return;
+      if (!result) {
+        platform.ui.showToast({ title: t('update_check_failed'), icon: 'none', duration: 2500 });
+        return;
+      }
+      if (result.hasUpdate) {
+        await promptAppUpdate(result);
+        return;
+      }
+      await platform.ui.showModal({
+        title: t('account_update_check_title'),
+        content: t('account_already_latest') + '\n' + t('update_current_version', { ver: result.current.versionName }),
+        showCancel: false,
+      });
     }
-    await new Promise<void>((resolve) =>
-      later(() => {
-        platform.ui.hideLoading();
-        platform.ui.showToast({ title: t('account_cache_cleared'), icon: 'success', duration: 2000 });
-        resolve();
-      }, CLEAR_SETTLE_MS),
-    );
-  }
 
-  async function checkUpdate(): Promise<void> {
-    platform.ui.showLoading({ title: t('account_checking_update'), mask: true });
-    let result: UpdateCheckResult | undefined;
-    try {
-      result = await checkAppUpdate(false);
-    } catch (e) {
-      appLog('warn', '[setup] update check failed', e);
+    function refreshSettings(): Promise<void> {
+      platform.ui.showLoading({ title: t('account_refreshing') });
+      return new Promise<void>((resolve) =>
+        later(() => {
+          platform.ui.hideLoading();
+          platform.ui.showToast({ title: t('account_settings_refreshed'), icon: 'success' });
+          resolve();
+        }, REFRESH_MS),
+      );
     }
-    platform.ui.hideLoading();
-    if (!result) {
-      platform.ui.showToast({ title: t('update_check_failed'), icon: 'none', duration: 2500 });
-      return;
+
+    /** Opens a page above the settings; a page that does not exist says so in a toast. */
+    async function openPage(path: string): Promise<boolean> {
+      try {
+        await platform.nav.navigateTo(mapPagePath(path));
+        return true;
+      } catch (e) {
+        appLog('warn', '[setup] cannot open ' + path, e);
+        platform.ui.showToast({ title: accountText('page_unavailable', getLocale()), icon: 'none' });
+        return false;
+      }
     }
-    if (result.hasUpdate) {
-      await promptAppUpdate(result);
-      return;
+
+    function openWebPage(url: string, titleKey: string): Promise<boolean> {
+      // The address is encoded too: the page decodes every value once, and an address with its own
+      // query would otherwise be cut at its first "&".
+      return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
     }
-    await platform.ui.showModal({
-      title: t('account_update_check_title'),
-      content: t('account_already_latest') + '\n' + t('update_current_version', { ver: result.current.versionName }),
-      showCancel: false,
-    });
-  }
 
-  function refreshSettings(): Promise<void> {
-    platform.ui.showLoading({ title: t('account_refreshing') });
-    return new Promise<void>((resolve) =>
-      later(() => {
-        platform.ui.hideLoading();
-        platform.ui.showToast({ title: t('account_settings_refreshed'), icon: 'success' });
-        resolve();
-      }, REFRESH_MS),
-    );
-  }
-
-  /** Opens a page above the settings; a page that does not exist opens nothing. */
-  async function openPage(path: string): Promise<boolean> {
-    try {
-      await platform.nav.navigateTo(mapPagePath(path));
-      return true;
-    } catch (e) {
-      appLog('warn', '[setup] cannot open ' + path, e);
-      return false;
+    function toast(key: string): void {
+      platform.ui.showToast({ title: t(key), icon: 'none' });
     }
-  }
 
-  function openWebPage(url: string, titleKey: string): Promise<boolean> {
-    // The address is encoded too: the page decodes every value once, and an address with its own
-    // query would otherwise be cut at its first "&".
-    return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
-  }
-
-  function toast(key: string): void {
-    platform.ui.showToast({ title: t(key), icon: 'none' });
-  }
-
-  async function contactSupport(): Promise<void> {
-    try {
-      await platform.system.makePhoneCall(config.supportPhone);
-    } catch (e) {
-      appLog('warn', '[setup] cannot start the call', e);
+    async function contactSupport(): Promise<void> {
+      try {
+        await platform.system.makePhoneCall(config.supportPhone);
+      } catch (e) {
+        appLog('warn', '[setup] cannot start the call', e);
+      }
     }
-  }
 
-  async function goBack(): Promise<void> {
-    try {
-      await platform.nav.navigateBack(1);
-    } catch {
-      await platform.nav.reLaunch('/pages/index/index').catch(() => {});
+    async function goBack(): Promise<void> {
+      try {
+        await platform.nav.navigateBack(1);
+      } catch {
+        await platform.nav.reLaunch('/pages/index/index').catch(() => {});
+      }
     }
-  }
 
-  return {
-    onPageLoad,
-    onPageReady,
-    selectMode,
-    chooseTheme,
-    chooseLanguage,
-    clearCache,
-    checkUpdate,
-    refreshSettings,
-    openPage,
-    openWebPage,
-    toast,
-    contactSupport,
-    goBack,
-    privacy: () => openWebPage(config.privacyUrl, 'account_privacy_policy'),
-    agreement: () => openWebPage(config.agreementUrl, 'account_user_agreement'),
-  };
-}
-
-export type Setup = ReturnType<typeof createSetup>;
+    return {
+      onLoad: onPageLoad,
+      onReady: onPageReady,
+      onPageLoad,
+      onPageReady,
+      selectMode,
+      chooseTheme,
+      chooseLanguage,
+      clearCache,
+      checkUpdate,
+      refreshSettings,
+      openPage,
+      openWebPage,
+      toast,
+      contactSupport,
+      goBack,
+      privacy: () => openWebPage(config.privacyUrl, 'account_privacy_policy'),
+      agreement: () => openWebPage(config.agreementUrl, 'account_user_agreement'),
+      openThemePicker: () => void (state.showThemePicker = true),
+      openLanguagePicker: () => void (state.showLanguagePicker = true),
+      closePicker() {
+        state.showThemePicker = false;
+        state.showLanguagePicker = false;
+      },
+      /** the system back action closes an open picker first */
+      onBackPress(): boolean {
+        if (!state.showThemePicker && !state.showLanguagePicker) return false;
+        state.showThemePicker = false;
+        state.showLanguagePicker = false;
+        return true;
+      },
+    };
+  },
+});

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { PAGE_PATHS } from '../../routes';
-import { createHome, initialHomeState, LOGIN_URL, type HomeState } from './home';
+import { runPage } from '../definePage';
+import { homePage, LOGIN_URL } from './home';
 
 const DAY = 86400000;
 
@@ -12,7 +13,8 @@ function setup(kv: Record<string, unknown>, opts: { loginOpens?: boolean } = {})
     routes: opts.loginOpens === false ? PAGE_PATHS.filter((r) => r !== 'pages/cloud/login') : PAGE_PATHS,
   });
   setPlatform(p);
-  const state: HomeState = initialHomeState();
+  const run = runPage(homePage);
+  const { state, ops: home } = run;
   const refreshed: string[] = [];
   const views: Record<string, { refresh?: unknown }> = {
     location: { refresh: () => refreshed.push('location') },
@@ -21,7 +23,7 @@ function setup(kv: Record<string, unknown>, opts: { loginOpens?: boolean } = {})
     // a view without refresh is skipped
     device: {},
   };
-  const home = createHome(state, { nextTick: () => Promise.resolve(), view: (id) => views[id] });
+  home.bindViews((id) => views[id]);
   const logins = () => p.navigation.filter((n) => n.kind === 'navigateTo' && n.url === LOGIN_URL);
   return { p, state, home, refreshed, logins };
 }
@@ -141,8 +143,8 @@ describe('home page', () => {
   ])('logs a refresh that %s and carries on', async (_name, refresh) => {
     const p = createMemoryPlatform();
     setPlatform(p);
-    const state = initialHomeState();
-    const home = createHome(state, { nextTick: () => Promise.resolve(), view: () => ({ refresh }) });
+    const home = runPage(homePage).ops;
+    home.bindViews(() => ({ refresh }));
     home.refreshCurrent();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.logs.map((l) => [l.level, l.values[0], (l.values[1] as Error).message])).toEqual([['error', '[home] refresh failed', 'offline']]);

@@ -1,6 +1,8 @@
 // The home page's behaviour, apart from its view: which tab bar shows, the login gate of cloud mode,
 // the end of the splash and refreshing the current tab.
+import { nextTick } from 'vue';
 import { platform } from '../../platform';
+import { definePage } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, MODE_CLOUD } from '../../common/mode';
 import { configureCloudTls, isCloudSessionValid } from '../../common/cloud/request';
@@ -41,85 +43,104 @@ export function initialHomeState(): HomeState {
   return { PageCur: 'location', cloudMode: false, loginNavigating: false, showLaunch: true, launchReady: false };
 }
 
-export interface HomeDeps {
-  /** waits until the view shows the latest state */
-  nextTick(): Promise<unknown>;
-  /** the view of a tab, when it exists */
-  view(id: string): { refresh?: unknown } | null | undefined;
-}
+/** The view of a tab, when it exists: what the home page calls refresh on. */
+export type TabViewLookup = (id: string) => { refresh?: unknown } | null | undefined;
 
 /** What a tab tap carries: the tab id in the item's data-cur attribute. */
 export interface TabTapEvent {
   currentTarget?: { dataset?: { cur?: string } } | EventTarget | null;
 }
 
-export function createHome(state: HomeState, deps: HomeDeps) {
-  function refreshCurrent(): void {
-    const v = deps.view(state.PageCur);
-    if (v && typeof v.refresh === 'function') {
-      const failed = (e: unknown) => appLog('error', '[home] refresh failed', e);
-      try {
-        const result = (v.refresh as () => unknown).call(v);
-        // the result is ignored, but a refresh that fails later must not go unhandled
-        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, failed);
-      } catch (e) {
-        failed(e);
+export const homePage = definePage({
+  name: 'home',
+  state: initialHomeState,
+  setup(state, scope) {
+    let viewOf: TabViewLookup = () => null;
+
+    /** the view tells the page how to reach the current tab's view */
+    function bindViews(lookup: TabViewLookup): void {
+      viewOf = lookup;
+    }
+
+    function refreshCurrent(): void {
+      const v = viewOf(state.PageCur);
+      if (v && typeof v.refresh === 'function') {
+        const failed = (e: unknown) => appLog('error', '[home] refresh failed', e);
+        try {
+          const result = (v.refresh as () => unknown).call(v);
+          // the result is ignored, but a refresh that fails later must not go unhandled
+          if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, failed);
+        } catch (e) {
+          failed(e);
+        }
       }
     }
-  }
 
-  function gateLogin(): void {
-    if (!state.launchReady || state.loginNavigating || isCloudSessionValid()) return;
-    state.loginNavigating = true;
-    const rearm = () => {
-      platform.timers.setTimeout(() => {
-        state.loginNavigating = false;
-      }, LOGIN_REARM_MS);
+    function gateLogin(): void {
+      if (!state.launchReady || state.loginNavigating || isCloudSessionValid()) return;
+      state.loginNavigating = true;
+      const rearm = () => {
+        scope.later(() => {
+          state.loginNavigating = false;
+        }, LOGIN_REARM_MS);
+      };
+      let opening: Promise<void>;
+      try {
+        opening = platform.nav.navigateTo(LOGIN_URL);
+      } catch (e) {
+        opening = Promise.reject(e);
+      }
+      opening.then(rearm, (e) => {
+        appLog('warn', '[home] opening the login page failed', e);
+        rearm();
+      });
+    }
+
+    function applyMode(): void {
+      const cloud = getMode() === MODE_CLOUD;
+      if (cloud !== state.cloudMode) {
+        state.cloudMode = cloud;
+        state.PageCur = cloud ? 'overview' : 'location';
+      }
+      if (cloud) {
+        try {
+          configureCloudTls();
+        } catch (e) {
+          appLog('warn', '[home] certificate configuration failed', e);
+        }
+        gateLogin();
+      }
+    }
+
+    async function onLaunchDone(): Promise<void> {
+      state.showLaunch = false;
+      state.launchReady = true;
+      if (state.cloudMode) gateLogin();
+      await nextTick();
+      refreshCurrent();
+    }
+
+    async function NavChange(event: TabTapEvent): Promise<void> {
+      const target = event?.currentTarget as { dataset?: { cur?: string } } | null | undefined;
+      const cur = target?.dataset?.cur;
+      if (!cur) return;
+      state.PageCur = cur;
+      await nextTick();
+      refreshCurrent();
+    }
+
+    return {
+      bindViews,
+      applyMode,
+      gateLogin,
+      onLaunchDone,
+      NavChange,
+      refreshCurrent,
+      onLoad: () => applyMode(),
+      onShow() {
+        applyMode();
+        refreshCurrent();
+      },
     };
-    let opening: Promise<void>;
-    try {
-      opening = platform.nav.navigateTo(LOGIN_URL);
-    } catch (e) {
-      opening = Promise.reject(e);
-    }
-    opening.then(rearm, (e) => {
-      appLog('warn', '[home] opening the login page failed', e);
-      rearm();
-    });
-  }
-
-  function applyMode(): void {
-    const cloud = getMode() === MODE_CLOUD;
-    if (cloud !== state.cloudMode) {
-      state.cloudMode = cloud;
-      state.PageCur = cloud ? 'overview' : 'location';
-    }
-    if (cloud) {
-      try {
-        configureCloudTls();
-      } catch (e) {
-        appLog('warn', '[home] certificate configuration failed', e);
-      }
-      gateLogin();
-    }
-  }
-
-  async function onLaunchDone(): Promise<void> {
-    state.showLaunch = false;
-    state.launchReady = true;
-    if (state.cloudMode) gateLogin();
-    await deps.nextTick();
-    refreshCurrent();
-  }
-
-  async function NavChange(event: TabTapEvent): Promise<void> {
-    const target = event?.currentTarget as { dataset?: { cur?: string } } | null | undefined;
-    const cur = target?.dataset?.cur;
-    if (!cur) return;
-    state.PageCur = cur;
-    await deps.nextTick();
-    refreshCurrent();
-  }
-
-  return { applyMode, gateLogin, onLaunchDone, NavChange, refreshCurrent };
-}
+  },
+});

@@ -25,6 +25,8 @@ export interface ModalView {
   cancelColor: string;
   editable: boolean;
   placeholderText: string;
+  /** the confirm destroys data */
+  destructive: boolean;
   /** the text of an editable modal, bound to its input */
   input: string;
   resolve: (r: ModalResult) => void;
@@ -111,9 +113,10 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
           showCancel: opts.showCancel !== false,
           confirmText: opts.confirmText || texts.confirm(),
           cancelText: opts.cancelText || texts.cancel(),
-          confirmColor: opts.confirmColor || '#0081ff',
-          cancelColor: opts.cancelColor || '#333333',
+          confirmColor: opts.confirmColor || '',
+          cancelColor: opts.cancelColor || '',
           editable: !!opts.editable,
+          destructive: !!opts.destructive,
           placeholderText: opts.placeholderText ?? '',
           // an editable modal starts with its content as the text to edit
           input: opts.editable ? (opts.content ?? '') : '',
