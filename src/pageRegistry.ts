@@ -19,4 +19,8 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/cloud/show': () => import('./pages/cloud/show.vue'),
   'pages/cloud/schedule': () => import('./pages/cloud/schedule.vue'),
   'pages/cloud/notice': () => import('./pages/cloud/notice.vue'),
+  'pages/scene/home_local': () => import('./pages/scene/home_local.vue'),
+  'pages/scene/add_scene_local': () => import('./pages/scene/add_scene_local.vue'),
+  'pages/location/home_local': () => import('./pages/location/home_local.vue'),
+  'pages/location/edit_local': () => import('./pages/location/edit_local.vue'),
 };

@@ -11,6 +11,8 @@ export const TAB_VIEWS: Partial<Record<TabId, TabViewLoader>> = {
   overview: () => import('./pages/cloud/overview.vue'),
   project: () => import('./pages/cloud/project.vue'),
   profile: () => import('./pages/cloud/profile.vue'),
+  location: () => import('./pages/location/LocationLocalView.vue'),
+  scene: () => import('./pages/scene/SceneLocalView.vue'),
 };
 
 /** Names under which the local tab views are registered app-wide. */
