@@ -21,11 +21,12 @@ export interface SceneRecord {
   [extra: string]: unknown;
 }
 
-/** A touch or pointer event as the rows give it; page X of the first touch point, else of the pointer. */
+/** A touch or pointer event as the rows give it: the first touch point, else the pointer. */
 export interface RowGesture {
   touches?: ArrayLike<{ pageX: number }>;
   changedTouches?: ArrayLike<{ pageX: number }>;
   pageX?: number;
+  clientX?: number;
   currentTarget?: { dataset?: { target?: string } } | EventTarget | null;
 }
 
@@ -34,6 +35,8 @@ export type SceneAction = 'press' | 'release';
 export function pageXOf(e: RowGesture | null | undefined): number | null {
   const first = e?.touches?.[0] ?? e?.changedTouches?.[0];
   if (first && typeof first.pageX === 'number') return first.pageX;
+  // a pointer's client X: only differences count, and a swipe does not scroll sideways
+  if (typeof e?.clientX === 'number') return e.clientX;
   return typeof e?.pageX === 'number' ? e.pageX : null;
 }
 

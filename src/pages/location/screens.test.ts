@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mountScreen } from '../../../tests/screen';
+import { scriptDevices } from '../../../tests/scriptedDevices';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import EditLocal from './edit_local.vue';
+import LocationLocalView from './LocationLocalView.vue';
+import SceneLocalView from '../scene/SceneLocalView.vue';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('zh-CN'));
+
+const locations = [
+  { location: 'Hall', scenes: ['A'] },
+  { location: 'Porch', scenes: [] },
+  { location: 'Attic', scenes: [] },
+];
+
+describe('location editor screen', () => {
+  it('a focused handle moves its row with the arrow keys, stores the order as a drag does, and keeps the focus on it', async () => {
+    const s = await mountScreen(EditLocal, { kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [] }, route: 'pages/location/edit_local' });
+    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Hall 🟢A', 'Porch', 'Attic']);
+    await s.key(s.findAll('drag-row-handle')[0], 'ArrowDown');
+    await nextTick();
+    expect((s.platform.kv.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Porch', 'Hall', 'Attic']);
+    expect(s.toastTitles()).toEqual(['Sort order saved']);
+    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Porch', 'Hall 🟢A', 'Attic']);
+    expect(s.focused()).toBe(s.findAll('drag-row-handle')[1].element);
+    await s.key(s.findAll('drag-row-handle')[0], 'ArrowUp');
+    expect(s.toastTitles()).toEqual(['Sort order saved']);
+  });
+
+  it('the edit button opens the chooser on the row location; delete asks with the orphan hint', async () => {
+    const s = await mountScreen(EditLocal, {
+      kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [{ name: 'A', control_names: ['x'] }, { name: 'B', control_names: [] }] },
+      route: 'pages/location/edit_local',
+    });
+    await s.tap(s.findAll('drag-row-edit')[0]);
+    const switches = s.findAll('[data-testid="chooser-switch"]');
+    expect(switches.map((w) => w.attributes('aria-checked'))).toEqual(['true', 'false']);
+    await s.tap(s.get('chooser-confirm'));
+    expect(s.toastTitles()).toEqual(['Added successfully']);
+    s.platform.scriptModal({ confirm: false });
+    await s.tap(s.findAll('drag-row-delete')[1]);
+    expect(s.platform.modals[0].content).toBe('Delete Porch?\nScenes no longer referenced by any location will also be deleted');
+    expect(s.platform.kv.get('LocalLocations')).toEqual(locations);
+  });
+});
+
+describe('scene tab screen', () => {
+  it('a left swipe opens one row; a tap on a card while open only closes it; Press looks busy while it runs', async () => {
+    const dev = scriptDevices();
+    let answer: () => void = () => {};
+    const slow = (req: Parameters<typeof dev.http>[0]) => new Promise<void>((r) => (answer = r)).then(() => dev.http(req));
+    dev.device('10.0.0.1');
+    const p = createMemoryPlatform({
+      http: slow,
+      kv: {
+        app_locale: 'en',
+        LocalScenes: [
+          { name: 'Show', control_names: ['P'] },
+          { name: 'Two', control_names: [] },
+        ],
+        local_controls: [{ name: 'P', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] }],
+      },
+    });
+    const s = await mountScreen(SceneLocalView, { platform: p });
+    const fronts = () => s.findAll('kit-swipe-front');
+    await s.swipe(fronts()[1], -60);
+    expect(fronts().map((f) => f.attributes('aria-expanded'))).toEqual(['false', 'true']);
+    await s.swipe(fronts()[0], -60);
+    expect(fronts().map((f) => f.attributes('aria-expanded'))).toEqual(['true', 'false']);
+    await s.swipe(fronts()[1], 0);
+    await s.tap(s.findAll('scene-card')[1]);
+    expect(fronts().map((f) => f.attributes('aria-expanded'))).toEqual(['false', 'false']);
+    expect(p.navigation).toEqual([]);
+
+    await s.swipe(fronts()[0], -60);
+    await s.tap(s.findAll('scene-press')[0]);
+    expect(fronts()[0].attributes('aria-expanded')).toBe('false');
+    expect(s.findAll('scene-running').map((w) => w.text())).toEqual(['Press']);
+    expect(s.findAll('scene-press')[0].attributes('aria-busy')).toBe('true');
+    answer();
+    await s.flush();
+    await s.flush();
+    expect(s.findAll('scene-running')).toEqual([]);
+    expect(dev.sent('PlayEffectFile')).toHaveLength(1);
+    expect([p.toasts, p.modals]).toEqual([[], []]);
+  });
+});
+
+describe('location tab screen', () => {
+  it('a tap marks the card busy at once and it settles to the read-back state', async () => {
+    const dev = scriptDevices();
+    dev.device('10.0.0.1');
+    const p = createMemoryPlatform({
+      http: dev.http,
+      kv: {
+        app_locale: 'en',
+        LocalScenes: [{ name: 'A', control_names: ['P'] }],
+        LocalLocations: [{ location: 'Hall', scenes: ['A', 'Nowhere'] }],
+        local_controls: [{ name: 'P', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] }],
+      },
+    });
+    const s = await mountScreen(LocationLocalView, { platform: p });
+    expect(s.text('location-line')).toBe('Location "Hall" has 2 scenes');
+    const card = () => s.findAll('scene-toggle')[0];
+    expect([card().attributes('data-state'), s.findAll('toggle-status').map((w) => w.text())]).toEqual(['off', ['OFF', 'OFF']]);
+    (card().element as HTMLElement).click();
+    await nextTick();
+    expect(card().attributes('data-busy')).toBe('true');
+    for (let i = 0; i < 5; i++) await s.flush();
+    expect([card().attributes('data-busy'), card().attributes('data-state'), card().text()]).toEqual(['false', 'on', 'AON']);
+    expect(card().classes()).toContain('toggle--m0');
+    expect(s.findAll('scene-toggle')[1].classes()).toContain('toggle--m1');
+  });
+});
