@@ -35,14 +35,14 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
     const login = page.getByTestId('cloud-login');
     await login.waitFor();
 
-    await page.getByTestId('login-username').fill('lisi');
-    await page.getByTestId('login-password').fill(cloud.passwords.disabled);
+    await page.getByTestId('login-username').locator('input').fill('lisi');
+    await page.getByTestId('login-password').locator('input').fill(cloud.passwords.disabled);
     await page.getByTestId('login-submit').click();
     await toast(page, '账号已被禁用');
     expect(await login.isVisible()).toBe(true);
 
-    await page.getByTestId('login-username').fill(' admin ');
-    await page.getByTestId('login-password').fill(cloud.passwords.admin);
+    await page.getByTestId('login-username').locator('input').fill(' admin ');
+    await page.getByTestId('login-password').locator('input').fill(cloud.passwords.admin);
     await page.getByTestId('login-submit').press('Enter');
     await toast(page, 'Success');
     await login.waitFor({ state: 'detached' });

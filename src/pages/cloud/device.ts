@@ -20,9 +20,6 @@ export function detailUrl(projectId: string, device: CloudDevice): string {
   );
 }
 
-/** The style of a play-state tag: one per code. */
-export const playStyle = (code: unknown) => (typeof code === 'string' ? code.replace(/[^a-z0-9_-]/gi, '') : '');
-
 export default definePage({
   name: 'cloud-device',
   state: () => ({

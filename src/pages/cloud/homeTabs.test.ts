@@ -5,7 +5,8 @@ import { setLocale, t } from '../../common/i18n';
 import { runPage, type PageDefinition, type PageHooksOf } from '../definePage';
 import { noAnswer, ok, routeOf, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
 import overview from './overview';
-import project, { statusStyle } from './project';
+import project from './project';
+import { projectTone } from './helpers';
 import profile from './profile';
 import { cloudScreenText } from './texts';
 
@@ -149,10 +150,10 @@ describe('cloud-project', () => {
       { total: 0, online: 0 },
       { total: 2, online: 0 },
     ]);
-    expect(state.projects.map((x) => [ops.statusText(x.status), statusStyle(x.status)])).toEqual([
-      ['已投运', 'operational'],
-      ['草稿', 'draft'],
-      ['草稿', 'draft'],
+    expect(state.projects.map((x) => [ops.statusText(x.status), projectTone(x.status)])).toEqual([
+      ['已投运', 'ok'],
+      ['草稿', projectTone('draft')],
+      ['草稿', projectTone('draft')],
     ]);
     expect([ops.summaryOf('unknown'), p.toasts, state.loading]).toEqual([{ total: 0, online: 0 }, [], false]);
   });

@@ -1,17 +1,12 @@
 // The cloud project tab: the user's projects with their status, site and device counts.
 import { definePage } from '../definePage';
-import { countOf, listItems, listProjects, projectStatusText, PROJECT_STATUS_LABELS, type Id, type Project } from '../../common/cloud/api';
+import { countOf, listItems, listProjects, projectStatusText, type Id, type Project } from '../../common/cloud/api';
 import { loadSummaries } from './summaries';
 import { failedText, openPage, queryValue, toast } from './shared';
 
 export interface DeviceCounts {
   total: number;
   online: number;
-}
-
-/** The style of a status tag: one per known code, the draft style for none or an unknown one. */
-export function statusStyle(status: unknown): string {
-  return typeof status === 'string' && Object.prototype.hasOwnProperty.call(PROJECT_STATUS_LABELS, status) ? status : 'draft';
 }
 
 export function workspaceUrl(project: Project): string {
