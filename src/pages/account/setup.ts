@@ -1,5 +1,6 @@
 // What the settings screen does, apart from its view so it runs on the memory platform: mode
-// switch, language and theme choice, cache clearing, the manual update check and the link rows.
+// switch, language and theme choice, cache clearing, backing up the local set-up, the manual update
+// check and the link rows.
 import { platform } from '../../platform';
 import { definePage } from '../definePage';
 import { accountText } from './texts';
@@ -10,6 +11,7 @@ import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../c
 import { clearDevices } from '../../common/storage';
 import { clearControls } from '../../common/controlStorage';
 import { config } from '../../config';
+import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
 
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
@@ -61,6 +63,7 @@ export interface SetupState {
   appVersion: string;
   showThemePicker: boolean;
   showLanguagePicker: boolean;
+  backup: BackupState;
 }
 
 /** The names are looked up once: they stay in the language the page was opened in. */
@@ -73,6 +76,7 @@ export function initialSetupState(): SetupState {
     languageOptions: [t('account_lang_zh_cn'), t('account_lang_en'), t('account_lang_zh_tw'), t('account_lang_ru')],
     cacheSize: '0MB',
     appVersion: '1.0.0',
+    backup: initialBackupState(),
     showThemePicker: false,
     showLanguagePicker: false,
   };
@@ -90,6 +94,8 @@ export const setupPage = definePage({
   name: 'setup',
   state: initialSetupState,
   setup(state) {
+    const backup = createBackupActions(state.backup, () => state.appVersion);
+
     // The one-shot timers below only close dialogs or relaunch, which must happen even when the
     // page has gone in the meantime, so they are not cancelled with the page.
     const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
@@ -97,6 +103,7 @@ export const setupPage = definePage({
     function onPageLoad(): void {
       state.mode = getMode();
       state.cacheSize = cacheSizeText();
+      backup.refreshBackupState();
       try {
         const stored = platform.kv.get('app_locale');
         const i = LOCALES.indexOf(stored as LocaleCode);
@@ -255,6 +262,18 @@ export const setupPage = definePage({
       openWebPage,
       toast,
       contactSupport,
+      exportLocalSetup: backup.exportLocalSetup,
+      importLocalSetup: backup.importLocalSetup,
+      cancelImport: backup.cancelImport,
+      // an import or its undo changes what the cache size counts
+      confirmImport(mode: 'merge' | 'replace') {
+        backup.confirmImport(mode);
+        state.cacheSize = cacheSizeText();
+      },
+      async undoImport() {
+        await backup.undoImport();
+        state.cacheSize = cacheSizeText();
+      },
       goBack,
       privacy: () => openWebPage(config.privacyUrl, 'account_privacy_policy'),
       agreement: () => openWebPage(config.agreementUrl, 'account_user_agreement'),

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+const stage = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:1', brand: 'KORVEX', imgurl: '', created_at: '2026-01-01T00:00:00.000Z' };
+const SETUP = {
+  local_devices: [stage],
+  LocalDevices: [{ ...stage, online: true, failCount: 0, consecutiveFailCount: 0, lastStatusCheck: '2026-01-01T00:00:00.000Z' }],
+  local_controls: [{ id: 2, name: 'Intro', request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play', dev_ips: ['127.0.0.1:1'], press_file: 'a.fxe' }],
+  LocalScenes: [{ name: 'Show', control_names: ['Intro'], devices: ['127.0.0.1:1'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' }],
+  LocalLocations: [{ location: 'Hall', scenes: ['Show'] }],
+};
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+describe('backing up and restoring the local set-up, in Chromium', { timeout: 60000 }, () => {
+  let app: StartedApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp({ networks: ['127.0.0.1/8'] });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('exports a file, and after the cache is cleared imports it back; undo returns to the cleared state', async () => {
+    const page = await openApp(browser, app, { lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
+    await page.getByTestId('setup-page').waitFor();
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('row-export-setup').click()]);
+    expect(download.suggestedFilename()).toMatch(/^tesvane-local-config-\d{4}-\d{2}-\d{2}\.json$/);
+    const file = await download.path();
+    const body = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(body.local_devices).toEqual([stage]);
+    await page.getByTestId('toast').filter({ hasText: 'Configuration exported' }).waitFor();
+
+    await page.getByTestId('row-clear-cache').click();
+    await page.getByTestId('modal-confirm').click();
+    await page.getByTestId('cache-size').filter({ hasText: '0MB' }).waitFor();
+    expect(await stored(page, 'local_devices')).toEqual([]);
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('row-import-setup').click()]);
+    await chooser.setFiles(file);
+    const preview = page.getByTestId('import-preview');
+    await expect.poll(() => preview.textContent()).toContain('Devices: 1 (1 new, 0 replacing)');
+    await page.getByTestId('import-merge').click();
+    await page.getByTestId('toast').filter({ hasText: 'Configuration imported' }).waitFor();
+    expect(await stored(page, 'local_devices')).toEqual([stage]);
+    expect(await stored(page, 'LocalDevices')).toEqual([stage]);
+    expect(await stored(page, 'LocalScenes')).toEqual([{ name: 'Show', control_names: ['Intro'], devices: ['127.0.0.1:1'], local: 'true' }]);
+    expect(await stored(page, 'LocalLocations')).toEqual(SETUP.LocalLocations);
+    expect(await page.getByTestId('cache-size').textContent()).not.toBe('0MB');
+
+    await page.getByTestId('row-undo-import').click();
+    await page.getByTestId('modal-confirm').click();
+    await page.getByTestId('toast').filter({ hasText: 'Previous set-up restored' }).waitFor();
+    expect(await stored(page, 'local_devices')).toEqual([]);
+    expect(await stored(page, 'LocalScenes')).toBeNull();
+    expect(await page.getByTestId('row-undo-import').count()).toBe(0);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a file that is no set-up is refused by name and changes nothing', async () => {
+    const page = await openApp(browser, app, { lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
+    await page.getByTestId('setup-page').waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('row-import-setup').click()]);
+    await chooser.setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other"}') });
+    await expect.poll(() => page.getByTestId('modal-content').textContent()).toBe('The file is not a Tesvane configuration file');
+    expect(await stored(page, 'local_controls')).toEqual(SETUP.local_controls);
+  });
+});
