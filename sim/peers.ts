@@ -23,6 +23,7 @@ export const DEMO_PEERS: Array<{ name: string; start: () => Promise<PeerStarter>
   { name: 'update', start: async () => (await import('./update/server')).startDemoUpdatePeer },
   { name: 'controllers', start: async () => (await import('./controllers/demo')).startControllerPeers },
   { name: 'cloud', start: async () => (await import('./cloud/server')).startDemoCloudPeer },
+  { name: 'images', start: async () => (await import('./images/server')).startDemoImagePeer },
 ];
 
 export async function startDemoPeers(opts: PeerStartOptions): Promise<StartedPeers> {

@@ -13,6 +13,8 @@ export interface AppConfig {
   updateBaseUrl: string;
   /** host name of the image server (plain HTTP, port 3000) */
   imageHost: string;
+  /** base address of the image server; "http://" + imageHost + ":3000/" unless replaced */
+  imageBaseUrl: string;
   privacyUrl: string;
   agreementUrl: string;
   supportPhone: string;
@@ -38,12 +40,14 @@ function build(): AppConfig {
   };
   const cloudHost = pick('cloudHost', 'VITE_CLOUD_HOST', 'cloud.tesvane.com');
   const updateHost = pick('updateHost', 'VITE_UPDATE_HOST', 'update.tesvane.com');
+  const imageHost = pick('imageHost', 'VITE_IMAGE_HOST', 'img.tesvane.com');
   return {
     cloudHost,
     cloudDefaultUrl: pick('cloudDefaultUrl', 'VITE_CLOUD_DEFAULT_URL', 'https://' + cloudHost + ':9601'),
     updateHost,
     updateBaseUrl: pick('updateBaseUrl', 'VITE_UPDATE_BASE_URL', 'https://' + updateHost),
-    imageHost: pick('imageHost', 'VITE_IMAGE_HOST', 'img.tesvane.com'),
+    imageHost,
+    imageBaseUrl: pick('imageBaseUrl', 'VITE_IMAGE_BASE_URL', 'http://' + imageHost + ':3000/'),
     privacyUrl: pick('privacyUrl', 'VITE_PRIVACY_URL', 'https://www.tesvane.com/privacy.html'),
     agreementUrl: pick('agreementUrl', 'VITE_AGREEMENT_URL', 'https://www.tesvane.com/agreement.html'),
     supportPhone: pick('supportPhone', 'VITE_SUPPORT_PHONE', '400-800-1234'),
@@ -61,5 +65,6 @@ export function reloadConfig(): AppConfig {
 
 /** Base address of the image server, ending in "/". */
 export function imageServerUrl(): string {
-  return 'http://' + config.imageHost + ':3000/';
+  const base = config.imageBaseUrl;
+  return base.endsWith('/') ? base : base + '/';
 }
