@@ -300,6 +300,12 @@ describe('rows, editing and deleting', () => {
     run.ops.openRowOf('P&Q');
     await run.ops.editLocalControl(byName(run, 'P&Q'));
     expect([run.state.openRow, p.navigation.length]).toEqual(['', 0]);
+    // the row closed itself as the tap ended; the tap began while it was open
+    run.ops.openRowOf('P&Q');
+    run.ops.noteTapStart();
+    run.ops.closeRow();
+    await run.ops.editLocalControl(byName(run, 'P&Q'));
+    expect(p.navigation.length).toBe(0);
     await run.ops.editLocalControl(byName(run, 'P&Q'));
     const nav = p.navigation.at(-1)!;
     expect(nav.url.startsWith('/pages/control/add_control_local?editControl=')).toBe(true);

@@ -342,9 +342,18 @@ export function defineControlHome(kind: 'tab' | 'page') {
         platform.nav.navigateTo(EDITOR_PAGE).catch((e) => appLog('error', '[control-local] cannot open the editor', e));
       }
 
+      // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
+      // whether a row was open when the tap began.
+      let rowOpenAtTapStart = false;
+      function noteTapStart(): void {
+        rowOpenAtTapStart = state.openRow !== '';
+      }
+
       /** A tap on a card: closes an open row, else opens the editor with the record. */
       async function editLocalControl(c: ShownControl): Promise<void> {
-        if (state.openRow !== '') {
+        const closesOnly = rowOpenAtTapStart || state.openRow !== '';
+        rowOpenAtTapStart = false;
+        if (closesOnly) {
           state.openRow = '';
           return;
         }
@@ -402,6 +411,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         relaySwitch,
         addControl,
         editLocalControl,
+        noteTapStart,
         deleteLocalControl,
         openRowOf,
         closeRow,

@@ -1,6 +1,7 @@
 // The device tab (tab view `device-local`, also the page pages/device/home_local): the registered
 // devices with the state and identity the device monitor keeps current, the monitor's controls,
 // deleting a device with what depends on it, and opening a device's own web page.
+import { nextTick } from 'vue';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
@@ -12,6 +13,7 @@ import {
   getAllDevices,
   getDevicesFromStorage,
   saveDevicesToStorage,
+  type DeviceInfo,
   type DeviceRecord,
 } from '../../common/storage';
 import { useAppStore } from '../../store';
@@ -69,6 +71,16 @@ export function devicePictureUrl(d: { device_type?: unknown }): string {
   const type = String(d.device_type ?? '');
   return PICTURED_MODELS.includes(type) ? useAppStore().deviceImgUrl + type + '_300x200.webp' : '';
 }
+
+const perf = (globalThis as { performance?: Performance }).performance;
+const mark = (name: string) => perf?.mark?.(name);
+const measure = (name: string, start: string) => {
+  try {
+    perf?.measure?.(name, start);
+  } catch {
+    // a cleared start mark only loses the measurement
+  }
+};
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -193,9 +205,24 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         for (const u of e.deviceInfoUpdates ?? []) {
           const shown = findShown(u?.device, index);
           if (!shown) continue;
-          shown.deviceInfo = u.deviceInfo;
+          replaceInfo(shown, u.deviceInfo);
           state.lastUpdateTime = nowIso();
         }
+        // lets a profile (and the bench) see how long one patch takes up to the redrawn cards
+        mark('tesvane:device-patch:start');
+        void nextTick(() => measure('tesvane:device-patch', 'tesvane:device-patch:start'));
+      }
+
+      // Every answer with identity brings a new record, mostly equal to the shown one: changing
+      // only what differs keeps the cards whose texts stay the same from being redrawn.
+      function replaceInfo(shown: ShownDevice, info: DeviceInfo | undefined): void {
+        const cur = shown.deviceInfo;
+        if (!cur || !info || typeof info !== 'object') {
+          shown.deviceInfo = info;
+          return;
+        }
+        for (const k of Object.keys(cur)) if (!Object.hasOwn(info, k)) delete cur[k];
+        for (const [k, v] of Object.entries(info)) if (cur[k] !== v) cur[k] = v;
       }
 
       function manualCheck(): void {
