@@ -8,6 +8,8 @@ export type TabViewLoader = () => Promise<Component | { default: Component }>;
 
 export const TAB_VIEWS: Partial<Record<TabId, TabViewLoader>> = {
   account: () => import('./pages/account/AccountView.vue'),
+  device: () => import('./pages/device/DeviceLocalView.vue'),
+  control: () => import('./pages/control/ControlLocalView.vue'),
   overview: () => import('./pages/cloud/overview.vue'),
   project: () => import('./pages/cloud/project.vue'),
   profile: () => import('./pages/cloud/profile.vue'),

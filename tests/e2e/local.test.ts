@@ -1,0 +1,165 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet, type Fleet } from '../../sim/controllers/fleet';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// Local screens against the simulated fleet: adding devices, building controls in the editor,
+// triggering them and deleting a device with what depends on it.
+describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
+  let fleet: Fleet;
+  let images: ImageServer;
+  let app: StartedApp;
+  let browser: Browser;
+  let qv8: string;
+  let gw: string;
+
+  beforeAll(async () => {
+    fleet = await startFleet([
+      { type: 'QV8', identity: { devName: 'Stage left' } },
+      { type: 'TideLoom', identity: { devName: 'Relay hall' } },
+    ]);
+    [qv8, gw] = fleet.devices.map((d) => d.address);
+    images = await startImageServer();
+    app = await startApp({ config: { imageBaseUrl: images.url } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await fleet?.close();
+    await images?.close();
+  });
+
+  const device = (type: string, ip: string, n: number) => ({
+    id: 1700000000000 + n,
+    brand: 'KORVEX',
+    imgurl: '',
+    device_type: type,
+    device_ip: ip,
+    created_at: new Date(1700000000000 + n).toISOString(),
+    failCount: 0,
+    consecutiveFailCount: 0,
+  });
+  const both = (list: object[]) => ({ local_devices: list, LocalDevices: list });
+
+  async function open(kv: Record<string, unknown>): Promise<Page> {
+    const page = await openApp(browser, app, { kv, lang: 'en-US' });
+    await page.getByTestId('home').waitFor();
+    return page;
+  }
+
+  /** A left swipe with the mouse over the row's card. */
+  async function swipeLeft(page: Page, card: Locator): Promise<void> {
+    const box = (await card.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width - 160, y, { steps: 6 });
+    await page.mouse.up();
+  }
+
+  const card = (page: Page, ip: string) => page.locator('[data-testid="device-card"][data-ip="' + ip + '"]');
+
+  it('adds a QV8 and a TideLoom by address; both go online under their reported names', async () => {
+    const page = await open({ AppMode: 'local' });
+    await page.getByTestId('tab-device').click();
+    await page.getByTestId('device-tab').waitFor();
+    for (const [type, ip] of [
+      ['QV8', qv8],
+      ['TideLoom', gw],
+    ]) {
+      await page.getByTestId('device-add').click();
+      await page.getByTestId('device-type-' + type).click();
+      const input = page.locator('[data-testid="ip-input"] input');
+      await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      // blanks around a pasted address are dropped
+      await input.fill('  ' + ip + ' ');
+      await page.getByTestId('ip-confirm').click();
+      await page.getByTestId('device-tab').waitFor();
+      await expect.poll(() => card(page, ip).getAttribute('data-online'), { timeout: 10000 }).toBe('true');
+    }
+    expect(await card(page, qv8).getByTestId('device-name').textContent()).toBe('Stage left');
+    expect(await card(page, gw).getByTestId('device-name').textContent()).toBe('Relay hall');
+    // the model's picture comes from the image server; the gateway has none and shows the generic icon
+    await expect.poll(() => card(page, qv8).getByTestId('device-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+    expect(images.requests).toContain('/img/dev/QV8_300x200.webp');
+    expect(await card(page, gw).getByTestId('device-generic-icon').count()).toBe(1);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('local_devices') ?? '[]').map((d: { device_ip: string }) => d.device_ip));
+    expect(stored.sort()).toEqual([qv8, gw].sort());
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('creates a play control in the editor; play shows "Playing" after the read-back', async () => {
+    fleet.devices[0].state.playing = [];
+    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1)]) });
+    await page.getByTestId('tab-control').click();
+    await page.getByTestId('control-add').click();
+    await page.getByTestId('control-editor').waitFor();
+    await page.locator('[data-testid="control-name-input"] input').fill('Intro');
+    await page.locator('[data-testid="editor-device"][data-ip="' + qv8 + '"]').click();
+    await page.locator('[data-testid="press-file"] input').fill('effect1.fxe');
+    expect(await page.getByTestId('press-preview').textContent()).toBe('[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Play');
+    await page.getByTestId('nav-right').click();
+    await page.getByTestId('control-tab').waitFor();
+    const intro = page.locator('[data-testid="control-card"][data-name="Intro"]');
+    await intro.waitFor();
+    expect(await intro.getAttribute('data-active')).toBe('false');
+    await swipeLeft(page, intro);
+    await page.getByTestId('control-action-play').first().click();
+    await expect.poll(() => intro.getByTestId('control-badge').textContent().catch(() => ''), { timeout: 5000 }).toBe('Playing');
+    expect(fleet.devices[0].state.playing).toEqual(['effect1.fxe']);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('creates a relay control on the gateway; closing it shows "Closed"', async () => {
+    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1), device('TideLoom', gw, 2)]) });
+    await page.getByTestId('tab-control').click();
+    await page.getByTestId('control-add').click();
+    await page.getByTestId('control-editor').waitFor();
+    await page.locator('[data-testid="control-name-input"] input').fill('Doors');
+    await page.getByTestId('action-type').getByText('Relay').click();
+    await page.locator('[data-testid="editor-device"][data-ip="' + gw + '"]').click();
+    await page.getByTestId('relay-fold-R1001').click();
+    await page.getByTestId('relay-port-R1001-p1').click();
+    await page.getByTestId('relay-port-R1001-p2').click();
+    expect(await page.getByTestId('relay-selected').textContent()).toContain('R1001');
+    await page.getByTestId('nav-right').click();
+    await page.getByTestId('control-tab').waitFor();
+    const doors = page.locator('[data-testid="control-card"][data-name="Doors"]');
+    await doors.waitFor();
+    expect(await doors.getByTestId('control-ports').textContent()).toBe('p1, p2');
+    await swipeLeft(page, doors);
+    await page.getByTestId('control-action-close').first().click();
+    await expect.poll(() => doors.getByTestId('control-badge').textContent().catch(() => ''), { timeout: 5000 }).toBe('Closed');
+    const relay = fleet.devices[1].state.relays.find((r) => r.id === 'R1001')!;
+    expect(relay.points.filter((p) => p.value === 1).map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('deletes a device with its three-line dialog and the cleaned-count toast', async () => {
+    const page = await open({
+      AppMode: 'local',
+      ...both([device('QV8', qv8, 1)]),
+      local_controls: [
+        { name: 'A', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv8] },
+        { name: 'B', request: 'PlayEffectFile', press_file: 'effect2.fxe', dev_ips: [qv8] },
+      ],
+      LocalScenes: [{ name: 'Show', control_names: ['A', 'B'], devices: [qv8], local: 'true' }],
+    });
+    await page.getByTestId('tab-device').click();
+    const qv8Card = card(page, qv8);
+    await qv8Card.waitFor();
+    await swipeLeft(page, qv8Card);
+    await page.getByTestId('device-delete').click();
+    await page.getByTestId('modal').waitFor();
+    expect(await page.getByTestId('modal-content').innerText()).toBe('Delete ' + qv8 + '?\n2 control(s) will also be deleted\n1 scene(s) will also be deleted');
+    await page.getByTestId('modal-confirm').click();
+    await expect.poll(() => page.getByTestId('toast').textContent().catch(() => '')).toContain('Deleted, also cleaned 2 control(s) and 1 scene(s)');
+    await page.getByTestId('kit-empty').waitFor();
+    const left = await page.evaluate(() => ['local_devices', 'LocalDevices', 'local_controls', 'LocalScenes'].map((k) => JSON.parse(localStorage.getItem(k) ?? '[]').length));
+    expect(left).toEqual([0, 0, 0, 0]);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
