@@ -24,6 +24,13 @@ function installBridge(headers: Array<{ name: string; methods: Array<{ name: str
   const listeners = new Map<string, { plugin: string; eventName: string; cb: (d: unknown) => void }>();
   let next = 0;
   w.androidBridge = { postMessage() {} };
+  // as Android's system bars do once the page shows: the insets as CSS variables
+  addEventListener('load', () =>
+    setTimeout(() => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', '30px');
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', '16px');
+    }, 300),
+  );
   w.__emitNative = (plugin: string, eventName: string, data: unknown) => {
     for (const l of listeners.values()) if (l.plugin === plugin && l.eventName === eventName) l.cb(data);
   };
@@ -164,8 +171,6 @@ describe('the phone build, in Chromium with a stand-in native bridge', { timeout
     const { page, phone, context } = await openPhoneApp(browser, app, { 'kv:app_locale': '"en"' });
     await page.getByTestId('home').waitFor({ timeout: 15000 });
     expect(await page.evaluate(() => localStorage.getItem('app_locale'))).toBe('"en"');
-    // the system draws the status bar: no drawn clock
-    expect(await page.locator('.tv-statusbar-clock').count()).toBe(0);
 
     const modal = page.getByTestId('modal');
     await modal.filter({ hasText: 'New version available' }).waitFor({ timeout: 20000 });
@@ -188,6 +193,13 @@ describe('the phone build, in Chromium with a stand-in native bridge', { timeout
     await expect.poll(() => phone.calls.filter((c) => c.plugin === 'FileOpener').map((c) => c.options)).toEqual([
       { filePath: saved, contentType: 'application/vnd.android.package-archive', openWithDefault: true },
     ]);
+    // the pages leave the status bar's height free, as the system's insets give it
+    await page.getByTestId('tab-account').click();
+    expect(await page.getByTestId('account-view').evaluate((el) => (el as HTMLElement).style.paddingTop)).toBe('30px');
+    // the bar heights the app works out at launch already count the inset
+    await page.getByTestId('row-about').click();
+    const bar = page.getByTestId('about-page').getByTestId('cu-custom');
+    expect(await bar.evaluate((el) => [(el as HTMLElement).style.height, (el as HTMLElement).style.paddingTop])).toEqual(['80px', '30px']);
     // every request went through the phone's own HTTP, none through the page's server
     const relayed = phone.calls.filter((c) => c.plugin === 'CapacitorHttp' && c.options.url.startsWith(app.url));
     expect(relayed).toEqual([]);

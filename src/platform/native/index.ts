@@ -12,7 +12,7 @@ import type { BrowserPlatform, BrowserPlatformOptions } from '../browser';
 import { createMirroredKv, restoreFromMirror } from './kv';
 import { createNativeDownload, createNativeHttp, reasonOf, SYSTEM_TRUST_NOTE } from './http';
 import { createNativeRuntime } from './runtime';
-import { createNativeSystem, type NativeSystem } from './system';
+import { createNativeSystem, waitForInsets, type NativeSystem } from './system';
 import { loadNativePlugins, type NativeFilesystemPlugin, type NativePlugins } from './plugins';
 
 export { isNativeShell } from './detect';
@@ -63,6 +63,9 @@ export function createNativeFiles(filesystem: NativeFilesystemPlugin, doc: Docum
   };
 }
 
+/** how long the start waits for Android's insets; the splash covers it */
+export const INSETS_WAIT_MS = 600;
+
 export async function createNativePlatform(opts: NativePlatformOptions): Promise<NativePlatform> {
   const plugins = opts.plugins ?? (await loadNativePlugins());
   const storage = opts.storage ?? window.localStorage;
@@ -72,6 +75,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
 
   const warn = (what: string, e: unknown) => console.warn('[platform] ' + what + ' failed', e);
   plugins.statusBar.setOverlaysWebView({ overlay: true }).catch((e) => warn('status bar overlay', e));
+  if (plugins.platform === 'android') await waitForInsets(document, INSETS_WAIT_MS);
 
   const runtime = await createNativeRuntime({
     platform: plugins.platform,

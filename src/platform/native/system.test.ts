@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from './fakeBridge';
-import { createNativeSystem } from './system';
+import { createNativeSystem, waitForInsets } from './system';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -72,5 +72,22 @@ describe('native system services', () => {
       HTMLAnchorElement.prototype.click = orig;
     }
     expect(clicked).toEqual(['tel:4008001234']);
+  });
+});
+
+describe('insets from the WebView', () => {
+  it('waits for the insets the system writes after the page shows', async () => {
+    document.documentElement.style.removeProperty('--safe-area-inset-top');
+    const waiting = waitForInsets(document, 1000);
+    setTimeout(() => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', '28px');
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', '16px');
+    }, 20);
+    await expect(waiting).resolves.toBe(true);
+  });
+
+  it('gives up after its bound when the system writes none', async () => {
+    document.documentElement.style.removeProperty('--safe-area-inset-top');
+    await expect(waitForInsets(document, 30)).resolves.toBe(false);
   });
 });

@@ -45,6 +45,29 @@ export function readCssSafeAreas(doc: Document = document): SafeAreas {
   }
 }
 
+/**
+ * Android's system bars hand the insets to the page once it first shows, which is after the app
+ * starts; waits for them (bounded) so the first layout already has the real status bar height.
+ */
+export function waitForInsets(doc: Document, ms: number): Promise<boolean> {
+  const root = doc.documentElement;
+  const has = () => root.style.getPropertyValue('--safe-area-inset-top') !== '';
+  if (has()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!has()) return;
+      finish(true);
+    });
+    const timer = setTimeout(() => finish(false), ms);
+    function finish(seen: boolean) {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(seen);
+    }
+    observer.observe(root, { attributes: true, attributeFilter: ['style'] });
+  });
+}
+
 export function createNativeSystem(deps: NativeSystemDeps): NativeSystem {
   const base = createBrowserSystem();
   const readAreas = deps.readSafeAreas ?? (() => readCssSafeAreas());
@@ -65,6 +88,13 @@ export function createNativeSystem(deps: NativeSystemDeps): NativeSystem {
     }
   };
   base.statusBar.height = areas().top;
+  // insets change with rotation and cutouts: the drawn strip follows them
+  if (!deps.readSafeAreas && typeof MutationObserver === 'function') {
+    new MutationObserver(() => (base.statusBar.height = areas().top)).observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  }
 
   function info(): SystemInfo {
     const top = areas().top;
