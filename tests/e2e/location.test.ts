@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet, type Fleet, type SimDevice } from '../../sim/controllers/fleet';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// Scenes, locations and the toggles against the simulated fleet: a lighting controller that plays
+// and a relay gateway that closes ports, each on its own loopback port.
+describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
+  let fleet: Fleet;
+  let qv: SimDevice;
+  let gw: SimDevice;
+  let app: StartedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    fleet = await startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]);
+    [qv, gw] = fleet.devices;
+    // control icons come from the image server; here it is a closed loopback port
+    app = await startApp({ config: { imageHost: '127.0.0.1' } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await fleet?.close();
+  });
+
+  const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+  const toast = (page: Page) => page.getByTestId('toast');
+  const closed = (ids: string[]) => {
+    const relay = gw.state.relays.find((r) => r.id === 'R1001')!;
+    return ids.map((id) => relay.points.find((p) => p.id === id)!.value);
+  };
+
+  async function open(kv: Record<string, unknown>): Promise<Page> {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...kv }, lang: 'en-US' });
+    // nothing but loopback leaves the browser
+    await page.route(/^(?!(http|ws):\/\/127\.0\.0\.1[:/])/, (r) => r.abort());
+    await page.getByTestId('home').waitFor();
+    return page;
+  }
+
+  it('builds a scene of a play and a relay control, puts it in a location and toggles it on and off, then with one device silent', async () => {
+    const page = await open({
+      local_controls: [
+        { name: 'Stage show', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv.address], created_at: '2026-01-02T00:00:00.000Z' },
+        { name: 'Stage power', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1', 'p2'], dev_ips: [gw.address], created_at: '2026-01-01T00:00:00.000Z' },
+      ],
+    });
+
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-add').click();
+    await page.getByTestId('scene-editor').waitFor();
+    await page.locator('[data-testid="scene-name"] input').fill('Evening');
+    await page.locator('[data-testid="scene-control"][data-name="Stage show"]').click();
+    await page.locator('[data-testid="scene-control"][data-name="Stage power"]').click();
+    await expect.poll(() => page.getByTestId('scene-counter').textContent()).toBe('2/2');
+    await page.getByTestId('nav-right').click();
+    await page.getByTestId('scene-card').waitFor();
+    expect(await stored(page, 'LocalScenes')).toEqual([
+      { name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [qv.address, gw.address], local: 'true' },
+    ]);
+
+    await page.getByTestId('tab-location').click();
+    await page.getByTestId('location-edit').click();
+    await page.getByTestId('location-editor').waitFor();
+    await page.getByTestId('location-add').click();
+    await page.locator('[data-testid="location-name"] input').fill('Main hall');
+    await page.getByTestId('add-location-confirm').click();
+    await page.getByTestId('drag-row-edit').click();
+    await page.locator('[data-testid="chooser-row"][data-name="Evening"] [role="switch"]').click();
+    await page.getByTestId('chooser-confirm').click();
+    await expect.poll(() => page.getByTestId('drag-row-text').textContent()).toBe('Main hall 🟢Evening');
+    await page.getByTestId('nav-back').click();
+
+    const card = page.locator('[data-testid="scene-toggle"][data-name="Evening"]');
+    await card.waitFor();
+    expect(await page.getByTestId('location-line').textContent()).toContain('Location "Main hall" has 1 scenes');
+    expect(await card.getAttribute('data-state')).toBe('off');
+
+    await card.click();
+    await expect.poll(() => card.getAttribute('data-state')).toBe('on');
+    await expect.poll(() => card.getAttribute('data-busy')).toBe('false');
+    expect(qv.state.playing.map((f) => f.toLowerCase())).toContain('effect1.fxe');
+    expect(closed(['p1', 'p2'])).toEqual([1, 1]);
+    expect((await stored(page, 'LocalScenes'))[0]).toMatchObject({ state: 'ToggleOn', value: 'ToggleOn' });
+    expect(await card.textContent()).toContain('ON');
+
+    await card.click();
+    await expect.poll(() => card.getAttribute('data-state')).toBe('off');
+    await expect.poll(() => card.getAttribute('data-busy')).toBe('false');
+    expect(qv.state.playing).toEqual([]);
+    expect(closed(['p1', 'p2'])).toEqual([0, 0]);
+    expect((await stored(page, 'LocalScenes'))[0]).toMatchObject({ state: 'ToggleOff', value: 'ToggleOff' });
+
+    // the controller takes the press but never answers: the relay still closes, the read-back judges
+    qv.setOptions({ silent: true });
+    await card.click();
+    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('1 device(s) did not respond; state follows device readback');
+    expect(await card.getAttribute('data-state')).toBe('on');
+    expect(closed(['p1', 'p2'])).toEqual([1, 1]);
+    qv.setOptions({ silent: false });
+    expect(errorsOf(page).filter((e) => !/ERR_FAILED|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+  });
+
+  it('drags a location to a new place and stores the order', async () => {
+    const page = await open({
+      LocalScenes: [],
+      LocalLocations: [
+        { location: 'Alpha', scenes: [] },
+        { location: 'Beta', scenes: [] },
+        { location: 'Gamma', scenes: [] },
+      ],
+    });
+    await page.getByTestId('location-edit').click();
+    await page.getByTestId('location-editor').waitFor();
+    const handle = page.getByTestId('drag-row-handle').first();
+    const box = (await handle.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dy = 5; dy <= 30; dy += 5) await page.mouse.move(x, y + dy);
+    await page.mouse.up();
+    await expect.poll(() => toast(page).textContent()).toContain('Sort order saved');
+    expect((await stored(page, 'LocalLocations')).map((l: { location: string }) => l.location)).toEqual(['Beta', 'Alpha', 'Gamma']);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('drag-row-text').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
+
+    await page.getByTestId('nav-back').click();
+    await expect.poll(() => page.getByTestId('location-tab').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
+  });
+});
