@@ -15,7 +15,7 @@ if (side === 'cloud') {
 } else {
   const s = await startAppServer({ port: 0, quiet: true, build: false });
   close = s.close;
-  process.stdout.write(JSON.stringify({ url: s.url, token: s.token }) + '\n');
+  process.stdout.write(JSON.stringify({ url: s.url, token: s.token, pid: process.pid }) + '\n');
 }
 process.stdin.resume();
 process.stdin.on('end', () => {

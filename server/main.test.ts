@@ -56,6 +56,7 @@ describe('command lines', () => {
     [['--port', 'abc'], '--port needs a number'],
     [['--port', '70000'], '--port needs a number'],
     [['--bogus'], "Unknown option '--bogus'"],
+    [['--allow-host', 'evil.example/x'], '--allow-host needs a host name'],
   ])('npm start %j refuses with a message and status 2', async (args, message) => {
     const { out, code } = await run(['server/main.ts', ...args], null);
     expect(out).toContain(message);

@@ -82,6 +82,9 @@ interface StoredFile {
   timer: ReturnType<typeof setTimeout>;
 }
 
+// Calls a socket may start in one turn of the event loop: a flooding socket then keeps every turn
+// short, so the other sockets' calls are not held up behind its burst.
+const STARTS_PER_TURN = 8;
 // A socket whose client ignores the pause and keeps its answers unread this long is dropped.
 const HARD_SEND_BUFFER_FACTOR = 64;
 // POSTs waiting for a free slot, per slot, before further ones are refused
@@ -445,10 +448,22 @@ export function createRelay(opts: RelayOptions): Relay {
         ws.resume();
       }
     };
+    let startsLeft = STARTS_PER_TURN;
+    let refillScheduled = false;
+    const refill = () => {
+      refillScheduled = false;
+      startsLeft = STARTS_PER_TURN;
+      pump();
+    };
     const pump = () => {
-      while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && open()) {
+      while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && startsLeft > 0 && open()) {
         const { id, call } = backlog.shift()!;
+        startsLeft--;
         start(id, call);
+      }
+      if (startsLeft < STARTS_PER_TURN && !refillScheduled) {
+        refillScheduled = true;
+        setImmediate(refill);
       }
       steer();
     };
