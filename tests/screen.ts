@@ -22,6 +22,8 @@ export interface MountScreenOptions extends MemoryPlatformOptions {
   props?: Record<string, unknown>;
   /** false: mount only, fire no hooks (the test fires them) */
   enter?: boolean;
+  /** the stored language choice (app_locale) the screen starts with */
+  locale?: string;
 }
 
 type Target = string | DOMWrapper<Element>;
@@ -72,7 +74,8 @@ function selectorOf(target: string): string {
 }
 
 export async function mountScreen(component: Component, opts: MountScreenOptions = {}): Promise<Screen> {
-  const { query = {}, route = 'pages/index/index', platform: given, props, enter = true, ...platformOpts } = opts;
+  const { query = {}, route = 'pages/index/index', platform: given, props, enter = true, locale, ...platformOpts } = opts;
+  if (locale !== undefined) platformOpts.kv = { app_locale: locale, ...platformOpts.kv };
   const p = given ?? createMemoryPlatform(platformOpts);
   setPlatform(p);
   const hooks = createPageHooks(route, query);

@@ -2,13 +2,41 @@
 // the keys the other screens look up, so it carries its own four languages.
 import type { LocaleCode } from '../../common/i18n';
 
-type WebviewTextKey = 'open_outside' | 'open_failed' | 'invalid_url';
+type WebviewTextKey = 'open_outside' | 'open_failed' | 'invalid_url' | 'refused' | 'unreachable' | 'retry';
 
 const TEXTS: Record<LocaleCode, Record<WebviewTextKey, string>> = {
-  'zh-CN': { open_outside: '在浏览器中打开', open_failed: '无法打开该网页', invalid_url: '网页地址无效' },
-  en: { open_outside: 'Open in browser', open_failed: 'Could not open the page', invalid_url: 'Invalid web address' },
-  'zh-TW': { open_outside: '在瀏覽器中開啟', open_failed: '無法開啟該網頁', invalid_url: '網頁地址無效' },
-  ru: { open_outside: 'Открыть в браузере', open_failed: 'Не удалось открыть страницу', invalid_url: 'Неверный веб-адрес' },
+  'zh-CN': {
+    open_outside: '在浏览器中打开',
+    open_failed: '无法打开该网页',
+    invalid_url: '网页地址无效',
+    refused: '该网页不允许在应用内显示，请在浏览器中打开。',
+    unreachable: '无法访问该网页，请检查网络后重试，或在浏览器中打开。',
+    retry: '重试',
+  },
+  en: {
+    open_outside: 'Open in browser',
+    open_failed: 'Could not open the page',
+    invalid_url: 'Invalid web address',
+    refused: 'This page cannot be shown inside the app. Open it in the browser.',
+    unreachable: 'The page could not be reached. Check the network and try again, or open it in the browser.',
+    retry: 'Try again',
+  },
+  'zh-TW': {
+    open_outside: '在瀏覽器中開啟',
+    open_failed: '無法開啟該網頁',
+    invalid_url: '網頁地址無效',
+    refused: '該網頁不允許在應用程式內顯示，請在瀏覽器中開啟。',
+    unreachable: '無法連線到該網頁，請檢查網路後重試，或在瀏覽器中開啟。',
+    retry: '重試',
+  },
+  ru: {
+    open_outside: 'Открыть в браузере',
+    open_failed: 'Не удалось открыть страницу',
+    invalid_url: 'Неверный веб-адрес',
+    refused: 'Эту страницу нельзя показать в приложении. Откройте её в браузере.',
+    unreachable: 'Страница недоступна. Проверьте сеть и повторите попытку или откройте её в браузере.',
+    retry: 'Повторить',
+  },
 };
 
 export function webviewText(key: WebviewTextKey, locale: string): string {
