@@ -1,9 +1,10 @@
 // Performs the platform's HTTP requests from Node: used by the relay for the browser build and by
-// Node-side tests and tools as the platform's HTTP client. undici does the connections, pooling,
-// idle time-outs and size caps. Kept here because undici does not do them our way: the deadline
-// of a whole exchange (its time-outs count idle time only), redirects of downloads (its redirect
-// interceptor forwards every header but a few credentials, and cannot refuse a hop to a forbidden
-// address), and the check of each address before a connection opens.
+// Node-side tests and tools as the platform's HTTP client. undici does the connections and pools
+// (one Agent per TLS setting, so trusted certificates and the verification switch apply per host),
+// the idle time-outs and the size cap. Kept here, where undici does not do it our way: the deadline
+// of a whole exchange (its time-outs count idle time only), the redirects of downloads (its redirect
+// interceptor drops only a few named credentials on another origin, where we keep an allow-list of
+// plain headers), and the check of each address before a connection opens (our connector wraps its).
 import crypto from 'node:crypto';
 import dns from 'node:dns';
 import fs from 'node:fs';

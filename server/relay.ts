@@ -308,9 +308,18 @@ export function createRelay(opts: RelayOptions): Relay {
     if (next) next();
     else active--;
   }
-  /** performs a call in its turn */
-  function limited(call: unknown, onProgress?: (p: DownloadProgress) => void): Promise<Outcome> {
-    return new Promise((resolve) => whenFree(() => void performSafely(call, onProgress).then(resolve).finally(done)));
+  /** performs a call in its turn; null when by then nobody waits for it (its socket closed) */
+  function limited(call: unknown, onProgress?: (p: DownloadProgress) => void, wanted: () => boolean = () => true): Promise<Outcome | null> {
+    return new Promise((resolve) =>
+      whenFree(() => {
+        if (!wanted()) {
+          done();
+          resolve(null);
+          return;
+        }
+        void performSafely(call, onProgress).then(resolve).finally(done);
+      }),
+    );
   }
 
   function sendJson(res: http.ServerResponse, o: Outcome, extra: Record<string, string> = {}): void {
@@ -354,7 +363,7 @@ export function createRelay(opts: RelayOptions): Relay {
           sendJson(res, refusal(429, 'too many calls in flight'));
           return;
         }
-        void limited(call).then((o) => sendJson(res, o));
+        void limited(call).then((o) => sendJson(res, o!));
       },
       () => {},
     );
@@ -502,8 +511,8 @@ export function createRelay(opts: RelayOptions): Relay {
 
     function start(id: RelayId, call: unknown): void {
       inFlight++;
-      void limited(call, (progress) => send(JSON.stringify({ id, progress })))
-        .then((o) => answer(id, o))
+      void limited(call, (progress) => send(JSON.stringify({ id, progress })), open)
+        .then((o) => o && answer(id, o))
         .finally(() => {
           inFlight--;
           pump();

@@ -67,6 +67,14 @@ describe('relay under load', () => {
     s.ws.close();
   });
 
+  it('has the page client split a burst over the frame limit into frames the relay takes', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const n = RELAY_MAX_CALLS_PER_FRAME * 2 + 10;
+    const answers = await Promise.all(Array.from({ length: n }, (_, i) => client.http.request({ url: peer.url + '/b' + i, timeout: 10000 })));
+    expect(answers.map((a) => (a.data as { path: string }).path)).toEqual(Array.from({ length: n }, (_, i) => '/b' + i));
+    await client.close();
+  });
+
   it('performs a full frame of 256 calls, answering each by its id', async () => {
     const s = await socketTo(app);
     s.ws.send(calls(peer.url, RELAY_MAX_CALLS_PER_FRAME));
