@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { mountScreen } from '../../../tests/screen';
+import { fakeCloud, flush, SESSION } from '../../../tests/cloudFake';
+import RelayGroups from './relay_groups.vue';
+import Alarm from './alarm.vue';
+
+const G = '/projects/1/tideloom/groups';
+
+describe('relay group screen', () => {
+  it('chips toggle one address each, the save sends them sorted, and Delete needs a second tap', async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    const cloud = fakeCloud(p, {
+      ['GET ' + G]: { items: [{ id: 1, name: '一号楼', addrs: [1] }] },
+      ['GET ' + G + '/1']: { addresses: [{ addr: 1, portCount: 2, gatewayCount: 2, value: 1 }] },
+      'GET /projects/1/tideloom/addresses': { items: [{ addr: 12, portCount: 1 }, { addr: 3, portCount: 1 }, { addr: 7, portCount: 2 }] },
+      ['POST ' + G]: { id: 2 },
+      ['DELETE ' + G + '/1']: {},
+    });
+    const s = await mountScreen(RelayGroups, { platform: p, query: { projectId: '1', projectName: '滨江' } });
+    await flush(200);
+    expect(s.text('group-state-1')).toBe('全部闭合');
+    expect(s.text('nav-title')).toBe('滨江 · 继电器控制组');
+
+    await s.tap('group-head-1');
+    await flush(100);
+    expect(s.text('addr-1-1')).toContain('跨 2 个网关');
+    expect(s.text('addr-state-1-1')).toBe('闭合');
+
+    await s.tap('group-new');
+    await flush(50);
+    const chip = (addr: number) => s.get(`[data-testid="group-addrs"] [data-value="${addr}"]`);
+    for (const a of [12, 3, 7, 3, 3]) await s.tap(chip(a));
+    expect(chip(3).attributes('aria-pressed')).toBe('true');
+    await s.type('group-name', ' 桥廊 ');
+    await s.tap('group-save');
+    await flush(100);
+    expect(cloud.calls('POST ' + G)[0].data).toEqual({ name: '桥廊', addrs: [3, 7, 12] });
+    expect(s.find('group-form')).toBeNull();
+
+    await s.tap('group-delete-1');
+    expect(s.text('group-delete-1')).toBe('确认删除');
+    expect(s.get('group-status-1').attributes('data-kind')).toBe('warn');
+    await s.tap('group-delete-1');
+    await flush(100);
+    expect(cloud.calls('DELETE ' + G + '/1').length).toBe(1);
+  });
+});
+
+describe('alarm screen', () => {
+  it('draws the counters, loads pages while the list end is in sight, and shows every detail field with "-" for empty ones', async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    const page = (n: number) => Array.from({ length: n < 3 ? 20 : 5 }, (_, i) => ({ id: n * 100 + i, qv8Id: 'D' + i, severity: 'ERR', occurCount: 2 }));
+    fakeCloud(p, {
+      'GET /alarms/stats': { total: 45, active: 9, unacked: 3 },
+      'GET /alarms': (req: { data?: unknown }) => ({ items: page((req.data as { page: number }).page), total: 45 }),
+    });
+    const s = await mountScreen(Alarm, { platform: p });
+    await flush(300);
+    expect(s.text('stat-active')).toBe('9' + '进行中');
+    expect(s.get('stat-active').attributes('aria-pressed')).toBe('true');
+    // without layout every element is in sight: the end asks for pages until the total is there
+    expect(p.requests.filter((r) => r.url.endsWith('/alarms')).map((r) => (r.data as { page: number }).page)).toEqual([1, 2, 3]);
+    expect(s.findAll('alarm-card').length).toBe(45);
+    expect(s.text('alarm-foot')).toBe('没有更多了');
+
+    const first = s.findAll('alarm-card')[0].element;
+    await s.tap(s.findAll('.al-card-main')[0]);
+    const values = s.findAll('[data-testid="alarm-detail"] .kit-row').map((r) => r.text());
+    expect(values).toHaveLength(12);
+    expect(values.filter((v) => v.endsWith('-'))).toHaveLength(8);
+    expect(s.text('alarm-occur-count')).toMatch(/2$/);
+    expect(s.text('alarm-ack-state')).toMatch(/未确认$/);
+    await s.tap('kit-sheet-close');
+    expect(s.find('alarm-detail')).toBeNull();
+    // the cards drawn stay the same elements
+    expect(s.findAll('alarm-card')[0].element).toBe(first);
+
+    await s.tap('stat-unacked');
+    await flush(100);
+    expect(p.requests.filter((r) => r.url.endsWith('/alarms'))[3].data).toEqual({ acknowledged: 'false', status: 'active', page: 1, pageSize: 20 });
+  });
+});
