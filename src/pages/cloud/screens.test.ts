@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountScreen } from '../../../tests/screen';
+import { ok, scriptCloud, sent, type Route } from '../../../tests/cloudScript';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import LoginPage from './login.vue';
+import OverviewView from './overview.vue';
+import ProfileView from './profile.vue';
+import DetailPage from './device_detail.vue';
+
+const SESSION = { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test', CloudToken: 'tok', CloudTokenExpire: 0 };
+
+function cloudPlatform(routes: Record<string, Route>, kv: Record<string, unknown> = SESSION) {
+  const p = createMemoryPlatform({ kv: { app_locale: 'en', ...kv } });
+  scriptCloud(p, routes);
+  return p;
+}
+
+beforeEach(() => setLocale('en'));
+afterEach(() => setLocale('zh-CN'));
+
+describe('login screen', () => {
+  it('submitting the form logs in with the trimmed account; the button reads Loading while the login runs', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const p = cloudPlatform({ 'POST /auth/login': () => new Promise((r) => (answer = r)), 'GET /user/profile': {} }, { AppMode: 'cloud' });
+    const s = await mountScreen(LoginPage, { platform: p, route: 'pages/cloud/login' });
+    await s.type('login-username', ' admin ');
+    await s.type('login-password', 'pw');
+    await s.get('login-form').trigger('submit');
+    await s.flush();
+    expect([s.text('login-submit'), s.get('login-submit').classes()]).toEqual(['Loading...', expect.arrayContaining(['lg-submit--busy'])]);
+    answer(ok({ token: 't1' }));
+    await s.flush();
+    expect([sent(p), p.requests[0].data, s.text('login-submit'), s.toastTitles()]).toEqual([
+      ['POST /auth/login', 'GET /user/profile'],
+      { username: 'admin', password: 'pw' },
+      '登 录',
+      ['Success'],
+    ]);
+  });
+
+  it('the server row opens the panel; a typed address saved with Enter shows normalised in the row', async () => {
+    const s = await mountScreen(LoginPage, { platform: cloudPlatform({}, { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test' }), route: 'pages/cloud/login' });
+    expect([s.text('login-server-row'), s.find('login-server-panel'), s.get('login-server-row').attributes('aria-expanded')]).toEqual(['https://cloud.test›', null, 'false']);
+    await s.tap('login-server-row');
+    await s.type('login-server-input', 'lan.host:9601/');
+    await s.key(s.get('[data-testid="login-server-input"] input'), 'Enter');
+    expect([s.text('login-server-row'), s.find('login-server-panel'), s.toastTitles()]).toEqual(['https://lan.host:9601›', null, ['服务器地址已保存']]);
+  });
+});
+
+describe('cloud tabs', () => {
+  it('the overview draws the joined counters and a 99+ badge', async () => {
+    const p = cloudPlatform({
+      'GET /projects': [{ id: 1 }, { id: 2 }],
+      'GET /user/profile': { nickname: 'Ada' },
+      'GET /alarms/stats': { unacked: 120 },
+      'GET /projects/1/shadow/summary': { totalQv8: 3, onlineQv8: 2 },
+      'GET /projects/2/shadow/summary': { totalQv8: 4, onlineQv8: 0 },
+    });
+    const s = await mountScreen(OverviewView, { platform: p });
+    await s.flush();
+    expect(['stat-projects', 'stat-devices', 'stat-online', 'alarm-badge', 'overview-greeting', 'overview-project-text'].map((id) => s.text(id))).toEqual([
+      '2',
+      '7',
+      '2',
+      '99+',
+      '你好，Ada',
+      '2 个工程',
+    ]);
+    expect(s.find('loading-line')).toBeNull();
+  });
+
+  it('the verification switch turned off and cancelled shows on again and stores nothing', async () => {
+    const p = cloudPlatform({ 'GET /user/profile': { username: 'u' } });
+    const s = await mountScreen(ProfileView, { platform: p });
+    p.scriptModal({ confirm: false });
+    await s.tap('profile-ssl');
+    expect([s.get('profile-ssl').attributes('aria-checked'), p.kv.get('CloudSslVerify'), p.modals.length]).toEqual(['true', '', 1]);
+    await s.tap('profile-ssl');
+    expect([s.get('profile-ssl').attributes('aria-checked'), p.kv.get('CloudSslVerify')]).toEqual(['false', false]);
+  });
+});
+
+describe('device detail screen', () => {
+  const GW = '/projects/1/tideloom/G';
+  const gateway = (extra: Record<string, Route> = {}) =>
+    cloudPlatform({
+      'GET /projects/1/devices/G': { qv8Id: 'G', name: 'Gate', deviceType: 'tideloom', online: true },
+      'GET /projects/1/devices/G/shadow': { reported: {} },
+      ['GET ' + GW + '/peripherals']: [{ peripheralId: 'R1', points: [{ id: 'p1', value: 0 }, { id: 'p2', value: 1, rw: false }] }],
+      ...extra,
+    });
+
+  it('a tile tap switches its point; a read-only tile only says so', async () => {
+    const p = gateway({ ['POST ' + GW + '/peripherals/R1/points/p1']: { ok: true } });
+    const s = await mountScreen(DetailPage, { platform: p, route: 'pages/cloud/device_detail', query: { projectId: '1', qv8Id: 'G' } });
+    await s.flush();
+    const tiles = () => s.findAll('[data-testid="point"]');
+    expect(tiles().map((t) => [t.text(), t.attributes('aria-checked')])).toEqual([
+      ['P1断开', 'false'],
+      ['P2闭合', 'true'],
+    ]);
+    await s.tap(tiles()[1]);
+    await s.tap(tiles()[0]);
+    await s.flush();
+    expect([s.toastTitles(), tiles()[0].attributes('aria-checked'), sent(p).filter((r) => r.startsWith('POST'))]).toEqual([
+      ['该点位只读，不可操作', 'Success'],
+      'true',
+      ['POST ' + GW + '/peripherals/R1/points/p1'],
+    ]);
+  });
+
+  it('a controller card shows its ports when expanded', async () => {
+    const p = cloudPlatform({
+      'GET /projects/1/devices/Q': { qv8Id: 'Q', deviceType: 'qv8' },
+      'GET /projects/1/devices/Q/shadow': { reported: { dmx_controllers: [{ id: 'c1', ports: [{ port: 4, type: 'TTL', universe: 2, fixtures: [1] }, {}] }] } },
+    });
+    const s = await mountScreen(DetailPage, { platform: p, route: 'pages/cloud/device_detail', query: { projectId: '1', qv8Id: 'Q' } });
+    await s.flush();
+    expect([s.findAll('[data-testid="port"]').length, s.get('controller-toggle').attributes('aria-expanded')]).toEqual([0, 'false']);
+    await s.tap('controller-toggle');
+    expect(s.findAll('[data-testid="port"]').map((r) => r.text())).toEqual(['端口 4TTLU2灯具 1', '端口 2--灯具 0']);
+  });
+});
