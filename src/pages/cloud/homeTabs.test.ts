@@ -277,3 +277,18 @@ describe('cloud-profile', () => {
     expect(p.navigation.map((n) => n.url)).toEqual(['/pages/account/setup', '/pages/cloud/notice']);
   });
 });
+
+describe('the three tabs without a valid session', () => {
+  it.each([
+    ['cloud-overview', overview],
+    ['cloud-project', project],
+    ['cloud-profile', profile],
+  ] as const)('%s sends nothing and says nothing while the login page opens', async (_name, def) => {
+    const { run, loaded } = start(def as PageDefinition<object, PageHooksOf>, { 'GET /projects': [], 'GET /user/profile': {}, 'GET /alarms/stats': {} }, {
+      kv: { CloudToken: '', CloudUser: { nickname: '旧' } },
+    });
+    await loaded;
+    await run.ops.refresh?.();
+    expect([p.requests, p.toasts]).toEqual([[], []]);
+  });
+});

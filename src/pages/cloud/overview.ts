@@ -2,7 +2,7 @@
 // summaries, and the shortcuts to the alarm centre (with its unacknowledged count) and the notices.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import { fetchUserProfile, getCloudUser, setCloudUser, type CloudUser } from '../../common/cloud/request';
+import { fetchUserProfile, getCloudUser, isCloudSessionValid, setCloudUser, type CloudUser } from '../../common/cloud/request';
 import { countOf, getAlarmStats, listItems, listProjects, type Project } from '../../common/cloud/api';
 import { loadSummaries } from './summaries';
 import { failedText, openPage, roleText, toast, userName, userRecord } from './shared';
@@ -41,7 +41,8 @@ export default definePage({
     }
 
     async function refresh(): Promise<void> {
-      if (state.loading) return;
+      // without a session every read fails as expired; the home page is opening the login page
+      if (state.loading || !isCloudSessionValid()) return;
       state.loading = true;
       try {
         const [projects, profile, stats] = await Promise.all([

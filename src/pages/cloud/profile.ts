@@ -13,6 +13,7 @@ import {
   getCloudBaseUrl,
   getCloudUser,
   getSslVerify,
+  isCloudSessionValid,
   setCloudBaseUrl,
   setCloudUser,
   setSslVerify,
@@ -57,6 +58,8 @@ export default definePage({
   }),
   setup(state) {
     async function refresh(): Promise<void> {
+      // without a session the read fails as expired; the home page is opening the login page
+      if (!isCloudSessionValid()) return;
       try {
         const user = userRecord(await fetchUserProfile());
         if (user) {

@@ -1,6 +1,7 @@
 // The cloud project tab: the user's projects with their status, site and device counts.
 import { definePage } from '../definePage';
 import { countOf, listItems, listProjects, projectStatusText, type Id, type Project } from '../../common/cloud/api';
+import { isCloudSessionValid } from '../../common/cloud/request';
 import { loadSummaries } from './summaries';
 import { failedText, openPage, queryValue, toast } from './shared';
 
@@ -32,7 +33,8 @@ export default definePage({
     }
 
     async function refresh(): Promise<void> {
-      if (state.loading) return;
+      // without a session every read fails as expired; the home page is opening the login page
+      if (state.loading || !isCloudSessionValid()) return;
       state.loading = true;
       try {
         const projects = listItems<Project>(await listProjects());
