@@ -16,3 +16,4 @@ export { default as KitLoading } from './KitLoading.vue';
 export { default as KitStatus } from './KitStatus.vue';
 export { createSwipeTracker, SWIPE_THRESHOLD_PX, type SwipeDirection } from './swipe';
 export { useOverlay } from './useOverlay';
+export { useListEnd } from './useListEnd';
