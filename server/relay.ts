@@ -529,15 +529,21 @@ export function createRelay(opts: RelayOptions): Relay {
         answer(null, refusal(400, 'binary messages are not relay calls'));
         return;
       }
+      // A bad frame gets one answer, whatever it holds. An oversized array is not even parsed (its
+      // answer has no id to carry); an oversized single call is, so its caller learns at once.
+      const oversized = buf.length > maxMessage;
+      if (oversized && /^\s*\[/.test(buf.subarray(0, 64).toString('latin1'))) {
+        answer(null, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(buf.toString('utf8'));
       } catch {
-        answer(null, refusal(400, 'malformed JSON'));
+        answer(null, refusal(oversized ? 413 : 400, oversized ? 'call larger than ' + maxMessage + ' bytes' : 'malformed JSON'));
         return;
       }
-      // A bad frame gets one answer, whatever it holds: by its id when it is a single call.
-      if (buf.length > maxMessage) {
+      if (oversized) {
         answer(isRecord(msg) && isId(msg.id) ? msg.id : null, refusal(413, 'call larger than ' + maxMessage + ' bytes'));
         return;
       }
