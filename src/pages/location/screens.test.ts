@@ -32,6 +32,23 @@ describe('location editor screen', () => {
     expect(s.toastTitles()).toEqual(['Sort order saved']);
   });
 
+  it('the add sheet focuses its name field, and Enter there adds the location and closes the sheet for good', async () => {
+    const s = await mountScreen(EditLocal, { kv: { app_locale: 'en', LocalLocations: [], LocalScenes: [] }, route: 'pages/location/edit_local' });
+    expect(s.find('drag-sort')).toBeNull();
+    await s.tap('location-add');
+    const input = s.get('[data-testid="location-name"] input').element as HTMLInputElement;
+    expect(s.focused()).toBe(input);
+    await s.type('[data-testid="location-name"] input', 'Kitchen');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    input.dispatchEvent(enter);
+    await s.flush();
+    // left to the browser, the Enter would go on to the opener button that takes the focus back
+    expect(enter.defaultPrevented).toBe(true);
+    expect(s.platform.kv.get('LocalLocations')).toEqual([{ location: 'Kitchen', scenes: [] }]);
+    expect(s.find('[data-testid="location-name"] input')).toBeNull();
+    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Kitchen']);
+  });
+
   it('the edit button opens the chooser on the row location; delete asks with the orphan hint', async () => {
     const s = await mountScreen(EditLocal, {
       kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [{ name: 'A', control_names: ['x'] }, { name: 'B', control_names: [] }] },
