@@ -6,6 +6,7 @@ import { isValidDeviceAddress } from '../../common/request';
 import { DEVICES_COMPAT_KEY, addDevice, type DeviceRecord } from '../../common/storage';
 import { definePage } from '../definePage';
 import { deviceText } from './texts';
+import { createScanPanel, initialScanPanelState } from './scanPanel';
 
 export interface DeviceType {
   brand: string;
@@ -25,6 +26,52 @@ export function typePictureUrl(row: DeviceType, base = '/'): string {
   return row.imgurl ? base + row.imgurl.replace(/^(\.\.\/)+/, '') : '';
 }
 
+function readStatusList(): DeviceRecord[] {
+  try {
+    const v = platform.kv.get(DEVICES_COMPAT_KEY);
+    if (Array.isArray(v)) return v as DeviceRecord[];
+  } catch (e) {
+    appLog('error', '[add_device_local] reading the status list failed', e);
+  }
+  return [];
+}
+
+/**
+ * Registers a device of a model at an address in both device lists, refusing the same model at the
+ * same address; the IP dialog and the network scan add by this one rule.
+ */
+export async function registerLocalDevice(row: DeviceType, ip: string): Promise<'added' | 'exists'> {
+  const status = readStatusList();
+  if (status.some((d) => d && d.device_type === row.devtype && d.device_ip === ip)) {
+    platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
+    return 'exists';
+  }
+  const now = platform.timers.now();
+  const record: DeviceRecord = {
+    id: now,
+    brand: row.brand || 'KORVEX',
+    imgurl: row.imgurl || '',
+    device_type: row.devtype,
+    device_ip: ip,
+    created_at: new Date(now).toISOString(),
+    failCount: 0,
+    consecutiveFailCount: 0,
+    lastCheckTime: null,
+    lastStatusCheck: null,
+  };
+  try {
+    await addDevice(record);
+  } catch (e) {
+    appLog('error', '[add_device_local] adding to the device list failed', e);
+  }
+  try {
+    platform.kv.set(DEVICES_COMPAT_KEY, [...status, record]);
+  } catch (e) {
+    appLog('error', '[add_device_local] writing the status list failed', e);
+  }
+  return 'added';
+}
+
 export const addDeviceLocalPage = definePage({
   name: 'pages/device/add_device_local',
   state: () => ({
@@ -34,6 +81,7 @@ export const addDeviceLocalPage = definePage({
     showIpDialog: false,
     /** the IP input should hold the focus */
     ipFocus: false,
+    scan: initialScanPanelState(),
   }),
   setup(state, scope) {
     function chooseDeviceType(row: DeviceType): void {
@@ -64,44 +112,28 @@ export const addDeviceLocalPage = definePage({
       state.showIpDialog = false;
       state.ipFocus = false;
       if (!row || ip === '') return;
-      let status: DeviceRecord[] = [];
-      try {
-        const v = platform.kv.get(DEVICES_COMPAT_KEY);
-        if (Array.isArray(v)) status = v as DeviceRecord[];
-      } catch (e) {
-        appLog('error', '[add_device_local] reading the status list failed', e);
-      }
-      if (status.some((d) => d && d.device_type === row.devtype && d.device_ip === ip)) {
-        platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
-        return;
-      }
-      const now = platform.timers.now();
-      const record: DeviceRecord = {
-        id: now,
-        brand: row.brand || 'KORVEX',
-        imgurl: row.imgurl || '',
-        device_type: row.devtype,
-        device_ip: ip,
-        created_at: new Date(now).toISOString(),
-        failCount: 0,
-        consecutiveFailCount: 0,
-        lastCheckTime: null,
-        lastStatusCheck: null,
-      };
-      try {
-        await addDevice(record);
-      } catch (e) {
-        appLog('error', '[add_device_local] adding to the device list failed', e);
-      }
-      try {
-        platform.kv.set(DEVICES_COMPAT_KEY, [...status, record]);
-      } catch (e) {
-        appLog('error', '[add_device_local] writing the status list failed', e);
-      }
+      if ((await registerLocalDevice(row, ip)) !== 'added') return;
       platform.nav.navigateBack().catch((e) => appLog('error', '[add_device_local] going back failed', e));
     }
 
+    const scan = createScanPanel(state.scan, scope, {
+      async addDevice(model, address) {
+        const row = DEVICE_TYPES.find((r) => r.devtype === model);
+        return !!row && (await registerLocalDevice(row, address)) === 'added';
+      },
+      registered: readStatusList,
+    });
+
     // the dialog never outlives the page's own showing
-    return { chooseDeviceType, cancelAdd, confirmAddDevice, onUnload: cancelAdd };
+    return {
+      chooseDeviceType,
+      cancelAdd,
+      confirmAddDevice,
+      ...scan,
+      onUnload() {
+        cancelAdd();
+        scan.closeScan();
+      },
+    };
   },
 });

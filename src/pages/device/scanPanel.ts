@@ -76,6 +76,15 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     state.pickModelFor = null;
   }
 
+  function setRange(text: string): void {
+    state.rangeText = text;
+    state.rangeError = '';
+  }
+
+  function setPort(text: string): void {
+    state.portText = text;
+  }
+
   function useSuggestion(range: string): void {
     if (state.running) return;
     state.rangeText = range;
@@ -133,5 +142,5 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     if (c && model) await add(c, model);
   }
 
-  return { openScan, closeScan, startScan, cancelScan, useSuggestion, chooseFound, chooseModel };
+  return { openScan, closeScan, startScan, cancelScan, setRange, setPort, useSuggestion, chooseFound, chooseModel };
 }
