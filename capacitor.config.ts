@@ -5,6 +5,11 @@ const config: CapacitorConfig = {
   appId: process.env.VITE_APP_ID || 'com.tesvane.app',
   appName: 'Tesvane',
   webDir: 'dist',
+  android: {
+    // device pictures and control icons come from the image server over plain http, into a page
+    // the shell serves over https
+    allowMixedContent: true,
+  },
   plugins: {
     // the app calls CapacitorHttp itself; patching fetch/XHR would also reroute the WebView's own loads
     CapacitorHttp: { enabled: false },

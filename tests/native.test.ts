@@ -63,6 +63,14 @@ describe('phone projects', () => {
     expect(plistValue(ats.replace(/^<dict>/, ''), 'NSAllowsArbitraryLoads')).not.toBe('<true/>');
     expect(plistValue(plist, 'NSLocalNetworkUsageDescription')).toMatch(/<string>\s*\S[^<]*<\/string>/);
   });
+
+  it('both systems let the page load pictures from the plain-http image server of the build settings', () => {
+    expect(capConfig.android?.allowMixedContent).toBe(true);
+    const ats = plistValue(read('ios/App/App/Info.plist'), 'NSAppTransportSecurity') ?? '';
+    const domains = plistValue(ats.replace(/^<dict>/, ''), 'NSExceptionDomains') ?? '';
+    const host = plistValue(domains.replace(/^<dict>/, ''), config.imageHost.replace(/\./g, '\\.')) ?? '';
+    expect(plistValue(host.replace(/^<dict>/, ''), 'NSExceptionAllowsInsecureHTTPLoads')).toBe('<true/>');
+  });
 });
 
 describe('browser bundle', () => {
