@@ -8,7 +8,8 @@ import { createNodePlatform } from '../server/nodePlatform';
 import { startFleet } from '../sim/controllers/fleet';
 import { PROBE_TIMEOUT, parseScanRange, scanNetwork } from '../src/common/scan';
 import { applyImport, validateLocalConfig } from '../src/common/backup';
-import { median } from './child';
+import { createRelayNodePlatform } from '../server/relayNodeClient';
+import { median, startChild } from './child';
 
 function report(label: string, value: number, target: number): void {
   console.log(`${label}: ${value.toFixed(0)} ms (target ${target.toFixed(0)} ms, ${(value / target).toFixed(2)} of target) ${value <= target ? 'ok' : 'OVER'}`);
@@ -41,18 +42,31 @@ async function scanSilentBlock(): Promise<void> {
   const silent: net.Server[] = [];
   for (let x = 5; x <= 254; x++) silent.push(await silentListener('127.0.0.' + x, port));
   try {
-    setPlatform(createNodePlatform());
     const range = parseScanRange('127.0.0.0/24', String(port));
     if (!range.ok) throw new Error('range refused');
-    const times: number[] = [];
-    let found = 0;
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      found = (await scanNetwork(range.hosts).done).length;
-      times.push(performance.now() - t0);
+    const runs = async (label: string) => {
+      const times: number[] = [];
+      let found = 0;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        found = (await scanNetwork(range.hosts).done).length;
+        times.push(performance.now() - t0);
+      }
+      console.log(label + ': found ' + found + ' controllers, runs ' + times.map((t) => t.toFixed(0)).join(', ') + ' ms');
+      report(label + ', median', median(times), 1.3 * PROBE_TIMEOUT);
+    };
+    setPlatform(createNodePlatform());
+    await runs('scan of a /24 (254 addresses, 250 silent), straight');
+    // as the browser build scans: every probe over the relay's one socket, the server in its own process
+    const server = await startChild<{ url: string; token: string }>('cloudProcess.ts', ['app', '{}'], 'app');
+    const relayed = createRelayNodePlatform(server.info.url, server.info.token);
+    try {
+      setPlatform(relayed);
+      await runs('the same scan through the relay');
+    } finally {
+      await relayed.close();
+      await server.close();
     }
-    console.log('scan of a /24 (254 addresses, 250 silent): found ' + found + ' controllers, runs ' + times.map((t) => t.toFixed(0)).join(', ') + ' ms');
-    report('scan median', median(times), 1.3 * PROBE_TIMEOUT);
   } finally {
     await Promise.all([first.close(), more.close(), ...silent.map((s) => new Promise((r) => s.close(() => r(null))))]);
   }
