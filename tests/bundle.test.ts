@@ -19,11 +19,15 @@ describe('production bundle', () => {
   });
 
   it('carries each log call with the file and line of its source', () => {
-    const mainLines = fs.readFileSync(path.join(ROOT, 'src/main.ts'), 'utf8').split('\n');
-    const line = mainLines.findIndex((l) => l.includes("'[app] cannot open the home page'")) + 1;
-    expect(line).toBeGreaterThan(0);
     const all = scripts.map((s) => s.text).join('\n');
-    expect(all).toContain('at src/main.ts:' + line);
-    expect(all).toMatch(/at src\/pages\/account\/about\.vue:\d+/);
+    // a plain module and a view's script block, each found by its own text
+    for (const [file, text] of [
+      ['src/main.ts', "'[app] cannot open the home page'"],
+      ['src/pages/index/index.vue', "'[home] tab view failed to load: '"],
+    ]) {
+      const line = fs.readFileSync(path.join(ROOT, file), 'utf8').split('\n').findIndex((l) => l.includes(text)) + 1;
+      expect(line).toBeGreaterThan(0);
+      expect(all).toContain('at ' + file + ':' + line);
+    }
   });
 });

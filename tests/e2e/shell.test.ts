@@ -191,14 +191,15 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('row-clear-cache').click();
     await modal.waitFor();
     expect(await page.getByTestId('modal-cancel').evaluate((b) => b.tagName)).toBe('BUTTON');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-confirm');
+    // clearing destroys data: the focus starts on Cancel
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-cancel');
     // Tab goes round the modal's buttons and never reaches the page below
     const focused: string[] = [];
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       focused.push(String(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))));
     }
-    expect(focused).toEqual(['modal-cancel', 'modal-confirm', 'modal-cancel']);
+    expect(focused).toEqual(['modal-confirm', 'modal-cancel', 'modal-confirm']);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('LocalScenes'))).not.toBeNull();
