@@ -18,67 +18,95 @@ function report(label: string, value: number, target: number, ideal: number): vo
   console.log(`${label}: ${ms(value)} (target ${ms(target)}, ${(value / target).toFixed(2)} of target, ${(value / ideal).toFixed(2)}x ideal) ${verdict}`);
 }
 
-async function readBackOverSharedDevices(): Promise<void> {
-  const PLAYERS = 30;
-  const GATEWAYS = 20;
-  const defs: DeviceSpec[] = [
-    ...Array.from({ length: PLAYERS }, () => ({ type: 'QV8' as const, playing: ['effect1.fxe'], options: { latencyMs: LATENCY } })),
-    ...Array.from({ length: GATEWAYS }, () => ({ type: 'TideLoom' as const, options: { latencyMs: LATENCY } })),
+/** The tab's data: 100 scenes in 10 locations over the given controllers and gateways. */
+function tabData(players: string[], gateways: string[]) {
+  // 60 play controls on one to three controllers each, 40 relay controls on one or two gateways,
+  // a dimming control that costs nothing
+  const controls = [
+    ...Array.from({ length: 60 }, (_, i) => ({
+      name: 'play' + i,
+      request: 'PlayEffectFile',
+      press_file: 'effect' + ((i % 3) + 1) + '.fxe',
+      dev_ips: players.slice(i % players.length, (i % players.length) + 1 + (i % 3)),
+    })),
+    ...Array.from({ length: 40 }, (_, i) => ({
+      name: 'relay' + i,
+      request: 'SetRelay',
+      relay_id: 'R1001',
+      relay_ports: ['p' + ((i % 16) + 1)],
+      dev_ips: gateways.slice(i % gateways.length, (i % gateways.length) + 1 + (i % 2)),
+    })),
+    { name: 'dim', request: 'DimColor', dev_ips: [players[0]] },
   ];
-  const fleet = await startFleet(defs);
+  const scenes = Array.from({ length: 100 }, (_, i) => ({
+    name: 'scene' + i,
+    control_names: ['play' + (i % 60), 'relay' + (i % 40), ...(i % 10 === 0 ? ['dim'] : [])],
+    local: 'true',
+  }));
+  const locations = Array.from({ length: 10 }, (_, l) => ({ location: 'loc' + l, scenes: scenes.slice(l * 10, l * 10 + 10).map((s) => s.name) }));
+  const distinct = new Set(controls.filter((c) => c.request !== 'DimColor').flatMap((c) => c.dev_ips)).size;
+  return { kv: { local_controls: controls, LocalScenes: scenes, LocalLocations: locations }, distinct };
+}
+
+const PLAYERS = 30;
+const GATEWAYS = 20;
+const fleetDefs = (): DeviceSpec[] => [
+  ...Array.from({ length: PLAYERS }, () => ({ type: 'QV8' as const, playing: ['effect1.fxe'], options: { latencyMs: LATENCY } })),
+  ...Array.from({ length: GATEWAYS }, () => ({ type: 'TideLoom' as const, options: { latencyMs: LATENCY } })),
+];
+
+/** The location tab on the Node platform, created (its first read-back done) and not polling. */
+async function openTab(addresses: string[]) {
+  const data = tabData(addresses.slice(0, PLAYERS), addresses.slice(PLAYERS));
+  setPlatform(createNodePlatform({ kv: data.kv }));
+  const run = runPage(locationLocalTab);
+  await run.load({});
+  run.ops.stopStatePolling();
+  return { run, distinct: data.distinct };
+}
+
+async function readBackRequests(): Promise<void> {
+  // counted in this process, where the fleet's own records are at hand
+  const fleet = await startFleet(fleetDefs());
   try {
-    const players = fleet.devices.slice(0, PLAYERS).map((d) => d.address);
-    const gateways = fleet.devices.slice(PLAYERS).map((d) => d.address);
-    // 60 play controls on one to three controllers each, 40 relay controls on one or two gateways,
-    // a dimming control that costs nothing
-    const controls = [
-      ...Array.from({ length: 60 }, (_, i) => ({
-        name: 'play' + i,
-        request: 'PlayEffectFile',
-        press_file: 'effect' + ((i % 3) + 1) + '.fxe',
-        dev_ips: players.slice(i % PLAYERS, (i % PLAYERS) + 1 + (i % 3)),
-      })),
-      ...Array.from({ length: 40 }, (_, i) => ({
-        name: 'relay' + i,
-        request: 'SetRelay',
-        relay_id: 'R1001',
-        relay_ports: ['p' + ((i % 16) + 1)],
-        dev_ips: gateways.slice(i % GATEWAYS, (i % GATEWAYS) + 1 + (i % 2)),
-      })),
-      { name: 'dim', request: 'DimColor', dev_ips: [players[0]] },
-    ];
-    const scenes = Array.from({ length: 100 }, (_, i) => ({
-      name: 'scene' + i,
-      control_names: ['play' + (i % 60), 'relay' + (i % 40), ...(i % 10 === 0 ? ['dim'] : [])],
-      local: 'true',
-    }));
-    const locations = Array.from({ length: 10 }, (_, l) => ({ location: 'loc' + l, scenes: scenes.slice(l * 10, l * 10 + 10).map((s) => s.name) }));
-    const p = createNodePlatform({ kv: { local_controls: controls, LocalScenes: scenes, LocalLocations: locations } });
-    setPlatform(p);
-    const run = runPage(locationLocalTab);
-    // the first read-back (on creation) opens the connections, as a running tab has them
-    await run.load({});
-    run.ops.stopStatePolling();
-    const distinct = new Set(controls.filter((c) => c.request !== 'DimColor').flatMap((c) => c.dev_ips)).size;
-    const times: number[] = [];
+    const { run, distinct } = await openTab(fleet.devices.map((d) => d.address));
     let worst = 0;
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 3; i++) {
       const before = fleet.devices.map((d) => d.received.length);
-      const t0 = performance.now();
       const map = await run.ops.syncSceneStatesFromDevices();
-      times.push(performance.now() - t0);
       const asked = fleet.devices.map((d, k) => d.received.length - before[k]);
       worst = Math.max(worst, ...asked);
       const total = asked.reduce((a, b) => a + b, 0);
-      if (total !== distinct || !map || Object.keys(map).length !== 100) {
+      if (total !== distinct || Object.keys(map ?? {}).length !== 100) {
         throw new Error(`read-back asked ${total} times for ${distinct} devices, judged ${Object.keys(map ?? {}).length} scenes`);
       }
     }
-    console.log(`read-back requests: ${distinct} per read-back for ${distinct} distinct devices (no device asked more than ${worst} time) ok`);
-    report('read-back, 100 scenes in 10 locations over 50 devices answering after 50 ms (median of 15)', median(times), 2 * (LATENCY + 20), 2 * LATENCY);
+    console.log(`read-back requests counted at the fleet: ${distinct} per read-back for ${distinct} distinct devices, no device asked more than ${worst} time (target: the distinct devices) ok`);
     run.unload();
   } finally {
     await fleet.close();
+  }
+}
+
+async function readBackTime(): Promise<void> {
+  // timed with the devices in processes of their own, as real ones answer from their own hardware
+  const defs = fleetDefs();
+  const per = Math.ceil(defs.length / 4);
+  const parts = await Promise.all(
+    Array.from({ length: 4 }, (_, i) => startChild<string[]>('localFleet.ts', [JSON.stringify(defs.slice(i * per, (i + 1) * per))], 'fleet')),
+  );
+  try {
+    const { run } = await openTab(parts.flatMap((p) => p.info));
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      await run.ops.syncSceneStatesFromDevices();
+      times.push(performance.now() - t0);
+    }
+    report('read-back, 100 scenes in 10 locations over 50 devices answering after 50 ms (median of 15)', median(times), 2 * (LATENCY + 20), 2 * LATENCY);
+    run.unload();
+  } finally {
+    await Promise.all(parts.map((p) => p.close()));
   }
 }
 
@@ -151,6 +179,7 @@ async function toggleInChromium(): Promise<void> {
 }
 
 export default async function locationBench(): Promise<void> {
-  await readBackOverSharedDevices();
+  await readBackRequests();
+  await readBackTime();
   await toggleInChromium();
 }
