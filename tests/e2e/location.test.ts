@@ -103,6 +103,36 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     expect(errorsOf(page).filter((e) => !/ERR_FAILED|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
   });
 
+  it('scene tab: a row swiped open takes a touch tap on Press and a click on Release, and closes', async () => {
+    const page = await open({
+      local_controls: [{ name: 'Stage show', request: 'PlayEffectFile', press_file: 'effect2.fxe', dev_ips: [qv.address] }],
+      LocalScenes: [{ name: 'Solo', control_names: ['Stage show'], local: 'true' }],
+    });
+    await page.getByTestId('tab-scene').click();
+    const front = page.getByTestId('kit-swipe-front').first();
+    const swipeOpen = async () => {
+      const b = (await front.boundingBox())!;
+      const y = b.y + b.height / 2;
+      await page.mouse.move(b.x + b.width - 20, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(b.x + b.width - 20 - i * 15, y);
+      await page.mouse.up();
+      await expect.poll(() => front.getAttribute('aria-expanded')).toBe('true');
+    };
+    const sent = () => qv.received.filter((r) => r.name === 'PlayEffectFile').map((r) => r.cmd);
+    const before = sent().length;
+    await swipeOpen();
+    await page.getByTestId('scene-press').tap();
+    await expect.poll(() => sent().slice(before)).toEqual(['[]REQ=PlayEffectFile&Filename=effect2.fxe&Action=Play']);
+    expect(await front.getAttribute('aria-expanded')).toBe('false');
+    await swipeOpen();
+    await page.getByTestId('scene-release').click();
+    await expect.poll(() => sent().slice(before).length).toBe(2);
+    expect(sent().at(-1)).toBe('[]REQ=PlayEffectFile&Filename=effect2.fxe&Action=Stop');
+    expect(await front.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.getByTestId('toast').count()).toBe(0);
+  });
+
   it('drags a location to a new place and stores the order', async () => {
     const page = await open({
       LocalScenes: [],
