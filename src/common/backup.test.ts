@@ -12,6 +12,7 @@ import {
   IMPORT_BACKUP_KEY,
   type LocalConfigFile,
 } from './backup';
+import { createDeviceMonitor } from './deviceMonitor';
 
 const stage = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', brand: 'KORVEX', created_at: '2026-01-01T00:00:00.000Z' };
 const gate = { id: 2, device_type: 'TideLoom', device_ip: '10.0.0.6', brand: 'KORVEX', created_at: '2026-01-02T00:00:00.000Z' };
@@ -175,5 +176,23 @@ describe('merge, replace, failure and undo', () => {
     expect(setupKeys()).toEqual(before);
     expect(p.kv.get('LocalControls')).toBe('');
     expect([hasImportBackup(), undoLastImport()]).toEqual([false, false]);
+  });
+});
+
+describe('after an import', () => {
+  it('the next monitor cycle gives the imported devices their status again', async () => {
+    const checked = validateLocalConfig(JSON.stringify(exportLocalConfig('1.0.0')));
+    if (!checked.ok) throw new Error('export does not validate');
+    applyImport(checked.data, 'replace');
+    expect((p.kv.get('LocalDevices') as Array<{ online?: boolean }>).map((d) => d.online)).toEqual([undefined, undefined]);
+    p.setHttp(async (req) =>
+      req.url.includes('10.0.0.5') ? { statusCode: 200, data: { status: 'success', result: '[]ACK=GetInfo&DevName=Stage&DevType=QV8' } } : Promise.reject({ errMsg: 'request:fail' }),
+    );
+    await createDeviceMonitor().checkLocalDevices(false);
+    const after = p.kv.get('LocalDevices') as Array<{ online?: boolean; deviceInfo?: { devName?: string }; lastStatusCheck?: string }>;
+    expect(after.map((d) => [d.online, d.deviceInfo?.devName, typeof d.lastStatusCheck])).toEqual([
+      [true, 'Stage', 'string'],
+      [false, undefined, 'string'],
+    ]);
   });
 });
