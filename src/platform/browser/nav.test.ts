@@ -156,12 +156,13 @@ describe('page stack', () => {
     await n.navigateTo('/pages/a/a');
     events = [];
     consumeBack = true;
-    await n.backAction();
+    expect(await n.backAction()).toBe(true);
     expect(routes(n)).toEqual(['pages/index/index', 'pages/a/a']);
     consumeBack = false;
-    await n.backAction();
+    expect(await n.backAction()).toBe(true);
     expect(routes(n)).toEqual(['pages/index/index']);
-    await n.backAction();
+    // nothing took it: the host may do its own (the phone app goes to the background)
+    expect(await n.backAction()).toBe(false);
     expect(routes(n)).toEqual(['pages/index/index']);
     expect(events).toEqual(['a.back', 'a.back', 'a.unload', 'home.show', 'home.back']);
   });

@@ -31,8 +31,11 @@ export interface PageInstance {
 }
 
 export interface BrowserNavigator extends Navigator {
-  /** the system back action: the top page may consume it; on the entry page it does nothing further */
-  backAction(): Promise<void>;
+  /**
+   * the system back action: the top page may consume it; on the entry page it does nothing further.
+   * Resolves false when nothing took it (no overlay, no page hook, no page to go back to).
+   */
+  backAction(): Promise<boolean>;
   /** the app came to the foreground / went to the background: the top page shows / hides */
   appShow(): void;
   appHide(): void;
@@ -187,14 +190,15 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     backAction() {
       return serial(async () => {
         // an open dialog, sheet or picker takes the back action before the page does
-        if (dismissTopOverlay()) return;
+        if (dismissTopOverlay()) return true;
         const t = top();
-        if (!t) return;
-        if (fireHooks(t.hooks, 'backPress')) return;
+        if (!t) return false;
+        if (fireHooks(t.hooks, 'backPress')) return true;
         // on the entry page the back action would quit the app: nothing more happens here
-        if (stack.length <= 1) return;
+        if (stack.length <= 1) return false;
         popPages(1);
         writeHistory('replace');
+        return true;
       });
     },
     appShow() {

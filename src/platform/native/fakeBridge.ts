@@ -21,6 +21,8 @@ export interface FakeBridge {
   prefs: Map<string, string>;
   /** deliver a download progress event to the registered listeners */
   emitProgress(p: NativeProgressStatus): void;
+  /** deliver an App event (e.g. "backButton") to its listeners */
+  emitApp(eventName: string, data: unknown): void;
   progressListeners(): number;
 }
 
@@ -51,6 +53,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
   const calls: BridgeCall[] = [];
   const prefs = new Map<string, string>();
   const listeners = new Set<(p: NativeProgressStatus) => void>();
+  const appListeners: Array<{ eventName: string; fn: (e: unknown) => void }> = [];
   const handlers = new Map<string, Handler>([
     ['http.request', () => ({ status: 200, data: '', headers: {} })],
     ['filesystem.downloadFile', (o: { path: string }) => ({ path: '/data/cache/' + o.path })],
@@ -93,7 +96,15 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
         return { remove: async () => void listeners.delete(fn) };
       },
     },
-    app: { getInfo: method('app', 'getInfo') },
+    app: {
+      getInfo: method('app', 'getInfo'),
+      minimizeApp: method('app', 'minimizeApp'),
+      addListener: async (eventName: string, fn: (e: unknown) => void) => {
+        calls.push({ plugin: 'app', method: 'addListener', args: [eventName] });
+        appListeners.push({ eventName, fn });
+        return { remove: async () => void appListeners.splice(appListeners.findIndex((l) => l.fn === fn), 1) };
+      },
+    },
     browser: { open: method('browser', 'open') },
     haptics: { impact: method('haptics', 'impact') },
     statusBar: {
@@ -117,6 +128,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
     script: (name, handler) => void handlers.set(name, handler),
     prefs,
     emitProgress: (p) => listeners.forEach((fn) => fn(p)),
+    emitApp: (eventName, data) => appListeners.filter((l) => l.eventName === eventName).forEach((l) => l.fn(data)),
     progressListeners: () => listeners.size,
   };
 }

@@ -5,8 +5,10 @@ import { createNativeFiles, createNativePlatform } from './index';
 import { MIRROR_PREFIX } from './kv';
 import { SYSTEM_TRUST_NOTE } from './http';
 import { isNativeShell } from './detect';
+import { pushOverlay } from '../overlays';
 
 const OPTIONS = { loaders: {}, appId: 'com.tesvane.app' };
+const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('native platform', () => {
   it('restores the store from the mirror before the app can read it', async () => {
@@ -32,6 +34,26 @@ describe('native platform', () => {
     const p = await createNativePlatform({ ...OPTIONS, plugins: createFakeBridge().plugins, storage: new MemoryStorage() });
     expect(p.tls.systemTrustOnly).toBe(true);
     await expect(p.tls.configure({ host: 'cloud.test', certificates: ['PEM'] })).rejects.toEqual({ errMsg: 'tls:fail ' + SYSTEM_TRUST_NOTE });
+  });
+
+  it("Android's back button closes an open overlay first and sends the app to the background when nothing takes it", async () => {
+    const bridge = createFakeBridge('android');
+    await createNativePlatform({ ...OPTIONS, plugins: bridge.plugins, storage: new MemoryStorage() });
+    let dismissed = 0;
+    const close = pushOverlay({ dismiss: () => void dismissed++ });
+    bridge.emitApp('backButton', { canGoBack: true });
+    await flush();
+    expect([dismissed, bridge.callsOf('app.minimizeApp').length]).toEqual([1, 0]);
+    close();
+    bridge.emitApp('backButton', { canGoBack: false });
+    await flush();
+    expect([dismissed, bridge.callsOf('app.minimizeApp').length]).toEqual([1, 1]);
+  });
+
+  it('leaves the back button to the system on iOS, which has none', async () => {
+    const bridge = createFakeBridge('ios');
+    await createNativePlatform({ ...OPTIONS, plugins: bridge.plugins, storage: new MemoryStorage() });
+    expect(bridge.callsOf('app.addListener')).toEqual([]);
   });
 
   it('saves a file for the user into the documents folder under a safe name', async () => {

@@ -85,6 +85,19 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     fallback: { appId: opts.appId, version: packageVersion },
   });
   const dialogs = createDialogs(opts.texts);
+  const nav = createNavigator({ loaders: opts.loaders });
+  // Android's back button goes to the open overlay, the page and the page stack first; with nothing
+  // left to take it the app goes to the background, as Android apps do (instead of quitting)
+  if (plugins.platform === 'android') {
+    plugins.app
+      .addListener('backButton', () => {
+        nav
+          .backAction()
+          .then((taken) => (taken ? undefined : plugins.app.minimizeApp()))
+          .catch((e) => warn('back button', e));
+      })
+      .catch((e) => warn('back button listener', e));
+  }
   return {
     name: 'native',
     kv: createMirroredKv({
@@ -101,7 +114,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     download: plugins.platform === 'android' ? createNativeDownload({ filesystem: plugins.filesystem }) : null,
     tls: nativeTls,
     runtime,
-    nav: createNavigator({ loaders: opts.loaders }),
+    nav,
     ui: dialogs.ui,
     dialogs,
     system: createNativeSystem({

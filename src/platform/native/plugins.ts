@@ -46,6 +46,8 @@ export interface NativeFilesystemPlugin {
 
 export interface NativeAppPlugin {
   getInfo(): Promise<{ name: string; id: string; build: string; version: string }>;
+  addListener(eventName: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
+  minimizeApp(): Promise<void>;
 }
 
 export interface NativeBrowserPlugin {
