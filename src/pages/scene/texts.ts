@@ -4,58 +4,43 @@ import { getLocale, type LocaleCode } from '../../common/i18n';
 
 export type LocalTextKey =
   | 'save_failed'
-  | 'running'
   | 'scene_actions'
   | 'open_editor'
   | 'drag_handle'
   | 'edit_scenes'
-  | 'close'
-  | 'moved_to'
   | 'busy';
 
 const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
   'zh-CN': {
     save_failed: '保存失败',
-    running: '执行中',
     scene_actions: '场景操作',
     open_editor: '编辑位置',
     drag_handle: '拖动排序，或用上下方向键移动',
     edit_scenes: '选择场景',
-    close: '关闭',
-    moved_to: '已移到第 {n} 位',
     busy: '处理中',
   },
   en: {
     save_failed: 'Could not save',
-    running: 'Running',
     scene_actions: 'Scene actions',
     open_editor: 'Edit locations',
     drag_handle: 'Drag to reorder, or move with the Up and Down arrow keys',
     edit_scenes: 'Choose scenes',
-    close: 'Close',
-    moved_to: 'Moved to place {n}',
     busy: 'Working',
   },
   'zh-TW': {
     save_failed: '儲存失敗',
-    running: '執行中',
     scene_actions: '場景操作',
     open_editor: '編輯位置',
     drag_handle: '拖動排序，或用上下方向鍵移動',
     edit_scenes: '選擇場景',
-    close: '關閉',
-    moved_to: '已移到第 {n} 位',
     busy: '處理中',
   },
   ru: {
     save_failed: 'Не удалось сохранить',
-    running: 'Выполняется',
     scene_actions: 'Действия сцены',
     open_editor: 'Изменить локации',
     drag_handle: 'Перетащите или двигайте клавишами «вверх» и «вниз»',
     edit_scenes: 'Выбрать сцены',
-    close: 'Закрыть',
-    moved_to: 'Перемещено на место {n}',
     busy: 'Выполняется',
   },
 };
