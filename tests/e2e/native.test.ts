@@ -65,4 +65,25 @@ describe('the phone build, in Chromium with a stand-in native bridge', { timeout
     await context.close();
     fs.rmSync(phone.cacheDir, { recursive: true, force: true });
   });
+
+  it("takes Android's back button through the page stack, then sends the app to the background", async () => {
+    // nothing newer on offer, so no update dialog comes up in between
+    upd.set({ version: '1.0.0' });
+    const { page, phone, context, errors } = await openPhoneApp(browser, app, { 'kv:app_locale': '"en"' });
+    await page.getByTestId('home').waitFor({ timeout: 15000 });
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    const back = () => page.evaluate(() => (window as any).__emitNative('App', 'backButton', { canGoBack: true }));
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-about').click();
+    await page.getByTestId('about-page').waitFor();
+    await back();
+    await page.getByTestId('about-page').waitFor({ state: 'detached' });
+    expect(phone.calls.filter((c) => c.method === 'minimizeApp')).toEqual([]);
+    await back();
+    await expect.poll(() => phone.calls.filter((c) => c.method === 'minimizeApp').length).toBe(1);
+    await expect(page.getByTestId('home').isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+    fs.rmSync(phone.cacheDir, { recursive: true, force: true });
+  });
 });

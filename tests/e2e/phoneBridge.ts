@@ -66,7 +66,7 @@ const promise = (...names: string[]) => names.map((name) => ({ name, rtype: 'pro
 const HEADERS = [
   { name: 'CapacitorHttp', methods: promise('request') },
   { name: 'Filesystem', methods: [...promise('downloadFile', 'readFile', 'writeFile', 'removeListener'), { name: 'addListener', rtype: 'callback' }] },
-  { name: 'App', methods: promise('getInfo') },
+  { name: 'App', methods: [...promise('getInfo', 'minimizeApp', 'removeListener'), { name: 'addListener', rtype: 'callback' }] },
   { name: 'Browser', methods: promise('open') },
   { name: 'Haptics', methods: promise('impact') },
   { name: 'StatusBar', methods: promise('setStyle', 'setBackgroundColor', 'setOverlaysWebView') },
