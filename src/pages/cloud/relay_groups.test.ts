@@ -155,6 +155,8 @@ describe('relay group writes', () => {
     ['rechecking', 0, { written: 2, rechecking: true }, 'warn', '全部断开 · 成功 2 · 网关状态回读中，稍后自动刷新'],
     ['refused without counts', 1, { ok: false }, 'error', '全部闭合 · 下发失败'],
     ['refused with the server saying why', 0, { ok: false, message: '网关离线' }, 'error', '全部断开 · 网关离线'],
+    ['refused with ports written', 1, { ok: false, written: 2 }, 'error', '全部闭合 · 成功 2'],
+    ['refused while the gateways read back', 1, { ok: false, rechecking: true }, 'warn', '全部闭合 · 下发失败 · 网关状态回读中，稍后自动刷新'],
   ])('outcome: %s', (_, value, answer, kind, text) => {
     expect([outcomeKind(answer as never), outcomeText(value, answer as never)]).toEqual([kind, text]);
   });

@@ -118,36 +118,34 @@ export function actionText(value: number): string {
   return value === 1 ? t('cloud_group_action_closed') : t('cloud_group_action_open');
 }
 
-/** A refusal with nothing counted: the server said no without saying how many ports failed. */
-function bareRefusal(answer: WriteOutcome | null | undefined): boolean {
-  return isObject(answer) && answer.ok === false && !isSet(answer.failed) && !isSet(answer.skipped) && !isSet(answer.rechecking);
-}
+const refused = (answer: WriteOutcome | null | undefined) => isObject(answer) && answer.ok === false;
 
 /** A write answer that changes no state: refused or with failed ports. */
 export function writeFailed(answer: WriteOutcome | null | undefined): boolean {
-  return isObject(answer) && (answer.ok === false || isSet(answer.failed));
+  return refused(answer) || (isObject(answer) && isSet(answer.failed));
 }
 
 export function outcomeKind(answer: WriteOutcome | null | undefined): StatusKind {
   if (!isObject(answer)) return 'ok';
-  if (isSet(answer.failed) || bareRefusal(answer)) return 'error';
+  if (isSet(answer.failed)) return 'error';
   if (isSet(answer.skipped) || isSet(answer.rechecking)) return 'warn';
-  return 'ok';
+  // refused without saying which ports failed: still a failure, not "done"
+  return refused(answer) ? 'error' : 'ok';
 }
 
 export function outcomeText(value: number, answer: WriteOutcome | null | undefined): string {
   const action = actionText(value);
-  if (bareRefusal(answer)) {
-    const a = answer as Record<string, unknown>;
-    const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
-    return action + ' · ' + (said ?? moduleText('write_failed'));
-  }
   const a = isObject(answer) ? answer : {};
   const parts: string[] = [];
   if (isSet(a.written)) parts.push(t('cloud_group_count_ok', { n: a.written }));
   if (isSet(a.skipped)) parts.push(t('cloud_group_count_skipped', { n: a.skipped }));
   if (isSet(a.failed)) parts.push(t('cloud_group_count_failed', { n: a.failed }));
-  let text = parts.length ? action + ' · ' + parts.join(' · ') : t('cloud_group_done', { action });
+  let text: string;
+  if (parts.length) text = action + ' · ' + parts.join(' · ');
+  else if (refused(answer)) {
+    const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
+    text = action + ' · ' + (said ?? moduleText('write_failed'));
+  } else text = t('cloud_group_done', { action });
   if (isSet(a.rechecking)) text += ' · ' + t('cloud_group_rechecking');
   return text;
 }
