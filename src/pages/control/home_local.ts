@@ -141,7 +141,19 @@ export function defineControlHome(kind: 'tab' | 'page') {
         }
       }
 
-      async function refresh(): Promise<void> {
+      // A refresh asked for while one runs (the home page refreshes the tab it has just created)
+      // shares it: it would read the same list and ask the same devices again.
+      let pending: Promise<void> | null = null;
+      function refresh(): Promise<void> {
+        if (pending) return pending;
+        const p = refreshNow().finally(() => {
+          if (pending === p) pending = null;
+        });
+        pending = p;
+        return p;
+      }
+
+      async function refreshNow(): Promise<void> {
         let list: ControlRecord[];
         try {
           list = await getAllControls();

@@ -8,6 +8,8 @@ const DEVICES = [dev('10.0.0.1', 'QV8', 1), dev('10.0.0.2', 'TideLoom', 2), dev(
 
 async function open(kv: Record<string, unknown> = {}): Promise<Screen> {
   const s = await mountScreen(DeviceLocalView, { kv: { app_locale: 'en', local_devices: DEVICES, LocalDevices: DEVICES, ...kv } });
+  // the monitor starts just after the list is drawn
+  await new Promise((r) => setTimeout(r, 5));
   await s.flush();
   return s;
 }

@@ -172,7 +172,23 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         }
       }
 
-      async function refresh(): Promise<void> {
+      // A refresh asked for while one runs (the home page refreshes the tab it has just created)
+      // shares it: the list it would read is the same, and a check is already under way.
+      let pending: Promise<void> | null = null;
+      function share(run: () => Promise<void>): Promise<void> {
+        if (pending) return pending;
+        const p = run().finally(() => {
+          if (pending === p) pending = null;
+        });
+        pending = p;
+        return p;
+      }
+
+      function refresh(): Promise<void> {
+        return share(refreshNow);
+      }
+
+      async function refreshNow(): Promise<void> {
         await loadLocalDevices();
         if (!scope.alive) return;
         if (monitor.isMonitoring) {
@@ -332,12 +348,18 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
           appLog('warn', '[device-local] monitor error', e);
           platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
         });
-        monitor.start(DEFAULT_INTERVAL);
-        copyStatus();
         scope.onDispose(() => {
           if (monitor.isMonitoring) monitor.stop();
         });
-        return refresh();
+        // The list is drawn first; the monitor starts (and checks every device) right after, so
+        // sending hundreds of checks does not hold back the first picture of the list.
+        return share(async () => {
+          await loadLocalDevices();
+          await new Promise<void>((resolve) => scope.later(resolve, 0));
+          if (!scope.alive) return;
+          if (!monitor.isMonitoring) monitor.start(DEFAULT_INTERVAL);
+          copyStatus();
+        });
       }
 
       let shownOnce = false;
