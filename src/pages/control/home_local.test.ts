@@ -110,6 +110,16 @@ describe('read-back', () => {
     expect(cmdsTo('dim-only')).toEqual([]);
   });
 
+  it('refreshes asked for while one runs share it; a later one asks again', async () => {
+    devices.a = controller();
+    const run = await open([play('P', ['a'])]);
+    await Promise.all([run.ops.refresh(), run.ops.refresh()]);
+    expect(cmdsTo('a').length).toBe(2);
+    await run.ops.refresh();
+    expect(cmdsTo('a').length).toBe(3);
+    run.unload();
+  });
+
   it('a read-back without any answer keeps the badge; the timer runs every 10 s', async () => {
     devices.a = controller(['show.fxe']);
     const run = await open([play('P', ['a'])]);

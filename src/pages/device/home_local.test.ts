@@ -128,6 +128,20 @@ describe('monitor lifecycle and controls', () => {
     expect(getInfos()).toBe(before);
   });
 
+  it('the list is loaded once at creation, the home page refresh sharing it, before the first check', async () => {
+    answers['10.0.0.1'] = '[]ACK=GetInfo';
+    p = createMemoryPlatform({ kv: { local_devices: [dev('10.0.0.1')] }, http });
+    setPlatform(p);
+    const run = runPage(defineDeviceHome('tab', monitor));
+    const created = run.load({}) as Promise<void>;
+    const fromHome = run.ops.refresh();
+    expect(fromHome).toBe(created);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.state.local_devices.length).toBe(1);
+    expect(getInfos()).toBe(1);
+    run.unload();
+  });
+
   it('refresh runs a cycle of the running monitor and shows the busy mark until it ends', async () => {
     answers['10.0.0.1'] = '[]ACK=GetInfo&DevName=Hall';
     const run = open({ local_devices: [dev('10.0.0.1')] });
