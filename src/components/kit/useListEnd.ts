@@ -1,6 +1,8 @@
 // A list that reports its end: `onEnd` runs when the marker element after the last item comes
 // within `margin` px of the screen's bottom, and again after `changed` changes while the marker is
 // still that close (a short page that does not fill the screen asks for the next one itself).
+// Pass what grows with the list (its length): a failed load changes nothing, so it is asked for
+// again only at the next scroll, not in a loop.
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref, type WatchSource } from 'vue';
 
 export function useListEnd(marker: Ref<HTMLElement | null>, onEnd: () => unknown, changed?: WatchSource, margin = 120): void {

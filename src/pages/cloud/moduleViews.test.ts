@@ -5,6 +5,7 @@ import { mountScreen } from '../../../tests/screen';
 import { fakeCloud, flush, SESSION } from '../../../tests/cloudFake';
 import RelayGroups from './relay_groups.vue';
 import Alarm from './alarm.vue';
+import Notice from './notice.vue';
 
 const G = '/projects/1/tideloom/groups';
 
@@ -80,5 +81,23 @@ describe('alarm screen', () => {
     await s.tap('stat-unacked');
     await flush(100);
     expect(p.requests.filter((r) => r.url.endsWith('/alarms'))[3].data).toEqual({ acknowledged: 'false', status: 'active', page: 1, pageSize: 20 });
+  });
+});
+
+describe('notice screen', () => {
+  it('a failed next page is not asked for again on its own while the list end stays in sight', async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    const notices = Array.from({ length: 20 }, (_, i) => ({ id: i, type: 'update', title: 't' + i, content: 'c', create_time: '2026-12-23T08:09:10Z' }));
+    fakeCloud(p, {
+      'GET /notice': (req: { data?: unknown }) =>
+        (req.data as { page: number }).page === 1 ? { items: notices, total: 45 } : { statusCode: 500, data: 'down' },
+    });
+    const s = await mountScreen(Notice, { platform: p });
+    await flush(400);
+    expect(p.requests.map((r) => (r.data as { page: number }).page)).toEqual([1, 2]);
+    expect(s.toastTitles()).toEqual(['请求失败(500)']);
+    expect(s.findAll('notice-card').length).toBe(20);
+    expect(s.findAll('notice-card')[0].text()).toContain('2026-12-23 08:09');
+    expect(s.text('notice-foot')).toBe('');
   });
 });
