@@ -14,6 +14,7 @@ import { configureCloudTls } from '../src/common/cloud/request';
 import { createNativePlatform } from '../src/platform/native';
 import { createFakeBridge, MemoryStorage } from '../src/platform/native/fakeBridge';
 import { SYSTEM_TRUST_NOTE } from '../src/platform/native/http';
+import { versionCodeOf } from '../src/platform/versionCode';
 
 const read = (rel: string) => fs.readFileSync(path.join(ROOT, rel), 'utf8');
 
@@ -40,6 +41,14 @@ describe('phone projects', () => {
     const ids = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids)).toEqual(new Set([config.appId]));
+  });
+
+  it('the iOS project carries the web app version and its version code, as the Android build works them out', () => {
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    const values = (key: string) => new Set([...pbx.matchAll(new RegExp(key + ' = ([^;]+);', 'g'))].map((m) => m[1]));
+    const version = JSON.parse(read('package.json')).version as string;
+    expect(values('MARKETING_VERSION')).toEqual(new Set([version]));
+    expect(values('CURRENT_PROJECT_VERSION')).toEqual(new Set([String(versionCodeOf(version))]));
   });
 
   it('Android allows cleartext to LAN controllers and may hand packages to the installer', () => {
