@@ -81,7 +81,8 @@ describe('page stack', () => {
     expect(wrapper!.get('.page-a').attributes('data-query')).toBe('{"name":"中 x","n":"1"}');
     // the home page is still there, hidden, with its count
     expect(wrapper!.get('.page-home').text()).toBe('1');
-    expect((wrapper!.get('.page-home').element.parentElement as HTMLElement).style.display).toBe('none');
+    const host = wrapper!.get('.page-home').element.parentElement as HTMLElement;
+    expect([host.classList.contains('tv-page--covered'), host.hasAttribute('inert'), host.getAttribute('aria-hidden')]).toEqual([true, true, 'true']);
     await n.navigateBack();
     await n.redirectTo('/pages/b/b');
     await n.navigateTo('/pages/a/a');

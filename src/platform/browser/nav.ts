@@ -10,7 +10,9 @@ import {
   markRaw,
   onMounted,
   provide,
+  ref,
   shallowReactive,
+  TransitionGroup,
   type Component,
   type PropType,
 } from 'vue';
@@ -72,6 +74,9 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
   const loaders = opts.loaders;
   const useHistory = opts.history !== false && typeof window !== 'undefined' && !!window.history;
   const stack = shallowReactive<PageInstance[]>([]);
+  // how the next change of the stack is drawn: pages pushed and popped slide, a redirect or a
+  // relaunch replaces at once
+  const motion = ref<'slide' | 'none'>('none');
   let nextKey = 1;
   let queue: Promise<unknown> = Promise.resolve();
   // history entries carry a rising sequence number so a popstate tells back from forward
@@ -152,6 +157,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
         const page = await makePage('navigateTo', url);
         const below = top();
         if (below) fireHooks(below.hooks, 'hide');
+        motion.value = below ? 'slide' : 'none';
         stack.push(page);
         writeHistory('push');
         await enter(page);
@@ -160,6 +166,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     navigateBack(delta = 1) {
       return serial(async () => {
         if (stack.length <= 1) throw fail('navigateBack', 'cannot navigate back at first page.');
+        motion.value = 'slide';
         popPages(delta);
         // the browser's entries stay; the current one now names the page on top
         writeHistory('replace');
@@ -168,6 +175,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     redirectTo(url) {
       return serial(async () => {
         const page = await makePage('redirectTo', url);
+        motion.value = 'none';
         const old = stack.pop();
         if (old) unload(old);
         stack.push(page);
@@ -178,6 +186,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     reLaunch(url) {
       return serial(async () => {
         const page = await makePage('reLaunch', url);
+        motion.value = 'none';
         while (stack.length) unload(stack.pop()!);
         stack.push(page);
         writeHistory('replace');
@@ -196,6 +205,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
         if (fireHooks(t.hooks, 'backPress')) return true;
         // on the entry page the back action would quit the app: nothing more happens here
         if (stack.length <= 1) return false;
+        motion.value = 'slide';
         popPages(1);
         writeHistory('replace');
         return true;
@@ -215,9 +225,9 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
         setup() {
           return () =>
             h(
-              'div',
-              { class: 'tv-pages' },
-              stack.map((p, i) => h(PageHost, { key: p.key, page: p, active: i === stack.length - 1 })),
+              TransitionGroup,
+              { tag: 'div', class: 'tv-pages', name: motion.value === 'slide' ? 'tv-slide' : 'tv-instant' },
+              () => stack.map((p, i) => h(PageHost, { key: p.key, page: p, active: i === stack.length - 1 })),
             );
         },
       }),
@@ -263,7 +273,8 @@ const PageHost = defineComponent({
         {
           class: ['tv-page', props.active ? 'tv-page--top' : 'tv-page--covered'],
           'data-route': props.page.route,
-          style: props.active ? undefined : { display: 'none' },
+          // a covered page stays drawn while the page over it slides in, but takes no focus or taps
+          inert: props.active ? undefined : true,
           'aria-hidden': props.active ? undefined : 'true',
         },
         [h(props.page.component)],
