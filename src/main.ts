@@ -5,7 +5,8 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser';
 import { isNativeShell } from './platform/native/detect';
 import { urlFromHash } from './platform/browser/nav';
-import { t } from './common/i18n';
+import { getLocale, t } from './common/i18n';
+import { shellText } from './shellTexts';
 import { appLog } from './common/log';
 import { getApp } from './app';
 import { shellPlugin } from './shell';
@@ -52,6 +53,7 @@ const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
   texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
+  packageDownloaded: () => shellText('package_downloaded', getLocale()),
 };
 // Inside the native shell its own platform is loaded; the browser build never fetches that code.
 // No top-level await: the native chunk imports modules of this one, which must finish first.

@@ -225,6 +225,8 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(file.suggestedFilename()).toBe('tesvane-1.1.0.apk');
     const bytes = fs.readFileSync(await file.path());
     expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(upd.packageSha256);
+    // no installer opens in a browser: a toast says where the package went
+    await page.getByTestId('toast').filter({ hasText: 'Update package downloaded' }).waitFor();
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });

@@ -46,6 +46,9 @@ export interface OpenAppOptions {
   lang?: string;
   /** true: the real 2.5 s splash and 3 s update delay; by default the app starts at once */
   realTimings?: boolean;
+  /** true: the page transitions play; by default the browser asks for reduced motion, so a page
+   *  that leaves is gone at once and a covered one hidden at once */
+  motion?: boolean;
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -61,6 +64,7 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: opts.lang ?? 'zh-CN',
+    reducedMotion: opts.motion ? 'no-preference' : 'reduce',
   });
   const entries = Object.entries(opts.kv ?? {}).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
   // Seeds once per tab: a reload or relaunch keeps what the app itself stored since.

@@ -139,8 +139,8 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('row-about').click();
     await page.getByTestId('about-page').waitFor();
     expect(new URL(page.url()).hash).toBe('#/pages/account/about');
-    // the home page stays below, hidden, with its state
-    expect(await home.isHidden()).toBe(true);
+    // the home page stays below, hidden once the page has slid over it, with its state
+    await expect.poll(() => home.isHidden()).toBe(true);
     await page.goBack();
     await page.getByTestId('about-page').waitFor({ state: 'detached' });
     expect(await home.isVisible()).toBe(true);
@@ -191,8 +191,9 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('row-clear-cache').click();
     await modal.waitFor();
     expect(await page.getByTestId('modal-cancel').evaluate((b) => b.tagName)).toBe('BUTTON');
-    // clearing destroys data: the focus starts on Cancel
+    // clearing destroys data: Cancel takes the focus, the confirm is drawn as destructive
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-cancel');
+    expect(await page.getByTestId('modal-confirm').evaluate((b) => getComputedStyle(b).color)).toBe('rgb(198, 40, 40)');
     // Tab goes round the modal's buttons and never reaches the page below
     const focused: string[] = [];
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {

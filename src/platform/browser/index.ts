@@ -24,6 +24,8 @@ export interface BrowserPlatformOptions {
   appId: string;
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
   texts?: { confirm(): string; cancel(): string };
+  /** the toast after an update package went to the browser's downloads */
+  packageDownloaded?: () => string;
 }
 
 const consoleSink: LogSink = {
@@ -44,13 +46,21 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const relayInfo = (g.__TESVANE_RELAY__ ?? {}) as { token?: unknown };
   const relay = createRelayClient({ token: String(relayInfo.token ?? ''), baseUrl: window.location.href });
   const dialogs = createDialogs(opts.texts);
+  const runtime = createBrowserRuntime({ appId: opts.appId });
+  // the browser has no installer to open: the package becomes an ordinary download, and the user is
+  // told so, since the install prompt spoke of a system installer
+  const install = runtime.install.bind(runtime);
+  runtime.install = async (filePath, o) => {
+    await install(filePath, o);
+    if (opts.packageDownloaded) dialogs.ui.showToast({ title: opts.packageDownloaded(), icon: 'none', duration: 3000 });
+  };
   return {
     name: 'browser',
     kv: createBrowserKv(),
     http: relay.http,
     download: relay.download,
     tls: relay.tls,
-    runtime: createBrowserRuntime({ appId: opts.appId }),
+    runtime,
     nav: createNavigator({ loaders: opts.loaders }),
     ui: dialogs.ui,
     dialogs,

@@ -226,7 +226,8 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
           return () =>
             h(
               TransitionGroup,
-              { tag: 'div', class: 'tv-pages', name: motion.value === 'slide' ? 'tv-slide' : 'tv-instant' },
+              // without css a replaced page goes at once, not a frame later
+              { tag: 'div', class: 'tv-pages', name: 'tv-slide', css: motion.value === 'slide' },
               () => stack.map((p, i) => h(PageHost, { key: p.key, page: p, active: i === stack.length - 1 })),
             );
         },
