@@ -158,12 +158,13 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     await screen.waitFor({ timeout: 15000 });
     const cards = screen.getByTestId('notice-card');
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(20);
-    for (let i = 0; i < 10 && (await cards.count()) < 45; i++) {
-      await cards.last().scrollIntoViewIfNeeded();
-      await screen.getByTestId('notice-foot').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(200);
+    // scroll to the end again and again, as a user would, until the last page is in
+    const foot = screen.getByTestId('notice-foot');
+    for (const until = Date.now() + 20000; Date.now() < until && (await foot.textContent()) !== '没有更多了'; ) {
+      await foot.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(250);
     }
-    await expect.poll(() => screen.getByTestId('notice-foot').textContent()).toBe('没有更多了');
+    expect(await foot.textContent()).toBe('没有更多了');
     expect(await cards.count()).toBe(45);
     expect(cloud.requests.filter((r) => r.path === '/notice').map((r) => r.query.page)).toEqual(['1', '2', '3']);
   });
