@@ -30,7 +30,7 @@ function luminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-export function contrast(a: string, b: string): number {
+function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
@@ -55,6 +55,8 @@ const PAIRS: Array<[string, string]> = [
   ['--tv-ok', '--tv-surface'],
   ['--tv-warn', '--tv-warn-bg'],
   ['--tv-warn', '--tv-surface'],
+  ['--tv-nav-text', '--tv-nav-from'],
+  ['--tv-nav-text', '--tv-nav-to'],
 ];
 
 describe('kit text contrast', () => {
