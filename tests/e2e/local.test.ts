@@ -138,6 +138,18 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('the settings rows open the device list and the add-device page', async () => {
+    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1)]) });
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-settings').click();
+    await page.getByTestId('row-device-list').click();
+    await expect.poll(() => card(page, qv8).getAttribute('data-online'), { timeout: 10000 }).toBe('true');
+    await page.getByTestId('nav-back').first().click();
+    await page.getByTestId('row-add-device').click();
+    await page.getByTestId('add-device-page').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('deletes a device with its three-line dialog and the cleaned-count toast', async () => {
     const page = await open({
       AppMode: 'local',

@@ -1,28 +1,18 @@
 // Texts of the device screens that the app's message catalogue does not hold, in its four languages.
 import { getLocale, type LocaleCode } from '../../common/i18n';
 
-type DeviceTextKey = 'invalid_address' | 'generic_picture' | 'checking';
+type DeviceTextKey = 'invalid_address';
 
 const TEXTS: Record<LocaleCode, Record<DeviceTextKey, string>> = {
-  'zh-CN': {
-    invalid_address: '设备地址不能包含 /、?、#、@、\\ 或空格',
-    generic_picture: '设备',
-    checking: '正在检查',
-  },
+  'zh-CN': { invalid_address: '设备地址不能包含 /、?、#、@、\\ 或空格' },
   en: {
     invalid_address: 'The device address cannot contain /, ?, #, @, \\ or spaces',
-    generic_picture: 'Device',
-    checking: 'Checking',
   },
   'zh-TW': {
     invalid_address: '裝置位址不能包含 /、?、#、@、\\ 或空格',
-    generic_picture: '裝置',
-    checking: '正在檢查',
   },
   ru: {
     invalid_address: 'Адрес устройства не может содержать /, ?, #, @, \\ или пробелы',
-    generic_picture: 'Устройство',
-    checking: 'Проверка',
   },
 };
 
