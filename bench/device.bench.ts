@@ -76,11 +76,27 @@ interface Bench {
 }
 const read = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
 
-async function deviceTab(browser: Browser, app: AppServer, addresses: string[]): Promise<{ paint: number; first: { ms: number; cards: number }; later: { ms: number; cards: number } }> {
+interface Cycle {
+  /** the longest slice, ms */
+  longest: number;
+  /** all slices together, ms */
+  total: number;
+  slices: number;
+  /** cards redrawn over the whole cycle */
+  cards: number;
+}
+const cycle = (slices: Array<{ ms: number; cards: number }>): Cycle => ({
+  longest: Math.max(0, ...slices.map((x) => x.ms)),
+  total: slices.reduce((a, x) => a + x.ms, 0),
+  slices: slices.length,
+  cards: slices.reduce((a, x) => a + x.cards, 0),
+});
+
+async function deviceTab(browser: Browser, app: AppServer, addresses: string[]): Promise<{ paint: number; first: Cycle; later: Cycle }> {
   const devices = addresses.map((ip, i) => record(i, ip));
   const paints: number[] = [];
-  const firsts: Array<{ ms: number; cards: number }> = [];
-  const laters: Array<{ ms: number; cards: number }> = [];
+  const firsts: Cycle[] = [];
+  const laters: Cycle[] = [];
   for (let s = 0; s < SAMPLES; s++) {
     const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
     await page.addInitScript({ content: '(' + INSTRUMENT + ')(' + devices.length + ');' });
@@ -100,19 +116,23 @@ async function deviceTab(browser: Browser, app: AppServer, addresses: string[]):
     await page.waitForTimeout(200);
     let b = await read(page);
     paints.push(b.painted[0]);
-    const first = b.patches.reduce((m, p) => (p.cards > m.cards ? p : m), { ms: 0, cards: -1 });
-    firsts.push(first);
+    firsts.push(cycle(b.patches));
     // later cycles report the same identities again: nothing a card shows changes
     const seen = b.patches.length;
     await page.getByTestId('monitor-check').click();
     await page.waitForFunction((k) => (window as unknown as { __bench: Bench }).__bench.patches.length > k, seen, { timeout: 20000 });
-    await page.waitForTimeout(200);
+    await page.waitForTimeout(500);
     b = await read(page);
-    laters.push(b.patches[b.patches.length - 1]);
+    laters.push(cycle(b.patches.slice(seen)));
     await page.context().close();
   }
-  const byMs = (xs: Array<{ ms: number; cards: number }>) => ({ ms: median(xs.map((x) => x.ms)), cards: Math.max(...xs.map((x) => x.cards)) });
-  return { paint: median(paints), first: byMs(firsts), later: byMs(laters) };
+  const med = (xs: Cycle[]): Cycle => ({
+    longest: median(xs.map((x) => x.longest)),
+    total: median(xs.map((x) => x.total)),
+    slices: Math.max(...xs.map((x) => x.slices)),
+    cards: Math.max(...xs.map((x) => x.cards)),
+  });
+  return { paint: median(paints), first: med(firsts), later: med(laters) };
 }
 
 async function controlReadBack(browser: Browser, app: AppServer, fleet: Fleet): Promise<void> {
@@ -163,14 +183,13 @@ export default async function bench(): Promise<void> {
     console.log(`device tab, 500 devices: list painted ${r500.paint.toFixed(1)} ms (target ${LIST_TARGET_MS} ms, ${(r500.paint / LIST_TARGET_MS).toFixed(2)} of target) ${ok(r500.paint, LIST_TARGET_MS)}`);
     const ratio = r500.paint / r50.paint;
     console.log(`  500 / 50 devices: ${ratio.toFixed(2)}x (target <= ${LINEAR_FACTOR}x) ${ok(ratio, LINEAR_FACTOR)}`);
+    const show = (c: Cycle) => `longest slice ${c.longest.toFixed(2)} ms of ${c.slices}, all slices ${c.total.toFixed(1)} ms, ${c.cards} cards redrawn`;
     console.log(
-      `device tab, 500 devices, first monitor patch (every card changes): ${r500.first.ms.toFixed(2)} ms, ${r500.first.cards} cards redrawn ` +
-        `(target ${PATCH_TARGET_MS} ms, ${(r500.first.ms / PATCH_TARGET_MS).toFixed(2)} of target) ${ok(r500.first.ms, PATCH_TARGET_MS)}`,
+      `device tab, 500 devices, first monitor patch (every card changes): ${show(r500.first)} ` +
+        `(target ${PATCH_TARGET_MS} ms per frame, ${(r500.first.longest / PATCH_TARGET_MS).toFixed(2)} of target) ${ok(r500.first.longest, PATCH_TARGET_MS)}`,
     );
-    console.log(
-      `device tab, 500 devices, later patch (same identities): ${r500.later.ms.toFixed(2)} ms, ${r500.later.cards} cards redrawn (target 0 cards) ${r500.later.cards === 0 ? 'ok' : 'OVER'}`,
-    );
-    console.log(`  50 devices: first patch ${r50.first.ms.toFixed(2)} ms (${r50.first.cards} cards), later ${r50.later.ms.toFixed(2)} ms (${r50.later.cards} cards)`);
+    console.log(`device tab, 500 devices, later patch (same identities): ${show(r500.later)} (target 0 cards) ${r500.later.cards === 0 ? 'ok' : 'OVER'}`);
+    console.log(`  50 devices: first patch ${show(r50.first)}; later ${show(r50.later)}`);
     await controlReadBack(browser, app, small);
   } finally {
     await browser.close();

@@ -219,6 +219,29 @@ describe('status change handler', () => {
   });
 });
 
+describe('a large patch', () => {
+  it('is applied in slices, each on the list shown at its time', async () => {
+    const list = Array.from({ length: 60 }, (_, i) => dev('10.0.1.' + i, 'QV8', '2026-01-01T00:00:' + String(i).padStart(2, '0') + '.000Z'));
+    const run = open({ local_devices: list });
+    await run.ops.loadLocalDevices();
+    const byIp = (ip: string) => run.state.local_devices.find((d) => d.device_ip === ip);
+    run.ops.handleLocalDeviceStatusChange({
+      statusUpdates: list.map((d) => ({ device: { ...d, lastCheckTime: 'T' }, oldStatus: false, newStatus: true }) as never),
+      deviceInfoUpdates: list.map((d) => ({ device: d, deviceInfo: { devName: 'N' + d.device_ip } }) as never),
+      isManualCheck: false,
+    });
+    const online = () => run.state.local_devices.filter((d) => d.online === true).length;
+    expect(online()).toBe(20);
+    expect(byIp('10.0.1.0')?.deviceInfo).toEqual({ devName: 'N10.0.1.0' });
+    // a device that left the list meanwhile is skipped
+    run.state.local_devices = run.state.local_devices.filter((d) => d.device_ip !== '10.0.1.59');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(online()).toBe(59);
+    expect(p.toasts.length).toBe(59);
+    run.unload();
+  });
+});
+
 describe('deleting a device', () => {
   const scenesFixture = () => ({
     local_controls: [

@@ -5,7 +5,14 @@ import { nextTick } from 'vue';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor, type StatusChangeEvent } from '../../common/deviceMonitor';
+import {
+  deviceMonitor as appMonitor,
+  DEFAULT_INTERVAL,
+  type DeviceMonitor,
+  type IdentityUpdate,
+  type StatusChangeEvent,
+  type StatusUpdate,
+} from '../../common/deviceMonitor';
 import { previewDeviceRemoval, removeDeviceCascade } from '../../common/dependency';
 import {
   DEVICES_COMPAT_KEY,
@@ -31,6 +38,9 @@ export const MONITOR_INTERVALS = [
 
 /** Models the image server has a picture of; any other shows the generic icon. */
 export const PICTURED_MODELS = ['QV7', 'QV8', 'KVX-250'];
+
+/** Devices whose cards one slice of a monitor patch redraws. */
+export const PATCH_SLICE = 20;
 
 export interface ShownDevice extends DeviceRecord {
   /** a delete of this device is under way */
@@ -207,26 +217,51 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
 
       function handleLocalDeviceStatusChange(e: StatusChangeEvent): void {
         if (!scope.alive || !e) return;
+        // one job per device, its state change first, so each card is redrawn once
+        const jobs = new Map<string, { status?: StatusUpdate; info?: IdentityUpdate }>();
+        const job = (d: DeviceRecord | undefined) => {
+          const key = d ? deviceKey(d) : '';
+          let j = jobs.get(key);
+          if (!j) jobs.set(key, (j = {}));
+          return j;
+        };
+        for (const u of e.statusUpdates ?? []) if (u?.device) job(u.device).status = u;
+        for (const u of e.deviceInfoUpdates ?? []) if (u?.device) job(u.device).info = u;
+        applyPatch([...jobs.values()], 0);
+      }
+
+      // A cycle that changes hundreds of cards is applied in slices, one per task, so that no
+      // single redraw holds the screen for longer than a frame. Each slice looks the devices up in
+      // the list shown at that moment.
+      function applyPatch(jobs: Array<{ status?: StatusUpdate; info?: IdentityUpdate }>, from: number): void {
+        if (!scope.alive) return;
+        // lets a profile (and the bench) see how long one slice takes up to the redrawn cards
+        mark('tesvane:device-patch:start');
+        const to = Math.min(jobs.length, from + PATCH_SLICE);
         const index = new Map<string, ShownDevice>();
         for (const d of state.local_devices) if (!index.has(deviceKey(d))) index.set(deviceKey(d), d);
-        for (const u of e.statusUpdates ?? []) {
-          const shown = findShown(u?.device, index);
-          if (!shown) continue;
-          shown.online = !!u.newStatus;
-          shown.lastCheckTime = u.device.lastCheckTime;
-          state.lastUpdateTime = nowIso();
-          const who = shown.device_type ? shown.device_type : shown.device_ip;
-          platform.ui.showToast({ title: who + ' ' + t(u.newStatus ? 'online' : 'offline'), icon: 'none', duration: 2000 });
+        for (let i = from; i < to; i++) {
+          const { status: u, info } = jobs[i];
+          if (u) {
+            const shown = findShown(u.device, index);
+            if (shown) {
+              shown.online = !!u.newStatus;
+              shown.lastCheckTime = u.device.lastCheckTime;
+              state.lastUpdateTime = nowIso();
+              const who = shown.device_type ? shown.device_type : shown.device_ip;
+              platform.ui.showToast({ title: who + ' ' + t(u.newStatus ? 'online' : 'offline'), icon: 'none', duration: 2000 });
+            }
+          }
+          if (info) {
+            const shown = findShown(info.device, index);
+            if (shown) {
+              replaceInfo(shown, info.deviceInfo);
+              state.lastUpdateTime = nowIso();
+            }
+          }
         }
-        for (const u of e.deviceInfoUpdates ?? []) {
-          const shown = findShown(u?.device, index);
-          if (!shown) continue;
-          replaceInfo(shown, u.deviceInfo);
-          state.lastUpdateTime = nowIso();
-        }
-        // lets a profile (and the bench) see how long one patch takes up to the redrawn cards
-        mark('tesvane:device-patch:start');
         void nextTick(() => measure('tesvane:device-patch', 'tesvane:device-patch:start'));
+        if (to < jobs.length) scope.later(() => applyPatch(jobs, to), 0);
       }
 
       // Every answer with identity brings a new record, mostly equal to the shown one: changing
