@@ -20,6 +20,7 @@ import type { Navigator, PageEntry } from '../types';
 import { createPageHooks, fireHooks, loadedComponent, PAGE_HOOKS, type PageHooks, type PageLoader } from '../page';
 import { buildPageUrl, parsePageUrl } from '../url';
 import { dismissTopOverlay } from '../overlays';
+import { prefersReducedMotion } from '../motion';
 
 export interface PageInstance {
   key: number;
@@ -227,7 +228,7 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
             h(
               TransitionGroup,
               // without css a replaced page goes at once, not a frame later
-              { tag: 'div', class: 'tv-pages', name: 'tv-slide', css: motion.value === 'slide' },
+              { tag: 'div', class: 'tv-pages', name: 'tv-slide', css: motion.value === 'slide' && !prefersReducedMotion() },
               () => stack.map((p, i) => h(PageHost, { key: p.key, page: p, active: i === stack.length - 1 })),
             );
         },
