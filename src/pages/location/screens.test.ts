@@ -28,6 +28,7 @@ describe('location editor screen', () => {
     expect(s.toastTitles()).toEqual(['Sort order saved']);
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Porch', 'Hall 🟢A', 'Attic']);
     expect(s.focused()).toBe(s.findAll('drag-row-handle')[1].element);
+    expect(s.text('drag-sort-live')).toBe('Moved to place 2');
     await s.key(s.findAll('drag-row-handle')[0], 'ArrowUp');
     expect(s.toastTitles()).toEqual(['Sort order saved']);
   });

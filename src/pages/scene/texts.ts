@@ -8,7 +8,8 @@ export type LocalTextKey =
   | 'open_editor'
   | 'drag_handle'
   | 'edit_scenes'
-  | 'busy';
+  | 'busy'
+  | 'moved_to';
 
 const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
   'zh-CN': {
@@ -18,6 +19,7 @@ const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
     drag_handle: '拖动排序，或用上下方向键移动',
     edit_scenes: '选择场景',
     busy: '处理中',
+    moved_to: '已移到第 {n} 位',
   },
   en: {
     save_failed: 'Could not save',
@@ -26,6 +28,7 @@ const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
     drag_handle: 'Drag to reorder, or move with the Up and Down arrow keys',
     edit_scenes: 'Choose scenes',
     busy: 'Working',
+    moved_to: 'Moved to place {n}',
   },
   'zh-TW': {
     save_failed: '儲存失敗',
@@ -34,6 +37,7 @@ const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
     drag_handle: '拖動排序，或用上下方向鍵移動',
     edit_scenes: '選擇場景',
     busy: '處理中',
+    moved_to: '已移到第 {n} 位',
   },
   ru: {
     save_failed: 'Не удалось сохранить',
@@ -42,6 +46,7 @@ const TEXTS: Record<LocaleCode, Record<LocalTextKey, string>> = {
     drag_handle: 'Перетащите или двигайте клавишами «вверх» и «вниз»',
     edit_scenes: 'Выбрать сцены',
     busy: 'Выполняется',
+    moved_to: 'Перемещено на место {n}',
   },
 };
 
