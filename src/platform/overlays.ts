@@ -6,14 +6,29 @@ export interface OverlayEntry {
 }
 
 const stack: OverlayEntry[] = [];
+const watchers = new Set<(count: number) => void>();
+
+function changed(): void {
+  for (const fn of watchers) fn(stack.length);
+}
 
 /** Registers an open overlay; the returned function unregisters it when it closes. */
 export function pushOverlay(entry: OverlayEntry): () => void {
   stack.push(entry);
+  changed();
   return () => {
     const i = stack.indexOf(entry);
-    if (i >= 0) stack.splice(i, 1);
+    if (i >= 0) {
+      stack.splice(i, 1);
+      changed();
+    }
   };
+}
+
+/** Calls fn with the number of open overlays whenever it changes; returns the unsubscribe. */
+export function onOverlaysChange(fn: (count: number) => void): () => void {
+  watchers.add(fn);
+  return () => void watchers.delete(fn);
 }
 
 export function topOverlay(): OverlayEntry | undefined {

@@ -105,6 +105,21 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
     await page.context().close();
   });
 
+  it('on the first page of a fresh start, the browser back closes a dialog and keeps the app', async () => {
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: SCENES } });
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('kit-swipe-front').first().focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('scene-delete').first().click();
+    const modal = page.getByTestId('modal');
+    await modal.waitFor();
+    await page.goBack();
+    await modal.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('LocalScenes'))).toContain('Show');
+    await page.context().close();
+  });
+
   it.each([
     [true, '0.25s'],
     [false, '0s'],

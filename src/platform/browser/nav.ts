@@ -19,7 +19,7 @@ import {
 import type { Navigator, PageEntry } from '../types';
 import { createPageHooks, fireHooks, loadedComponent, PAGE_HOOKS, type PageHooks, type PageLoader } from '../page';
 import { buildPageUrl, parsePageUrl } from '../url';
-import { dismissTopOverlay } from '../overlays';
+import { dismissTopOverlay, onOverlaysChange, openOverlayCount } from '../overlays';
 import { prefersReducedMotion } from '../motion';
 
 export interface PageInstance {
@@ -249,14 +249,30 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     if (back) {
       const depth = stack.length;
       // the browser has spent an entry; when an overlay or the page took the back action and no page
-      // left, an entry is put back so the next back still has one to spend
-      void nav.backAction().finally(() => writeHistory(stack.length === depth && depth > 1 ? 'push' : 'replace'));
+      // left (or an overlay is still open), an entry is put back so the next back still has one
+      void nav
+        .backAction()
+        .finally(() => writeHistory((stack.length === depth && depth > 1) || openOverlayCount() > 0 ? 'push' : 'replace'));
     } else {
       // forward to a page the stack no longer has: keep showing the top page
       writeHistory('replace');
     }
   }
   if (useHistory) window.addEventListener('popstate', onPopState);
+  // On the entry page the browser may have no entry of ours to go back to, and its back button
+  // would leave the app: an overlay opening there gets an entry, so back closes the overlay.
+  // One such entry at most: while the browser is still on it, another overlay needs no new one.
+  let guardSeq = -1;
+  const stopOverlays = onOverlaysChange((count) => {
+    if (!useHistory || count !== 1 || stack.length > 1 || currentSeq === guardSeq) return;
+    writeHistory('push');
+    guardSeq = currentSeq;
+  });
+  const dispose = nav.dispose;
+  nav.dispose = () => {
+    stopOverlays();
+    dispose();
+  };
   return nav;
 }
 
