@@ -135,6 +135,44 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
     await page.context().close();
   });
 
+  // Every tappable thing is at least 44 px both ways, and no text is cut: nothing is wider than its
+  // box where the box hides what sticks out, in every language from 320 to 430 px.
+  it.each(['en', 'zh-CN', 'zh-TW', 'ru'])('targets and text fit at 320 and 430 px in %s', async (lang) => {
+    const page = await openApp(browser, app, { kv: { app_locale: lang } });
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        const top = document.querySelector('.tv-page--top') ?? document.body;
+        for (const el of Array.from(top.querySelectorAll<HTMLElement>('button, [role="switch"], [role="radio"], a[href]'))) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || el.closest('[inert]')) continue;
+          if (r.width < 43.5 || r.height < 43.5) out.push('small ' + (el.dataset.testid || el.textContent?.trim()) + ' ' + r.width + 'x' + r.height);
+        }
+        for (const el of Array.from(top.querySelectorAll<HTMLElement>('*'))) {
+          const cs = getComputedStyle(el);
+          if (!['hidden', 'clip'].includes(cs.overflowX) || el.closest('.kit-swipe') || el.classList.contains('tv-page')) continue;
+          if (el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim()) out.push('cut ' + (el.className || el.tagName) + ': ' + el.textContent.trim().slice(0, 30));
+        }
+        return out;
+      });
+      problems.push(...found.map((f) => where + ' ' + f));
+    };
+    for (const width of [320, 430]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.getByTestId('tab-account').click();
+      await page.getByTestId('account-view').waitFor();
+      await check(width + ' account');
+      await page.getByTestId('row-settings').click();
+      await page.getByTestId('setup-page').waitFor();
+      await check(width + ' settings');
+      await page.getByTestId('setup-back').click();
+      await page.getByTestId('setup-page').waitFor({ state: 'detached' });
+    }
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it('a newcomer in an English browser gets English, and <html lang> follows a change; tab switches add no history', async () => {
     const page = await openApp(browser, app, { lang: 'en-GB' });
     await page.getByTestId('home').waitFor();
