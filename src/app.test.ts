@@ -63,6 +63,20 @@ describe('app object', () => {
     expect(update.checks).toEqual([true]);
   });
 
+  it('under the end-to-end quick start checks at once', async () => {
+    setPlatform(createMemoryPlatform());
+    update.result = { hasUpdate: false };
+    (globalThis as Record<string, unknown>).__TESVANE_E2E__ = { fastStart: true };
+    try {
+      const app = createAppObject();
+      app.onLaunch();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(update.checks).toEqual([true]);
+    } finally {
+      delete (globalThis as Record<string, unknown>).__TESVANE_E2E__;
+    }
+  });
+
   it('logs App Show and App Hide', () => {
     p = createMemoryPlatform();
     setPlatform(p);

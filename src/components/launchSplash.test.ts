@@ -90,6 +90,20 @@ describe('LaunchSplash', () => {
     expect(w.emitted('done')).toBeUndefined();
   });
 
+  it('under the end-to-end quick start ends at once, with no timer and the final bar colour', async () => {
+    (globalThis as Record<string, unknown>).__TESVANE_E2E__ = { fastStart: true };
+    try {
+      const w = mountSplash();
+      await w.vm.$nextTick();
+      expect(w.emitted('done')).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(p.statusBar.at(-1)).toEqual({ frontColor: '#ffffff', backgroundColor: '#0081ff' });
+      w.unmount();
+    } finally {
+      delete (globalThis as Record<string, unknown>).__TESVANE_E2E__;
+    }
+  });
+
   it('hides the version label when the version cannot be read, and swallows drags', async () => {
     p.system.getSystemInfoSync = () => {
       throw new Error('no system info');
