@@ -174,4 +174,82 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     expect(left).toEqual([0, 0, 0, 0]);
     expect(errorsOf(page)).toEqual([]);
   });
+
+  // Every tappable thing is at least 44 px both ways and no text is cut, from 320 to 430 px, in
+  // every language, on the four screens (the editor in each of its kinds, and its colour picker).
+  it.each(['en', 'zh-CN', 'zh-TW', 'ru'])('targets and text fit at 320 and 430 px in %s', async (lang) => {
+    const kv = {
+      AppMode: 'local',
+      app_locale: lang,
+      ...both([device('QV8', qv8, 1), device('TideLoom', gw, 2)]),
+      local_controls: [
+        { name: 'Intro', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv8] },
+        { name: 'Wash', request: 'DimColor', press_color: '#FFB347', press_port: '1', press_begin: '1', press_end: '8', press_fixture_model: 'RGB', dev_ips: [qv8] },
+        { name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1'], dev_ips: [gw] },
+      ],
+    };
+    const page = await openApp(browser, app, { kv, lang });
+    await page.getByTestId('home').waitFor();
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      const found = await page.evaluate(() => {
+        const out: string[] = [];
+        const top = document.querySelector('.tv-page--top') ?? document.body;
+        const scopes = [top, ...Array.from(document.querySelectorAll('[data-testid="kit-sheet"], [data-testid="kit-dialog"]'))];
+        for (const root of scopes) {
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>('button, [role="switch"], [role="radio"], [role="slider"], a[href], input'))) {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || el.closest('[inert]')) continue;
+            // a slider track is thin by design; its margins make up the target height
+            const minH = el.getAttribute('role') === 'slider' ? 27.5 : 43.5;
+            if (r.width < 43.5 || r.height < minH) out.push('small ' + (el.dataset.testid || el.textContent?.trim()) + ' ' + r.width + 'x' + r.height);
+          }
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+            const cs = getComputedStyle(el);
+            if (!['hidden', 'clip'].includes(cs.overflowX) || el.closest('.kit-swipe-actions') || el.classList.contains('tv-page')) continue;
+            if (el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim()) out.push('cut ' + (el.className || el.tagName) + ': ' + el.textContent.trim().slice(0, 30));
+          }
+        }
+        return out;
+      });
+      problems.push(...found.map((f) => where + ' ' + f));
+    };
+    for (const width of [320, 430]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.getByTestId('tab-device').click();
+      await card(page, qv8).waitFor();
+      await page.getByTestId('monitor-panel-toggle').click();
+      await check(width + ' devices');
+      await page.getByTestId('monitor-panel-toggle').click();
+      await page.getByTestId('tab-control').click();
+      await page.locator('[data-testid="control-card"]').first().waitFor();
+      await check(width + ' controls');
+      await page.locator('[data-testid="control-card"][data-name="Wash"]').click();
+      await page.getByTestId('control-editor').waitFor();
+      await check(width + ' editor dimming');
+      await page.getByTestId('press-colour').click();
+      await page.getByTestId('color-picker').waitFor();
+      await check(width + ' colour picker');
+      await page.getByTestId('color-picker-cancel').click();
+      await page.getByTestId('action-type').locator('button').nth(2).click();
+      await page.locator('[data-testid="editor-device"][data-ip="' + gw + '"]').click();
+      await page.getByTestId('relay-fold-R1001').click();
+      await check(width + ' editor relay');
+      await page.getByTestId('action-type').locator('button').nth(0).click();
+      await check(width + ' editor play');
+      await page.getByTestId('nav-back').click();
+      await page.getByTestId('control-tab').waitFor();
+      await page.getByTestId('tab-device').click();
+      await page.getByTestId('device-add').click();
+      await page.getByTestId('add-device-page').waitFor();
+      await page.getByTestId('device-type-QV7').click();
+      await page.getByTestId('ip-dialog').waitFor();
+      await check(width + ' add device');
+      await page.getByTestId('ip-cancel').click();
+      await page.getByTestId('nav-back').click();
+      await page.getByTestId('device-tab').waitFor();
+    }
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
 });
