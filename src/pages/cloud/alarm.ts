@@ -31,7 +31,7 @@ import {
   type AlarmQuery,
 } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
-import { timeText } from './feedback';
+import { timeText } from './moduleFormat';
 
 export const ALARM_PAGE_SIZE = 20;
 export const ALARM_REFRESH_MS = 30000;

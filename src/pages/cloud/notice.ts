@@ -3,7 +3,7 @@
 import { definePage } from '../definePage';
 import { firstSet, listItems, listNotices, listTotal, noticeTypeText, type Notice } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
-import { timeText } from './feedback';
+import { timeText } from './moduleFormat';
 
 export const NOTICE_PAGE_SIZE = 20;
 

@@ -28,7 +28,7 @@ import {
   type WriteOutcome,
 } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
-import { projectTitle } from './feedback';
+import { projectTitle } from './moduleFormat';
 import { moduleText } from './moduleTexts';
 
 export type StatusKind = 'busy' | 'ok' | 'warn' | 'error';

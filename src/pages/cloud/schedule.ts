@@ -15,7 +15,7 @@ import {
   type Schedule,
 } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
-import { projectTitle, timeText } from './feedback';
+import { projectTitle, timeText } from './moduleFormat';
 
 export const formatDateTime = (text: unknown) => timeText(text, 16);
 

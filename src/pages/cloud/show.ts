@@ -15,7 +15,7 @@ import {
   type Show,
 } from '../../common/cloud/api';
 import { failedText, toast } from './shared';
-import { projectTitle } from './feedback';
+import { projectTitle } from './moduleFormat';
 
 export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
 export const SHOW_ACTIONS: readonly ShowAction[] = ['Play', 'Pause', 'Continue', 'Stop'];

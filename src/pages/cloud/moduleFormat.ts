@@ -1,5 +1,4 @@
-// What the relay group, alarm, show, schedule and notice pages share beyond ./shared: the time
-// texts of cloud records and the page titles.
+// How the relay group, alarm, show, schedule and notice pages write times and titles.
 import { isSet } from '../../common/cloud/api';
 
 /** a server time text with its first "T" made a blank, cut to `length`; '' when not set */
