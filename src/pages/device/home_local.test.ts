@@ -231,12 +231,12 @@ describe('a large patch', () => {
       isManualCheck: false,
     });
     const online = () => run.state.local_devices.filter((d) => d.online === true).length;
-    expect(online()).toBe(20);
-    expect(byIp('10.0.1.0')?.deviceInfo).toEqual({ devName: 'N10.0.1.0' });
+    expect(online()).toBe(0);
     // a device that left the list meanwhile is skipped
     run.state.local_devices = run.state.local_devices.filter((d) => d.device_ip !== '10.0.1.59');
-    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
     expect(online()).toBe(59);
+    expect(byIp('10.0.1.0')?.deviceInfo).toEqual({ devName: 'N10.0.1.0' });
     expect(p.toasts.length).toBe(59);
     run.unload();
   });

@@ -227,7 +227,11 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         };
         for (const u of e.statusUpdates ?? []) if (u?.device) job(u.device).status = u;
         for (const u of e.deviceInfoUpdates ?? []) if (u?.device) job(u.device).info = u;
-        applyPatch([...jobs.values()], 0);
+        const all = [...jobs.values()];
+        // a small patch is applied at once; a large one starts in a task of its own, apart from
+        // the monitor's own work that follows this call
+        if (all.length <= PATCH_SLICE) applyPatch(all, 0);
+        else scope.later(() => applyPatch(all, 0), 0);
       }
 
       // A cycle that changes hundreds of cards is applied in slices, one per task, so that no
