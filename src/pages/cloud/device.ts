@@ -5,7 +5,7 @@ import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { isCloudSessionValid } from '../../common/cloud/request';
 import { deviceTypeText, firstSet, listDevices, listItems, playStateText, type CloudDevice } from '../../common/cloud/api';
-import { failedText, openPage, queryValue, toast } from './shared';
+import { openPage, queryValue, toast, whileLoading } from './shared';
 
 export const LOGIN_URL = '/pages/cloud/login';
 
@@ -29,16 +29,11 @@ export default definePage({
     devices: [] as CloudDevice[],
   }),
   setup(state) {
-    async function load(): Promise<void> {
-      if (state.loading || !state.projectId) return;
-      state.loading = true;
-      try {
+    function load(): Promise<void> {
+      if (!state.projectId) return Promise.resolve();
+      return whileLoading(state, async () => {
         state.devices = listItems<CloudDevice>(await listDevices(state.projectId));
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     return {

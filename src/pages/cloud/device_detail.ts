@@ -38,7 +38,7 @@ import {
   pointLabel,
   universeText,
 } from './deviceDisplay';
-import { failedText, toast } from './shared';
+import { failedText, toast, whileLoading } from './shared';
 
 export const GATEWAY_KIND = 'tideloom';
 export const RELOAD_AFTER_REFRESH_MS = 1500;
@@ -81,10 +81,9 @@ export default definePage({
       state.peripherals = listItems<Peripheral>(answer, 'peripherals');
     }
 
-    async function load(): Promise<void> {
-      if (state.loading || !state.projectId || !state.qv8Id) return;
-      state.loading = true;
-      try {
+    function load(): Promise<void> {
+      if (!state.projectId || !state.qv8Id) return Promise.resolve();
+      return whileLoading(state, async () => {
         const [device, shadow] = await Promise.all([
           getDevice(state.projectId, state.qv8Id),
           getDeviceShadow(state.projectId, state.qv8Id).catch(() => null),
@@ -92,11 +91,7 @@ export default definePage({
         state.device = device && typeof device === 'object' ? device : {};
         state.shadow = shadow && typeof shadow === 'object' ? shadow : null;
         if (isTideloom()) await loadPeripherals();
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     async function gatewayCommand(send: () => Promise<unknown>, done: () => void): Promise<void> {

@@ -2,7 +2,7 @@
 // opening, the next each time the list reaches its end, until no more exist.
 import { definePage } from '../definePage';
 import { firstSet, listItems, listNotices, listTotal, noticeTypeText, type Notice } from '../../common/cloud/api';
-import { failedText, toast } from './shared';
+import { whileLoading } from './shared';
 import { timeText } from './moduleFormat';
 
 export const NOTICE_PAGE_SIZE = 20;
@@ -20,10 +20,8 @@ export default definePage({
     noMore: false,
   }),
   setup(state, scope) {
-    async function fetch(p: number): Promise<void> {
-      if (state.loading) return;
-      state.loading = true;
-      try {
+    function fetch(p: number): Promise<void> {
+      return whileLoading(state, async () => {
         const answer = await listNotices(p, state.pageSize);
         if (!scope.alive) return;
         const items = listItems<Notice>(answer);
@@ -32,11 +30,7 @@ export default definePage({
         else state.list.push(...items);
         state.page = p;
         state.noMore = items.length < state.pageSize || (state.total > 0 && state.list.length >= state.total);
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     function reload(): Promise<void> {

@@ -3,7 +3,7 @@ import { definePage } from '../definePage';
 import { countOf, listItems, listProjects, projectStatusText, type Id, type Project } from '../../common/cloud/api';
 import { isCloudSessionValid } from '../../common/cloud/request';
 import { loadSummaries } from './summaries';
-import { failedText, openPage, queryValue, toast } from './shared';
+import { openPage, queryValue, whileLoading } from './shared';
 
 export interface DeviceCounts {
   total: number;
@@ -32,19 +32,14 @@ export default definePage({
       state.summaryMap = map;
     }
 
-    async function refresh(): Promise<void> {
+    function refresh(): Promise<void> {
       // without a session every read fails as expired; the home page is opening the login page
-      if (state.loading || !isCloudSessionValid()) return;
-      state.loading = true;
-      try {
+      if (!isCloudSessionValid()) return Promise.resolve();
+      return whileLoading(state, async () => {
         const projects = listItems<Project>(await listProjects());
         state.projects = projects;
         await loadSummary(projects);
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     return {

@@ -27,7 +27,7 @@ import {
   type RelayGroup,
   type WriteOutcome,
 } from '../../common/cloud/api';
-import { failedText, toast } from './shared';
+import { failedText, toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 import { moduleText } from './moduleTexts';
 
@@ -329,13 +329,12 @@ export default definePage({
       scheduleStateRetry();
     }
 
-    async function refresh(): Promise<void> {
-      if (state.loading || !state.projectId) return;
-      state.loading = true;
-      clearTimer('state-retry');
-      state.stateAttempts = 0;
-      state.stateReady = false;
-      try {
+    function refresh(): Promise<void> {
+      if (!state.projectId) return Promise.resolve();
+      return whileLoading(state, async () => {
+        clearTimer('state-retry');
+        state.stateAttempts = 0;
+        state.stateReady = false;
         const answer = await listRelayGroups(state.projectId);
         if (!scope.alive) return;
         state.groups = listItems<RelayGroup>(answer);
@@ -345,11 +344,7 @@ export default definePage({
         }
         await loadAddrState();
         scheduleStateRetry();
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     async function toggleExpand(group: RelayGroup): Promise<void> {

@@ -14,7 +14,7 @@ import {
   weekdayText,
   type Schedule,
 } from '../../common/cloud/api';
-import { failedText, toast } from './shared';
+import { failedText, toast, whileLoading } from './shared';
 import { projectTitle, timeText } from './moduleFormat';
 
 export const formatDateTime = (text: unknown) => timeText(text, 16);
@@ -62,17 +62,12 @@ export default definePage({
     loading: false,
   }),
   setup(state, scope) {
-    async function load(): Promise<void> {
-      if (state.loading || !state.projectId) return;
-      state.loading = true;
-      try {
+    function load(): Promise<void> {
+      if (!state.projectId) return Promise.resolve();
+      return whileLoading(state, async () => {
         const answer = await listSchedules(state.projectId);
         if (scope.alive) state.schedules = listItems<Schedule>(answer);
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     async function toggle(schedule: Schedule): Promise<void> {

@@ -1,5 +1,5 @@
 // Small helpers the cloud screens share: page opening, text-only toasts, the failure text of a
-// read or write, and the texts derived from the signed-in user's record.
+// read or write, a screen's guarded read, and the texts derived from the signed-in user's record.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
@@ -25,6 +25,19 @@ export function toast(title: string): void {
 /** The text of a failed cloud call, with the screens' fallback for reads and writes. */
 export function failedText(error: unknown): string {
   return cloudErrorText(error as CloudError, t('cloud_load_failed'));
+}
+
+/** One read of a screen behind its `loading` flag: none starts while one runs, a failure is a toast. */
+export async function whileLoading(state: { loading: boolean }, read: () => Promise<void>): Promise<void> {
+  if (state.loading) return;
+  state.loading = true;
+  try {
+    await read();
+  } catch (e) {
+    toast(failedText(e));
+  } finally {
+    state.loading = false;
+  }
 }
 
 /** One query value of a page address: URI-component encoded, absent as the empty text. */

@@ -14,7 +14,7 @@ import {
   type PlaybackResult,
   type Show,
 } from '../../common/cloud/api';
-import { failedText, toast } from './shared';
+import { failedText, toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 
 export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
@@ -41,17 +41,12 @@ export default definePage({
     loading: false,
   }),
   setup(state, scope) {
-    async function load(): Promise<void> {
-      if (state.loading || !state.projectId) return;
-      state.loading = true;
-      try {
+    function load(): Promise<void> {
+      if (!state.projectId) return Promise.resolve();
+      return whileLoading(state, async () => {
         const answer = await listShows(state.projectId);
         if (scope.alive) state.shows = listItems<Show>(answer);
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     async function runAction(show: Show, action: ShowAction): Promise<void> {

@@ -3,7 +3,7 @@
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
 import { countOf, getProject, getProjectSummary, isSet, projectStatusText, type Project } from '../../common/cloud/api';
-import { failedText, openPage, queryValue, toast } from './shared';
+import { openPage, queryValue, toast, whileLoading } from './shared';
 
 export type WorkspaceEntry = 'device' | 'show' | 'schedule' | 'relay' | 'alarm';
 
@@ -40,22 +40,17 @@ export default definePage({
       return state.fallbackName || t('cloud_project_title');
     }
 
-    async function load(): Promise<void> {
-      if (state.loading || !state.projectId) return;
-      state.loading = true;
+    function load(): Promise<void> {
+      if (!state.projectId) return Promise.resolve();
       const id = state.projectId;
-      try {
+      return whileLoading(state, async () => {
         const [project, summary] = await Promise.all([getProject(id), getProjectSummary(id).catch(() => null)]);
         state.project = project && typeof project === 'object' ? project : {};
         if (summary && typeof summary === 'object') {
           state.deviceTotal = countOf(summary.totalQv8);
           state.deviceOnline = countOf(summary.onlineQv8);
         }
-      } catch (e) {
-        toast(failedText(e));
-      } finally {
-        state.loading = false;
-      }
+      });
     }
 
     return {
