@@ -54,6 +54,23 @@ export function definePage<S extends object, O extends object>(def: {
   return { kind: 'page', ...def };
 }
 
+/**
+ * onShow of a screen that is both a home tab and a page: the page refreshes itself when it comes
+ * back on top (not on the first showing, which follows its load). A tab view is refreshed by the
+ * home page; with kind 'tab' the hook does nothing.
+ */
+export function refreshOnReturn(refresh: () => unknown, kind: 'page' | 'tab' = 'page'): () => unknown {
+  let shownOnce = false;
+  return () => {
+    if (kind !== 'page') return undefined;
+    if (!shownOnce) {
+      shownOnce = true;
+      return undefined;
+    }
+    return refresh();
+  };
+}
+
 export interface PageRun<S extends object, O extends object> {
   state: UnwrapNestedRefs<S>;
   ops: O;

@@ -18,7 +18,7 @@ import {
   sendCommandToDevice,
   setDeviceRelay,
 } from '../../common/request';
-import { definePage } from '../definePage';
+import { definePage, refreshOnReturn } from '../definePage';
 import { controlText } from './texts';
 
 export const EDITOR_PAGE = '/pages/control/add_control_local';
@@ -410,7 +410,6 @@ export function defineControlHome(kind: 'tab' | 'page') {
       }
 
       let created = false;
-      let shownOnce = false;
       return {
         refresh,
         syncControlStatesFromDevices,
@@ -433,14 +432,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
           startStatePolling();
           return refresh();
         },
-        onShow: () => {
-          if (kind !== 'page') return undefined;
-          if (!shownOnce) {
-            shownOnce = true;
-            return undefined;
-          }
-          return refresh();
-        },
+        onShow: refreshOnReturn(refresh, kind),
       };
     },
   });

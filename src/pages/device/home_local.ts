@@ -24,7 +24,7 @@ import {
   type DeviceRecord,
 } from '../../common/storage';
 import { useAppStore } from '../../store';
-import { definePage } from '../definePage';
+import { definePage, refreshOnReturn } from '../definePage';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
 
@@ -401,7 +401,6 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         });
       }
 
-      let shownOnce = false;
       return {
         loadLocalDevices,
         refresh,
@@ -417,15 +416,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         openDevicePage,
         formatTime: (time: string | null | undefined) => formatTime(time),
         onLoad: () => (created ? undefined : create()),
-        // the page refreshes itself when it comes back on top (the tab is refreshed by the home page)
-        onShow: () => {
-          if (kind !== 'page') return undefined;
-          if (!shownOnce) {
-            shownOnce = true;
-            return undefined;
-          }
-          return refresh();
-        },
+        onShow: refreshOnReturn(refresh, kind),
       };
     },
   });

@@ -13,7 +13,7 @@ import {
   resolveControlState,
   type SceneCounters,
 } from '../../common/request';
-import { definePage, type PageScope } from '../definePage';
+import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { readStoredList, type SceneRecord } from '../scene/home_local';
 
 export const TOGGLE_ON = 'ToggleOn';
@@ -92,7 +92,6 @@ interface TabState {
 function setup(state: TabState, scope: PageScope) {
   let stopTimer: (() => void) | null = null;
   let loadingHolders = 0;
-  let firstShow = true;
 
   function clampTab(): void {
     const n = state.local_locations.length;
@@ -284,10 +283,7 @@ function setup(state: TabState, scope: PageScope) {
       return done;
     },
     // as a page: back from the location editor shows the locations as stored now
-    onShow() {
-      if (firstShow) firstShow = false;
-      else return refresh();
-    },
+    onShow: refreshOnReturn(refresh),
   };
 }
 

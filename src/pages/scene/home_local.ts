@@ -5,7 +5,7 @@ import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { executeLocalScene } from '../../common/request';
 import { removeSceneCascade, KEYS } from '../../common/dependency';
-import { definePage, type PageScope } from '../definePage';
+import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
 /** a horizontal move of at least this many px is a swipe */
@@ -70,7 +70,6 @@ function setup(
 ) {
   // whether a row was open when the current tap began: such a tap only closes it
   let tapBeganOpen: boolean | null = null;
-  let firstShow = true;
 
   function refresh(): void {
     state.local_scenes = readStoredList<SceneRecord>(KEYS.scenes, '[scene]');
@@ -172,10 +171,7 @@ function setup(
       refresh();
     },
     // as a page: back from the editor shows the list as stored now
-    onShow() {
-      if (firstShow) firstShow = false;
-      else refresh();
-    },
+    onShow: refreshOnReturn(refresh),
   };
 }
 
