@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { definePage, runPage } from './definePage';
+import { definePage, refreshOnReturn, runPage } from './definePage';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,5 +49,23 @@ describe('page scope', () => {
     run.ops.bumpLater();
     vi.advanceTimersByTime(600);
     expect(run.state.delayed).toBe(0);
+  });
+});
+
+describe('refreshOnReturn', () => {
+  it('a page refreshes on every showing after the first; a tab never does', () => {
+    const refresh = vi.fn(() => 'done');
+    const page = refreshOnReturn(refresh);
+    expect(page()).toBeUndefined();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(page()).toBe('done');
+    expect(page()).toBe('done');
+    expect(refresh).toHaveBeenCalledTimes(2);
+
+    const tabRefresh = vi.fn();
+    const tab = refreshOnReturn(tabRefresh, 'tab');
+    tab();
+    tab();
+    expect(tabRefresh).not.toHaveBeenCalled();
   });
 });
