@@ -34,12 +34,12 @@ export const LAYER_ZONES = [
 
 const TEST_FILE = /\.test\.ts$/;
 
-function targetOf(spec, file, root) {
-  if (spec.startsWith('.')) {
-    const abs = path.resolve(path.dirname(file), spec);
+function targetOf(specifier, file, root) {
+  if (specifier.startsWith('.')) {
+    const abs = path.resolve(path.dirname(file), specifier);
     return { module: path.relative(root, abs).split(path.sep).join('/').replace(/\.(ts|js|vue|json)$/, ''), inTree: true };
   }
-  return { module: spec, inTree: false };
+  return { module: specifier, inTree: false };
 }
 
 function forbids(entry, target) {
@@ -54,7 +54,7 @@ export const layersPlugin = {
       meta: {
         type: 'problem',
         schema: [],
-        messages: { upward: '{{file}} may not import "{{spec}}": {{why}}.' },
+        messages: { upward: '{{file}} may not import "{{specifier}}": {{why}}.' },
       },
       create(context) {
         const root = ROOT;
@@ -63,12 +63,12 @@ export const layersPlugin = {
         const zones = LAYER_ZONES.filter((z) => file.startsWith(z.from));
         if (zones.length === 0) return {};
         function check(node) {
-          const spec = node.source && node.source.type === 'Literal' ? node.source.value : null;
-          if (typeof spec !== 'string') return;
-          const target = targetOf(spec, context.filename, root);
+          const specifier = node.source && node.source.type === 'Literal' ? node.source.value : null;
+          if (typeof specifier !== 'string') return;
+          const target = targetOf(specifier, context.filename, root);
           for (const z of zones) {
             if (z.forbid.some((entry) => forbids(entry, target))) {
-              context.report({ node: node.source, messageId: 'upward', data: { file, spec, why: z.message } });
+              context.report({ node: node.source, messageId: 'upward', data: { file, specifier, why: z.message } });
               return;
             }
           }
