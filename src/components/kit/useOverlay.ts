@@ -1,7 +1,7 @@
 // Shared behaviour of every overlay the kit draws (sheet, dialog): while open it is on the overlay
 // stack (so back and Escape close the topmost one first), it takes the focus, keeps Tab inside and
 // gives the focus back to where it came from when it closes.
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, toRef, watch, type Ref } from 'vue';
 import { pushOverlay, topOverlay, type OverlayEntry } from '../../platform/overlays';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -79,4 +79,19 @@ export function useOverlay(opts: OverlayOptions): void {
 
   watch(opts.open, (v) => (v ? void opened() : closed()), { immediate: true });
   onBeforeUnmount(closed);
+}
+
+export interface OpenModelEmit {
+  (e: 'update:open', open: boolean): void;
+  (e: 'close'): void;
+}
+
+/** useOverlay for a component with v-model:open; returns the dismiss: update:open false, then close. */
+export function useOpenModel(props: { open: boolean; dismissible: boolean }, box: Ref<HTMLElement | null>, emit: OpenModelEmit): () => void {
+  function dismiss(): void {
+    emit('update:open', false);
+    emit('close');
+  }
+  useOverlay({ open: toRef(props, 'open'), box, dismiss, dismissible: () => props.dismissible });
+  return dismiss;
 }
