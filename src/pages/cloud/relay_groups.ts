@@ -29,7 +29,7 @@ import {
 } from '../../common/cloud/api';
 import { failedText, toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
-import { moduleText } from './moduleTexts';
+import { cloudScreenText } from './texts';
 
 export type StatusKind = 'busy' | 'ok' | 'warn' | 'error';
 export interface StatusLine {
@@ -144,7 +144,7 @@ export function outcomeText(value: number, answer: WriteOutcome | null | undefin
   if (parts.length) text = action + ' · ' + parts.join(' · ');
   else if (refused(answer)) {
     const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
-    text = action + ' · ' + (said ?? moduleText('write_failed'));
+    text = action + ' · ' + (said ?? cloudScreenText('write_failed'));
   } else text = t('cloud_group_done', { action });
   if (isSet(a.rechecking)) text += ' · ' + t('cloud_group_rechecking');
   return text;
