@@ -52,11 +52,7 @@ export const accountView = definePage({
       goCloud: () => switchMode(MODE_CLOUD),
       onLoad() {
         syncCloudState();
-        try {
-          configureCloudTls();
-        } catch (e) {
-          appLog('warn', '[account] certificate configuration failed', e);
-        }
+        configureCloudTls();
       },
     };
   },

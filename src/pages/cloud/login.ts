@@ -16,11 +16,10 @@ import {
   loginToken,
   resetCloudBaseUrl,
   saveCloudSession,
-  setCloudBaseUrl,
   setCloudUser,
   type CloudError,
 } from '../../common/cloud/request';
-import { toast, userRecord } from './shared';
+import { saveServerAddress, toast, userRecord } from './shared';
 
 export const LEAVE_MS = 200;
 export const HOME_URL = '/pages/index/index';
@@ -36,14 +35,6 @@ export default definePage({
     serverInput: '',
   }),
   setup(state, scope) {
-    function tls(): void {
-      try {
-        configureCloudTls();
-      } catch (e) {
-        appLog('warn', '[login] certificate configuration failed', e);
-      }
-    }
-
     function refreshServer(): void {
       state.serverLabel = state.serverInput = getCloudBaseUrl();
     }
@@ -53,20 +44,15 @@ export default definePage({
     }
 
     function saveServer(): void {
-      if (!setCloudBaseUrl(state.serverInput)) {
-        toast(t('cloud_server_empty'));
-        return;
-      }
+      if (!saveServerAddress(state.serverInput)) return;
       refreshServer();
       state.showServer = false;
-      tls();
-      toast(t('cloud_server_saved'));
     }
 
     function resetServer(): void {
       resetCloudBaseUrl();
       refreshServer();
-      tls();
+      configureCloudTls();
     }
 
     function leave(): void {
@@ -117,7 +103,7 @@ export default definePage({
       doLogin,
       onLoad() {
         refreshServer();
-        tls();
+        configureCloudTls();
       },
       onBackPress(): boolean {
         if (getMode() === MODE_CLOUD && !isCloudSessionValid()) {

@@ -8,18 +8,16 @@ import { switchMode, MODE_LOCAL } from '../../common/mode';
 import {
   clearCloudSession,
   cloudLogout,
-  configureCloudTls,
   fetchUserProfile,
   getCloudBaseUrl,
   getCloudUser,
   getSslVerify,
   isCloudSessionValid,
-  setCloudBaseUrl,
   setCloudUser,
   setSslVerify,
   type CloudUser,
 } from '../../common/cloud/request';
-import { failedText, openPage, roleText, toast, userName, userRecord } from './shared';
+import { failedText, openPage, roleText, saveServerAddress, toast, userName, userRecord } from './shared';
 import { cloudScreenText } from './texts';
 
 export const LOGOUT_SWITCH_MS = 300;
@@ -72,18 +70,9 @@ export default definePage({
     }
 
     function saveServer(): void {
-      if (!setCloudBaseUrl(state.serverInput)) {
-        toast(t('cloud_server_empty'));
-        return;
-      }
+      if (!saveServerAddress(state.serverInput)) return;
       state.baseUrl = getCloudBaseUrl();
       state.editingServer = false;
-      try {
-        configureCloudTls();
-      } catch (e) {
-        appLog('warn', '[profile] certificate configuration failed', e);
-      }
-      toast(t('cloud_server_saved'));
     }
 
     async function onSslChange(event: unknown): Promise<void> {

@@ -1,9 +1,9 @@
 // Small helpers the cloud screens share: page opening, text-only toasts, the failure text of a
-// read or write, a screen's guarded read, and the texts derived from the signed-in user's record.
+// read or write, a screen's guarded read, saving the server address, and the texts derived from the signed-in user's record.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { cloudErrorText, type CloudError, type CloudUser } from '../../common/cloud/request';
+import { cloudErrorText, configureCloudTls, setCloudBaseUrl, type CloudError, type CloudUser } from '../../common/cloud/request';
 import { encodePathParam, isSet } from '../../common/cloud/api';
 
 /** Opens a page above the current one; a page that does not open is only logged. */
@@ -38,6 +38,17 @@ export async function whileLoading(state: { loading: boolean }, read: () => Prom
   } finally {
     state.loading = false;
   }
+}
+
+/** Stores a typed server address and trusts its certificate; an empty one is refused with a toast. */
+export function saveServerAddress(input: string): boolean {
+  if (!setCloudBaseUrl(input)) {
+    toast(t('cloud_server_empty'));
+    return false;
+  }
+  configureCloudTls();
+  toast(t('cloud_server_saved'));
+  return true;
 }
 
 /** One query value of a page address: URI-component encoded, absent as the empty text. */
