@@ -9,7 +9,10 @@ export interface BrowserKvOptions {
 }
 
 export function createBrowserKv(opts: BrowserKvOptions = {}): KeyValueStore {
-  const storage = () => opts.storage ?? window.localStorage;
+  // the window's store is looked up once: the lookup is not free, and the language is read from
+  // the store on every component made
+  let local: Storage | undefined;
+  const storage = () => opts.storage ?? (local ??= window.localStorage);
   const onBad =
     opts.onBadValue ??
     ((key: string, raw: string, error: unknown) =>

@@ -45,6 +45,30 @@ describe('browser system services', () => {
     expect(systemLanguage(tag)).toBe(code);
   });
 
+  it('measures the phone column once, and again only after a resize or for a new column', () => {
+    const reads: string[] = [];
+    const column = (name: string, width: number) => {
+      const el = document.createElement('div');
+      el.className = 'tv-screen';
+      Object.defineProperty(el, 'clientWidth', { get: () => (reads.push(name), width) });
+      Object.defineProperty(el, 'clientHeight', { get: () => 844 });
+      return document.body.appendChild(el);
+    };
+    const first = column('first', 390);
+    const s = createBrowserSystem();
+    const width = () => s.getSystemInfoSync().windowWidth;
+    expect([width(), width(), width()]).toEqual([390, 390, 390]);
+    expect(reads).toEqual(['first']);
+    window.dispatchEvent(new Event('resize'));
+    expect(width()).toBe(390);
+    expect(reads).toEqual(['first', 'first']);
+    first.remove();
+    column('second', 320);
+    expect([width(), width()]).toEqual([320, 320]);
+    expect(reads).toEqual(['first', 'first', 'second']);
+    document.querySelector('.tv-screen')?.remove();
+  });
+
   it('reports the browser language as the nearest app language', () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
     expect(createBrowserSystem().getSystemInfoSync().language).toBe('en');

@@ -75,17 +75,38 @@ function setThemeColour(colour: string): void {
 
 export function createBrowserSystem(): BrowserSystem {
   const statusBar = reactive<StatusBarState>({ height: topInset(), frontColor: '#ffffff', backgroundColor: '#0081ff', drawnByHost: false });
-  // the inset changes with the orientation; the language lookup asks for it on every screen made
-  window.addEventListener('resize', () => void (statusBar.height = topInset()));
 
-  function info(): SystemInfo {
+  // Reading an element's size forces a layout, and the language lookup asks for the system
+  // information on every component made: the sizes are kept until a resize says they moved.
+  let sizes: { width: number; height: number } | null = null;
+  let measured: HTMLElement | null = null;
+  const watcher = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (sizes = null)) : null;
+  window.addEventListener('resize', () => {
+    // the inset changes with the orientation
+    statusBar.height = topInset();
+    sizes = null;
+  });
+
+  function windowSizes(): { width: number; height: number } {
     // the app draws into its phone column, which is narrower than a desktop window
     const screen = document.querySelector('.tv-screen') as HTMLElement | null;
+    if (screen !== measured) {
+      if (measured) watcher?.unobserve(measured);
+      if (screen) watcher?.observe(screen);
+      measured = screen;
+      sizes = null;
+    }
+    sizes ??= { width: screen?.clientWidth || window.innerWidth, height: screen?.clientHeight || window.innerHeight };
+    return sizes;
+  }
+
+  function info(): SystemInfo {
+    const { width, height } = windowSizes();
     return {
       statusBarHeight: statusBar.height,
       platform: platformFromUserAgent(navigator.userAgent || ''),
-      windowWidth: screen?.clientWidth || window.innerWidth,
-      windowHeight: screen?.clientHeight || window.innerHeight,
+      windowWidth: width,
+      windowHeight: height,
       language: systemLanguage(navigator.language || ''),
       appVersion: APP_VERSION,
     };

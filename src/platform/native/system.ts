@@ -88,16 +88,23 @@ export function createNativeSystem(deps: NativeSystemDeps): NativeSystem {
     }
   };
   base.statusBar.height = areas().top;
+  // Reading the insets recalculates styles, and the language lookup asks for the system
+  // information on every component made: the top inset is kept until it may have moved.
+  let top: number | null = null;
+  window.addEventListener('resize', () => (top = null));
   // insets change with rotation and cutouts: the drawn strip follows them
   if (!deps.readSafeAreas && typeof MutationObserver === 'function') {
-    new MutationObserver(() => (base.statusBar.height = areas().top)).observe(document.documentElement, {
+    new MutationObserver(() => {
+      top = null;
+      base.statusBar.height = areas().top;
+    }).observe(document.documentElement, {
       attributes: true,
       attributeFilter: ['style'],
     });
   }
 
   function info(): SystemInfo {
-    const top = areas().top;
+    top ??= areas().top;
     base.statusBar.height = top;
     const own = base.getSystemInfoSync();
     return { ...own, statusBarHeight: top, platform: deps.platform, appVersion: deps.appVersion };
