@@ -103,6 +103,33 @@ describe('swipe row', () => {
   });
 });
 
+describe('swipe row with lazy actions', () => {
+  const Lazy = defineComponent({
+    setup() {
+      const open = ref(false);
+      return () =>
+        h(
+          KitSwipeRow,
+          { open: open.value, lazyActions: true, 'onUpdate:open': (v: boolean) => (open.value = v) },
+          { default: () => h('span', 'row'), actions: () => h('button', { 'data-testid': 'act' }, 'Delete') },
+        );
+    },
+  });
+
+  it.each([
+    ['a swipe', (s: Awaited<ReturnType<typeof mountScreen>>) => s.swipe('kit-swipe-front', -60, 'touch')],
+    ['ArrowLeft', (s: Awaited<ReturnType<typeof mountScreen>>) => s.key('kit-swipe-front', 'ArrowLeft')],
+  ])('makes the actions on the first reveal (%s) and keeps them after closing', async (_name, reveal) => {
+    const s = await mountScreen(Lazy);
+    expect(s.find('act')).toBeNull();
+    await reveal(s);
+    expect(s.find('act')).not.toBeNull();
+    await s.key('kit-swipe-front', 'Escape');
+    expect(s.get('kit-swipe-front').element.closest('.kit-swipe')?.getAttribute('data-open')).toBe('false');
+    expect(s.find('act')).not.toBeNull();
+  });
+});
+
 describe('sheet and dialog', () => {
   it('take the focus, keep Tab inside, put a destructive confirm on Cancel, and give the focus back', async () => {
     const s = await mountScreen(Probe);
