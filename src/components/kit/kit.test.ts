@@ -104,23 +104,22 @@ describe('swipe row', () => {
 });
 
 describe('swipe row with lazy actions', () => {
-  const Lazy = defineComponent({
-    setup() {
-      const open = ref(false);
-      return () =>
-        h(
-          KitSwipeRow,
-          { open: open.value, lazyActions: true, 'onUpdate:open': (v: boolean) => (open.value = v) },
-          { default: () => h('span', 'row'), actions: () => h('button', { 'data-testid': 'act' }, 'Delete') },
-        );
-    },
-  });
+  // a render function over its own open state
+  const lazyRow = () => {
+    const open = ref(false);
+    return () =>
+      h(
+        KitSwipeRow,
+        { open: open.value, lazyActions: true, 'onUpdate:open': (v: boolean) => (open.value = v) },
+        { default: () => h('span', 'row'), actions: () => h('button', { 'data-testid': 'act' }, 'Delete') },
+      );
+  };
 
   it.each([
     ['a swipe', (s: Awaited<ReturnType<typeof mountScreen>>) => s.swipe('kit-swipe-front', -60, 'touch')],
     ['ArrowLeft', (s: Awaited<ReturnType<typeof mountScreen>>) => s.key('kit-swipe-front', 'ArrowLeft')],
   ])('makes the actions on the first reveal (%s) and keeps them after closing', async (_name, reveal) => {
-    const s = await mountScreen(Lazy);
+    const s = await mountScreen(lazyRow());
     expect(s.find('act')).toBeNull();
     await reveal(s);
     expect(s.find('act')).not.toBeNull();
