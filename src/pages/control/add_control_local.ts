@@ -13,7 +13,7 @@ import {
   isSafeCommandValue,
   normalizeRelayPorts,
   queryDeviceRelayList,
-  type RelayPoint,
+  type RelayDevice,
 } from '../../common/request';
 import { DEVICES_COMPAT_KEY, type DeviceRecord } from '../../common/storage';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
@@ -59,15 +59,9 @@ export interface EditorControl extends ControlRecord {
   relay_ports: string[];
 }
 
-export interface RelayEntry {
+/** a gateway's relay device, with the address of the gateway that reported it */
+export interface RelayEntry extends RelayDevice {
   gw: string;
-  id: string;
-  name: string;
-  type: string;
-  online: boolean;
-  managed: boolean;
-  ports: number;
-  points: RelayPoint[];
 }
 
 export interface PickableDevice extends DeviceRecord {
