@@ -11,8 +11,6 @@ export const DEFAULT_COLOR = '#FF0000';
 const SIX = /^#[0-9a-fA-F]{6}$/;
 const THREE = /^#[0-9a-fA-F]{3}$/;
 
-export const isHex6 = (s: unknown): s is string => typeof s === 'string' && SIX.test(s);
-
 /** A modulo whose result has the divisor's sign, so negative hues wrap into 0..360. */
 const mod = (a: number, n: number) => ((a % n) + n) % n;
 
