@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { definePage, refreshOnReturn, runPage } from './definePage';
+import { definePage, refreshOnReturn, runPage, shareWhileRunning } from './definePage';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,5 +67,26 @@ describe('refreshOnReturn', () => {
     tab();
     tab();
     expect(tabRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('shareWhileRunning', () => {
+  it('a call while a job runs shares it; once it ends, even by failing, the next call starts a new one', async () => {
+    const share = shareWhileRunning();
+    let finish: () => void = () => {};
+    const job = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const first = share(job);
+    expect(share(job)).toBe(first);
+    expect(job).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+
+    const failing = vi.fn(() => Promise.reject(new Error('down')));
+    await expect(share(failing)).rejects.toThrow('down');
+    const third = share(job);
+    expect(third).not.toBe(first);
+    expect(job).toHaveBeenCalledTimes(2);
+    finish();
+    await third;
   });
 });

@@ -54,6 +54,19 @@ export function definePage<S extends object, O extends object>(def: {
   return { kind: 'page', ...def };
 }
 
+/** One job at a time: a call while a job runs gets that job's promise instead of starting another. */
+export function shareWhileRunning(): (run: () => Promise<void>) => Promise<void> {
+  let pending: Promise<void> | null = null;
+  return (run) => {
+    if (pending) return pending;
+    const p = run().finally(() => {
+      if (pending === p) pending = null;
+    });
+    pending = p;
+    return p;
+  };
+}
+
 /**
  * onShow of a screen that is both a home tab and a page: the page refreshes itself when it comes
  * back on top (not on the first showing, which follows its load). A tab view is refreshed by the

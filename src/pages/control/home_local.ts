@@ -18,7 +18,7 @@ import {
   sendCommandToDevice,
   setDeviceRelay,
 } from '../../common/request';
-import { definePage, refreshOnReturn } from '../definePage';
+import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { controlText } from './texts';
 
 export const EDITOR_PAGE = '/pages/control/add_control_local';
@@ -143,14 +143,9 @@ export function defineControlHome(kind: 'tab' | 'page') {
 
       // A refresh asked for while one runs (the home page refreshes the tab it has just created)
       // shares it: it would read the same list and ask the same devices again.
-      let pending: Promise<void> | null = null;
+      const share = shareWhileRunning();
       function refresh(): Promise<void> {
-        if (pending) return pending;
-        const p = refreshNow().finally(() => {
-          if (pending === p) pending = null;
-        });
-        pending = p;
-        return p;
+        return share(refreshNow);
       }
 
       async function refreshNow(): Promise<void> {

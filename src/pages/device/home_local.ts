@@ -24,7 +24,7 @@ import {
   type DeviceRecord,
 } from '../../common/storage';
 import { useAppStore } from '../../store';
-import { definePage, refreshOnReturn } from '../definePage';
+import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
 
@@ -184,15 +184,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
 
       // A refresh asked for while one runs (the home page refreshes the tab it has just created)
       // shares it: the list it would read is the same, and a check is already under way.
-      let pending: Promise<void> | null = null;
-      function share(run: () => Promise<void>): Promise<void> {
-        if (pending) return pending;
-        const p = run().finally(() => {
-          if (pending === p) pending = null;
-        });
-        pending = p;
-        return p;
-      }
+      const share = shareWhileRunning();
 
       function refresh(): Promise<void> {
         return share(refreshNow);
