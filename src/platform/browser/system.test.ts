@@ -69,9 +69,13 @@ describe('browser system services', () => {
     document.querySelector('.tv-screen')?.remove();
   });
 
-  it('reports the browser language as the nearest app language', () => {
-    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
-    expect(createBrowserSystem().getSystemInfoSync().language).toBe('en');
+  it('reports the browser language as the nearest app language, and the new one after the browser says it changed', () => {
+    const lang = vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
+    const s = createBrowserSystem();
+    expect(s.getSystemInfoSync().language).toBe('en');
+    lang.mockReturnValue('ru-RU');
+    window.dispatchEvent(new Event('languagechange'));
+    expect(s.getSystemInfoSync().language).toBe('ru');
   });
 
   it.each([

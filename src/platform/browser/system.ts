@@ -100,14 +100,22 @@ export function createBrowserSystem(): BrowserSystem {
     return sizes;
   }
 
+  // the browser's own values are not free to read either; the language is read again once the
+  // browser says it changed
+  let platformName: string | null = null;
+  let language: string | null = null;
+  window.addEventListener('languagechange', () => (language = null));
+
   function info(): SystemInfo {
     const { width, height } = windowSizes();
+    platformName ??= platformFromUserAgent(navigator.userAgent || '');
+    language ??= systemLanguage(navigator.language || '');
     return {
       statusBarHeight: statusBar.height,
-      platform: platformFromUserAgent(navigator.userAgent || ''),
+      platform: platformName,
       windowWidth: width,
       windowHeight: height,
-      language: systemLanguage(navigator.language || ''),
+      language,
       appVersion: APP_VERSION,
     };
   }
