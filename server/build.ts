@@ -35,6 +35,16 @@ export async function ensureBuild(opts: { quiet?: boolean; force?: boolean } = {
   if (!opts.force && !buildIsStale()) return false;
   const { build } = await import('vite');
   if (!opts.quiet) console.log('Building the app…');
-  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: opts.quiet ? 'error' : 'info' });
+  // The build follows NODE_ENV over its mode, and Vitest sets it to "test": a build made for the
+  // tests would then carry the framework's development code, which the benches and the server
+  // would go on serving. The app is always built as what users get.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: opts.quiet ? 'error' : 'info' });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   return true;
 }
