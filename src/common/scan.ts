@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { postCommand } from './request';
 import { deviceMonitor } from './deviceMonitor';
 import type { DeviceRecord } from './storage';
+import { DEVICE_TYPES } from './deviceTypes';
 
 export const PROBE_TIMEOUT = 1500;
 export const PROBE_CONCURRENCY = 256;
@@ -122,7 +123,7 @@ export function hostNetworkRanges(networks: readonly string[]): string[] {
 }
 
 /** the models a device can be registered as */
-export const KNOWN_MODELS = ['QV7', 'QV8', 'KVX-250', 'TideLoom'] as const;
+export const KNOWN_MODELS: readonly string[] = DEVICE_TYPES.map((t) => t.devtype);
 
 const squash = (s: string) => s.toUpperCase().replace(/[\s_-]/g, '');
 

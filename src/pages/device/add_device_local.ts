@@ -7,19 +7,9 @@ import { DEVICES_COMPAT_KEY, addDevice, type DeviceRecord } from '../../common/s
 import { definePage } from '../definePage';
 import { deviceText } from './texts';
 import { createScanPanel, initialScanPanelState } from './scanPanel';
+import { DEVICE_TYPES, type DeviceType } from '../../common/deviceTypes';
 
-export interface DeviceType {
-  brand: string;
-  devtype: string;
-  imgurl: string;
-}
-
-export const DEVICE_TYPES: readonly DeviceType[] = [
-  { brand: 'KORVEX', devtype: 'QV7', imgurl: '../../static/device-images/QV7.webp' },
-  { brand: 'KORVEX', devtype: 'QV8', imgurl: '../../static/device-images/QV8.png' },
-  { brand: 'KORVEX', devtype: 'KVX-250', imgurl: '../../static/device-images/KVX-250.webp' },
-  { brand: 'KORVEX', devtype: 'TideLoom', imgurl: '' },
-];
+export { DEVICE_TYPES, type DeviceType };
 
 /** The type table's picture path as an address of the served build ('' for the generic icon). */
 export function typePictureUrl(row: DeviceType, base = '/'): string {
