@@ -263,11 +263,23 @@ describe('timer and interval', () => {
 
   it('on accepts only the two events and replaces the handler', async () => {
     const seen: string[] = [];
+    // @ts-expect-error an event the monitor does not have
     m.on('onSomething', () => seen.push('x'));
     m.on('onError', () => seen.push('first'));
     m.on('onError', () => seen.push('second'));
     m._triggerCallback('onError', new Error('e'));
     expect(seen).toEqual(['second']);
     expect(p.logs.some((l) => l.level === 'warn' && l.values.includes('onSomething'))).toBe(true);
+  });
+
+  it('leaving an event empties its slot only while the slot still holds that handler', () => {
+    const seen: string[] = [];
+    const offFirst = m.on('onError', () => seen.push('first'));
+    const offSecond = m.on('onError', () => seen.push('second'));
+    offFirst();
+    m._triggerCallback('onError', 'e1');
+    offSecond();
+    m._triggerCallback('onError', 'e2');
+    expect(seen).toEqual(['second']);
   });
 });

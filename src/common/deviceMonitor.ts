@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import type { TimerHandle } from '../platform/types';
 import { appLog } from './log';
 import { postCommand, COMMAND_TIMEOUT } from './request';
+import { hasIdentity, parseDeviceInfo, parseDeviceInfoLine, type ParsedDeviceInfo } from './deviceCommand/answers';
 import type { DeviceInfo, DeviceRecord } from './storage';
 import { DEVICES_COMPAT_KEY } from './storage';
 
@@ -12,20 +13,9 @@ export const MIN_INTERVAL = 5000;
 /** misses in a row after which a device that was online counts as offline */
 export const OFFLINE_THRESHOLD = 2;
 
-export const STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
+export type { ParsedDeviceInfo };
 
-export interface ParsedDeviceInfo {
-  status: string;
-  devName: string;
-  devType: string;
-  devDesp: string;
-  ip: string;
-  runMode: string;
-  mac?: string;
-  ack?: string;
-  rawResult: unknown;
-  [extra: string]: unknown;
-}
+export const STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
 
 export interface CheckResult extends Partial<ParsedDeviceInfo> {
   online: boolean;
@@ -55,22 +45,19 @@ export interface StatusChangeEvent {
   isManualCheck: boolean;
 }
 
-export type MonitorEvent = 'onLocalDeviceStatusChange' | 'onError';
-
-interface Callbacks {
-  onLocalDeviceStatusChange: ((e: StatusChangeEvent) => unknown) | null;
-  onError: ((e: unknown) => unknown) | null;
+/** The monitor's events and what each hands its handler. */
+export interface MonitorEvents {
+  onLocalDeviceStatusChange: StatusChangeEvent;
+  onError: unknown;
 }
 
-const FIELD_MAP: Record<string, string> = {
-  ACK: 'ack',
-  DevName: 'devName',
-  DevType: 'devType',
-  DevDesp: 'devDesp',
-  IP: 'ip',
-  RunMode: 'runMode',
-  MAC: 'mac',
-};
+export type MonitorEvent = keyof MonitorEvents;
+
+export type MonitorHandler<E extends MonitorEvent> = (payload: MonitorEvents[E]) => unknown;
+
+type Callbacks = { [E in MonitorEvent]: MonitorHandler<E> | null };
+
+const isMonitorEvent = (e: string): e is MonitorEvent => e === 'onLocalDeviceStatusChange' || e === 'onError';
 
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
@@ -141,16 +128,25 @@ export function createDeviceMonitor() {
       };
     },
 
-    on(event: string, handler: (payload: never) => unknown): void {
-      if (event !== 'onLocalDeviceStatusChange' && event !== 'onError') {
+    /**
+     * Puts `handler` into the event's one slot (a second `on` replaces the first). The returned
+     * function empties the slot again, unless another handler has taken it since.
+     */
+    on<E extends MonitorEvent>(event: E, handler: MonitorHandler<E>): () => void {
+      if (!isMonitorEvent(event)) {
         appLog('warn', '[deviceMonitor] unknown event', event);
-        return;
+        return () => {};
       }
-      (monitor.callbacks as unknown as Record<string, unknown>)[event] = typeof handler === 'function' ? handler : null;
+      const fn = typeof handler === 'function' ? handler : null;
+      const slots: { [K in E]: MonitorHandler<K> | null } = monitor.callbacks;
+      slots[event] = fn;
+      return () => {
+        if (slots[event] === fn) slots[event] = null;
+      };
     },
 
-    _triggerCallback(event: MonitorEvent, payload: unknown): void {
-      const fn = monitor.callbacks[event] as ((p: unknown) => unknown) | null;
+    _triggerCallback<E extends MonitorEvent>(event: E, payload: MonitorEvents[E]): void {
+      const fn: MonitorHandler<E> | null = monitor.callbacks[event];
       if (!fn) return;
       try {
         const r = fn(payload);
@@ -189,7 +185,7 @@ export function createDeviceMonitor() {
           d.failCount = 0;
           d.consecutiveFailCount = 0;
           newStatus = true;
-          if (result.devName || result.devType || result.devDesp) {
+          if (hasIdentity(result)) {
             const info: DeviceInfo = {
               devName: result.devName ?? '',
               devType: result.devType ?? '',
@@ -281,7 +277,7 @@ export function createDeviceMonitor() {
       try {
         const res = await postCommand(asked, '[]REQ=GetInfo', COMMAND_TIMEOUT, { Accept: 'application/json' });
         const result: CheckResult = { online: true, ip: asked, lastCheckTime: nowIso(), status: 'unknown' };
-        if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, monitor._parseDeviceInfo(res.data));
+        if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, parseDeviceInfo(res.data));
         // an answer field named "online" (lower-cased extra key) must not undo that the device answered
         return { ...result, online: true };
       } catch (e) {
@@ -291,54 +287,8 @@ export function createDeviceMonitor() {
       }
     },
 
-    _parseDeviceInfo(body: unknown): ParsedDeviceInfo {
-      const result: ParsedDeviceInfo = { status: 'unknown', devName: '', devType: '', devDesp: '', ip: '', runMode: '', rawResult: body };
-      if (body === undefined || body === null || body === '') return result;
-      const fromEnvelope = (o: unknown): boolean => {
-        const env = o as Record<string, unknown> | null;
-        if (!env || typeof env !== 'object' || env.status !== 'success') return false;
-        if (env.result === undefined || env.result === null || env.result === '') return false;
-        monitor._parseDeviceInfoString(typeof env.result === 'object' ? JSON.stringify(env.result) : String(env.result), result);
-        result.status = 'success';
-        return true;
-      };
-      try {
-        if (typeof body === 'object') {
-          fromEnvelope(body);
-        } else if (typeof body === 'string' && (body.startsWith('{') || body.includes('"status"'))) {
-          let parsed: unknown;
-          let valid = true;
-          try {
-            parsed = JSON.parse(body);
-          } catch {
-            valid = false;
-          }
-          if (valid) fromEnvelope(parsed);
-          else monitor._parseDeviceInfoString(body, result);
-        } else {
-          monitor._parseDeviceInfoString(String(body), result);
-        }
-      } catch (e) {
-        appLog('error', '[deviceMonitor] answer not readable', e);
-      }
-      return result;
-    },
-
-    _parseDeviceInfoString(line: string, result: ParsedDeviceInfo): ParsedDeviceInfo {
-      let s = String(line ?? '');
-      if (s.startsWith('[]')) s = s.slice(2);
-      if (s.endsWith('\r\n')) s = s.slice(0, -2);
-      for (const piece of s.split('&')) {
-        const parts = piece.split('=');
-        if (parts.length < 2 || parts[0] === '') continue;
-        const key = Object.hasOwn(FIELD_MAP, parts[0]) ? FIELD_MAP[parts[0]] : parts[0].toLowerCase();
-        // Device text must not reach the record's prototype.
-        if (key === '__proto__') continue;
-        result[key] = parts[1];
-      }
-      if (result.devName || result.devType) result.status = 'success';
-      return result;
-    },
+    _parseDeviceInfo: parseDeviceInfo,
+    _parseDeviceInfoString: parseDeviceInfoLine,
   };
   return monitor;
 }

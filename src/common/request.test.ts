@@ -131,6 +131,10 @@ describe('answers', () => {
     ['ACK=X&SUBEXEC=OK', 'EXEC', ''],
     ['ACK=X&SUBEXEC=no&EXEC=yes', 'EXEC', 'yes'],
     ['ACK=X&exec=ok', 'EXEC', ''],
+    ['[]ACK=X&Note=a=b', 'Note', 'a=b'],
+    ['ACK=X\r\nEXEC=OK', 'EXEC', 'OK'],
+    // a key written inside another field's value is no field
+    ['Note=[EXEC=OK]&EXEC=Fail', 'EXEC', 'Fail'],
     ['', 'EXEC', ''],
   ])('ackField(%j, %s) = %j', (line, key, want) => {
     expect(request.ackField(line, key)).toBe(want);

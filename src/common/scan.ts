@@ -3,7 +3,7 @@
 // every address that answers is reported as it comes.
 import { platform } from '../platform';
 import { postCommand } from './request';
-import { deviceMonitor } from './deviceMonitor';
+import { hasIdentity, parseDeviceInfo } from './deviceCommand/answers';
 import type { DeviceRecord } from './storage';
 import { DEVICE_TYPES } from './deviceTypes';
 
@@ -176,9 +176,9 @@ export async function probeController(address: string, timeout = PROBE_TIMEOUT):
   } catch {
     return null;
   }
-  const info = deviceMonitor._parseDeviceInfo(body);
+  const info = parseDeviceInfo(body);
   // any web server answers something; a controller reports who it is
-  if (info.status !== 'success' || !(info.devName || info.devType || info.devDesp)) return null;
+  if (info.status !== 'success' || !hasIdentity(info)) return null;
   return {
     address,
     devName: String(info.devName ?? ''),

@@ -1,4 +1,6 @@
-// Reading a controller's acknowledgement line and the file list it carries.
+// Everything the app reads from a controller's answer: the envelope around the acknowledgement
+// line, the line's `KEY=value&` fields, command checks, the effect file list and the GetInfo
+// identity. Commands, the device monitor and the network scan all read answers through here.
 import type { CommandCheck, FileListResult } from './types';
 import { isEmpty, text, type Rec } from './values';
 
@@ -14,29 +16,39 @@ export function ackLine(body: unknown): string {
   return String(body);
 }
 
-function valueAt(line: string, start: number): string {
-  let end = start;
-  while (end < line.length && line[end] !== '&' && line[end] !== '\r' && line[end] !== '\n') end++;
-  return line.slice(start, end);
+export interface AnswerField {
+  key: string;
+  /** everything after the first "=", up to the next "&", CR or LF; may be empty */
+  value: string;
 }
 
-export function ackField(line: unknown, key: string): string {
-  const s = text(line);
-  if (!s || !key) return '';
-  const needle = key + '=';
-  for (let i = s.indexOf(needle); i >= 0; i = s.indexOf(needle, i + 1)) {
-    if (i === 0 || '&[]'.includes(s[i - 1])) return valueAt(s, i + needle.length);
+/**
+ * The fields of a line such as "[]ACK=GetInfo&DevName=Hall&IP=10.0.0.5\r\n", in order. Fields
+ * end at "&", CR or LF; a key starts at the start of its piece or after a "[" or "]" in front of
+ * it (the "[]" lead-in). Pieces without "=" or with an empty key are no fields.
+ */
+export function answerFields(line: unknown): AnswerField[] {
+  const fields: AnswerField[] = [];
+  for (const piece of text(line).split(/[&\r\n]/)) {
+    const eq = piece.indexOf('=');
+    if (eq < 0) continue;
+    const head = piece.slice(0, eq);
+    const key = head.slice(Math.max(head.lastIndexOf('['), head.lastIndexOf(']')) + 1);
+    if (key !== '') fields.push({ key, value: piece.slice(eq + 1) });
   }
-  return '';
+  return fields;
+}
+
+/** The value of the first field named `key` (case-sensitive), '' when there is none. */
+export function ackField(line: unknown, key: string): string {
+  if (!key) return '';
+  return answerFields(line).find((f) => f.key === key)?.value ?? '';
 }
 
 export function checkCmdAck(body: unknown): CommandCheck {
   const line = ackLine(body);
   if (!line) return { ok: false, reason: 'empty response' };
-  if (/EXEC=Fail/i.test(line)) {
-    const i = line.indexOf('Reason=');
-    return { ok: false, reason: i >= 0 ? valueAt(line, i + 7).trim() : 'EXEC=Fail' };
-  }
+  if (/EXEC=Fail/i.test(line)) return { ok: false, reason: ackField(line, 'Reason').trim() || 'EXEC=Fail' };
   return { ok: true, reason: '' };
 }
 
@@ -51,11 +63,7 @@ function unquote(s: string): string {
 
 export function parseFileList(body: unknown): FileListResult {
   const result: FileListResult = { success: false, all: [], playing: [], entries: [] };
-  const line = ackLine(body);
-  if (!line) return result;
-  const at = line.indexOf('FileList=');
-  if (at < 0) return result;
-  const value = valueAt(line, at + 9).trim();
+  const value = ackField(ackLine(body), 'FileList').trim();
   if (!value) return result;
 
   let items: unknown[] | null = null;
@@ -110,3 +118,74 @@ export function fileBaseName(name: unknown): string {
   const dot = s.lastIndexOf('.');
   return dot >= 0 && dot < s.length - 1 ? s.slice(0, dot) : s;
 }
+
+/** What a GetInfo answer says about the controller. */
+export interface ParsedDeviceInfo {
+  /** "success" when the answer names the controller, else "unknown" */
+  status: string;
+  devName: string;
+  devType: string;
+  devDesp: string;
+  ip: string;
+  runMode: string;
+  mac?: string;
+  ack?: string;
+  rawResult: unknown;
+  /** any other field, under its key in lower case */
+  [extra: string]: unknown;
+}
+
+const INFO_FIELDS: Record<string, string> = {
+  ACK: 'ack',
+  DevName: 'devName',
+  DevType: 'devType',
+  DevDesp: 'devDesp',
+  IP: 'ip',
+  RunMode: 'runMode',
+  MAC: 'mac',
+};
+
+/** Fills `result` from a GetInfo line; a value holding "=" keeps only its part before it. */
+export function parseDeviceInfoLine(line: string, result: ParsedDeviceInfo): ParsedDeviceInfo {
+  for (const { key: k, value } of answerFields(line)) {
+    const key = Object.hasOwn(INFO_FIELDS, k) ? INFO_FIELDS[k] : k.toLowerCase();
+    // Device text must not reach the record's prototype.
+    if (key === '__proto__') continue;
+    result[key] = value.split('=')[0];
+  }
+  if (result.devName || result.devType) result.status = 'success';
+  return result;
+}
+
+/**
+ * Reads a GetInfo answer. Unlike a command acknowledgement, an envelope counts only with status
+ * "success"; a text body that looks like an envelope is read as one when it parses.
+ */
+export function parseDeviceInfo(body: unknown): ParsedDeviceInfo {
+  const result: ParsedDeviceInfo = { status: 'unknown', devName: '', devType: '', devDesp: '', ip: '', runMode: '', rawResult: body };
+  if (isEmpty(body)) return result;
+  const fromEnvelope = (o: unknown): void => {
+    const env = o as Rec | null;
+    if (!env || typeof env !== 'object' || env.status !== 'success' || isEmpty(env.result)) return;
+    parseDeviceInfoLine(typeof env.result === 'object' ? JSON.stringify(env.result) : String(env.result), result);
+    result.status = 'success';
+  };
+  if (typeof body === 'object') {
+    fromEnvelope(body);
+  } else if (typeof body === 'string' && (body.startsWith('{') || body.includes('"status"'))) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parseDeviceInfoLine(body, result);
+      return result;
+    }
+    fromEnvelope(parsed);
+  } else {
+    parseDeviceInfoLine(String(body), result);
+  }
+  return result;
+}
+
+/** A GetInfo answer names a controller when it carries any of its identity fields. */
+export const hasIdentity = (info: Partial<ParsedDeviceInfo>): boolean => !!(info.devName || info.devType || info.devDesp);

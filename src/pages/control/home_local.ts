@@ -8,6 +8,7 @@ import { t } from '../../common/i18n';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, deleteControlByName, getAllControls, type ControlRecord } from '../../common/controlStorage';
 import { previewControlRemoval, removeControlCascade } from '../../common/dependency';
 import {
+  ackField,
   checkCmdAck,
   isSafeCommandValue,
   normalizeRelayPorts,
@@ -43,15 +44,6 @@ const errMsgOf = (e: unknown): string => {
   return typeof m === 'string' ? m : '';
 };
 
-/** The value of `key=` in a command line, up to the next "&". */
-function fieldOf(line: string, key: string): string {
-  const i = line.indexOf(key + '=');
-  if (i < 0) return '';
-  const rest = line.slice(i + key.length + 1);
-  const end = rest.indexOf('&');
-  return end < 0 ? rest : rest.slice(0, end);
-}
-
 /** The type tag of a card, '' for none. */
 export function typeTagKey(request: unknown): string {
   return request === 'PlayEffectFile' ? 'play' : request === 'DimColor' ? 'dimming' : request === 'SetRelay' ? 'control_relay' : '';
@@ -84,7 +76,7 @@ export function judgePlayAnswer(res: HttpResponse, mark: string): Judged {
     }
     const result = String(o.result);
     if (result.includes(mark)) return { ok: true, reason: '' };
-    if (result.includes('EXEC=Fail')) return { ok: false, reason: fieldOf(result, 'Reason') || '未知原因' };
+    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || '未知原因' };
     return { ok: false, reason: '未知响应格式' };
   } catch (e) {
     return { ok: false, reason: '解析响应数据失败: ' + String((e as Error)?.message ?? e) };
@@ -192,7 +184,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         const ips = ipsOf(c);
         if (ips.length === 0) return toastNone('control_no_device');
         let file = text(c.press_file);
-        if (!file) file = fieldOf(text(c.command), 'Filename');
+        if (!file) file = ackField(text(c.command), 'Filename');
         if (!file) return toastNone('control_no_file');
         if (!isSafeCommandValue(file)) {
           platform.ui.showToast({ title: controlText('invalid_value', { field: t('control_press_file') }), icon: 'none', duration: 2500 });
@@ -251,7 +243,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
             ['end', 'End'],
             ['model', 'FixtureModel'],
           ];
-          for (const [k, key] of keys) if (first.includes(key + '=')) v[k] = fieldOf(first, key);
+          for (const [k, key] of keys) v[k] = ackField(first, key) || v[k];
         }
         return v;
       }

@@ -373,13 +373,16 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
       let created = false;
       function create(): Promise<void> {
         created = true;
-        monitor.on('onLocalDeviceStatusChange', handleLocalDeviceStatusChange);
-        monitor.on('onError', (e: unknown) => {
-          if (!scope.alive) return;
-          appLog('warn', '[device-local] monitor error', e);
-          platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
-        });
+        const leave = [
+          monitor.on('onLocalDeviceStatusChange', handleLocalDeviceStatusChange),
+          monitor.on('onError', (e) => {
+            if (!scope.alive) return;
+            appLog('warn', '[device-local] monitor error', e);
+            platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
+          }),
+        ];
         scope.onDispose(() => {
+          for (const off of leave) off();
           if (monitor.isMonitoring) monitor.stop();
         });
         // The list is drawn first; the monitor starts (and checks every device) right after, so
