@@ -67,6 +67,16 @@ describe('static files', () => {
     expect((await raw(app, asset, 'HEAD')).headers['content-length']).toBe(js.headers['content-length']);
   });
 
+  it.each(['/', '/index.html', '/no-such-file.js', 'asset'])('sends the framing and sniffing guards with %s', async (which) => {
+    let path = which;
+    if (which === 'asset') path = /src="\.?(\/assets\/[^"]+\.js)"/.exec((await raw(app, '/')).body)![1];
+    const { headers } = await raw(app, path);
+    expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+
   it.each(['POST', 'PUT', 'DELETE'])('answers %s with 405', async (method) => {
     expect((await raw(app, '/', method)).status).toBe(405);
   });

@@ -30,7 +30,7 @@ export function contentTypeOf(file: string): string {
 }
 
 function plain(res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+  res.writeHead(status, { ...HARDENING_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
   res.end(text + '\n');
 }
 
@@ -49,6 +49,18 @@ export function resolveStaticPath(root: string, urlPath: string): string | numbe
   return file;
 }
 
+/**
+ * Sent with every file: no foreign page may frame the app (it holds a working relay token), no
+ * type is guessed, and no address of the app leaves with a link. Scripts are left unrestricted on
+ * purpose: the page carries its start-up values in an inline script.
+ */
+export const HARDENING_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 export function serveStatic(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -60,7 +72,7 @@ export function serveStatic(
     return;
   }
   const urlPath = (req.url ?? '/').split('?')[0].split('#')[0];
-  const common = { 'X-Content-Type-Options': 'nosniff' };
+  const common = HARDENING_HEADERS;
   if (urlPath === '/' || urlPath === '/index.html') {
     let html: string;
     try {

@@ -1,4 +1,5 @@
 // Talking to one controller: one POST of one command line to its runCommand.cgi.
+import { isValidDeviceAddress } from '../address';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/types';
 import { appLog } from '../log';
@@ -11,10 +12,7 @@ export const COMMAND_TIMEOUT = 3000;
 export const RELAY_LIST_TIMEOUT = 4000;
 export const RELAY_ACTION_TIMEOUT = 8000;
 
-/** The address must name a host (and port) only: "/", "?", "#", "@" or blanks would send elsewhere. */
-export function isValidDeviceAddress(ip: unknown): boolean {
-  return typeof ip === 'string' && ip !== '' && !/[\s/\\?#@]/.test(ip);
-}
+export { isValidDeviceAddress };
 
 export function commandUrl(ip: string): string {
   return 'http://' + ip + '/runCommand.cgi';

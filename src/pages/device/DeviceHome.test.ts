@@ -27,6 +27,15 @@ describe('device tab screen', () => {
     expect(cards[1].find('[data-testid="device-generic-icon"]').exists()).toBe(true);
   });
 
+  it('a stored address that fails the address rule stays listed, marked invalid', async () => {
+    const bad = [...DEVICES, dev('127.0.0.1&REQ=Reboot', 'QV8', 4)];
+    const s = await open({ local_devices: bad, LocalDevices: bad });
+    const cards = s.findAll('device-card');
+    expect(cards.map((c) => c.attributes('data-ip'))).toEqual(['127.0.0.1&REQ=Reboot', '10.0.0.3', '10.0.0.2', '10.0.0.1']);
+    expect(cards.map((c) => c.find('[data-testid="device-invalid-address"]').exists())).toEqual([true, false, false, false]);
+    expect(cards[0].find('[data-testid="device-invalid-address"]').text()).toBe('Invalid address');
+  });
+
   it('a picture that fails to load falls back to the generic icon', async () => {
     const s = await open();
     const card = s.findAll('device-card')[0];

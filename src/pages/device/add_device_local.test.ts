@@ -91,17 +91,30 @@ describe('add-device page', () => {
     expect(stored('LocalDevices').map((d) => d.device_ip)).toEqual(ips);
   });
 
-  it.each(['10.0.0.1/admin', '10.0.0.1?x=1', 'a#b', 'user@10.0.0.1', '10.0.0.1\\x', '10.0 .0.1'])(
-    'address %j is refused at once and the dialog stays open',
-    async (ip) => {
-      const run = open();
-      await add(run, 'QV8', ip);
-      expect(p.toasts).toEqual([{ title: deviceText('invalid_address', 'en'), icon: 'none', duration: 2500 }]);
-      expect(run.state.showIpDialog).toBe(true);
-      expect(stored('LocalDevices')).toEqual([]);
-      expect(stored('local_devices')).toEqual([]);
-    },
-  );
+  it.each([
+    ['10.0.0.1/admin', 'address_chars'],
+    ['10.0.0.1?x=1', 'address_chars'],
+    ['user@10.0.0.1', 'address_chars'],
+    ['10.0 .0.1', 'address_blank'],
+    ['127.0.0.1&REQ=Reboot', 'address_chars'],
+    ['127.0.0.1;reboot', 'address_chars'],
+    [':80', 'address_no_host'],
+    ['..', 'address_ipv4'],
+    ['192.168.1.300', 'address_ipv4'],
+    ['10.0.0.1:99999', 'address_port'],
+    ['fd00::1', 'address_ipv6'],
+    ['lamp_1.local', 'address_chars'],
+  ] as const)('address %j is refused in the dialog, which says why and stays open', async (ip, why) => {
+    const run = open();
+    await add(run, 'QV8', ip);
+    expect(run.state.ipError).toBe(deviceText(why, 'en'));
+    expect(p.toasts).toEqual([]);
+    expect(run.state.showIpDialog).toBe(true);
+    expect(stored('LocalDevices')).toEqual([]);
+    expect(stored('local_devices')).toEqual([]);
+    run.ops.chooseDeviceType(DEVICE_TYPES[0]);
+    expect(run.state.ipError).toBe('');
+  });
 
   it('a master list that cannot be written still lands in the status list', async () => {
     const run = open();

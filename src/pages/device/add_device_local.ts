@@ -2,10 +2,10 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { isValidDeviceAddress } from '../../common/request';
+import { addressProblem, isValidDeviceAddress } from '../../common/address';
 import { DEVICES_COMPAT_KEY, addDevice, type DeviceRecord } from '../../common/storage';
 import { definePage } from '../definePage';
-import { deviceText } from './texts';
+import { addressProblemText } from './texts';
 import { createScanPanel, initialScanPanelState } from './scanPanel';
 import { DEVICE_TYPES, type DeviceType } from '../../common/deviceTypes';
 
@@ -30,7 +30,8 @@ function readStatusList(): DeviceRecord[] {
  * Registers a device of a model at an address in both device lists, refusing the same model at the
  * same address; the IP dialog and the network scan add by this one rule.
  */
-export async function registerLocalDevice(row: DeviceType, ip: string): Promise<'added' | 'exists'> {
+export async function registerLocalDevice(row: DeviceType, ip: string): Promise<'added' | 'exists' | 'invalid'> {
+  if (!isValidDeviceAddress(ip)) return 'invalid';
   const status = readStatusList();
   if (status.some((d) => d && d.device_type === row.devtype && d.device_ip === ip)) {
     platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
@@ -68,6 +69,8 @@ export const addDeviceLocalPage = definePage({
     deviceTypes: DEVICE_TYPES.map((r) => ({ ...r })),
     deviceToAdd: null as DeviceType | null,
     deviceIP: '',
+    /** what is wrong with the address last confirmed, '' when nothing */
+    ipError: '',
     showIpDialog: false,
     /** the IP input should hold the focus */
     ipFocus: false,
@@ -77,6 +80,7 @@ export const addDeviceLocalPage = definePage({
     function chooseDeviceType(row: DeviceType): void {
       state.deviceToAdd = row;
       state.deviceIP = '';
+      state.ipError = '';
       state.ipFocus = false;
       state.showIpDialog = true;
       // the input exists once the dialog is drawn
@@ -94,11 +98,9 @@ export const addDeviceLocalPage = definePage({
       const row = state.deviceToAdd;
       // blanks around a typed or pasted address are never part of it
       const ip = state.deviceIP.trim();
-      if (ip !== '' && !isValidDeviceAddress(ip)) {
-        // an address the command layer would never send to is refused while it can still be fixed
-        platform.ui.showToast({ title: deviceText('invalid_address'), icon: 'none', duration: 2500 });
-        return;
-      }
+      // an address the command layer would never send to is refused while it can still be fixed
+      state.ipError = addressProblemText(addressProblem(ip));
+      if (state.ipError) return;
       state.showIpDialog = false;
       state.ipFocus = false;
       if (!row || ip === '') return;
