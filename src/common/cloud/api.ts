@@ -1,6 +1,7 @@
 // Every cloud resource the app uses besides the session, by job: records.ts (the record fields the
 // screens read), paths.ts and listAnswers.ts, endpoints.ts (thin calls over cloudRequest),
-// labels.ts (fixed label maps) and accessors.ts (rules for alarms, points and relay states).
+// labels.ts (fixed label maps), accessors.ts (rules for alarms, points and relay states) and
+// relayGroups.ts (reading relay group answers).
 // Nothing here keeps state or catches a failure: callers get the error record unchanged.
 export type * from './records';
 export * from './paths';
@@ -9,3 +10,4 @@ export { countOf, toNumber } from './values';
 export * from './endpoints';
 export * from './labels';
 export * from './accessors';
+export * from './relayGroups';

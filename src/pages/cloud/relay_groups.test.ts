@@ -3,11 +3,15 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
 import { fakeCloud, flush, noAnswer, SESSION, type Route } from '../../../tests/cloudFake';
-import page, { collectAddrState, outcomeKind, outcomeText, type AddrStateMap } from './relay_groups';
+import { collectAddrState, type AddrStateMap } from '../../common/cloud/api';
+import page from './relay_groups';
+import { outcomeKind, outcomeText } from './relayGroupWrites';
 
 const G = '/projects/1/tideloom/groups';
 const ADDR_VIEW = 'GET /projects/1/tideloom/addresses';
 let p: MemoryPlatform;
+/** timers still pending; once every request has settled, only the page's own */
+const pendingTimers = () => vi.getTimerCount();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,7 +62,7 @@ describe('relay group states', () => {
     expect([run.ops.addrStateText(1), run.ops.addrStateText(2), run.ops.addrStateText(7)]).toEqual(['闭合', '断开', '状态未知']);
     expect(run.ops.groupStat({ addrs: [1, 2], portCount: 3 })).toBe('2 个地址 · 3 个端口 · 在线 0');
     // every group known: no retry waits
-    expect(run.ops.pendingTimers()).toEqual([]);
+    expect(pendingTimers()).toBe(0);
   });
 
   it.each<[string, unknown, AddrStateMap]>([
@@ -101,6 +105,20 @@ describe('relay group states', () => {
     ]);
   });
 
+  it('reads every group detail at once, each once', async () => {
+    const cloud = fakeCloud(p, knownWorld({ ['GET ' + G]: { items: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] } }));
+    cloud.hold('GET ' + G + '/1');
+    const run = runPage(page);
+    run.load({ projectId: '1' });
+    await flush(100);
+    // the second detail is asked for while the first is still out
+    expect(cloud.sent()).toEqual(['GET ' + G, 'GET ' + G + '/1', 'GET ' + G + '/2']);
+    await cloud.release('GET ' + G + '/1');
+    await flush(300);
+    expect([cloud.calls('GET ' + G + '/1').length, cloud.calls('GET ' + G + '/2').length]).toEqual([1, 1]);
+    expect(run.ops.groupStateText(run.state.groups[0])).toBe('部分闭合 1/2');
+  });
+
   it('retries after 1500, 3000, 4500 and 6000 ms while states stay missing, then shows them unknown', async () => {
     const { run, cloud } = await opened({
       ['GET ' + G]: { items: [{ id: 1, name: 'dark', addrs: [1] }, { id: 2, name: 'bare' }] },
@@ -111,8 +129,8 @@ describe('relay group states', () => {
     });
     const views = () => cloud.calls(ADDR_VIEW).length;
     const bareReads = () => cloud.calls('GET ' + G + '/2').length;
-    // the group without any address is read twice during the refresh
-    expect([views(), bareReads()]).toEqual([1, 2]);
+    // the group without any address is read once during the refresh, and again at each retry
+    expect([views(), bareReads()]).toEqual([1, 1]);
     expect(run.ops.groupStateText(run.state.groups[0])).toBe('状态读取中…');
     const seen: number[] = [];
     for (const step of [1500, 3000, 4500, 6000]) {
@@ -123,7 +141,7 @@ describe('relay group states', () => {
       seen.push(views());
     }
     expect(seen).toEqual([1, 2, 2, 3, 3, 4, 4, 5]);
-    expect(bareReads()).toBe(6);
+    expect(bareReads()).toBe(5);
     expect(run.ops.groupStateText(run.state.groups[0])).toBe('状态未知');
     await vi.advanceTimersByTimeAsync(60000);
     expect(views()).toBe(5);
@@ -140,7 +158,7 @@ describe('relay group states', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await flush(100);
     expect(run.ops.groupStateText(run.state.groups[0])).toBe('全部闭合');
-    expect(run.ops.pendingTimers()).toEqual([]);
+    expect(pendingTimers()).toBe(0);
     await vi.advanceTimersByTimeAsync(20000);
     expect(cloud.calls(ADDR_VIEW).length).toBe(2);
   });
@@ -247,7 +265,7 @@ describe('relay group writes', () => {
     expect(run.ops.detailOf(2)).toBeUndefined();
     expect(cloud.calls('GET ' + G).length).toBe(groupReads + 1);
     // the disarm timer of the second arming was cancelled
-    expect(run.ops.pendingTimers()).toEqual([]);
+    expect(pendingTimers()).toBe(0);
   });
 
   it('leaving the page cancels the retry, reload and disarm timers', async () => {
@@ -259,13 +277,15 @@ describe('relay group writes', () => {
     });
     await run.ops.writeGroup(run.state.groups[0], 1);
     await run.ops.removeGroup(run.state.groups[1]);
-    expect(run.ops.pendingTimers().sort()).toEqual(['del:3', 'rf:1', 'state-retry']);
     await flush();
+    // the retry for the dark group, the reload after the write, the disarming
+    expect(pendingTimers()).toBe(3);
     const sent = cloud.sent().length;
     run.unload();
-    expect(run.ops.pendingTimers()).toEqual([]);
+    expect(pendingTimers()).toBe(0);
     await vi.advanceTimersByTimeAsync(30000);
     expect(cloud.sent().length).toBe(sent);
+    expect(run.state.deleteArmed[3]).toBe(true);
   });
 });
 

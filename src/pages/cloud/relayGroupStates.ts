@@ -1,0 +1,179 @@
+// Where the relay group page gets its states from: every group's detail (read at once, each once),
+// the project's address view and, while addresses stay without a state, a snapshot of every
+// gateway's points; retried a few times while some group has no state at all.
+import { t } from '../../common/i18n';
+import { appLog } from '../../common/log';
+import {
+  collectAddrState,
+  gatewayAddrStates,
+  getRelayGroup,
+  groupAddrs,
+  groupDetailEntries,
+  groupStateOf,
+  listDevices,
+  listPeripherals,
+  listRelayAddresses,
+  relayGateways,
+  toNumber,
+  type AddrStateMap,
+  type GroupStateKind,
+  type Id,
+  type RelayAddress,
+  type RelayGroup,
+} from '../../common/cloud/api';
+import type { PageScope } from '../definePage';
+import type { KeyedTimers } from '../use/keyedTimers';
+import { useRetryScheduler } from '../use/retryScheduler';
+
+/** retries while states are missing: 1500 ms × (attempts + 1), four at most */
+export const STATE_RETRY_STEP_MS = 1500;
+export const STATE_RETRY_MAX = 4;
+
+export interface RelayStateSlice {
+  projectId: string;
+  loading: boolean;
+  groups: RelayGroup[];
+  details: Record<string, RelayAddress[]>;
+  addrState: AddrStateMap;
+  stateLoading: boolean;
+  stateReady: boolean;
+  stateAttempts: number;
+}
+
+export function useRelayGroupStates(state: RelayStateSlice, scope: PageScope, timers: KeyedTimers) {
+  const addrsOfGroup = (group: RelayGroup) => groupAddrs(group, state.details);
+  const groupStateRaw = (group: RelayGroup) => groupStateOf(addrsOfGroup(group), state.addrState).kind;
+  const absorb = (source: unknown) => {
+    const next = { ...state.addrState };
+    collectAddrState(next, source);
+    state.addrState = next;
+  };
+
+  async function loadDetail(groupId: Id | undefined): Promise<void> {
+    const key = String(groupId);
+    try {
+      const entries = groupDetailEntries(await getRelayGroup(state.projectId, groupId as Id));
+      if (!scope.alive) return;
+      state.details[key] = entries;
+      absorb(entries);
+    } catch {
+      state.details[key] = [];
+    }
+  }
+
+  const loadDetails = (groups: RelayGroup[]) => Promise.all(groups.map((g) => loadDetail(g.id)));
+
+  function missingAddrs(): number[] {
+    const out = new Set<number>();
+    for (const g of state.groups) for (const a of addrsOfGroup(g)) if (!(a in state.addrState)) out.add(a);
+    return [...out];
+  }
+
+  /** Every gateway's points; a failed read counts as no answer. */
+  async function loadGatewayAddrState(): Promise<AddrStateMap> {
+    try {
+      const gateways = relayGateways(await listDevices(state.projectId));
+      const answers = await Promise.all(gateways.map(({ id }) => (id === undefined ? undefined : listPeripherals(state.projectId, id).catch(() => undefined))));
+      return gatewayAddrStates(answers);
+    } catch {
+      return {};
+    }
+  }
+
+  async function loadAddrState(): Promise<void> {
+    if (state.stateLoading || !state.projectId) return;
+    state.stateLoading = true;
+    try {
+      const next: AddrStateMap = { ...state.addrState };
+      for (const entries of Object.values(state.details)) collectAddrState(next, entries);
+      if (state.groups.length) collectAddrState(next, await listRelayAddresses(state.projectId).catch(() => undefined));
+      if (!scope.alive) return;
+      state.addrState = next;
+      if (missingAddrs().length) {
+        const snapshot = await loadGatewayAddrState();
+        if (!scope.alive) return;
+        state.addrState = { ...state.addrState, ...snapshot };
+      }
+      if (Object.keys(state.addrState).length === 0) appLog('warn', '[relay_groups] no relay address state could be read');
+    } finally {
+      state.stateLoading = false;
+      state.stateReady = true;
+    }
+  }
+
+  const hasUnknownGroup = () => state.groups.some((g) => groupStateRaw(g) === 'unknown');
+
+  const retry = useRetryScheduler(timers, {
+    key: 'state-retry',
+    stepMs: STATE_RETRY_STEP_MS,
+    max: STATE_RETRY_MAX,
+    attempts: () => state.stateAttempts,
+    wanted: hasUnknownGroup,
+    run: () => retryState(),
+  });
+
+  async function retryState(): Promise<void> {
+    if (state.stateLoading || state.loading) return retry.schedule();
+    state.stateAttempts++;
+    await loadDetails(state.groups.filter((g) => !addrsOfGroup(g).length));
+    await loadAddrState();
+    retry.schedule();
+  }
+
+  /** A fresh round: the details of `groups`, the states, and the retries they need. */
+  async function collectAll(groups: RelayGroup[]): Promise<void> {
+    await loadDetails(groups);
+    await loadAddrState();
+    retry.schedule();
+  }
+
+  function restart(): void {
+    retry.cancel();
+    state.stateAttempts = 0;
+    state.stateReady = false;
+  }
+
+  function groupStateKind(group: RelayGroup): GroupStateKind | 'loading' {
+    const raw = groupStateRaw(group);
+    return raw === 'unknown' && (!state.stateReady || state.stateAttempts < STATE_RETRY_MAX) ? 'loading' : raw;
+  }
+
+  function groupStateText(group: RelayGroup): string {
+    const kind = groupStateKind(group);
+    if (kind === 'on') return t('cloud_group_action_closed');
+    if (kind === 'off') return t('cloud_group_action_open');
+    if (kind === 'loading') return t('cloud_group_state_loading');
+    if (kind === 'unknown') return t('cloud_group_state_unknown');
+    const { closed, total } = groupStateOf(addrsOfGroup(group), state.addrState);
+    return t('cloud_group_state_mixed', { closed, total });
+  }
+
+  const addrStateKind = (addr: number | string): 'on' | 'off' | 'unknown' => {
+    const s = state.addrState[toNumber(addr)];
+    return s === 1 ? 'on' : s === 0 ? 'off' : 'unknown';
+  };
+
+  function markState(addrs: number[], value: 0 | 1): void {
+    const next = { ...state.addrState };
+    for (const a of addrs) next[a] = value;
+    state.addrState = next;
+  }
+
+  return {
+    addrsOfGroup,
+    groupStateRaw,
+    loadDetail,
+    collectAll,
+    restart,
+    retryState,
+    markState,
+    groupStateKind,
+    groupStateText,
+    addrStateKind,
+    addrKnown: (addr: number | string) => addrStateKind(addr) !== 'unknown',
+    addrStateText(addr: number | string): string {
+      const k = addrStateKind(addr);
+      return k === 'on' ? t('cloud_point_closed') : k === 'off' ? t('cloud_point_open') : t('cloud_group_state_unknown');
+    },
+  };
+}

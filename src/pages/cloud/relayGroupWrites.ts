@@ -1,0 +1,162 @@
+// Writes of the relay group page: a whole group or one address of it, closed or opened, with the
+// state marked at once and read again after; and the two-tap delete of a group.
+import { t } from '../../common/i18n';
+import {
+  deleteRelayGroup,
+  isSet,
+  writeFailed,
+  writeRefused,
+  writeRelayGroup,
+  writeRelayGroupAddr,
+  type Id,
+  type RelayAddress,
+  type RelayGroup,
+  type WriteOutcome,
+} from '../../common/cloud/api';
+import type { KeyedTimers } from '../use/keyedTimers';
+import { useDeleteArming } from '../use/deleteArming';
+import { useStatusLines, type StatusKind, type StatusLine } from '../use/statusLines';
+import { failedText } from './shared';
+import { cloudScreenText } from './texts';
+
+export const RELOAD_AFTER_WRITE_MS = 1200;
+export const DELETE_ARM_MS = 4000;
+
+export function actionText(value: number): string {
+  return value === 1 ? t('cloud_group_action_closed') : t('cloud_group_action_open');
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function outcomeKind(answer: WriteOutcome | null | undefined): StatusKind {
+  if (!isObject(answer)) return 'ok';
+  if (isSet(answer.failed)) return 'error';
+  if (isSet(answer.skipped) || isSet(answer.rechecking)) return 'warn';
+  // refused without saying which ports failed: still a failure, not "done"
+  return writeRefused(answer) ? 'error' : 'ok';
+}
+
+export function outcomeText(value: number, answer: WriteOutcome | null | undefined): string {
+  const action = actionText(value);
+  const a = isObject(answer) ? answer : {};
+  const parts: string[] = [];
+  if (isSet(a.written)) parts.push(t('cloud_group_count_ok', { n: a.written }));
+  if (isSet(a.skipped)) parts.push(t('cloud_group_count_skipped', { n: a.skipped }));
+  if (isSet(a.failed)) parts.push(t('cloud_group_count_failed', { n: a.failed }));
+  let text: string;
+  if (parts.length) text = action + ' · ' + parts.join(' · ');
+  else if (writeRefused(answer)) {
+    const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
+    text = action + ' · ' + (said ?? cloudScreenText('write_failed'));
+  } else text = t('cloud_group_done', { action });
+  if (isSet(a.rechecking)) text += ' · ' + t('cloud_group_rechecking');
+  return text;
+}
+
+export const addrKey = (groupId: Id | undefined, addr: number | string) => String(groupId) + ':' + String(addr);
+
+export interface RelayWriteSlice {
+  projectId: string;
+  busy: Record<string, 1 | 0 | 'del'>;
+  status: Record<string, StatusLine>;
+  addrStatus: Record<string, StatusLine>;
+  deleteArmed: Record<string, boolean>;
+  details: Record<string, RelayAddress[]>;
+  expanded: Record<string, boolean>;
+}
+
+export interface RelayWriteNeeds {
+  timers: KeyedTimers;
+  addrsOfGroup(group: RelayGroup): number[];
+  markState(addrs: number[], value: 0 | 1): void;
+  loadDetail(groupId: Id | undefined): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNeeds) {
+  const { timers } = needs;
+  const groupLine = useStatusLines(state.status);
+  const addrLine = useStatusLines(state.addrStatus);
+  const arming = useDeleteArming(state.deleteArmed, timers, DELETE_ARM_MS, (key) => groupLine.clear(key));
+  const gid = (group: RelayGroup) => String(group.id);
+
+  function afterWrite(group: RelayGroup): void {
+    void needs.loadDetail(group.id);
+    timers.set(
+      'rf:' + gid(group),
+      async () => {
+        await needs.loadDetail(group.id);
+        await needs.refresh();
+      },
+      RELOAD_AFTER_WRITE_MS,
+    );
+  }
+
+  async function writeGroup(group: RelayGroup, value: 0 | 1): Promise<void> {
+    const key = gid(group);
+    if (state.busy[key] !== undefined) return;
+    state.busy[key] = value;
+    groupLine.set(key, 'busy', t('cloud_group_writing', { action: actionText(value) }));
+    try {
+      const answer = await writeRelayGroup(state.projectId, group.id as Id, value);
+      if (!writeFailed(answer)) needs.markState(needs.addrsOfGroup(group), value);
+      delete state.busy[key];
+      groupLine.set(key, outcomeKind(answer), outcomeText(value, answer));
+      afterWrite(group);
+    } catch (e) {
+      delete state.busy[key];
+      groupLine.set(key, 'error', failedText(e));
+    }
+  }
+
+  async function writeAddr(group: RelayGroup, addr: number, value: 0 | 1): Promise<void> {
+    const key = addrKey(group.id, addr);
+    if (addrLine.isBusy(key)) return;
+    addrLine.set(key, 'busy', t('cloud_sending'));
+    try {
+      const answer = await writeRelayGroupAddr(state.projectId, group.id as Id, addr, value);
+      if (!writeFailed(answer)) needs.markState([addr], value);
+      addrLine.set(key, outcomeKind(answer), outcomeText(value, answer));
+      afterWrite(group);
+    } catch (e) {
+      addrLine.set(key, 'error', failedText(e));
+    }
+  }
+
+  async function removeGroup(group: RelayGroup): Promise<void> {
+    const key = gid(group);
+    if (state.busy[key] !== undefined) return;
+    if (!arming.isArmed(key)) {
+      arming.arm(key);
+      groupLine.set(key, 'warn', t('cloud_group_tap_delete'));
+      return;
+    }
+    arming.disarm(key);
+    state.busy[key] = 'del';
+    groupLine.set(key, 'busy', t('cloud_group_deleting'));
+    try {
+      await deleteRelayGroup(state.projectId, group.id as Id);
+      delete state.busy[key];
+      groupLine.clear(key);
+      delete state.details[key];
+      delete state.expanded[key];
+      await needs.refresh();
+    } catch (e) {
+      delete state.busy[key];
+      groupLine.set(key, 'error', failedText(e));
+    }
+  }
+
+  return {
+    writeGroup,
+    writeAddr,
+    removeGroup,
+    statusOf: (groupId: Id | undefined) => groupLine.of(String(groupId)),
+    addrStatusOf: (groupId: Id | undefined, addr: number) => addrLine.of(addrKey(groupId, addr)),
+    addrIsBusy: (groupId: Id | undefined, addr: number) => addrLine.isBusy(addrKey(groupId, addr)),
+    isBusy(groupId: Id | undefined, value?: 1 | 0 | 'del'): boolean {
+      const b = state.busy[String(groupId)];
+      return value === undefined ? b !== undefined : b === value;
+    },
+  };
+}
