@@ -1,0 +1,75 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { LOCK_KEY, MAX_TRIES, TRY_WAIT_MS, hashPin, isEditingLocked, lockEditing, unlockEditing, unlockWaitMs } from './lock';
+import { exportLocalConfig } from './backup';
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('editing lock', () => {
+  it.each([
+    ['123', '123', 'pin_format'],
+    ['123456789', '123456789', 'pin_format'],
+    ['12a4', '12a4', 'pin_format'],
+    [' 1234', ' 1234', 'pin_format'],
+    ['1234', '1235', 'pin_mismatch'],
+  ])('refuses PIN %j repeated as %j (%s) and stays unlocked', (pin, repeat, reason) => {
+    expect(lockEditing(pin, repeat)).toEqual({ ok: false, reason });
+    expect(isEditingLocked()).toBe(false);
+  });
+
+  it('keeps only a salted hash, different for the same PIN each time, and unlocks with the PIN', () => {
+    expect(lockEditing('2580', '2580')).toEqual({ ok: true });
+    const first = p.kv.get(LOCK_KEY) as { salt: string; hash: string };
+    expect(JSON.stringify(p.kv.dump())).not.toContain('2580');
+    expect(first.hash).toBe(hashPin('2580', first.salt));
+    expect(unlockEditing('2580')).toEqual({ ok: true });
+    expect(isEditingLocked()).toBe(false);
+    lockEditing('2580', '2580');
+    const second = p.kv.get(LOCK_KEY) as { salt: string; hash: string };
+    expect(second.salt).not.toBe(first.salt);
+    expect(second.hash).not.toBe(first.hash);
+  });
+
+  it('waits 30 s after five wrong tries in a row, also when the page reloads (tries are stored)', () => {
+    lockEditing('2580', '2580');
+    for (let i = 1; i < MAX_TRIES; i++) expect(unlockEditing('0000')).toEqual({ ok: false, reason: 'wrong_pin', triesLeft: MAX_TRIES - i });
+    expect(unlockEditing('0000')).toEqual({ ok: false, reason: 'wait', waitMs: TRY_WAIT_MS });
+    // the right PIN is not taken during the wait
+    vi.advanceTimersByTime(TRY_WAIT_MS - 1000);
+    expect(unlockEditing('2580')).toMatchObject({ ok: false, reason: 'wait' });
+    expect(unlockWaitMs()).toBe(1000);
+    vi.advanceTimersByTime(1000);
+    expect(unlockEditing('2580')).toEqual({ ok: true });
+  });
+
+  it('a right PIN resets the count of wrong tries', () => {
+    lockEditing('2580', '2580');
+    for (let i = 0; i < MAX_TRIES - 1; i++) unlockEditing('1111');
+    expect(unlockEditing('2580')).toEqual({ ok: true });
+    lockEditing('2580', '2580');
+    expect(unlockEditing('1111')).toEqual({ ok: false, reason: 'wrong_pin', triesLeft: MAX_TRIES - 1 });
+  });
+
+  it('stays locked when the store cannot be read or the lock not removed', () => {
+    lockEditing('2580', '2580');
+    p.kv.fail('remove', LOCK_KEY);
+    expect(unlockEditing('2580')).toEqual({ ok: false, reason: 'save_failed' });
+    expect(isEditingLocked()).toBe(true);
+    p.kv.fail('get', LOCK_KEY);
+    expect(isEditingLocked()).toBe(true);
+  });
+
+  it('is not part of an export', () => {
+    lockEditing('2580', '2580');
+    const text = JSON.stringify(exportLocalConfig('1.0.0'));
+    expect(text).not.toContain(LOCK_KEY);
+    expect(text).not.toContain((p.kv.get(LOCK_KEY) as { hash: string }).hash);
+  });
+});
