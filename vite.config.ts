@@ -13,6 +13,7 @@ const STATIC_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
+  '.webmanifest': 'application/manifest+json',
 };
 
 function listFiles(dir: string, prefix = ''): string[] {

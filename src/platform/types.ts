@@ -255,6 +255,27 @@ export interface UserFiles {
   pickText(accept: string): Promise<PickedFile | null>;
 }
 
+/** Keeps the screen from dimming while the app shows something meant to be watched. */
+export interface ScreenWake {
+  /** whether the host can keep the screen on at all */
+  supported(): Promise<boolean>;
+  /** resolves false when the host refused or cannot */
+  keepOn(on: boolean): Promise<boolean>;
+}
+
+export interface AppShortcutItem {
+  id: string;
+  title: string;
+  description?: string;
+}
+
+/** The shortcuts shown on a long press of the app icon. */
+export interface AppShortcuts {
+  set(items: AppShortcutItem[]): Promise<void>;
+  /** called with the id of the shortcut the app was opened by */
+  onOpen(fn: (id: string) => void): void;
+}
+
 export interface Platform {
   name: string;
   kv: KeyValueStore;
@@ -275,6 +296,10 @@ export interface Platform {
   localNetworks?: (() => Promise<string[]>) | null;
   /** absent where the host cannot hand files to the user or read chosen ones */
   files?: UserFiles | null;
+  /** absent where the host cannot keep the screen on */
+  wake?: ScreenWake | null;
+  /** absent where the host has no app icon shortcuts (the browser build) */
+  shortcuts?: AppShortcuts | null;
 }
 
 export const DEFAULT_NETWORK_TIMEOUT = 60000;

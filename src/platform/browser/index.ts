@@ -9,6 +9,7 @@ import { createBrowserSystem, type BrowserSystem } from './system';
 import { createBrowserRuntime } from './runtime';
 import { createRelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
+import { createBrowserWake } from './wake';
 import type { PageLoader } from '../page';
 
 export interface BrowserPlatform extends Platform {
@@ -69,5 +70,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     logSink: consoleSink,
     localNetworks: servedNetworks(g),
     files: createBrowserFiles(),
+    wake: createBrowserWake(),
+    shortcuts: null,
   };
 }

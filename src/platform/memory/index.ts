@@ -2,6 +2,7 @@
 // store with injectable failures. Timers go through the globals at call time, so Vitest's fake
 // timers drive them.
 import type {
+  AppShortcutItem,
   AppRuntime,
   DownloadOptions,
   DownloadResult,
@@ -111,6 +112,12 @@ export interface MemoryPlatform extends Platform {
   savedFiles: Array<{ name: string; text: string; mime: string }>;
   /** queue files for the next picks */
   scriptPickedFile(...files: Array<PickedFile | null>): void;
+  /** whether the screen is being kept on */
+  screenKeptOn: boolean;
+  /** the app icon shortcuts last set */
+  shortcutItems: AppShortcutItem[];
+  /** open the app by one of its shortcuts */
+  openShortcut(id: string): void;
 }
 
 function clone<T>(v: T): T {
@@ -182,6 +189,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const modalQueue: ModalAnswer[] = [];
   const pickerQueue: PickerAnswer[] = [];
   const fileQueue: Array<PickedFile | null> = [...(options.pickedFiles ?? [])];
+  const shortcutHandlers: Array<(id: string) => void> = [];
   let loadingUp = false;
 
   const system: SystemInfo = {
@@ -227,6 +235,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setHttp: (h) => void (httpHandler = h),
     savedFiles: [],
     scriptPickedFile: (...files) => void fileQueue.push(...files),
+    screenKeptOn: false,
+    shortcutItems: [],
+    openShortcut: (id) => shortcutHandlers.forEach((fn) => fn(id)),
+    wake: {
+      supported: async () => true,
+      async keepOn(on) {
+        p.screenKeptOn = on;
+        return true;
+      },
+    },
+    shortcuts: {
+      async set(items) {
+        p.shortcutItems = items.map((i) => ({ ...i }));
+      },
+      onOpen: (fn) => void shortcutHandlers.push(fn),
+    },
     localNetworks: options.localNetworks ? async () => options.localNetworks!.slice() : null,
     files: {
       async saveText(name, text, mime) {

@@ -21,7 +21,7 @@ export interface FakeBridge {
   prefs: Map<string, string>;
   /** deliver a download progress event to the registered listeners */
   emitProgress(p: NativeProgressStatus): void;
-  /** deliver an App event (e.g. "backButton") to its listeners */
+  /** deliver an App event (e.g. "backButton", or "appShortcuts.click" for the shortcuts plugin) to its listeners */
   emitApp(eventName: string, data: unknown): void;
   progressListeners(): number;
 }
@@ -64,6 +64,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
     ['preferences.set', (o: { key: string; value: string }) => void prefs.set(o.key, o.value)],
     ['preferences.remove', (o: { key: string }) => void prefs.delete(o.key)],
     ['preferences.keys', () => ({ keys: [...prefs.keys()] })],
+    ['keepAwake.isSupported', () => ({ isSupported: true })],
   ]);
 
   // Like the bridge, every call answers asynchronously; a handler that throws is a rejected call.
@@ -119,6 +120,19 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
       keys: method('preferences', 'keys'),
     },
     fileOpener: { open: method('fileOpener', 'open') },
+    keepAwake: {
+      keepAwake: method('keepAwake', 'keepAwake'),
+      allowSleep: method('keepAwake', 'allowSleep'),
+      isSupported: method('keepAwake', 'isSupported'),
+    },
+    appShortcuts: {
+      set: method('appShortcuts', 'set'),
+      addListener: async (eventName: string, fn: (e: unknown) => void) => {
+        calls.push({ plugin: 'appShortcuts', method: 'addListener', args: [eventName] });
+        appListeners.push({ eventName: 'appShortcuts.' + eventName, fn });
+        return { remove: async () => void appListeners.splice(appListeners.findIndex((l) => l.fn === fn), 1) };
+      },
+    },
   } as unknown as NativePlugins;
 
   return {

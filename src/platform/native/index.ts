@@ -2,6 +2,7 @@
 // browser build, with the phone's own services in place of the relay: native HTTP, downloads into
 // the cache, the installed app's identity, the system's browser, dialler, vibration and status bar,
 // and a store mirrored into Preferences. Loaded only inside the shell (see isNativeShell).
+import { createNativeShortcuts, createNativeWake } from './panel';
 import { version as packageVersion } from '../../../package.json';
 import type { LogSink, TlsConfig, UserFiles } from '../types';
 import { hostTimers } from '../timers';
@@ -130,5 +131,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     // the WebView cannot tell the phone's own networks
     localNetworks: null,
     files: createNativeFiles(plugins.filesystem),
+    wake: createNativeWake(plugins.keepAwake, warn),
+    shortcuts: createNativeShortcuts(plugins.appShortcuts, warn),
   };
 }

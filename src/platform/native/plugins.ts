@@ -76,6 +76,17 @@ export interface NativeFileOpenerPlugin {
   open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
 }
 
+export interface NativeKeepAwakePlugin {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+  isSupported(): Promise<{ isSupported: boolean }>;
+}
+
+export interface NativeAppShortcutsPlugin {
+  set(options: { shortcuts: Array<{ id: string; title: string; description?: string }> }): Promise<void>;
+  addListener(eventName: 'click', listener: (e: { shortcutId: string }) => void): Promise<ListenerHandle>;
+}
+
 export interface NativePlugins {
   /** "android" or "ios" */
   platform: string;
@@ -87,10 +98,12 @@ export interface NativePlugins {
   statusBar: NativeStatusBarPlugin;
   preferences: NativePreferencesPlugin;
   fileOpener: NativeFileOpenerPlugin;
+  keepAwake: NativeKeepAwakePlugin;
+  appShortcuts: NativeAppShortcutsPlugin;
 }
 
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, fs, app, browser, haptics, statusBar, prefs] = await Promise.all([
+  const [core, fs, app, browser, haptics, statusBar, prefs, keepAwake, appShortcuts] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/filesystem'),
     import('@capacitor/app'),
@@ -98,6 +111,8 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     import('@capacitor/haptics'),
     import('@capacitor/status-bar'),
     import('@capacitor/preferences'),
+    import('@capacitor-community/keep-awake'),
+    import('@capawesome/capacitor-app-shortcuts'),
   ]);
   return {
     platform: core.Capacitor.getPlatform(),
@@ -112,5 +127,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     // The npm package brings the native side; its JS only registers the name, which we do here so
     // the web build does not depend on it.
     fileOpener: core.registerPlugin<NativeFileOpenerPlugin>('FileOpener'),
+    keepAwake: keepAwake.KeepAwake,
+    appShortcuts: appShortcuts.AppShortcuts,
   };
 }
