@@ -14,9 +14,13 @@ import { HOME_URL } from './components/navBars';
 import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
 import App from './App.vue';
+import { applyTheme } from './theme';
+import { onThemeChoice } from './common/theme';
 
 function start(bp: BrowserPlatform): void {
   setPlatform(bp);
+  applyTheme();
+  onThemeChoice(() => applyTheme());
 
   const appObject = getApp();
   const app = createApp(App, { platform: bp });

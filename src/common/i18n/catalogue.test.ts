@@ -127,7 +127,7 @@ const LISTED: Record<string, string[]> = {
     'account_select_language', 'account_refreshing', 'account_notification_on', 'account_notification_off',
     'account_theme_switched_to', 'account_language_switched_to', 'account_clear_cache_confirm',
     'account_clearing', 'account_cache_cleared', 'account_cache_clear_failed', 'account_checking_update',
-    'account_update_check_title', 'account_already_latest', 'account_theme_default', 'account_theme_custom',
+    'account_update_check_title', 'account_already_latest', 'account_theme_default', 'account_theme_custom', 'account_theme_light',
     'account_app_version', 'account_resource_version', 'account_settings_refreshed',
   ],
   update: [
@@ -183,7 +183,7 @@ afterEach(() => startAt('zh-CN'));
 
 describe('catalogue tables', () => {
   it('the key lists match the figures of the catalogue', () => {
-    expect(new Set(ALL).size).toBe(466);
+    expect(new Set(ALL).size).toBe(467);
     expect(ALL.filter(lackedOutsideChinese)).toHaveLength(197);
   });
 

@@ -234,6 +234,7 @@ const messages: MessageTable = {
   account_already_latest: 'Already up to date',
   account_theme_default: 'Default',
   account_theme_custom: 'Custom',
+  account_theme_light: 'Light Mode',
   account_app_version: 'App Version',
   account_resource_version: 'Resource Version',
 

@@ -234,6 +234,7 @@ const messages: MessageTable = {
   account_already_latest: 'Установлена последняя версия',
   account_theme_default: 'По умолчанию',
   account_theme_custom: 'Пользовательская',
+  account_theme_light: 'Светлая тема',
   account_app_version: 'Версия приложения',
   account_resource_version: 'Версия ресурсов',
 

@@ -430,6 +430,7 @@ const messages: MessageTable = {
   account_already_latest: '已是最新版本',
   account_theme_default: '默认',
   account_theme_custom: '自定义',
+  account_theme_light: '浅色模式',
   account_app_version: '应用版本',
   account_resource_version: '资源版本',
   account_settings_refreshed: '设置已刷新',

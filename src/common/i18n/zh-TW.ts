@@ -235,6 +235,7 @@ const messages: MessageTable = {
   account_already_latest: '已是最新版本',
   account_theme_default: '預設',
   account_theme_custom: '自訂',
+  account_theme_light: '淺色模式',
   account_app_version: '應用程式版本',
   account_resource_version: '資源版本',
 

@@ -62,9 +62,11 @@ const PAIRS: Array<[string, string]> = [
 describe('kit text contrast', () => {
   const light = block(':root');
   const dark = { ...light, ...block('.tv-theme-dark') };
+  const eye = { ...light, ...block(":root[data-theme='eye']") };
   it.each([
     ['light', light],
     ['dark', dark],
+    ['eye protection', eye],
   ] as const)('every text colour of the %s theme reaches 4.5:1 on its backgrounds', (_name, tokens) => {
     const low = PAIRS.map(([fg, bg]) => ({ pair: fg + ' on ' + bg, ratio: contrast(tokens[fg], tokens[bg]) })).filter(
       (x) => !(x.ratio >= 4.5),

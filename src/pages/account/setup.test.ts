@@ -1,3 +1,4 @@
+import { onThemeChoice, resolveTheme, THEME_KEY } from '../../common/theme';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
@@ -80,14 +81,30 @@ describe('mode switch', () => {
 });
 
 describe('theme and language', () => {
-  it('a theme is only recorded and announced', () => {
+  it('a theme choice is announced, stored, applied through its watchers and shown again on the next opening', () => {
     open();
-    const before = p.kv.dump();
+    const applied: string[] = [];
+    const stop = onThemeChoice((c) => applied.push(c));
     state.showThemePicker = true;
-    setup.chooseTheme(2);
-    expect([state.currentTheme, state.showThemePicker]).toEqual([2, false]);
-    expect(p.toasts).toEqual([{ title: t('account_theme_switched_to', { theme: state.themeOptions[2] }), icon: 'success' }]);
-    expect(p.kv.dump()).toEqual(before);
+    setup.chooseTheme(1);
+    stop();
+    expect([state.currentTheme, state.showThemePicker]).toEqual([1, false]);
+    expect(p.toasts).toEqual([{ title: t('account_theme_switched_to', { theme: state.themeOptions[1] }), icon: 'success' }]);
+    expect([p.kv.get(THEME_KEY), applied]).toEqual(['dark', ['dark']]);
+    const again = runPage(setupPage);
+    again.load();
+    expect(again.state.currentTheme).toBe(1);
+  });
+
+  it.each([
+    ['default', false, 'light'],
+    ['default', true, 'dark'],
+    ['custom', true, 'dark'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+    ['eye_protection', true, 'eye'],
+  ] as const)('theme %s with a dark system %s looks %s', (choice, systemDark, look) => {
+    expect(resolveTheme(choice, systemDark)).toBe(look);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../c
 import { clearDevices } from '../../common/storage';
 import { clearControls } from '../../common/controlStorage';
 import { config } from '../../config';
+import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
 
 export const MODE_RELAUNCH_MS = 400;
@@ -71,7 +72,7 @@ export function initialSetupState(): SetupState {
   return {
     mode: MODE_LOCAL,
     currentTheme: 0,
-    themeOptions: [t('account_theme_default'), t('account_theme_dark'), t('account_theme_eye_protection'), t('account_theme_custom')],
+    themeOptions: [t('account_theme_default'), t('account_theme_dark'), t('account_theme_eye_protection'), t('account_theme_custom'), t('account_theme_light')],
     currentLanguage: 0,
     languageOptions: [t('account_lang_zh_cn'), t('account_lang_en'), t('account_lang_zh_tw'), t('account_lang_ru')],
     cacheSize: '0MB',
@@ -102,6 +103,7 @@ export const setupPage = definePage({
 
     function onPageLoad(): void {
       state.mode = getMode();
+      state.currentTheme = Math.max(0, THEME_CHOICES.indexOf(getThemeChoice()));
       state.cacheSize = cacheSizeText();
       backup.refreshBackupState();
       try {
@@ -137,6 +139,7 @@ export const setupPage = definePage({
       if (!(i >= 0 && i < state.themeOptions.length)) return;
       state.currentTheme = i;
       state.showThemePicker = false;
+      setThemeChoice(THEME_CHOICES[i]);
       platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
     }
 
