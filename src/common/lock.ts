@@ -75,6 +75,19 @@ function writeTries(t: StoredTries): void {
   }
 }
 
+const watchers = new Set<(locked: boolean) => void>();
+
+/** Views that hide editing follow the lock through this. */
+export function onLockChange(fn: (locked: boolean) => void): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
+
+function changed(): void {
+  const locked = isEditingLocked();
+  watchers.forEach((fn) => fn(locked));
+}
+
 export function isEditingLocked(): boolean {
   return readLock() !== null;
 }
@@ -91,6 +104,7 @@ export function lockEditing(pin: string, repeat: string): LockResult {
     return { ok: false, reason: 'save_failed' };
   }
   writeTries({ failures: 0, waitUntil: 0 });
+  changed();
   return { ok: true };
 }
 
@@ -121,5 +135,6 @@ export function unlockEditing(pin: string): UnlockResult {
     return { ok: false, reason: 'save_failed' };
   }
   writeTries({ failures: 0, waitUntil: 0 });
+  changed();
   return { ok: true };
 }

@@ -128,6 +128,7 @@ const LISTED: Record<string, string[]> = {
     'account_theme_switched_to', 'account_language_switched_to', 'account_clear_cache_confirm',
     'account_clearing', 'account_cache_cleared', 'account_cache_clear_failed', 'account_checking_update',
     'account_update_check_title', 'account_already_latest', 'account_theme_default', 'account_theme_custom', 'account_theme_light',
+    'lock_editing', 'lock_editing_desc', 'lock_set_title', 'lock_pin', 'lock_pin_again', 'lock_confirm', 'lock_unlock', 'lock_unlock_title', 'lock_locked_note', 'lock_pin_format', 'lock_pin_mismatch', 'lock_wrong_pin', 'lock_wait', 'lock_locked_toast', 'lock_unlocked_toast', 'lock_refused', 'lock_save_failed',
     'account_app_version', 'account_resource_version', 'account_settings_refreshed',
   ],
   update: [
@@ -183,7 +184,7 @@ afterEach(() => startAt('zh-CN'));
 
 describe('catalogue tables', () => {
   it('the key lists match the figures of the catalogue', () => {
-    expect(new Set(ALL).size).toBe(467);
+    expect(new Set(ALL).size).toBe(484);
     expect(ALL.filter(lackedOutsideChinese)).toHaveLength(197);
   });
 

@@ -13,6 +13,8 @@ import { clearControls } from '../../common/controlStorage';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
+import { createLockActions, initialLockState, type LockState } from './lockActions';
+import { refuseWhileLocked } from '../../components/editLock';
 
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
@@ -65,6 +67,7 @@ export interface SetupState {
   showThemePicker: boolean;
   showLanguagePicker: boolean;
   backup: BackupState;
+  lock: LockState;
 }
 
 /** The names are looked up once: they stay in the language the page was opened in. */
@@ -78,6 +81,7 @@ export function initialSetupState(): SetupState {
     cacheSize: '0MB',
     appVersion: '1.0.0',
     backup: initialBackupState(),
+    lock: initialLockState(),
     showThemePicker: false,
     showLanguagePicker: false,
   };
@@ -96,6 +100,7 @@ export const setupPage = definePage({
   state: initialSetupState,
   setup(state) {
     const backup = createBackupActions(state.backup, () => state.appVersion);
+    const lock = createLockActions(state.lock);
 
     // The one-shot timers below only close dialogs or relaunch, which must happen even when the
     // page has gone in the meantime, so they are not cancelled with the page.
@@ -106,6 +111,7 @@ export const setupPage = definePage({
       state.currentTheme = Math.max(0, THEME_CHOICES.indexOf(getThemeChoice()));
       state.cacheSize = cacheSizeText();
       backup.refreshBackupState();
+      lock.refreshLockState();
       try {
         const stored = platform.kv.get('app_locale');
         const i = LOCALES.indexOf(stored as LocaleCode);
@@ -125,7 +131,7 @@ export const setupPage = definePage({
     }
 
     async function selectMode(target: AppMode): Promise<void> {
-      if (target === state.mode) return;
+      if (target === state.mode || refuseWhileLocked()) return;
       const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
       if (!ans.confirm) return;
       state.mode = setMode(target);
@@ -152,6 +158,7 @@ export const setupPage = definePage({
     }
 
     async function clearCache(): Promise<void> {
+      if (refuseWhileLocked()) return;
       const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm'), destructive: true });
       if (!ans.confirm) return;
       platform.ui.showLoading({ title: t('account_clearing') });
@@ -266,17 +273,20 @@ export const setupPage = definePage({
       toast,
       contactSupport,
       exportLocalSetup: backup.exportLocalSetup,
-      importLocalSetup: backup.importLocalSetup,
+      importLocalSetup: () => (refuseWhileLocked() ? Promise.resolve() : backup.importLocalSetup()),
       cancelImport: backup.cancelImport,
       // an import or its undo changes what the cache size counts
       confirmImport(mode: 'merge' | 'replace') {
+        if (refuseWhileLocked()) return backup.cancelImport();
         backup.confirmImport(mode);
         state.cacheSize = cacheSizeText();
       },
       async undoImport() {
+        if (refuseWhileLocked()) return;
         await backup.undoImport();
         state.cacheSize = cacheSizeText();
       },
+      ...lock,
       goBack,
       privacy: () => openWebPage(config.privacyUrl, 'account_privacy_policy'),
       agreement: () => openWebPage(config.agreementUrl, 'account_user_agreement'),
@@ -288,6 +298,10 @@ export const setupPage = definePage({
       },
       /** the system back action closes an open picker first */
       onBackPress(): boolean {
+        if (state.lock.sheet) {
+          lock.closeLockSheet();
+          return true;
+        }
         if (!state.showThemePicker && !state.showLanguagePicker) return false;
         state.showThemePicker = false;
         state.showLanguagePicker = false;

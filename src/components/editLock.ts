@@ -1,0 +1,32 @@
+// The editing lock as reactive state for views, and the refusal that every editing operation gives
+// while the panel is locked.
+import { reactive } from 'vue';
+import { platform } from '../platform';
+import { t } from '../common/i18n';
+import { isEditingLocked, onLockChange } from '../common/lock';
+
+export const editLock = reactive({ locked: isLockedSafe() });
+
+function isLockedSafe(): boolean {
+  try {
+    return isEditingLocked();
+  } catch {
+    // no platform yet (module loaded before start): read again when the first view asks
+    return false;
+  }
+}
+
+onLockChange((locked) => void (editLock.locked = locked));
+
+/** Reads the store again: a new platform (a start, a test) may hold another lock. */
+export function refreshEditLock(): boolean {
+  editLock.locked = isEditingLocked();
+  return editLock.locked;
+}
+
+/** true (and a short explanation shown) when the set-up may not be changed now */
+export function refuseWhileLocked(): boolean {
+  if (!refreshEditLock()) return false;
+  platform.ui.showToast({ title: t('lock_refused'), icon: 'none', duration: 2500 });
+  return true;
+}

@@ -1,0 +1,76 @@
+// The settings rows of the editing lock: set a PIN (entered twice) to lock, enter it to unlock.
+import { platform } from '../../platform';
+import { t } from '../../common/i18n';
+import { lockEditing, unlockEditing, unlockWaitMs } from '../../common/lock';
+import { refreshEditLock } from '../../components/editLock';
+
+export interface LockState {
+  locked: boolean;
+  /** the open PIN sheet */
+  sheet: 'lock' | 'unlock' | null;
+  pin: string;
+  pinAgain: string;
+  error: string;
+}
+
+export function initialLockState(): LockState {
+  return { locked: false, sheet: null, pin: '', pinAgain: '', error: '' };
+}
+
+function waitText(ms: number): string {
+  return t('lock_wait', { s: Math.ceil(ms / 1000) });
+}
+
+export function createLockActions(state: LockState) {
+  function refreshLockState(): void {
+    state.locked = refreshEditLock();
+  }
+
+  function open(sheet: 'lock' | 'unlock'): void {
+    Object.assign(state, { sheet, pin: '', pinAgain: '', error: '' });
+    const wait = sheet === 'unlock' ? unlockWaitMs() : 0;
+    if (wait > 0) state.error = waitText(wait);
+  }
+
+  function closeLockSheet(): void {
+    Object.assign(state, { sheet: null, pin: '', pinAgain: '', error: '' });
+  }
+
+  function submitLock(): void {
+    const r = lockEditing(state.pin.trim(), state.pinAgain.trim());
+    if (!r.ok) {
+      if (r.reason === 'already_locked') {
+        closeLockSheet();
+        refreshLockState();
+        return;
+      }
+      state.error = t(r.reason === 'pin_format' ? 'lock_pin_format' : r.reason === 'pin_mismatch' ? 'lock_pin_mismatch' : 'lock_save_failed');
+      return;
+    }
+    closeLockSheet();
+    refreshLockState();
+    platform.ui.showToast({ title: t('lock_locked_toast'), icon: 'success' });
+  }
+
+  function submitUnlock(): void {
+    const r = unlockEditing(state.pin.trim());
+    state.pin = '';
+    if (!r.ok) {
+      state.error =
+        r.reason === 'wait' ? waitText(r.waitMs) : r.reason === 'wrong_pin' ? t('lock_wrong_pin', { n: r.triesLeft }) : t('lock_save_failed');
+      return;
+    }
+    closeLockSheet();
+    refreshLockState();
+    platform.ui.showToast({ title: t('lock_unlocked_toast'), icon: 'success' });
+  }
+
+  return {
+    refreshLockState,
+    openLockSheet: () => open('lock'),
+    openUnlockSheet: () => open('unlock'),
+    closeLockSheet,
+    submitLock,
+    submitUnlock,
+  };
+}
