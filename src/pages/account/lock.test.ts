@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../../../tests/screen';
 import { setLocale, t } from '../../common/i18n';
 import { resetApp } from '../../app';
-import { LOCK_KEY, MAX_TRIES, isEditingLocked, lockEditing } from '../../common/lock';
+import { MAX_TRIES, isEditingLocked, lockEditing } from '../../common/lock';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
