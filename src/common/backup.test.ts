@@ -18,7 +18,12 @@ const stage = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', brand: 'KORVEX
 const gate = { id: 2, device_type: 'TideLoom', device_ip: '10.0.0.6', brand: 'KORVEX', created_at: '2026-01-02T00:00:00.000Z' };
 const status = { online: true, failCount: 0, consecutiveFailCount: 0, lastCheckTime: 'x', lastStatusCheck: 'y', deviceInfo: { devName: 'Stage' } };
 const play = { id: 3, name: 'Intro', request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a.mp4&Action=Play', dev_ips: ['10.0.0.5'], press_file: 'a.mp4' };
-const relay = { id: 4, name: 'Doors', request: 'SetRelay', command: 'x;y', dev_ips: ['10.0.0.6'], relay_id: 'r1', relay_ports: ['p1', 'p2'] };
+const relay = {
+  id: 4,
+  name: 'Doors',
+  request: 'SetRelay',
+  command: '[]REQ=SetRelayPort&ID=r1&Ports=p1,p2&State=Close;[]REQ=SetRelayPort&ID=r1&Ports=p1,p2&State=Open',
+  dev_ips: ['10.0.0.6'], relay_id: 'r1', relay_ports: ['p1', 'p2'] };
 const show = { name: 'Show', control_names: ['Intro', 'Doors'], devices: ['10.0.0.5', '10.0.0.6'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' };
 const hall = { location: 'Hall', scenes: ['Show'] };
 
@@ -97,6 +102,67 @@ describe('validation', () => {
     const r = validateLocalConfig(typeof input === 'string' ? input : JSON.stringify(input));
     expect(r).toEqual({ ok: false, problem });
     expect(p.kv.dump()).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown model', file({ local_devices: [{ ...stage, device_type: 'QV9' }] }), { code: 'field_value', list: 'local_devices', index: 0, field: 'device_type', value: 'QV9' }],
+    ['an injecting address', file({ local_devices: [{ ...stage, device_ip: '127.0.0.1&REQ=Reboot' }] }), { code: 'bad_address', list: 'local_devices', index: 0, field: 'device_ip', value: '127.0.0.1&REQ=Reboot' }],
+    ['a port out of range', file({ local_devices: [{ ...stage, device_ip: '10.0.0.5:99999' }] }), { code: 'bad_address', list: 'local_devices', index: 0, field: 'device_ip', value: '10.0.0.5:99999' }],
+    ['a control address that fails the grammar', file({ local_controls: [{ ...play, dev_ips: ['10.0.0.5', '..'] }] }), { code: 'bad_address', list: 'local_controls', index: 0, field: 'dev_ips', value: '..' }],
+    ['a control address that is no text', file({ local_controls: [{ ...play, dev_ips: [[['10.0.0.5']]] }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'dev_ips' }],
+    ['a colour that is no colour', file({ local_controls: [{ ...play, press_color: 'url(http://x/)' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_color', value: 'url(http://x/)' }],
+    ['a port of letters', file({ local_controls: [{ ...play, release_port: '1&x' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'release_port', value: '1&x' }],
+    ['a file name with ";"', file({ local_controls: [{ ...play, press_file: 'a;b' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_file', value: 'a;b' }],
+    ['an unknown request', file({ local_controls: [{ ...play, request: 'Reboot' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'request', value: 'Reboot' }],
+    ['a relay port name that is not normalised', file({ local_controls: [{ ...relay, relay_ports: ['P01'] }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'relay_ports', value: 'P01' }],
+    ['a time that is no time', file({ local_devices: [{ ...stage, created_at: 'soon' }] }), { code: 'field_type', list: 'local_devices', index: 0, field: 'created_at' }],
+    ['an id of letters', file({ local_controls: [{ ...play, id: 'x1' }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'id' }],
+    ['scene members that are no texts', file({ LocalScenes: [{ ...show, control_names: 'Intro' }] }), { code: 'field_type', list: 'LocalScenes', index: 0, field: 'control_names' }],
+    ['two controls whose names differ by blanks', file({ local_controls: [play, { ...relay, name: ' Intro ' }] }), { code: 'duplicate', list: 'local_controls', index: 1, value: 'Intro' }],
+    ['two locations whose names differ by blanks', file({ LocalLocations: [hall, { location: 'Hall  ', scenes: [] }] }), { code: 'duplicate', list: 'LocalLocations', index: 1, value: 'Hall' }],
+  ])('refuses a file with %s', (_what, input, problem) => {
+    expect(validateLocalConfig(JSON.stringify(input))).toEqual({ ok: false, problem });
+  });
+
+  it('drops the fields the app does not read and counts them', () => {
+    // a 10,000-deep array, written as text: the test's own encoder would run out of stack
+    const text = JSON.stringify(
+      file({
+        local_devices: [{ ...stage, ...status, extra: 'DEEP' }, gate],
+        local_controls: [{ ...play, press_color: '', _busy: true, note: 'x' }, relay],
+        LocalScenes: [{ ...show, colour: 'red' }],
+      }),
+    ).replace('"DEEP"', '['.repeat(10000) + ']'.repeat(10000));
+    const r = validateLocalConfig(text);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.unknownFields).toBe(4);
+    expect(r.data.local_devices[0]).toEqual(stage);
+    expect(r.data.local_controls[0]).toEqual({ ...play, press_color: '' });
+    expect(r.data.LocalScenes[0]).toEqual({ name: 'Show', control_names: ['Intro', 'Doors'], devices: ['10.0.0.5', '10.0.0.6'], local: 'true' });
+  });
+
+  it('leaves out a control whose command is not what its fields compose, naming list, entry and field', () => {
+    const PLAY = '[]REQ=PlayEffectFile&Filename=a.mp4&Action=Play';
+    const STOP = '[]REQ=PlayEffectFile&Filename=a.mp4&Action=Stop';
+    const DIM = '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=9&Hold=true&FixtureModel=RGB&Color=#FF0000';
+    const controls = [
+      { ...play, command: PLAY + ';' + STOP },
+      { name: 'Old', request: 'PlayEffectFile', command: PLAY + ';' + STOP, dev_ips: ['10.0.0.5'] },
+      { name: 'OldDim', request: 'DimColor', command: DIM, dev_ips: ['10.0.0.5'] },
+      { name: 'Reset', request: 'PlayEffectFile', command: '[]REQ=FactoryReset&Confirm=YES\r\n[]REQ=SetIP&IP=6.6.6.6', dev_ips: ['10.0.0.5'] },
+      { ...play, name: 'Other file', command: '[]REQ=PlayEffectFile&Filename=b.mp4&Action=Play' },
+      { ...play, name: 'Extra', command: PLAY + '&Extra=1\r\n[]REQ=Reboot' },
+      { ...relay, name: 'Relay', command: '[]REQ=SetRelayPort&ID=r1&Ports=p1,p2&State=Close&REQ=Reboot' },
+      { ...play, name: 'Three', command: PLAY + ';' + STOP + ';' + PLAY },
+    ];
+    const r = validateLocalConfig(JSON.stringify(file({ local_controls: controls, LocalScenes: [], LocalLocations: [] })));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.data.local_controls.map((c) => c.name)).toEqual(['Intro', 'Old', 'OldDim']);
+    expect(r.leftOut).toEqual(
+      [3, 4, 5, 6, 7].map((index) => ({ code: 'bad_command', list: 'local_controls', index, field: 'command', value: controls[index].name })),
+    );
   });
 
   it('lists references that name nothing in the file', () => {

@@ -3,7 +3,9 @@
 // there before.
 import { platform } from '../platform';
 import { appLog } from './log';
-import { isValidDeviceAddress } from './request';
+import { isValidDeviceAddress } from './address';
+import { DEVICE_TYPES } from './deviceTypes';
+import { composeFor, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './storage';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
 import { STATUS_FIELDS } from './deviceMonitor';
@@ -42,7 +44,9 @@ export type ProblemCode =
   | 'not_record'
   | 'field_missing'
   | 'field_type'
+  | 'field_value'
   | 'bad_address'
+  | 'bad_command'
   | 'duplicate';
 
 /** The first thing wrong with a file: which list, which entry (0-based), which field. */
@@ -60,7 +64,17 @@ export interface DanglingRef {
   missing: string;
 }
 
-export type ValidationResult = { ok: true; data: LocalConfigFile; dangling: DanglingRef[] } | { ok: false; problem: ImportProblem };
+export type ValidationResult =
+  | {
+      ok: true;
+      data: LocalConfigFile;
+      dangling: DanglingRef[];
+      /** controls left out, each with what was wrong with it (its stored command, say) */
+      leftOut: ImportProblem[];
+      /** fields the app does not read, dropped */
+      unknownFields: number;
+    }
+  | { ok: false; problem: ImportProblem };
 
 export interface ListCounts {
   total: number;
@@ -119,38 +133,81 @@ export function exportFileName(now = new Date(platform.timers.now())): string {
 }
 
 const deviceKey = (r: Rec) => String(r.device_type) + '\u0000' + String(r.device_ip);
+// names that differ only by blanks around them are one name: the screens show them alike
+const nameKey = (v: unknown) => String(v).trim();
 const KEY_OF: Record<ListName, (r: Rec) => string> = {
   local_devices: deviceKey,
-  local_controls: (r) => String(r.name),
-  LocalScenes: (r) => String(r.name),
-  LocalLocations: (r) => String(r.location),
+  local_controls: (r) => nameKey(r.name),
+  LocalScenes: (r) => nameKey(r.name),
+  LocalLocations: (r) => nameKey(r.location),
 };
 
-type FieldRule = [field: string, kind: 'text' | 'texts' | 'id', required: boolean];
+type Check = (v: unknown) => boolean;
+type Kind = 'text' | 'texts' | 'id' | 'time';
+/**
+ * A field the app reads: its type, whether a record needs it, and for values the type alone does
+ * not make sound, how they must look and the problem a value that does not is reported as.
+ */
+type FieldRule = [field: string, kind: Kind, required: boolean, value?: Check, problem?: ProblemCode];
+
+const KIND_OK: Record<Kind, Check> = {
+  text: (v) => typeof v === 'string',
+  texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  id: (v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d+$/.test(v)),
+  time: (v) => typeof v === 'string' && !Number.isNaN(Date.parse(v)),
+};
+const oneOf =
+  (...values: string[]): Check =>
+  (v) => values.includes(v as string);
+const matches =
+  (re: RegExp): Check =>
+  (v) => re.test(v as string);
+/** a value the editor lets into a command line */
+const commandValue: Check = (v) => isSafeCommandValue(v, true);
+const addresses: Check = (v) => (v as string[]).every((x) => isValidDeviceAddress(x));
+const portNames: Check = (v) => (v as string[]).every((x) => normalizeRelayPort(x) === x);
+const colour = matches(/^(#[0-9A-Fa-f]{6})?$/);
+const digits = matches(/^\d*$/);
+const fixtureModel = oneOf('', 'RGB', 'RGBW');
+
+const DIM_FIELDS: FieldRule[] = (['press_', 'release_'] as const).flatMap((prefix): FieldRule[] => [
+  [prefix + 'color', 'text', false, colour, 'field_value'],
+  [prefix + 'port', 'text', false, digits, 'field_value'],
+  [prefix + 'begin', 'text', false, digits, 'field_value'],
+  [prefix + 'end', 'text', false, digits, 'field_value'],
+  [prefix + 'fixture_model', 'text', false, fixtureModel, 'field_value'],
+]);
 
 const FIELD_RULES: Record<ListName, FieldRule[]> = {
   local_devices: [
-    ['device_type', 'text', true],
-    ['device_ip', 'text', true],
+    ['device_type', 'text', true, oneOf(...DEVICE_TYPES.map((t) => t.devtype)), 'field_value'],
+    ['device_ip', 'text', true, isValidDeviceAddress, 'bad_address'],
     ['id', 'id', false],
     ['brand', 'text', false],
     ['imgurl', 'text', false],
-    ['created_at', 'text', false],
-    ['updated_at', 'text', false],
+    ['created_at', 'time', false],
+    ['updated_at', 'time', false],
   ],
   local_controls: [
     ['name', 'text', true],
     ['id', 'id', false],
     ['desp', 'text', false],
-    ['request', 'text', false],
+    ['request', 'text', false, oneOf('', 'PlayEffectFile', 'DimColor', 'SetRelay'), 'field_value'],
     ['command', 'text', false],
-    ['dev_ips', 'texts', false],
-    ['relay_ports', 'texts', false],
+    ['dev_ips', 'texts', false, addresses, 'bad_address'],
+    ['press_file', 'text', false, commandValue, 'field_value'],
+    ['release_file', 'text', false, commandValue, 'field_value'],
+    ...DIM_FIELDS,
+    ['relay_id', 'text', false, commandValue, 'field_value'],
+    ['relay_ports', 'texts', false, portNames, 'field_value'],
+    ['created_at', 'time', false],
+    ['updated_at', 'time', false],
   ],
   LocalScenes: [
     ['name', 'text', true],
     ['control_names', 'texts', true],
     ['devices', 'texts', false],
+    ['local', 'text', false],
   ],
   LocalLocations: [
     ['location', 'text', true],
@@ -158,10 +215,42 @@ const FIELD_RULES: Record<ListName, FieldRule[]> = {
   ],
 };
 
-function fieldOk(v: unknown, kind: FieldRule[1]): boolean {
-  if (kind === 'text') return typeof v === 'string';
-  if (kind === 'texts') return Array.isArray(v) && v.every((x) => typeof x === 'string');
-  return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+// Fields the file may carry that are known but never imported: the status the monitor and the
+// location tab rebuild.
+const KNOWN_DROPPED: Record<ListName, Set<string>> = {
+  local_devices: DROPPED_DEVICE_FIELDS,
+  local_controls: new Set(),
+  LocalScenes: DROPPED_SCENE_FIELDS,
+  LocalLocations: new Set(),
+};
+const READ_FIELDS = Object.fromEntries(LIST_NAMES.map((l) => [l, new Set(FIELD_RULES[l].map(([f]) => f))])) as Record<ListName, Set<string>>;
+
+/** Only the fields the app reads, in the file's order. */
+function keptFields(list: ListName, r: Rec): Rec {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(r)) if (READ_FIELDS[list].has(k)) out[k] = v;
+  return out;
+}
+
+/**
+ * Whether a control's `command` is what its fields compose: each of its (at most two) lines is the
+ * line the fields give, or, where the fields give none (an older record), a line of the control's
+ * kind. Returns the offending field, '' when sound.
+ */
+export function controlCommandProblem(c: Rec): string {
+  const command = typeof c.command === 'string' ? c.command : '';
+  if (command === '') return '';
+  const parts = command.split(';');
+  if (parts.length > 2) return 'command';
+  const form = { ...c, command: '' };
+  for (const release of [false, true]) {
+    const part = parts[release ? 1 : 0] ?? '';
+    const composed = composeFor(form, release);
+    if (composed.unsafe) return 'command';
+    if (part === '') continue;
+    if (composed.line ? part !== composed.line : c.request === 'SetRelay' || !isKindLine(c.request || 'PlayEffectFile', part, release)) return 'command';
+  }
+  return '';
 }
 
 /** Checks a file's text in full; the first problem ends the check. */
@@ -177,25 +266,29 @@ export function validateLocalConfig(input: unknown): ValidationResult {
   if (!isRec(doc)) return { ok: false, problem: { code: 'not_object' } };
   if (doc.format !== BACKUP_FORMAT) return { ok: false, problem: { code: 'format', value: String(doc.format ?? '') } };
   if (doc.version !== BACKUP_VERSION) return { ok: false, problem: { code: 'version', value: String(doc.version ?? '') } };
+  const lists = {} as Record<ListName, Rec[]>;
+  const leftOut: ImportProblem[] = [];
+  let unknownFields = 0;
   for (const list of LIST_NAMES) {
     const items = doc[list];
     if (!Array.isArray(items)) return { ok: false, problem: { code: 'list_missing', list } };
     const seen = new Set<string>();
+    lists[list] = [];
     for (let index = 0; index < items.length; index++) {
       const r = items[index];
       if (!isRec(r)) return { ok: false, problem: { code: 'not_record', list, index } };
-      for (const [field, kind, required] of FIELD_RULES[list]) {
+      for (const [field, kind, required, value, problem] of FIELD_RULES[list]) {
         const v = r[field];
         if (v === undefined || v === null) {
           if (required) return { ok: false, problem: { code: 'field_missing', list, index, field } };
           continue;
         }
-        if (!fieldOk(v, kind) || (required && kind === 'text' && (v as string).trim() === '')) {
-          return { ok: false, problem: { code: required && v === '' ? 'field_missing' : 'field_type', list, index, field } };
+        if (required && v === '') return { ok: false, problem: { code: 'field_missing', list, index, field } };
+        if (!KIND_OK[kind](v) || (required && typeof v === 'string' && v.trim() === '')) return { ok: false, problem: { code: 'field_type', list, index, field } };
+        if (value && !value(v)) {
+          const bad = Array.isArray(v) ? v.find((x) => !value([x])) : v;
+          return { ok: false, problem: { code: problem ?? 'field_value', list, index, field, value: shown(bad) } };
         }
-      }
-      if (list === 'local_devices' && !isValidDeviceAddress(r.device_ip)) {
-        return { ok: false, problem: { code: 'bad_address', list, index, field: 'device_ip', value: String(r.device_ip) } };
       }
       const key = KEY_OF[list](r);
       if (seen.has(key)) {
@@ -203,6 +296,15 @@ export function validateLocalConfig(input: unknown): ValidationResult {
         return { ok: false, problem: { code: 'duplicate', list, index, value } };
       }
       seen.add(key);
+      for (const k of Object.keys(r)) if (!READ_FIELDS[list].has(k) && !KNOWN_DROPPED[list].has(k)) unknownFields++;
+      if (list === 'local_controls') {
+        const field = controlCommandProblem(r);
+        if (field) {
+          leftOut.push({ code: 'bad_command', list, index, field, value: String(r.name) });
+          continue;
+        }
+      }
+      lists[list].push(keptFields(list, r));
     }
   }
   const data: LocalConfigFile = {
@@ -210,12 +312,16 @@ export function validateLocalConfig(input: unknown): ValidationResult {
     version: BACKUP_VERSION,
     appVersion: typeof doc.appVersion === 'string' ? doc.appVersion : '',
     exportedAt: typeof doc.exportedAt === 'string' ? doc.exportedAt : '',
-    local_devices: (doc.local_devices as Rec[]).map((d) => clean(d, DROPPED_DEVICE_FIELDS)),
-    local_controls: (doc.local_controls as Rec[]).map((c) => clean(c, new Set())),
-    LocalScenes: (doc.LocalScenes as Rec[]).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
-    LocalLocations: (doc.LocalLocations as Rec[]).map((l) => clean(l, new Set())),
+    ...lists,
   };
-  return { ok: true, data, dangling: danglingRefs(data) };
+  return { ok: true, data, dangling: danglingRefs(data), leftOut, unknownFields };
+}
+
+/** A value as a problem message quotes it: short, on one line. */
+function shown(v: unknown): string {
+  const s = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+  const line = s.replace(/[\r\n]+/g, ' ');
+  return line.length > 60 ? line.slice(0, 57) + '…' : line;
 }
 
 /** References the file holds that name nothing in the file: kept as they are, but shown. */

@@ -38,18 +38,24 @@ describe('command lines', () => {
     ['play', play, '[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Play', '[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Stop'],
     [
       'play from stored lines',
-      { request: 'PlayEffectFile', press_file: '', release_file: 'x.fxe', command: '[]REQ=A;[]REQ=B' },
-      '[]REQ=A',
-      '[]REQ=B',
+      { request: 'PlayEffectFile', press_file: '', release_file: 'x.fxe', command: '[]REQ=PlayEffectFile&Filename=a&Action=Play;[]REQ=PlayEffectFile&Filename=b&Action=Stop' },
+      '[]REQ=PlayEffectFile&Filename=a&Action=Play',
+      '[]REQ=PlayEffectFile&Filename=b&Action=Stop',
     ],
-    ['play with one stored line', { request: 'PlayEffectFile', command: '[]REQ=A' }, '[]REQ=A', ''],
+    ['play with one stored line', { request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a&Action=Play' }, '[]REQ=PlayEffectFile&Filename=a&Action=Play', ''],
+    ['play with stored lines of another request', { request: 'PlayEffectFile', command: '[]REQ=A;[]REQ=B' }, '', ''],
     [
       'dim',
       dim,
       '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=20&Hold=true&FixtureModel=RGB&Color=#FF8800',
       '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=20&Hold=true&FixtureModel=RGBW&Color=#000000',
     ],
-    ['dim missing a press field', { ...dim, press_end: '', release_port: '', command: '[]REQ=X;[]REQ=Y' }, '[]REQ=X', '[]REQ=Y'],
+    [
+      'dim missing a press field',
+      { ...dim, press_end: '', release_port: '', command: '[]REQ=SemanticLighting&Action=DimColor&Port=2&Begin=1&End=5&Hold=true&FixtureModel=RGB&Color=#00FF00;[]REQ=X' },
+      '[]REQ=SemanticLighting&Action=DimColor&Port=2&Begin=1&End=5&Hold=true&FixtureModel=RGB&Color=#00FF00',
+      '',
+    ],
     ['dim with nothing to fall back to', { ...dim, press_end: '', release_port: '' }, '', ''],
     ['relay', relay, '[]REQ=SetRelayPort&ID=R1001&Ports=p2,p3&State=Close', '[]REQ=SetRelayPort&ID=R1001&Ports=p2,p3&State=Open'],
     ['relay without ports', { ...relay, relay_ports: ['p0', 'x'] }, '', ''],
@@ -327,6 +333,44 @@ describe('executeLocalScene', () => {
     p.setHttp(async () => ok('[]EXEC=OK'));
     expect(await request.executeLocalScene(scene, action)).toEqual({ total: 0, ok: 0, failed: 0, unknown: 0, reasons: [] });
     expect(p.requests).toEqual([]);
+  });
+
+  const PLAY = '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play';
+  const STOP = '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Stop';
+  const DIM = '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=10&Hold=true&FixtureModel=RGB&Color=#FF0000';
+  it.each([
+    ['play press from the stored line', 'PlayEffectFile', PLAY + ';' + STOP, 'press', PLAY],
+    ['play release from the stored line', 'PlayEffectFile', PLAY + ';' + STOP, 'release', STOP],
+    ['dim press from the stored line', 'DimColor', DIM, 'press', DIM],
+  ])('a sound stored line is sent as it is: %s', async (_l, kind, command, action, sent) => {
+    p.kv.set('local_controls', [{ name: 'C', request: kind, command, dev_ips: ['10.0.0.1'] }]);
+    p.setHttp(async () => ok('[]EXEC=OK&PlayingFile=a.fxe'));
+    expect(await request.executeLocalScene({ control_names: ['C'] }, action)).toMatchObject({ total: 1, ok: 1, failed: 0 });
+    expect(p.requests.map(cmdOf)).toEqual([sent]);
+  });
+
+  it.each([
+    ['another request', 'PlayEffectFile', '[]REQ=FactoryReset&Confirm=YES\r\n[]REQ=SetIP&IP=6.6.6.6', 'press'],
+    ['a second line', 'PlayEffectFile', PLAY + '&Extra=1\r\n[]REQ=Reboot', 'press'],
+    ['a line break alone', 'PlayEffectFile', PLAY + '\n', 'press'],
+    ['an extra field', 'PlayEffectFile', PLAY + '&Extra=1', 'press'],
+    ['a field injected in the middle', 'DimColor', '[]REQ=SemanticLighting&Action=DimColor&Port=1&REQ=Reboot&Begin=1&End=10&Hold=true&FixtureModel=RGB&Color=#FF0000', 'press'],
+    ['the dim line of another action', 'DimColor', DIM.replace('DimColor', 'Reboot'), 'press'],
+    ['the stop line on press', 'PlayEffectFile', STOP, 'press'],
+    ['the play line on release', 'PlayEffectFile', PLAY + ';' + PLAY, 'release'],
+    ['an empty file name', 'PlayEffectFile', '[]REQ=PlayEffectFile&Filename=&Action=Play', 'press'],
+    ['a dim line for a play control', 'PlayEffectFile', DIM, 'press'],
+    ['a play line for a dim control', 'DimColor', PLAY, 'press'],
+  ])('a stored line with %s is not sent and the control fails with a reason', async (_l, kind, command, action) => {
+    p.kv.set('local_controls', [
+      { name: 'Bad', request: kind, command, dev_ips: ['10.0.0.1', '10.0.0.2'] },
+      { name: 'Good', request: 'PlayEffectFile', press_file: 'b.fxe', dev_ips: ['10.0.0.3'] },
+    ]);
+    p.setHttp(async () => ok('[]EXEC=OK&PlayingFile=b.fxe&ACK=PlayEffectFile'));
+    const r = await request.executeLocalScene({ control_names: ['Bad', 'Good'] }, action);
+    const reason = "stored command is not the line this control's kind sends";
+    expect(r).toMatchObject({ total: 3, ok: 1, failed: 2, reasons: ['10.0.0.1: ' + reason, '10.0.0.2: ' + reason] });
+    expect(p.requests.map(hostOf)).toEqual(['10.0.0.3']);
   });
 
   it('counts a control with an injecting value as failed and sends nothing for it', async () => {

@@ -40,19 +40,77 @@ export function normalizeRelayPorts(ports: unknown): string[] {
 
 export interface Composed {
   line: string;
-  /** a field value would have changed the line; nothing may be sent */
+  /** a field value would have changed the line, or the stored line is not this control's: nothing may be sent */
   unsafe: boolean;
+  /** why nothing may be sent; '' when the line is sound */
+  reason: string;
 }
 
+export const UNSAFE_VALUE_REASON = 'invalid command value';
+export const FOREIGN_LINE_REASON = "stored command is not the line this control's kind sends";
+
+const NONE: Composed = { line: '', unsafe: false, reason: '' };
+
 function fields(name: string, pairs: Array<[string, unknown]>): Composed {
-  if (pairs.some(([, v]) => !isSafeCommandValue(v))) return { line: '', unsafe: true };
-  return { line: '[]REQ=' + name + pairs.map(([k, v]) => '&' + k + '=' + text(v)).join(''), unsafe: false };
+  if (pairs.some(([, v]) => !isSafeCommandValue(v))) return { line: '', unsafe: true, reason: UNSAFE_VALUE_REASON };
+  return { line: '[]REQ=' + name + pairs.map(([k, v]) => '&' + k + '=' + text(v)).join(''), unsafe: false, reason: '' };
+}
+
+/** A field of a command shape: its key and either the one value it takes or any value (null). */
+type Shape = { name: string; fields: Array<[key: string, fixed: string | null]> };
+
+const STORED_SHAPES: Partial<Record<string, (release: boolean) => Shape>> = {
+  PlayEffectFile: (release) => ({
+    name: 'PlayEffectFile',
+    fields: [
+      ['Filename', null],
+      ['Action', release ? 'Stop' : 'Play'],
+    ],
+  }),
+  DimColor: () => ({
+    name: 'SemanticLighting',
+    fields: [
+      ['Action', 'DimColor'],
+      ['Port', null],
+      ['Begin', null],
+      ['End', null],
+      ['Hold', 'true'],
+      ['FixtureModel', null],
+      ['Color', null],
+    ],
+  }),
+};
+
+/**
+ * Whether a stored line (one ";"-part of `command`) is exactly the line the control's kind
+ * composes, with values the editor would have let through. Stored lines come from older data and
+ * imported files, which no editor has checked: a line of another request, a second line or an
+ * extra field must never reach a controller.
+ */
+export function isKindLine(request: unknown, line: string, release: boolean): boolean {
+  const shape = STORED_SHAPES[text(request)]?.(release);
+  if (!shape || /[\r\n]/.test(line) || !line.startsWith('[]REQ=')) return false;
+  const [name, ...rest] = line.slice('[]REQ='.length).split('&');
+  if (name !== shape.name || rest.length !== shape.fields.length) return false;
+  return rest.every((field, i) => {
+    const at = field.indexOf('=');
+    if (at < 0) return false;
+    const [key, fixed] = shape.fields[i];
+    const value = field.slice(at + 1);
+    return field.slice(0, at) === key && (fixed === null ? value !== '' && isSafeCommandValue(value, true) : value === fixed);
+  });
+}
+
+function storedPart(c: Rec, release: boolean): Composed {
+  const line = parseCommandFromString(c.command, release ? 1 : 0);
+  if (!line) return NONE;
+  return isKindLine(c.request, line, release) ? { line, unsafe: false, reason: '' } : { line: '', unsafe: true, reason: FOREIGN_LINE_REASON };
 }
 
 export function relayLine(record: Rec | null | undefined, state: unknown): Composed {
-  if (!record || isEmpty(record.relay_id)) return { line: '', unsafe: false };
+  if (!record || isEmpty(record.relay_id)) return NONE;
   const ports = normalizeRelayPorts(record.relay_ports);
-  if (ports.length === 0) return { line: '', unsafe: false };
+  if (ports.length === 0) return NONE;
   const st = text(state).toUpperCase() === 'OPEN' ? 'Open' : 'Close';
   return fields('SetRelayPort', [
     ['ID', record.relay_id],
@@ -76,10 +134,9 @@ function dimLine(c: Rec, prefix: 'press_' | 'release_'): Composed | null {
 }
 
 export function composeFor(control: unknown, release: boolean): Composed {
-  const none = { line: '', unsafe: false };
-  if (!control || typeof control !== 'object') return none;
+  if (!control || typeof control !== 'object') return NONE;
   const c = control as Rec;
-  const stored = () => ({ line: parseCommandFromString(c.command, release ? 1 : 0), unsafe: false });
+  const stored = () => storedPart(c, release);
   switch (c.request) {
     case 'PlayEffectFile':
       if (isEmpty(c.press_file)) return stored();
@@ -92,7 +149,7 @@ export function composeFor(control: unknown, release: boolean): Composed {
     case 'SetRelay':
       return relayLine(c, release ? 'Open' : 'Close');
     default:
-      return none;
+      return NONE;
   }
 }
 

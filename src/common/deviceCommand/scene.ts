@@ -42,10 +42,10 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
       if (ips.length === 0) continue;
       const composed = composeFor(c, release);
       if (composed.unsafe) {
-        appLog('warn', '[request] control not sent, a field value holds "&" or a line break:', c.name);
+        appLog('warn', '[request] control not sent (' + composed.reason + '):', c.name);
         for (const ip of ips) {
           counters.total++;
-          fail(ip, 'invalid command value');
+          fail(ip, composed.reason);
         }
         continue;
       }

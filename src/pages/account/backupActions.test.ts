@@ -61,6 +61,19 @@ describe('backup rows', () => {
     expect(state.canUndo).toBe(false);
   });
 
+  it('the preview says which controls are left out and how many unread fields are dropped', async () => {
+    const controls = [
+      { name: 'Ok', request: 'PlayEffectFile', press_file: 'a', command: '[]REQ=PlayEffectFile&Filename=a&Action=Play', dev_ips: ['10.0.0.5'], tint: 'x' },
+      { name: 'Reset', request: 'PlayEffectFile', command: '[]REQ=FactoryReset&Confirm=YES', dev_ips: ['10.0.0.5'] },
+    ];
+    const text = JSON.stringify({ format: 'tesvane-local-config', version: 1, local_devices: [{ ...device, x: 1 }], local_controls: controls, LocalScenes: [], LocalLocations: [] });
+    p.scriptPickedFile({ name: 'c.json', text });
+    await actions.importLocalSetup();
+    expect(state.importPreview?.lines[1]).toBe('Controls: 1 (1 new, 0 replacing)');
+    expect(state.importPreview?.leftOut).toEqual(['Controls, entry 2 "Reset": command is not what the control\'s fields compose']);
+    expect(state.importPreview?.unknownFields).toBe('2 field(s) the app does not use are left out');
+  });
+
   it('cancelling the file choice or the preview writes nothing', async () => {
     const before = p.kv.dump();
     await actions.importLocalSetup();

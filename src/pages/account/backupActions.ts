@@ -21,6 +21,10 @@ import { backupText } from './backupTexts';
 export interface ImportPreviewView {
   lines: string[];
   dangling: string;
+  /** one line per control the import leaves out, saying why */
+  leftOut: string[];
+  /** how many unread fields are dropped, '' when none */
+  unknownFields: string;
 }
 
 export interface BackupState {
@@ -92,6 +96,8 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     state.importPreview = {
       lines: LIST_NAMES.map((list) => backupText('preview_line', { list: backupText(('list_' + list) as 'list_local_devices'), ...counts[list] })),
       dangling: checked.dangling.length ? backupText('dangling', { n: checked.dangling.length }) : '',
+      leftOut: checked.leftOut.map(problemText),
+      unknownFields: checked.unknownFields ? backupText('unknown_fields', { n: checked.unknownFields }) : '',
     };
   }
 

@@ -35,6 +35,10 @@ export const backupText = pageTexts({
     field_type: '{list}第 {n} 项的 {field} 类型不正确',
     bad_address: '{list}第 {n} 项的地址“{value}”无效',
     duplicate: '{list}第 {n} 项“{value}”重复',
+    field_value: '{list}第 {n} 项的 {field} 值“{value}”无效',
+    bad_command: '{list}第 {n} 项“{value}”：{field} 与其各字段组成的命令不符',
+    left_out: '以下控制不会导入：',
+    unknown_fields: '{n} 个应用不使用的字段将被舍弃',
   },
   en: {
     section: 'Configuration backup',
@@ -70,6 +74,10 @@ export const backupText = pageTexts({
     field_type: '{list}, entry {n}: {field} has the wrong type',
     bad_address: '{list}, entry {n}: the address "{value}" is not valid',
     duplicate: '{list}, entry {n}: "{value}" appears twice',
+    field_value: '{list}, entry {n}: {field} "{value}" is not valid',
+    bad_command: '{list}, entry {n} "{value}": {field} is not what the control\'s fields compose',
+    left_out: 'These controls are not imported:',
+    unknown_fields: '{n} field(s) the app does not use are left out',
   },
   'zh-TW': {
     section: '設定備份',
@@ -105,6 +113,10 @@ export const backupText = pageTexts({
     field_type: '{list}第 {n} 項的 {field} 類型不正確',
     bad_address: '{list}第 {n} 項的位址「{value}」無效',
     duplicate: '{list}第 {n} 項「{value}」重複',
+    field_value: '{list}第 {n} 項的 {field} 值「{value}」無效',
+    bad_command: '{list}第 {n} 項「{value}」：{field} 與其各欄位組成的命令不符',
+    left_out: '以下控制不會匯入：',
+    unknown_fields: '{n} 個應用程式不使用的欄位將被捨棄',
   },
   ru: {
     section: 'Резервная копия настроек',
@@ -140,5 +152,9 @@ export const backupText = pageTexts({
     field_type: '{list}, запись {n}: неверный тип поля {field}',
     bad_address: '{list}, запись {n}: недопустимый адрес «{value}»',
     duplicate: '{list}, запись {n}: «{value}» повторяется',
+    field_value: '{list}, запись {n}: недопустимое значение {field} «{value}»',
+    bad_command: '{list}, запись {n} «{value}»: {field} не совпадает с командой, которую составляют её поля',
+    left_out: 'Эти элементы управления не будут импортированы:',
+    unknown_fields: 'Полей, которые приложение не использует, отброшено: {n}',
   },
 });
