@@ -1,22 +1,8 @@
 // The simulated peers that `npm start` and `npm run sim` run beside the app. Each starter brings up
 // its peers on loopback and tells how to reach them.
-import type { AppConfig } from '../src/config';
+import type { PeerStarter, PeerStartOptions, StartedPeers } from './peerTypes';
 
-export interface StartedPeers {
-  /** one line per peer, e.g. "controller QV8 127.0.0.1:18081" */
-  lines: string[];
-  /** settings the served app should use to reach these peers */
-  config?: Partial<AppConfig>;
-  /** key-value entries to seed into a fresh browser store (demo devices and the like) */
-  seed?: Record<string, unknown>;
-  close(): Promise<void>;
-}
-
-export interface PeerStartOptions {
-  host: string;
-}
-
-export type PeerStarter = (opts: PeerStartOptions) => Promise<StartedPeers>;
+export type { PeerStarter, PeerStartOptions, StartedPeers } from './peerTypes';
 
 /** Demo starters, in the order their lines are printed. */
 export const DEMO_PEERS: Array<{ name: string; start: () => Promise<PeerStarter> }> = [

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { PeerStarter } from '../peers';
+import type { PeerStarter } from '../peerTypes';
 import { closeServer, readBody } from '../httpServer';
 import { makeServerCert, type ServerCert } from './cert';
 import {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PeerStarter } from '../peers';
+import type { PeerStarter } from '../peerTypes';
 import { closeServer } from '../httpServer';
 
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'files');

@@ -3,7 +3,7 @@
 // manifest that does not parse) through the options, also while it runs.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { PeerStarter } from '../peers';
+import type { PeerStarter } from '../peerTypes';
 import { closeServer } from '../httpServer';
 
 export const MANIFEST_PATH = '/staff/software/upgrade/Tesvane/update.json';

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, nextTick, ref, watch } from 'vue';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { definePage, refreshOnReturn, runPage, shareWhileRunning } from './definePage';
@@ -49,6 +50,39 @@ describe('page scope', () => {
     run.ops.bumpLater();
     vi.advanceTimersByTime(600);
     expect(run.state.delayed).toBe(0);
+  });
+});
+
+describe('effects of a page', () => {
+  it('computed and watch made in setup or a hook follow the state and stop with the page', async () => {
+    const outside = ref(0);
+    const seen: string[] = [];
+    const page = definePage({
+      name: 'effects',
+      state: () => ({ items: [] as string[] }),
+      setup(state) {
+        const count = computed(() => state.items.length + outside.value);
+        watch(count, (n) => seen.push('setup ' + n));
+        return {
+          count,
+          onLoad() {
+            watch(outside, (n) => seen.push('load ' + n));
+          },
+        };
+      },
+    });
+    const run = runPage(page);
+    run.load({});
+    run.state.items.push('a');
+    outside.value = 1;
+    await nextTick();
+    expect(run.ops.count.value).toBe(2);
+    expect(seen).toEqual(['setup 2', 'load 1']);
+    run.unload();
+    outside.value = 5;
+    run.state.items.push('b');
+    await nextTick();
+    expect(seen).toEqual(['setup 2', 'load 1']);
   });
 });
 

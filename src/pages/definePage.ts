@@ -5,8 +5,9 @@
 //
 // Everything that outlives a single call (timers, listeners, delayed actions) goes through the
 // scope, which ends them when the page unloads or the tab view goes: nothing fires into a page
-// that is no longer there.
-import { getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
+// that is no longer there. Setup and the hooks run inside one Vue effect scope, so a `computed` or
+// `watch` made there stops with the page as well.
+import { effectScope, getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/types';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../platform/page';
@@ -165,11 +166,14 @@ function createScope(name: string): PageScope & { dispose(): void } {
 export function runPage<S extends object, O extends object>(def: PageDefinition<S, O>): PageRun<S, O> {
   const state = reactive(def.state()) as UnwrapNestedRefs<S>;
   const scope = createScope(def.name);
-  const ops = def.setup(state, scope);
+  const effects = effectScope();
+  scope.onDispose(() => effects.stop());
+  const ops = effects.run(() => def.setup(state, scope)) as O;
   const call = (hook: keyof PageHooksOf, ...args: unknown[]): unknown => {
     const fn = (ops as PageHooksOf)[hook] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return undefined;
-    const out = fn.apply(ops, args);
+    // a watch made in a hook (onLoad) belongs to the page too; after the end it runs bare
+    const out = effects.active ? effects.run(() => fn.apply(ops, args)) : fn.apply(ops, args);
     // an async hook's failure must not go unhandled
     if (out && typeof (out as Promise<unknown>).then === 'function') {
       (out as Promise<unknown>).then(undefined, (e) => console.error('[' + def.name + '] ' + hook + ' failed', e));
