@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import { platform } from './platform';
 import { appLog } from './common/log';
-import { checkAppUpdate, promptAppUpdate } from './common/appUpdate';
 import { fastStart } from './startTiming';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
 
@@ -33,6 +32,8 @@ export function createAppObject(): AppObject {
     if (globalData.upgradeChecked) return;
     globalData.upgradeChecked = true;
     try {
+      // loaded only now: the update checker is not needed before the first screen
+      const { checkAppUpdate, promptAppUpdate } = await import('./common/appUpdate');
       const result = await checkAppUpdate(true);
       if (result && result.hasUpdate) await promptAppUpdate(result);
     } catch (e) {

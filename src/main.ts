@@ -57,7 +57,10 @@ const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
   texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
-  packageDownloaded: () => shellText('package_downloaded', getLocale()),
+  packageDownloaded: (file: string, android: boolean) => ({
+    title: shellText('package_downloaded_title', getLocale()),
+    content: shellText(android ? 'package_downloaded_android' : 'package_downloaded_desktop', getLocale(), { file }),
+  }),
 };
 // Inside the native shell its own platform is loaded; the browser build never fetches that code.
 // No top-level await: the native chunk imports modules of this one, which must finish first.

@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './platform/memory';
 import { getLocale, setLocale } from './common/i18n';
-import * as request from './common/request';
+import { useAppStore } from './store';
 import { shellPlugin } from './shell';
 
 const Probe = defineComponent({
@@ -25,9 +25,8 @@ describe('installed into every component', () => {
     expect([w.text(), getLocale(), p.kv.get('app_locale')]).toEqual(['Сцены ru', 'ru', 'ru']);
     expect(w.vm.$setLocale('de')).toBe(false);
     expect(getLocale()).toBe('ru');
-    expect(w.vm.$http).toBe(request);
-    expect(w.vm.$store.deviceImgUrl).toMatch(/^http:\/\/[^/]+:3000\/img\/dev\/$/);
-    expect(w.vm.$store.controlIconUrl).toMatch(/^http:\/\/[^/]+:3000\/icon\/control\/$/);
+    expect(useAppStore().deviceImgUrl).toMatch(/^http:\/\/[^/]+:3000\/img\/dev\/$/);
+    expect(useAppStore().controlIconUrl).toMatch(/^http:\/\/[^/]+:3000\/icon\/control\/$/);
     w.unmount();
   });
 });

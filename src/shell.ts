@@ -1,12 +1,11 @@
 // What the app installs into every component: the catalogue operations (redrawn on a language
-// change), the shared device request service as $http, the app state store, the navigation bar
-// `cu-custom` and the local tab views by name. Component tests install the same plugin.
+// change), the navigation bar `cu-custom` and the local tab views by name. Component tests install
+// the same plugin. Screens import the device command service and the app store where they use
+// them, so neither is loaded before the first screen needs it.
 import { defineAsyncComponent, ref, type App, type Plugin } from 'vue';
 import { getLocale, onLocaleChange, restoreLocale, setLocale, t } from './common/i18n';
-import * as request from './common/request';
 import CuCustom from './components/CuCustom.vue';
 import { LOCAL_TAB_VIEW_NAMES, TAB_VIEWS } from './tabRegistry';
-import { useAppStore, type AppState } from './store';
 
 type Lookup = (key: string, values?: Record<string, unknown> | null) => string;
 
@@ -15,8 +14,6 @@ declare module 'vue' {
     $t: Lookup;
     $setLocale: (code: unknown) => boolean;
     $getLocale: () => string;
-    $http: typeof request;
-    $store: Readonly<AppState>;
   }
 }
 
@@ -40,8 +37,6 @@ export const shellPlugin: Plugin = {
       void localeTick.value;
       return getLocale();
     };
-    gp.$http = request;
-    gp.$store = useAppStore();
     app.mixin({
       created() {
         restoreLocale();

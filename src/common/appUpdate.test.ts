@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import type { DownloadOptions, DownloadResult, HttpRequest, HttpResponse, OverlayItem } from '../platform/types';
+import type { DownloadOptions, DownloadResult, HttpRequest, HttpResponse } from '../platform/types';
 import { config } from '../config';
 import { t } from './i18n';
 import {
@@ -9,8 +9,6 @@ import {
   choosePackage,
   isAllowedPackageUrl,
   MANIFEST_PATH,
-  OVERLAY_ID,
-  progressCard,
   promptAppUpdate,
   versionCodeOf,
   type HashingRuntime,
@@ -48,10 +46,6 @@ function manifestHttp(answer: Partial<HttpResponse> | (() => Promise<HttpRespons
 function result(remote: Record<string, unknown>, current = { versionName: '1.0.0', versionCode: 10000 }): UpdateCheckResult {
   const r = { versionStr: '1.2.0', files: [{ name: 'tesvane.apk', downloadUrl: PKG }], ...remote };
   return { hasUpdate: true, current, remote: r, remoteCode: versionCodeOf(r.versionStr), file: choosePackage(r) };
-}
-
-function texts(items: OverlayItem[]): string[] {
-  return items.flatMap((i) => (i.tag === 'font' && i.id === 'percent' ? [i.text] : []));
 }
 
 beforeEach(() => {
@@ -277,7 +271,7 @@ function downloadWith(progress: number[], end: DownloadResult | { reject: unknow
 }
 
 describe('download and installation', () => {
-  it('draws the card on an overlay, redraws on whole-per-cent changes, then prompts to install', async () => {
+  it('shows the progress dialog, updates it on whole-per-cent changes, then prompts to install', async () => {
     const rt = runtime();
     const seen: DownloadOptions[] = [];
     const script = downloadWith([0, 0.4, 1.2, 1.9, 2, 49.99, 50, 150], { statusCode: 200, tempFilePath: '/tmp/p.apk' });
@@ -285,15 +279,8 @@ describe('download and installation', () => {
     p.scriptModal({ confirm: true }, { confirm: true });
     await promptAppUpdate(result({}));
     expect(seen.map((o) => [o.url, o.timeout])).toEqual([[PKG, 60000]]);
-    const [overlay] = p.overlays;
-    expect(overlay).toMatchObject({
-      id: OVERLAY_ID,
-      style: { top: 0, left: 0, width: 320, height: 640, backgroundColor: 'rgba(0,0,0,0.35)' },
-      shown: true,
-      closed: true,
-    });
     // opened at 0 %, then the first report draws whatever it says, later ones only on a new whole per cent
-    expect(overlay.draws.flatMap(texts)).toEqual(['0%', '0%', '1%', '2%', '49%', '50%', '100%']);
+    expect(p.progress).toEqual([{ title: t('update_download_title'), values: [0, 1, 2, 49, 50, 100], closed: true }]);
     expect(p.modals[1]).toMatchObject({
       title: t('update_install_ready_title'),
       content: t('update_install_ready_content'),
@@ -325,18 +312,18 @@ describe('download and installation', () => {
   ])('%s ends in the failure dialog with the display closed', async (_name, end, code) => {
     use({ runtime: runtime(), download: downloadWith([10], end as DownloadResult) });
     await promptAppUpdate(result({}));
-    expect(p.overlays[0].closed).toBe(true);
+    expect(p.progress[0].closed).toBe(true);
     expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_download_failed', { code }), showCancel: false });
     // the download flag was cleared: another attempt downloads again
     await promptAppUpdate(result({}));
-    expect(p.overlays).toHaveLength(2);
+    expect(p.progress).toHaveLength(2);
   });
 
   it.each([
-    ['overlay fails: waiting dialog', { overlay: false }, (m: MemoryPlatform) => expect(m.waits).toEqual([{ title: t('update_download_title'), closed: true }])],
+    ['no progress dialog: waiting dialog', { progress: false }, (m: MemoryPlatform) => expect(m.waits).toEqual([{ title: t('update_download_title'), closed: true }])],
     [
-      'overlay and waiting dialog fail: loading with a mask',
-      { overlay: false, waiting: false },
+      'no progress dialog and no waiting dialog: loading with a mask',
+      { progress: false, waiting: false },
       (m: MemoryPlatform) => expect(m.loading).toEqual([{ title: t('update_download_title'), mask: true }, 'hide']),
     ],
   ])('%s', async (_name, opts, check) => {
@@ -344,28 +331,13 @@ describe('download and installation', () => {
     p.scriptModal({ confirm: true }, { confirm: false });
     await promptAppUpdate(result({}));
     check(p);
-    expect(p.logs.some((l) => l.level === 'warn' && l.values[0] === '[update] no overlay, falling back:')).toBe(true);
+    expect(p.logs.some((l) => l.level === 'warn' && l.values[0] === '[update] no progress dialog, falling back:')).toBe(true);
     expect(p.toasts.map((x) => x.title)).toEqual([t('update_install_cancel_hint')]);
-  });
-
-  it('an overlay that cannot be shown is closed again before the waiting dialog takes over', async () => {
-    use({ runtime: runtime(), download: downloadWith([30], { statusCode: 200, tempFilePath: '/t' }) });
-    const made = p.ui.createOverlay.bind(p.ui);
-    p.ui.createOverlay = (id, style) => ({
-      ...made(id, style),
-      show: () => {
-        throw new Error('cannot show');
-      },
-    });
-    p.scriptModal({ confirm: true }, { confirm: false });
-    await promptAppUpdate(result({}));
-    expect(p.overlays.map((o) => o.closed)).toEqual([true]);
-    expect(p.waits).toEqual([{ title: t('update_download_title'), closed: true }]);
   });
 
   it('a progress display that cannot open at all fails the attempt and lets the next one run', async () => {
     const download = vi.fn(downloadWith([], { statusCode: 200, tempFilePath: '/t' }));
-    use({ runtime: runtime(), download, overlay: false, waiting: false });
+    use({ runtime: runtime(), download, progress: false, waiting: false });
     p.ui.showLoading = () => {
       throw new Error('no loading indicator');
     };
@@ -414,7 +386,7 @@ describe('download and installation', () => {
     expect(download).toHaveBeenCalledTimes(1);
     finish({ statusCode: 200, tempFilePath: '/t' });
     await first;
-    expect(p.overlays).toHaveLength(1);
+    expect(p.progress).toHaveLength(1);
     expect(p.toasts.map((x) => x.title)).toEqual([t('update_install_cancel_hint')]);
   });
 
@@ -437,37 +409,5 @@ describe('download and installation', () => {
       expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_invalid_package'), showCancel: false });
       expect(rt.installs).toEqual([]);
     }
-  });
-});
-
-describe('progress card', () => {
-  it.each([
-    [320, 640, { left: 40, width: 240 }],
-    [1000, 800, { left: 360, width: 280 }],
-    [250, 500, { left: 15, width: 220 }],
-    [375, 667, { left: 48, width: 280 }],
-  ])('window %i x %i', (W, H, card) => {
-    const top = Math.round((H - 132) / 2);
-    const inner = card.width - 44;
-    const [box, title, track, bar, percent] = progressCard(0, { width: W, height: H });
-    expect(box).toMatchObject({ position: { top, ...card, height: 132 }, rectStyles: { color: '#FFFFFF', radius: '14px' } });
-    expect(title).toMatchObject({
-      text: t('update_download_title'),
-      position: { top: top + 22, left: card.left + 22, width: inner, height: 26 },
-      textStyles: { size: '16px', color: '#1f2d3d', weight: 'bold', align: 'center' },
-    });
-    expect(track).toMatchObject({ position: { top: top + 64, left: card.left + 22, width: inner, height: 8 }, rectStyles: { color: '#eef1f6' } });
-    expect(bar).toMatchObject({ position: { top: top + 64, width: 3, height: 8 }, rectStyles: { color: '#00a6d6', radius: '4px' } });
-    expect(percent).toMatchObject({ text: '0%', position: { top: top + 82, height: 20 }, textStyles: { size: '13px', color: '#8a94a6' } });
-  });
-
-  it.each([
-    [1, 3],
-    [2, 5],
-    [50, 118],
-    [100, 236],
-  ])('bar at %i per cent on a 375 px window is %i px', (pct, width) => {
-    const bar = progressCard(pct, { width: 375, height: 667 })[3];
-    expect(bar.position.width).toBe(width);
   });
 });

@@ -1,7 +1,7 @@
 // The update checker: compares the installed version with the maker's update manifest, announces
-// a newer one, downloads the package with a progress card and hands it to the installer.
+// a newer one, downloads the package with the platform's progress dialog and hands it to the installer.
 import { platform } from '../platform';
-import type { AppRuntime, Overlay, OverlayItem, TimerHandle, WaitingHandle } from '../platform/types';
+import type { AppRuntime, ProgressHandle, TimerHandle, WaitingHandle } from '../platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../platform/types';
 import { versionCodeOf } from '../platform/versionCode';
 import { config } from '../config';
@@ -9,7 +9,6 @@ import { t } from './i18n';
 import { appLog } from './log';
 
 export const MANIFEST_PATH = '/staff/software/upgrade/Tesvane/update.json';
-export const OVERLAY_ID = 'tesvane-update-progress';
 const MANIFEST_TIMEOUT = 15000;
 const PROPERTIES_WAIT = 1500;
 const COMPULSORY_RETURN = 300;
@@ -241,89 +240,30 @@ function failDialog(content: string): Promise<unknown> {
 
 // ---- progress display ----
 
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-/** The progress card for p per cent on a window of the given size. */
-export function progressCard(p: number, win: WindowSize): OverlayItem[] {
-  const W = win.width;
-  const H = win.height;
-  const C = Math.min(280, Math.max(220, W - 80));
-  const X = Math.round((W - C) / 2);
-  const Y = Math.round((H - 132) / 2);
-  const inner = Math.round(C - 44);
-  const bar = Math.max(3, Math.round(((C - 44) * p) / 100));
-  return [
-    { tag: 'rect', id: 'card', position: { top: Y, left: X, width: Math.round(C), height: 132 }, rectStyles: { color: '#FFFFFF', radius: '14px' } },
-    {
-      tag: 'font',
-      id: 'title',
-      text: t('update_download_title'),
-      position: { top: Y + 22, left: X + 22, width: inner, height: 26 },
-      textStyles: { size: '16px', color: '#1f2d3d', weight: 'bold', align: 'center' },
-    },
-    { tag: 'rect', id: 'track', position: { top: Y + 64, left: X + 22, width: inner, height: 8 }, rectStyles: { color: '#eef1f6', radius: '4px' } },
-    { tag: 'rect', id: 'bar', position: { top: Y + 64, left: X + 22, width: bar, height: 8 }, rectStyles: { color: '#00a6d6', radius: '4px' } },
-    {
-      tag: 'font',
-      id: 'percent',
-      text: Math.round(p) + '%',
-      position: { top: Y + 82, left: X + 22, width: inner, height: 20 },
-      textStyles: { size: '13px', color: '#8a94a6', align: 'center' },
-    },
-  ];
-}
-
-function windowSize(): WindowSize {
-  try {
-    const info = platform.system.getSystemInfoSync();
-    return { width: info.windowWidth || 375, height: info.windowHeight || 667 };
-  } catch {
-    return { width: 375, height: 667 };
-  }
-}
-
 interface ProgressDisplay {
   draw(p: number): void;
   close(): void;
 }
 
 function openProgress(): ProgressDisplay {
-  const win = windowSize();
-  let overlay: Overlay | undefined;
+  const title = t('update_download_title');
+  let progress: ProgressHandle | undefined;
   try {
-    overlay = platform.ui.createOverlay(OVERLAY_ID, {
-      top: 0,
-      left: 0,
-      width: win.width,
-      height: win.height,
-      backgroundColor: 'rgba(0,0,0,0.35)',
-    });
-    const made = overlay;
-    made.draw(progressCard(0, win));
-    made.show();
-    // the opening draw does not count: the first report always draws
+    progress = platform.ui.showProgress(title);
+    const shown = progress;
+    // the opening 0 does not count: the first report always draws
     let drawn: number | undefined;
     return {
       draw: (p) => {
         if (p === drawn) return;
         drawn = p;
-        made.draw(progressCard(p, win));
+        shown.update(p);
       },
-      close: () => made.close(),
+      close: () => shown.close(),
     };
   } catch (e) {
-    appLog('warn', '[update] no overlay, falling back:', message(e));
-    // a half-made overlay would cover the screen for good
-    try {
-      overlay?.close();
-    } catch {
-      // nothing more to undo
-    }
+    appLog('warn', '[update] no progress dialog, falling back:', message(e));
   }
-  const title = t('update_download_title');
   let waiting: WaitingHandle | undefined;
   try {
     waiting = platform.ui.showWaiting(title);
@@ -379,7 +319,7 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
       timeout: DEFAULT_NETWORK_TIMEOUT,
       onProgress: (rep) => {
         try {
-          // only a change of the whole per cent redraws the card
+          // only a change of the whole per cent redraws the bar
           shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
         } catch (e) {
           appLog('warn', '[update] drawing the progress failed:', message(e));

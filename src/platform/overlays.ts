@@ -1,7 +1,7 @@
 // The stack of open overlays (dialogs, sheets, pickers) of the one screen. The system back action
 // and Escape go to the topmost one first; only when none is open does back reach the page.
 export interface OverlayEntry {
-  /** asked to close by back or Escape; false when it cannot (a modal without cancel) */
+  /** asked to close by back or Escape; false when it cannot (a running download's progress) */
   dismiss(): boolean | void;
 }
 

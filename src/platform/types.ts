@@ -158,31 +158,10 @@ export interface WaitingHandle {
   close(): void;
 }
 
-export interface OverlayRect {
-  top: number;
-  left: number;
-  width: number;
-  height: number;
-}
-
-export type OverlayItem =
-  | { tag: 'rect'; id?: string; position: OverlayRect; rectStyles: { color: string; radius?: string } }
-  | {
-      tag: 'font';
-      id?: string;
-      text: string;
-      position: OverlayRect;
-      textStyles: { size: string; color: string; weight?: 'normal' | 'bold'; align?: 'left' | 'center' | 'right' };
-    };
-
-export interface OverlayStyle extends OverlayRect {
-  backgroundColor?: string;
-}
-
-export interface Overlay {
-  id: string;
-  draw(items: OverlayItem[]): void;
-  show(): void;
+/** A progress dialog: a title, a bar and the per cent. */
+export interface ProgressHandle {
+  /** p from 0 to 100 */
+  update(percent: number): void;
   close(): void;
 }
 
@@ -195,8 +174,8 @@ export interface Dialogs {
   showPicker(opts: PickerOptions): Promise<PickerResult>;
   /** throws when the host has no waiting dialog */
   showWaiting(title: string): WaitingHandle;
-  /** throws when the host cannot make one */
-  createOverlay(id: string, style: OverlayStyle): Overlay;
+  /** a progress dialog above everything; throws when the host has none */
+  showProgress(title: string): ProgressHandle;
 }
 
 export interface SystemInfo {

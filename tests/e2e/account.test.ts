@@ -27,14 +27,14 @@ const NOTES_PATH = '/staff/software/upgrade/Tesvane/release-notes.txt';
 const MANIFEST_ASKED = /^\/staff\/software\/upgrade\/Tesvane\/update\.json\?t=\d+$/;
 
 const modal = (page: Page) => page.getByTestId('modal');
-const modalTitle = (page: Page) => page.getByTestId('modal-title').textContent();
+const modalTitle = (page: Page) => page.getByTestId('modal').getByRole('heading').textContent();
 
 // Records every percentage the update overlay shows, from the first script on.
 function recordProgress(): void {
   const w = window as unknown as { __progress: string[] };
   w.__progress = [];
   const poll = () => {
-    const el = document.querySelector('[data-overlay="tesvane-update-progress"] [data-item="percent"]');
+    const el = document.querySelector('[data-testid="progress"] [data-testid="kit-progress-value"]');
     const text = el?.textContent ?? '';
     if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
     requestAnimationFrame(poll);
@@ -209,11 +209,11 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(await page.getByTestId('modal-cancel').textContent()).toBe('Later');
     await page.getByTestId('modal-confirm').click();
 
-    const overlay = page.locator('[data-overlay="tesvane-update-progress"]');
-    await overlay.waitFor();
-    expect(await overlay.locator('[data-item="title"]').textContent()).toBe('Downloading update package');
+    const progress = page.getByTestId('progress');
+    await progress.waitFor();
+    expect(await progress.getByRole('heading').textContent()).toBe('Downloading update package');
     await modal(page).filter({ hasText: 'Ready to install' }).waitFor({ timeout: 20000 });
-    expect(await overlay.count()).toBe(0);
+    expect(await progress.count()).toBe(0);
     const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
     expect(seen[0]).toBe('0%');
     expect(seen.some((s) => s !== '0%' && s !== '100%')).toBe(true);
@@ -225,8 +225,14 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(file.suggestedFilename()).toBe('tesvane-1.1.0.apk');
     const bytes = fs.readFileSync(await file.path());
     expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(upd.packageSha256);
-    // no installer opens in a browser: a toast says where the package went
-    await page.getByTestId('toast').filter({ hasText: 'Update package downloaded' }).waitFor();
+    // no installer opens in a browser: a dialog says where the package went and that a desktop cannot install it
+    const told = modal(page).filter({ hasText: 'Package downloaded' });
+    await told.waitFor();
+    expect(await told.getByTestId('modal-content').textContent()).toBe(
+      '“tesvane-1.1.0.apk” is in this browser’s downloads. A computer cannot install it: copy the file to the Android phone (or open this page on the phone) and open it there.',
+    );
+    await page.keyboard.press('Escape');
+    await told.waitFor({ state: 'detached' });
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
@@ -247,6 +253,28 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     const content = await page.getByTestId('modal-content').textContent();
     for (const t of texts) expect(content).toContain(t);
     expect(await page.getByTestId('modal-cancel').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a dialog with only a confirm button closes on Escape and on browser back, leaving the page where it was', async () => {
+    const page = await openChecked({ app_locale: 'en' });
+    upd.set({});
+    await openSettings(page);
+    const hash = await page.evaluate(() => location.hash);
+    for (const close of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await page.getByTestId('row-check-update').click();
+      const shown = modal(page).filter({ hasText: 'Already up to date' });
+      await shown.waitFor({ timeout: 20000 });
+      expect(await page.getByTestId('modal-cancel').count()).toBe(0);
+      await close();
+      await shown.waitFor({ state: 'detached' });
+      // back was spent on the dialog: the settings page is still on top, under its own address
+      await page.getByTestId('setup-page').waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe(hash);
+      // the focus went back to the row that opened it
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('row-check-update');
+    }
+    expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
 

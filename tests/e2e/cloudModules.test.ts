@@ -34,7 +34,7 @@ async function openWorkspace(browser: Browser, app: StartedApp, kv: Record<strin
 async function confirmModal(page: Page, title: string): Promise<string> {
   const modal = page.getByTestId('modal');
   await modal.waitFor();
-  expect(await page.getByTestId('modal-title').textContent()).toBe(title);
+  expect(await page.getByTestId('modal').getByRole('heading').textContent()).toBe(title);
   const content = (await page.getByTestId('modal-content').textContent()) ?? '';
   await page.getByTestId('modal-confirm').click();
   await expect.poll(async () => (await modal.count()) === 0 || (await page.getByTestId('modal-content').textContent()) !== content).toBe(true);
@@ -131,7 +131,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     const screen = page.getByTestId('show-page');
     await screen.getByTestId('show-play-1').click();
     expect(await confirmModal(page, '播放')).toBe('确定对「开场秀」执行播放吗？');
-    await expect.poll(() => page!.getByTestId('modal-title').textContent()).toBe('播放结果');
+    await expect.poll(() => page!.getByTestId('modal').getByRole('heading').textContent()).toBe('播放结果');
     expect(await page.getByTestId('modal-content').textContent()).toBe('成功 2/3 台设备\nQV7-B002：设备离线');
     await page.getByTestId('modal-confirm').click();
     expect(cloud.requests.filter((r) => r.path.endsWith('/sync-playback')).map((r) => r.body)).toContainEqual({ showName: '开场秀', action: 'Play' });

@@ -38,7 +38,7 @@ describe('the phone build, in Chromium with a stand-in native bridge', { timeout
     await page.getByTestId('modal-confirm').click();
 
     await modal.filter({ hasText: 'Ready to install' }).waitFor({ timeout: 20000 });
-    // the phone's progress events reach the overlay
+    // the phone's progress events reach the progress dialog
     const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.map((t) => parseInt(t, 10)));
     expect(seen.some((n) => n > 0 && n < 100)).toBe(true);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));

@@ -55,7 +55,7 @@ function recordProgress(): void {
   const w = window as unknown as { __progress: string[] };
   w.__progress = [];
   const poll = () => {
-    const text = document.querySelector('[data-overlay="tesvane-update-progress"] [data-item="percent"]')?.textContent ?? '';
+    const text = document.querySelector('[data-testid="progress"] [data-testid="kit-progress-value"]')?.textContent ?? '';
     if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
     requestAnimationFrame(poll);
   };

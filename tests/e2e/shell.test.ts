@@ -193,7 +193,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     expect(await page.getByTestId('modal-cancel').evaluate((b) => b.tagName)).toBe('BUTTON');
     // clearing destroys data: Cancel takes the focus, the confirm is drawn as destructive
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-cancel');
-    expect(await page.getByTestId('modal-confirm').evaluate((b) => getComputedStyle(b).color)).toBe('rgb(198, 40, 40)');
+    expect(await page.getByTestId('modal-confirm').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(198, 40, 40)');
     // Tab goes round the modal's buttons and never reaches the page below
     const focused: string[] = [];
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {

@@ -57,6 +57,7 @@ const PAIRS: Array<[string, string]> = [
   ['--tv-warn', '--tv-surface'],
   ['--tv-nav-text', '--tv-nav-from'],
   ['--tv-nav-text', '--tv-nav-to'],
+  ['--tv-on-toast', '--tv-toast-bg'],
 ];
 
 describe('kit text contrast', () => {

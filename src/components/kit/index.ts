@@ -14,6 +14,8 @@ export { default as KitDialog } from './KitDialog.vue';
 export { default as KitSwipeRow } from './KitSwipeRow.vue';
 export { default as KitLoading } from './KitLoading.vue';
 export { default as KitStatus } from './KitStatus.vue';
+export { default as KitToast } from './KitToast.vue';
+export { default as KitProgress } from './KitProgress.vue';
 export { createSwipeTracker, SWIPE_THRESHOLD_PX, type SwipeDirection } from './swipe';
 export { useOverlay } from './useOverlay';
 export { useListEnd } from './useListEnd';

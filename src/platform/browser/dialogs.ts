@@ -1,4 +1,5 @@
-// Dialog state of the browser build; DialogsHost.vue draws it. As on a phone there is one toast,
+// Dialog state of the browser build (and of the native shell): plain reactive records that the app's
+// dialog view draws with the screen kit, on the one overlay stack. As on a phone there is one toast,
 // one loading indicator and one modal at a time (later modals wait their turn).
 import { reactive } from 'vue';
 import type {
@@ -6,11 +7,9 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
-  Overlay,
-  OverlayItem,
-  OverlayStyle,
   PickerOptions,
   PickerResult,
+  ProgressHandle,
   ToastIcon,
 } from '../types';
 
@@ -47,11 +46,11 @@ export interface PickerView {
   resolve: (r: PickerResult) => void;
 }
 
-export interface OverlayView {
-  id: string;
-  style: OverlayStyle;
-  items: OverlayItem[];
-  shown: boolean;
+export interface ProgressView {
+  id: number;
+  title: string;
+  /** whole per cent, 0 to 100 */
+  percent: number;
 }
 
 export interface DialogState {
@@ -60,7 +59,7 @@ export interface DialogState {
   loading: { title: string; mask: boolean } | null;
   pickers: PickerView[];
   waits: Array<{ id: number; title: string }>;
-  overlays: OverlayView[];
+  progress: ProgressView[];
 }
 
 export interface DialogTexts {
@@ -71,7 +70,7 @@ export interface DialogTexts {
 export interface BrowserDialogs {
   ui: Dialogs;
   state: DialogState;
-  /** answers the modal on top (the host's buttons and keys call this) */
+  /** answers a modal: confirm, or cancel (also back and Escape, a modal with only a confirm button included) */
   answerModal(modal: ModalView, confirm: boolean): void;
   answerPicker(picker: PickerView, index: number): void;
   cancelText(): string;
@@ -82,14 +81,12 @@ export const DEFAULT_TOAST_MS = 1500;
 export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel: () => 'Cancel' }): BrowserDialogs {
   let ids = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
-  const state = reactive<DialogState>({ modals: [], toast: null, loading: null, pickers: [], waits: [], overlays: [] });
+  const state = reactive<DialogState>({ modals: [], toast: null, loading: null, pickers: [], waits: [], progress: [] });
 
   function answerModal(modal: ModalView, confirm: boolean): void {
     const i = state.modals.findIndex((m) => m.id === modal.id);
     if (i < 0) return;
     const m = state.modals[i];
-    // a modal without cancel can only be confirmed
-    if (!confirm && !m.showCancel) return;
     state.modals.splice(i, 1);
     m.resolve(m.editable ? { confirm, cancel: !confirm, content: m.input } : { confirm, cancel: !confirm });
   }
@@ -164,23 +161,17 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
         },
       };
     },
-    createOverlay(id: string, style: OverlayStyle): Overlay {
-      const view: OverlayView = { id, style: { ...style }, items: [], shown: false };
-      state.overlays.push(view);
-      // the reactive copy, so draws made later redraw the host
-      const live = state.overlays[state.overlays.length - 1];
+    showProgress(title: string): ProgressHandle {
+      state.progress.push({ id: ++ids, title: String(title ?? ''), percent: 0 });
+      // the reactive copy, so later updates redraw the view
+      const live = state.progress[state.progress.length - 1];
       return {
-        id,
-        // each draw replaces what the overlay showed before
-        draw(items) {
-          live.items = items.map((it) => ({ ...it }));
-        },
-        show() {
-          live.shown = true;
+        update(percent) {
+          live.percent = Math.min(100, Math.max(0, Math.floor(Number(percent) || 0)));
         },
         close() {
-          const i = state.overlays.indexOf(live);
-          if (i >= 0) state.overlays.splice(i, 1);
+          const at = state.progress.indexOf(live);
+          if (at >= 0) state.progress.splice(at, 1);
         },
       };
     },

@@ -25,8 +25,8 @@ export interface BrowserPlatformOptions {
   appId: string;
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
   texts?: { confirm(): string; cancel(): string };
-  /** the toast after an update package went to the browser's downloads */
-  packageDownloaded?: () => string;
+  /** the dialog after an update package went to the browser's downloads: where it is and what to do with it */
+  packageDownloaded?: (fileName: string, android: boolean) => { title: string; content: string };
 }
 
 const consoleSink: LogSink = {
@@ -47,14 +47,16 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const relayInfo = (g.__TESVANE_RELAY__ ?? {}) as { token?: unknown };
   const relay = createRelayClient({ token: String(relayInfo.token ?? ''), baseUrl: window.location.href });
   const dialogs = createDialogs(opts.texts);
-  const runtime = createBrowserRuntime({ appId: opts.appId });
   // the browser has no installer to open: the package becomes an ordinary download, and the user is
-  // told so, since the install prompt spoke of a system installer
-  const install = runtime.install.bind(runtime);
-  runtime.install = async (filePath, o) => {
-    await install(filePath, o);
-    if (opts.packageDownloaded) dialogs.ui.showToast({ title: opts.packageDownloaded(), icon: 'none', duration: 3000 });
-  };
+  // told where it went and what to do with it, since the install prompt spoke of a system installer
+  const runtime = createBrowserRuntime({
+    appId: opts.appId,
+    handedOver: async (fileName) => {
+      if (!opts.packageDownloaded) return;
+      const { title, content } = opts.packageDownloaded(fileName, /android/i.test(navigator.userAgent));
+      await dialogs.ui.showModal({ title, content, showCancel: false });
+    },
+  });
   return {
     name: 'browser',
     kv: createBrowserKv(),

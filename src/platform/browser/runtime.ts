@@ -18,6 +18,8 @@ export interface BrowserRuntimeOptions {
   appId: string;
   /** the relay token; the one the server put into the page when absent */
   token?: string;
+  /** after a package went to the browser's downloads under this file name */
+  handedOver?: (fileName: string) => Promise<void> | void;
 }
 
 interface FetchedFile {
@@ -94,6 +96,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): BrowserRuntim
         // the browser has taken the file once the click went through; keep the address a while
         setTimeout(() => URL.revokeObjectURL(href), 60000);
       }
+      await opts.handedOver?.(file.fileName);
     },
   };
 }

@@ -14,9 +14,6 @@ import type {
   LogLevel,
   ModalOptions,
   ModalResult,
-  Overlay,
-  OverlayItem,
-  OverlayStyle,
   PageEntry,
   PickedFile,
   PickerOptions,
@@ -52,11 +49,10 @@ export interface NavRecord {
   ok: boolean;
 }
 
-export interface OverlayRecord {
-  id: string;
-  style: OverlayStyle;
-  draws: OverlayItem[][];
-  shown: boolean;
+export interface ProgressRecord {
+  title: string;
+  /** every update, in order */
+  values: number[];
   closed: boolean;
 }
 
@@ -73,8 +69,8 @@ export interface MemoryPlatformOptions {
   tls?: boolean;
   /** false: showWaiting throws */
   waiting?: boolean;
-  /** false: createOverlay throws */
-  overlay?: boolean;
+  /** false: showProgress throws */
+  progress?: boolean;
   /** seed values of the store */
   kv?: Record<string, unknown>;
   /** the host's networks; absent: the host cannot tell */
@@ -96,7 +92,7 @@ export interface MemoryPlatform extends Platform {
   pageStack: PageEntry[];
   requests: HttpRequest[];
   logs: Array<{ level: LogLevel; location: string; values: unknown[] }>;
-  overlays: OverlayRecord[];
+  progress: ProgressRecord[];
   waits: Array<{ title: string; closed: boolean }>;
   statusBar: StatusBarStyle[];
   vibrations: number;
@@ -223,7 +219,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pageStack: defaultRoutes.entry === null ? [] : [{ route: defaultRoutes.entry, query: {} }],
     requests: [],
     logs: [],
-    overlays: [],
+    progress: [],
     waits: [],
     statusBar: [],
     vibrations: 0,
@@ -364,17 +360,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.waits.push(rec);
         return { close: () => void (rec.closed = true) };
       },
-      createOverlay(id, style) {
-        if (options.overlay === false) throw new Error('overlay not supported');
-        const rec: OverlayRecord = { id, style: { ...style }, draws: [], shown: false, closed: false };
-        p.overlays.push(rec);
-        const o: Overlay = {
-          id,
-          draw: (items) => void rec.draws.push(clone(items)),
-          show: () => void (rec.shown = true),
+      showProgress(title) {
+        if (options.progress === false) throw new Error('showProgress not supported');
+        const rec: ProgressRecord = { title, values: [], closed: false };
+        p.progress.push(rec);
+        return {
+          update: (percent) => void rec.values.push(percent),
           close: () => void (rec.closed = true),
         };
-        return o;
       },
     },
 

@@ -2,15 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createDialogs, type BrowserDialogs } from './dialogs';
-import DialogsHost from './DialogsHost.vue';
+import { createDialogs, type BrowserDialogs } from '../platform/browser/dialogs';
+import { dismissTopOverlay, openOverlayCount } from '../platform/overlays';
+import PlatformDialogs from './PlatformDialogs.vue';
 
 let d: BrowserDialogs;
 let w: VueWrapper;
 
 beforeEach(() => {
   d = createDialogs({ confirm: () => 'OK', cancel: () => 'Cancel' });
-  w = mount(DialogsHost, { props: { dialogs: d }, attachTo: document.body });
+  w = mount(PlatformDialogs, { props: { dialogs: d }, attachTo: document.body });
 });
 afterEach(() => {
   w.unmount();
@@ -26,7 +27,7 @@ describe('modal', () => {
     const second = d.ui.showModal({ title: 'Next', showCancel: false });
     await nextTick();
     await nextTick();
-    expect(q('modal-title').text()).toBe('Delete');
+    expect(q('modal').find('h2').text()).toBe('Delete');
     expect((q('modal-content').element as HTMLElement).textContent).toBe('Line one\nLine two');
     expect(q('modal-confirm').text()).toBe('Delete');
     expect((q('modal-confirm').element as HTMLElement).style.color).toBe('#e54d42');
@@ -37,21 +38,36 @@ describe('modal', () => {
     await q('modal-cancel').trigger('click');
     expect(await first).toEqual({ confirm: false, cancel: true });
     await nextTick();
-    expect(q('modal-title').text()).toBe('Next');
+    expect(q('modal').find('h2').text()).toBe('Next');
     expect(q('modal-cancel').exists()).toBe(false);
-    // Escape cannot cancel a modal that has no cancel
-    key(q('modal').element, 'Escape');
-    await nextTick();
-    expect(q('modal').exists()).toBe(true);
     await q('modal-confirm').trigger('click');
     expect(await second).toEqual({ confirm: true, cancel: false });
+  });
+
+  it.each([
+    ['Escape', () => key(document.activeElement!, 'Escape')],
+    ['the system back action', () => expect(dismissTopOverlay()).toBe(true)],
+  ])('a modal with only a confirm button closes on %s, as every other dialog does', async (_how, close) => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const info = d.ui.showModal({ title: 'View Log', content: 'ok 2 of 3', showCancel: false });
+    await nextTick();
+    await nextTick();
+    expect([openOverlayCount(), document.activeElement]).toEqual([1, q('modal-confirm').element]);
+    close();
+    expect(await info).toEqual({ confirm: false, cancel: true });
+    await nextTick();
+    await nextTick();
+    expect([q('modal').exists(), openOverlayCount(), document.activeElement]).toEqual([false, 0, opener]);
+    opener.remove();
   });
 
   it('edits a text with a placeholder, confirms with Enter and cancels with Escape', async () => {
     const edit = d.ui.showModal({ title: 'Rename', editable: true, content: 'Hall', placeholderText: 'Scene name' });
     await nextTick();
     await nextTick();
-    const input = q('modal-input');
+    const input = w.find('[data-testid="modal-input"] input');
     expect(input.attributes('placeholder')).toBe('Scene name');
     expect(document.activeElement).toBe(input.element);
     await input.setValue('Stage');
@@ -75,7 +91,7 @@ describe('dialog focus and names', () => {
     void d.ui.showModal({ title: 'Rename', editable: true, content: 'Hall' });
     await nextTick();
     await nextTick();
-    const ids = () => (document.activeElement as HTMLElement).dataset.testid;
+    const ids = () => (document.activeElement!.closest('[data-testid]') as HTMLElement).dataset.testid;
     const seen = [ids()];
     for (const shift of [false, false, false, true]) {
       tab(shift);
@@ -108,7 +124,7 @@ describe('dialog focus and names', () => {
   });
 });
 
-describe('toast, loading, picker, waiting dialog, overlay', () => {
+describe('toast, loading, picker, waiting and progress dialogs', () => {
   it('shows one toast for its duration, a later toast replacing it', async () => {
     vi.useFakeTimers();
     d.ui.showToast({ title: 'Saved', icon: 'success' });
@@ -129,7 +145,7 @@ describe('toast, loading, picker, waiting dialog, overlay', () => {
     d.ui.showLoading({ title: 'Sending', mask: true });
     await nextTick();
     expect(w.findAll('[data-testid="loading"]').map((e) => e.text())).toEqual(['Sending']);
-    expect(q('loading').element.parentElement!.classList.contains('tv-mask')).toBe(true);
+    expect(q('loading').element.parentElement!.classList.contains('kit-toast-layer--mask')).toBe(true);
     d.ui.hideLoading();
     await nextTick();
     expect(q('loading').exists()).toBe(false);
@@ -172,24 +188,33 @@ describe('toast, loading, picker, waiting dialog, overlay', () => {
     expect(q('waiting').exists()).toBe(false);
   });
 
-  it('draws rectangles and texts at their positions once shown, each draw replacing the last', async () => {
-    const o = d.ui.createOverlay('update', { top: 0, left: 0, width: 390, height: 844, backgroundColor: 'rgba(0,0,0,0.5)' });
-    o.draw([{ tag: 'rect', id: 'bar', position: { top: 400, left: 40, width: 10, height: 6 }, rectStyles: { color: '#0081ff' } }]);
+  it('shows a progress dialog that takes the focus, follows its updates and stays on back', async () => {
+    const h = d.ui.showProgress('Downloading update package');
     await nextTick();
-    expect(q('overlay').exists()).toBe(false);
-    o.show();
-    o.draw([
-      { tag: 'rect', id: 'bar', position: { top: 400, left: 40, width: 155, height: 6 }, rectStyles: { color: '#0081ff', radius: '3px' } },
-      { tag: 'font', id: 'pct', text: '50%', position: { top: 420, left: 40, width: 310, height: 20 }, textStyles: { size: '14px', color: '#fff', align: 'center' } },
-    ]);
     await nextTick();
-    const bar = w.get('[data-item="bar"]').element as HTMLElement;
-    const pct = w.get('[data-item="pct"]').element as HTMLElement;
-    expect([bar.style.top, bar.style.left, bar.style.width, bar.style.borderRadius]).toEqual(['400px', '40px', '155px', '3px']);
-    expect([pct.textContent, pct.style.textAlign, pct.style.fontSize]).toEqual(['50%', 'center', '14px']);
-    expect(w.findAll('[data-item="bar"]')).toHaveLength(1);
-    o.close();
+    const box = q('progress');
+    expect(document.getElementById(box.attributes('aria-labelledby')!)?.textContent).toBe('Downloading update package');
+    expect(box.element.contains(document.activeElement)).toBe(true);
+    expect(q('kit-progress-value').text()).toBe('0%');
+    h.update(42.7);
     await nextTick();
-    expect(q('overlay').exists()).toBe(false);
+    expect([q('kit-progress-value').text(), q('kit-progress-bar').attributes('aria-valuenow')]).toEqual(['42%', '42']);
+    // a running download cannot be dismissed: back is spent on it and it stays
+    expect(dismissTopOverlay()).toBe(true);
+    key(document.activeElement!, 'Escape');
+    await nextTick();
+    expect(q('progress').exists()).toBe(true);
+    h.close();
+    await nextTick();
+    expect([q('progress').exists(), openOverlayCount()]).toEqual([false, 0]);
+  });
+
+  it('draws a toast above an open modal', async () => {
+    void d.ui.showModal({ title: 'Delete', content: 'Delete Hall?' });
+    d.ui.showToast({ title: 'Saved' });
+    await nextTick();
+    // the toast comes after the modal in the layer, so it is drawn over it
+    const order = Array.from(w.element.querySelectorAll('[data-testid="modal"], [data-testid="toast"]')).map((e) => (e as HTMLElement).dataset.testid);
+    expect(order).toEqual(['modal', 'toast']);
   });
 });
