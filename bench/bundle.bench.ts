@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { DIST, ensureBuild } from '../server/build';
 
-const TARGET_BYTES = 150 * 1024;
+const TARGET_BYTES = 60 * 1024;
 
 /** Static imports and re-exports of a built chunk; dynamic import() calls are left out. */
 export function staticImports(code: string): string[] {

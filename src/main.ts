@@ -6,7 +6,6 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser'
 import { isNativeShell } from './platform/native/detect';
 import { urlFromHash } from './platform/browser/nav';
 import { getLocale, t } from './common/i18n';
-import { shellText } from './shellTexts';
 import { appLog } from './common/log';
 import { getApp } from './app';
 import { shellPlugin } from './shell';
@@ -57,10 +56,13 @@ const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
   texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
-  packageDownloaded: (file: string, android: boolean) => ({
-    title: shellText('package_downloaded_title', getLocale()),
-    content: shellText(android ? 'package_downloaded_android' : 'package_downloaded_desktop', getLocale(), { file }),
-  }),
+  packageDownloaded: async (file: string, android: boolean) => {
+    const { shellText } = await import('./shellTexts');
+    return {
+      title: shellText('package_downloaded_title', getLocale()),
+      content: shellText(android ? 'package_downloaded_android' : 'package_downloaded_desktop', getLocale(), { file }),
+    };
+  },
 };
 // Inside the native shell its own platform is loaded; the browser build never fetches that code.
 // No top-level await: the native chunk imports modules of this one, which must finish first.

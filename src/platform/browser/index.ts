@@ -26,7 +26,7 @@ export interface BrowserPlatformOptions {
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
   texts?: { confirm(): string; cancel(): string };
   /** the dialog after an update package went to the browser's downloads: where it is and what to do with it */
-  packageDownloaded?: (fileName: string, android: boolean) => { title: string; content: string };
+  packageDownloaded?: (fileName: string, android: boolean) => Promise<{ title: string; content: string }>;
 }
 
 const consoleSink: LogSink = {
@@ -53,7 +53,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     appId: opts.appId,
     handedOver: async (fileName) => {
       if (!opts.packageDownloaded) return;
-      const { title, content } = opts.packageDownloaded(fileName, /android/i.test(navigator.userAgent));
+      const { title, content } = await opts.packageDownloaded(fileName, /android/i.test(navigator.userAgent));
       await dialogs.ui.showModal({ title, content, showCancel: false });
     },
   });

@@ -5,7 +5,6 @@ import { version as packageVersion } from '../../../package.json';
 import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from '../relayWire';
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
-import { sha256Hex } from './sha256';
 import { clickLink } from './system';
 
 export interface BrowserRuntime extends AppRuntime {
@@ -85,7 +84,8 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): BrowserRuntim
         const digest = new Uint8Array(await subtle.digest('SHA-256', data));
         return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
       }
-      return sha256Hex(data);
+      // a page without Web Crypto (plain http on a LAN address) digests in script, loaded only then
+      return (await import('./sha256')).sha256Hex(data);
     },
     async install(filePath: string): Promise<void> {
       const file = await fetchFile(filePath);
