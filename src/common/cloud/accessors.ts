@@ -1,6 +1,6 @@
 // Small rules for reading alarms, points and relay states out of loosely shaped records.
-import type { Alarm, Id } from './records';
-import { absent, toNumber } from './values';
+import type { Alarm, AlarmStats, Id } from './records';
+import { absent, countOf, toNumber } from './values';
 
 // ---- alarm accessors ----
 
@@ -75,6 +75,18 @@ export function alarmOccurCount(alarm: unknown): unknown {
 
 export function alarmTime(alarm: unknown): unknown {
   return firstSet(alarm, 'lastOccurredAt', 'last_occurred_at', 'createdAt', 'created_at', 'time');
+}
+
+export const ALARM_STAT_KEYS = ['total', 'active', 'cleared', 'unacked', 'critical', 'warning', 'info'] as const;
+export type AlarmCounters = Record<(typeof ALARM_STAT_KEYS)[number], number>;
+export const zeroAlarmStats = (): AlarmCounters => ({ total: 0, active: 0, cleared: 0, unacked: 0, critical: 0, warning: 0, info: 0 });
+
+/** The seven counters of a stats answer as numbers (0 when not set); null for an answer that is no record. */
+export function alarmCounters(answer: AlarmStats | null | undefined): AlarmCounters | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const out = zeroAlarmStats();
+  for (const k of ALARM_STAT_KEYS) out[k] = countOf(answer[k]);
+  return out;
 }
 
 // ---- point accessors ----

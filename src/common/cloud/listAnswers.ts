@@ -1,7 +1,6 @@
 // List answers: an array, or a record with `items` (and a `total` when paged).
 import { countOf } from './values';
 
-
 /** The array of a list answer: the answer itself, else `items`, else the first of `keys` that is one. */
 export function listItems<T = Record<string, unknown>>(answer: unknown, ...keys: string[]): T[] {
   if (Array.isArray(answer)) return answer as T[];
@@ -17,4 +16,9 @@ export function listItems<T = Record<string, unknown>>(answer: unknown, ...keys:
 export function listTotal(answer: unknown): number {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return 0;
   return countOf((answer as Record<string, unknown>).total);
+}
+
+/** The total of a list answer where a bare array is the whole list: its own length. */
+export function listAnswerTotal(answer: unknown): number {
+  return Array.isArray(answer) ? answer.length : listTotal(answer);
 }

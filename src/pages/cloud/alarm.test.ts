@@ -53,7 +53,7 @@ describe('alarm list', () => {
     const { run, cloud } = await opened({});
     expect(run.state.stats).toEqual({ total: 45, active: 30, cleared: 0, unacked: 0, critical: 0, warning: 0, info: 0 });
     cloud.set(STATS, noAnswer);
-    await run.ops.loadStats();
+    await run.ops.refreshAll();
     expect(run.state.stats.total).toBe(45);
     expect(p.toasts).toEqual([]);
   });
@@ -94,11 +94,12 @@ describe('alarm list', () => {
   it('pickers set their filter by index, a blank device filter is not sent, reset restores the default', async () => {
     const { run, cloud } = await opened({});
     run.state.query.qv8Id = '   ';
-    await run.ops.onPick('severity', { detail: { value: '3' } });
+    p.scriptPicker(3);
+    await run.ops.pick('severity');
     expect(lastQuery(cloud)).toEqual({ status: 'active', severity: 'info', page: 1, pageSize: 20 });
-    p.scriptPicker(2);
+    p.scriptPicker(0, 2);
+    await run.ops.pick('sourceType');
     await run.ops.pick('status');
-    await run.ops.onPick('sourceType', { detail: {} });
     expect(lastQuery(cloud)).toEqual({ severity: 'info', page: 1, pageSize: 20 });
     expect(p.pickers.at(-1)?.itemList).toEqual(['进行中', '已恢复', '全部状态']);
     expect([run.ops.pickerLabel('status'), run.ops.pickerLabel('severity'), run.ops.pickerLabel('sourceType')]).toEqual(['全部状态', '提示', '全部来源']);
@@ -150,7 +151,8 @@ describe('alarm list: overlapping loads', () => {
     const first = run.ops.search();
     await flush();
     await run.ops.quickFilter('cleared');
-    await run.ops.onPick('severity', 1);
+    p.scriptPicker(1);
+    await run.ops.pick('severity');
     expect(cloud.calls(LIST).length).toBe(2);
     await cloud.release(LIST);
     await first;
