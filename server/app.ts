@@ -9,7 +9,8 @@ import { closeServer } from './httpServer';
 import { DIST, ensureBuild } from './build';
 import { hostAllowed, nameAllowed, ownHostNames } from './hostNames';
 import { createRelay, type RelayLimits } from './relay';
-import { serveStatic } from './static';
+import { HARDENING_HEADERS, serveStatic } from './static';
+import { RELAY_TOKEN_PATH } from '../src/platform/relayWire';
 
 export interface AppServerOptions {
   /** 0 = a free port; default 5170 */
@@ -111,6 +112,15 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
 
   let port = wantedPort;
   const hostNames = ownHostNames(host, opts.allowHosts ?? []);
+  function isOwnOrigin(origin: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return false;
+    }
+    return u.protocol === 'http:' && (u.port || '80') === String(port) && nameAllowed(hostNames, u.hostname);
+  }
   const relay = createRelay({
     token,
     log,
@@ -118,16 +128,29 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
     selfPort: () => port,
     allowLinkLocal: opts.allowLinkLocal,
     limits: opts.relay,
-    isOwnOrigin(origin) {
-      let u: URL;
-      try {
-        u = new URL(origin);
-      } catch {
-        return false;
-      }
-      return u.protocol === 'http:' && (u.port || '80') === String(port) && nameAllowed(hostNames, u.hostname);
-    },
+    isOwnOrigin,
   });
+
+  /**
+   * A page this server served before a restart holds the old token; it asks here for the current
+   * one. Only a browser page of our own origin gets it (a POST always carries its Origin), which is
+   * what could read the token from the page itself anyway.
+   */
+  function answerToken(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const send = (status: number, body: unknown, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...HARDENING_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method !== 'POST') return send(405, { errMsg: 'use POST' }, { Allow: 'POST' });
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (typeof origin !== 'string' || !isOwnOrigin(origin) || (site !== undefined && site !== 'same-origin')) {
+      log('token refused: not asked by a page of this server');
+      return send(403, { errMsg: 'only a page of this server gets its token' });
+    }
+    req.resume();
+    send(200, { token });
+  }
 
   const indexFile = path.join(DIST, 'index.html');
   const indexHtml = () => injectGlobals(fs.readFileSync(indexFile, 'utf8'), globals);
@@ -141,7 +164,8 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
         res.end('This server does not answer under this host name (add it with --allow-host NAME)\n');
         return;
       }
-      serveStatic(req, res, DIST, indexHtml);
+      if ((req.url ?? '').split('?')[0] === RELAY_TOKEN_PATH) answerToken(req, res);
+      else serveStatic(req, res, DIST, indexHtml);
     } catch (e) {
       log('server error: ' + String((e as Error)?.message ?? e));
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

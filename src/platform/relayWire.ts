@@ -7,6 +7,8 @@ export const RELAY_WS_PATH = '/relay/ws';
 export const RELAY_CALL_PATH = '/relay/call';
 export const RELAY_FILE_PATH = '/relay/file/';
 export const RELAY_TOKEN_HEADER = 'x-relay-token';
+/** where the page asks its own server for the current token (a POST from the page's own origin) */
+export const RELAY_TOKEN_PATH = '/relay-token';
 /** largest relay frame or call (a request with its body), in bytes */
 export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
 /** most calls one socket frame may carry; a network scan sends 256 at once */

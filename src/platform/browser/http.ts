@@ -18,6 +18,7 @@ import {
   RELAY_MAX_CALLS_PER_FRAME,
   RELAY_MAX_MESSAGE_BYTES,
   RELAY_TOKEN_HEADER,
+  RELAY_TOKEN_PATH,
   RELAY_WS_PATH,
   type RelayAnswer,
   type RelayCall,
@@ -93,12 +94,14 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
   const WS = opts.WebSocket === undefined ? (globalThis.WebSocket as unknown as RelayClientOptions['WebSocket']) : opts.WebSocket;
   const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const callUrl = new URL(RELAY_CALL_PATH, opts.baseUrl).href;
-  const wsUrl = (() => {
+  const tokenUrl = new URL(RELAY_TOKEN_PATH, opts.baseUrl).href;
+  let token = opts.token;
+  const wsUrl = () => {
     const u = new URL(RELAY_WS_PATH, opts.baseUrl);
     u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
-    u.searchParams.set('token', opts.token);
+    u.searchParams.set('token', token);
     return u.href;
-  })();
+  };
 
   const pending = new Map<RelayId, Pending>();
   /** calls sent by POST: a socket closing does not concern them */
@@ -157,7 +160,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     if (!WS) return;
     let s: SocketLike;
     try {
-      s = new WS(wsUrl);
+      s = new WS(wsUrl());
     } catch {
       socketFailedAt = Date.now();
       flushQueueOverHttp();
@@ -245,7 +248,29 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     for (const item of takeQueued()) void sendOverHttp(item);
   }
 
-  async function sendOverHttp(item: Queued): Promise<void> {
+  // A restarted server made a new token: the page asks its own origin for it, once for all the
+  // calls that were refused meanwhile.
+  let renewing: Promise<boolean> | null = null;
+  function renewToken(): Promise<boolean> {
+    renewing ??= (async () => {
+      try {
+        const r = await doFetch(tokenUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', credentials: 'same-origin' });
+        const fresh = ((await r.json()) as { token?: unknown }).token;
+        if (!r.ok || typeof fresh !== 'string' || fresh === '' || fresh === token) return false;
+        token = fresh;
+        // the socket may open again, now with the new token
+        socketFailedAt = -Infinity;
+        return true;
+      } catch {
+        return false;
+      } finally {
+        renewing = null;
+      }
+    })();
+    return renewing;
+  }
+
+  async function sendOverHttp(item: Queued, renewed = false): Promise<void> {
     overHttp.add(item.id);
     const prefix = prefixFor(item.call);
     const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
@@ -253,9 +278,10 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
     const stop = setTimeout(() => ctrl?.abort(), (p?.guardMs ?? DEFAULT_NETWORK_TIMEOUT) + GUARD_GRACE_MS);
     try {
       const body = JSON.stringify(item.call);
+      const sentWith = token;
       const r = await doFetch(callUrl, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', [RELAY_TOKEN_HEADER]: opts.token },
+        headers: { 'Content-Type': 'application/json', [RELAY_TOKEN_HEADER]: sentWith },
         body,
         signal: ctrl?.signal,
       });
@@ -268,6 +294,14 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
         return;
       }
       if ('progress' in ans) return;
+      // refused for its token, the call never ran: it may go once more with the current one
+      if (!ans.ok && (r.status === 401 || r.status === 403) && !renewed && pending.has(item.id)) {
+        if (token !== sentWith || (await renewToken())) {
+          clearTimeout(stop);
+          await sendOverHttp(item, true);
+          return;
+        }
+      }
       settle(item.id, ans.ok, ans.ok ? ans.res : ans.errMsg);
     } catch {
       settle(item.id, false, prefix + 'relay unreachable');
