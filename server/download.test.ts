@@ -24,10 +24,20 @@ describe('relay downloads', () => {
   let peer: Peer;
   let other: Peer;
   let trickleFinished = false;
+  const hopRequests: string[] = [];
 
   beforeAll(async () => {
     // The package comes in slow parts, so the download reports progress on the way.
     peer = await startPeer((req, res) => {
+      const hop = /^\/hops\/(\d+)$/.exec(req.url ?? '');
+      if (hop) {
+        // a chain of redirects: /hops/N leads to /hops/N-1, /hops/0 is the file
+        hopRequests.push(req.url!);
+        const n = Number(hop[1]);
+        if (n > 0) res.writeHead(302, { Location: '/hops/' + (n - 1) }).end();
+        else res.end('end of the chain');
+        return;
+      }
       if (req.url === '/moved') {
         res.writeHead(302, { Location: '/pkg/Tesvane-1.2.0.apk' });
         res.end();
@@ -171,6 +181,22 @@ describe('relay downloads', () => {
     const saved = await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token });
     expect(saved.body.equals(FILE.subarray(0, 28 * 1024))).toBe(true);
     expect(progress.at(-1)).toEqual({ progress: 100, totalBytesWritten: 28 * 1024, totalBytesExpectedToWrite: 28 * 1024 });
+    await client.close();
+  });
+
+  it('follows five redirects and refuses the sixth without asking for it', async () => {
+    const client = createRelayNodeClient(app.url, app.token);
+    hopRequests.length = 0;
+    const res = await client.download({ url: peer.url + '/hops/5' });
+    expect(res.statusCode).toBe(200);
+    const saved = await get(new URL(res.tempFilePath!, app.url).href, { 'X-Relay-Token': app.token });
+    expect(saved.body.toString()).toBe('end of the chain');
+    expect(hopRequests).toHaveLength(6);
+
+    hopRequests.length = 0;
+    await expect(client.download({ url: peer.url + '/hops/6' })).rejects.toMatchObject({ errMsg: expect.stringContaining('too many redirects') });
+    // the first address and five redirects were asked for; the sixth redirect was not followed
+    expect(hopRequests).toEqual(['/hops/6', '/hops/5', '/hops/4', '/hops/3', '/hops/2', '/hops/1']);
     await client.close();
   });
 

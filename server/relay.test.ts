@@ -219,14 +219,26 @@ describe('relay', () => {
     let silent: Peer;
     let huge: Peer;
     let deep: Peer;
+    let trickle: Peer;
     beforeAll(async () => {
       silent = await startPeer(() => {});
+      // one byte every 100 ms for 10 s: never idle for as long as a time-out, never done in time
+      trickle = await startPeer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
+        let n = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || ++n > 100) return clearInterval(timer);
+          res.write('x');
+          if (n === 100) res.end();
+        }, 100);
+      });
       huge = await startPeer((_req, res) => res.end(Buffer.alloc(17 * 1024 * 1024, 0x61)));
       // Valid JSON nested deeper than it can be encoded again
       deep = await startPeer((_req, res) => res.end('['.repeat(200000) + ']'.repeat(200000)));
     });
     afterAll(async () => {
       await silent.close();
+      await trickle.close();
       await huge.close();
       await deep.close();
     });
@@ -242,6 +254,24 @@ describe('relay', () => {
       await client.close();
       const ans = await post(app, { token: app.token, body: JSON.stringify({ op: 'request', req: req() }) });
       expect(ans).toMatchObject({ status, body: { ok: false, errMsg } });
+    });
+
+    it('fails a request whose answer still trickles in at its time-out, near that time-out', async () => {
+      const req = { url: trickle.url, timeout: 600 };
+      const client = createRelayNodeClient(app.url, app.token);
+      let t0 = Date.now();
+      await expect(client.http.request(req)).rejects.toEqual({ errMsg: 'request:fail timeout' });
+      const bySocket = Date.now() - t0;
+      await client.close();
+      t0 = Date.now();
+      const ans = await post(app, { token: app.token, body: JSON.stringify({ op: 'request', req }) });
+      const byPost = Date.now() - t0;
+      expect(ans).toMatchObject({ status: 504, body: { ok: false, errMsg: 'request:fail timeout' } });
+      // the server's deadline, not the page's own guard (time-out + 2 s), nor the end of the answer
+      for (const took of [bySocket, byPost]) {
+        expect(took).toBeGreaterThanOrEqual(550);
+        expect(took).toBeLessThan(2000);
+      }
     });
   });
 

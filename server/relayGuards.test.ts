@@ -63,6 +63,8 @@ describe('relay guards', () => {
       ['a foreign name', 'evil.example:PORT', 421],
       ['a foreign name without a port', 'evil.example', 421],
       ['a name that merely starts like ours', 'localhost.evil.example:PORT', 421],
+      ['a name that starts like a loopback address', '127.0.0.1.attacker.example:PORT', 421],
+      ['the same without a port', '127.0.0.1.attacker.example', 421],
       ['127.0.0.1', '127.0.0.1:PORT', 200],
       ['localhost', 'localhost:PORT', 200],
       ['::1', '[::1]:PORT', 200],
