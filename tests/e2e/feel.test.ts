@@ -108,7 +108,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
   it('on the first page of a fresh start, the browser back closes a dialog and keeps the app', async () => {
     const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: SCENES } });
     await page.getByTestId('tab-scene').click();
-    await page.getByTestId('kit-swipe-front').first().focus();
+    await page.getByTestId('scene-card').first().focus();
     await page.keyboard.press('ArrowLeft');
     await page.getByTestId('scene-delete').first().click();
     const modal = page.getByTestId('modal');

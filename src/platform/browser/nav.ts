@@ -285,9 +285,10 @@ const PageHost = defineComponent({
   setup(props) {
     provide(PAGE_HOOKS, props.page.hooks);
     onMounted(() => props.page.markMounted());
+    // the page on top is the document's main landmark; a covered one is hidden from assistive tech
     return () =>
       h(
-        'div',
+        'main',
         {
           class: ['tv-page', props.active ? 'tv-page--top' : 'tv-page--covered'],
           'data-route': props.page.route,
