@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,10 +10,7 @@ import { launchChromium, startApp, type StartedApp } from './harness';
 // dialog or sheet a screen opens, checked by axe-core in Chromium. A serious or critical violation
 // fails; moderate and minor ones are printed.
 
-const AXE_SOURCE = createRequire(import.meta.url)('node:fs').readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-) as string;
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface AxeNode {
   target: string[];
@@ -79,7 +77,6 @@ const openRow = (card: string, then?: { tap: string; shows: string }): Overlay =
   },
 });
 const MODAL = byId('modal');
-const SHEET = byId('kit-sheet');
 
 describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () => {
   let fleet: Fleet;
