@@ -113,8 +113,13 @@ export interface SimDevice {
   received: ReceivedCommand[];
   options: DeviceOptions;
   setOptions(o: Partial<DeviceOptions>): void;
+  /** the controller moves to another address (a new lease), keeping its identity and state; the new address */
+  moveTo(host: string, port?: number): Promise<string>;
   close(): Promise<void>;
 }
+
+/** POST here (optionally {"host": "127.0.0.5"}) moves a simulated controller to another loopback address. */
+export const MOVE_PATH = '/sim/move';
 
 export function parseCommandLine(cmd: string): { name: string; fields: Array<[string, string]> } {
   const body = cmd.startsWith('[]') ? cmd.slice(2) : cmd;
@@ -340,40 +345,94 @@ export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
     } else send();
   };
   // a body over 64 KiB is cut off: no command line is that long
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     readBody(req, 64 * 1024, 64 * 1024).then(
       (bytes) => {
-        if (bytes) respond(req, res, bytes);
+        if (!bytes) return;
+        if (req.method === 'POST' && (req.url ?? '').split('?')[0] === MOVE_PATH) void moveByRequest(res, bytes);
+        else respond(req, res, bytes);
       },
       () => res.destroy(),
     );
-  });
-  server.keepAliveTimeout = 5000;
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(def.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  async function listen(onHost: string, onPort: number): Promise<http.Server> {
+    const server = http.createServer(handler);
+    server.keepAliveTimeout = 5000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(onPort, onHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return server;
+  }
 
-  return {
+  let server = await listen(host, def.port ?? 0);
+  const shown = (h: string) => (h === '0.0.0.0' || h === '::' ? '127.0.0.1' : h);
+
+  const device: SimDevice = {
     type: def.type,
     kind: def.type === 'TideLoom' ? 'gateway' : 'controller',
-    address: shownHost + ':' + port,
-    port,
+    address: shown(host) + ':' + (server.address() as AddressInfo).port,
+    port: (server.address() as AddressInfo).port,
     state,
     received,
     options,
     setOptions(o) {
       Object.assign(options, o);
     },
+    async moveTo(newHost, newPort) {
+      const closeOld = await relisten(newHost, newPort);
+      await closeOld();
+      return device.address;
+    },
     close: () => {
       for (const res of pending) res.destroy();
       return closeServer(server);
     },
   };
+
+  /** listens on the new address first, so the device is never unreachable in between */
+  async function relisten(newHost: string, newPort?: number): Promise<() => Promise<void>> {
+    const next = await listen(newHost, newPort ?? device.port);
+    const old = server;
+    server = next;
+    device.port = (next.address() as AddressInfo).port;
+    device.address = shown(newHost) + ':' + device.port;
+    state.identity.ip = shown(newHost);
+    return () => {
+      for (const res of pending) res.destroy();
+      return closeServer(old);
+    };
+  }
+
+  // The admin call of the demo: the controller takes the next loopback address (as a router
+  // handing out a new lease would), keeping its port, identity and state.
+  async function moveByRequest(res: http.ServerResponse, bytes: Buffer): Promise<void> {
+    let to = '';
+    try {
+      const body = bytes.length ? (JSON.parse(bytes.toString('utf8')) as { host?: unknown }) : {};
+      if (typeof body.host === 'string') to = body.host;
+    } catch {}
+    if (!to) {
+      const parts = shown(host === '0.0.0.0' ? '127.0.0.1' : device.address.split(':')[0]).split('.').map(Number);
+      to = parts.length === 4 && parts[0] === 127 ? '127.0.0.' + ((parts[3] % 250) + 1) : '';
+    }
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(to)) {
+      res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'a loopback address (127.x.x.x) is needed' }));
+      return;
+    }
+    const from = device.address;
+    try {
+      const closeOld = await relisten(to);
+      res.on('finish', () => void closeOld());
+      res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' }).end(JSON.stringify({ from, address: device.address }));
+    } catch (e) {
+      res.writeHead(409, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: String((e as Error).message ?? e) }));
+    }
+  }
+
+  return device;
 }
