@@ -40,6 +40,20 @@ export default tseslint.config(
     },
   },
   {
+    // Screens read and write local data through common/local, which keeps the lists in step and
+    // lands a change of several keys whole.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='kv'][object.name='platform'], MemberExpression[property.name='kv'][object.property.name='platform']",
+          message: 'screens do not touch the store: use the local data layer (src/common/local)',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/no-upward-import': 'error' },

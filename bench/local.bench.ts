@@ -7,10 +7,10 @@ import { createNodePlatform } from '../server/nodePlatform';
 import { performRequest } from '../server/nodeHttp';
 import { executeLocalScene } from '../src/common/request';
 import { createDeviceMonitor } from '../src/common/deviceMonitor';
-import * as storage from '../src/common/storage';
-import * as controlStorage from '../src/common/controlStorage';
-import * as dependency from '../src/common/dependency';
-import type { DeviceRecord } from '../src/common/storage';
+import * as devicesStore from '../src/common/local/devices';
+import * as controlsStore from '../src/common/local/controls';
+import * as dependency from '../src/common/local/cascade';
+import type { DeviceRecord } from '../src/common/local/devices';
 import type { DeviceSpec } from '../sim/controllers/fleet';
 import { median, startChild } from './child';
 
@@ -121,12 +121,6 @@ function time(fn: () => unknown): number {
   return performance.now() - t;
 }
 
-async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
-
 async function storeOperations(): Promise<void> {
   const N = 2000;
   const p = createMemoryPlatform();
@@ -152,14 +146,12 @@ async function storeOperations(): Promise<void> {
   };
 
   const cases: Array<[string, () => Promise<number>]> = [
-    ['addDevice (replace)', () => timeAsync(() => storage.addDevice({ device_type: 'QV8', device_ip: devices[1500].device_ip }))],
-    ['addDevice (append)', () => timeAsync(() => storage.addDevice({ device_type: 'QV7', device_ip: 'new' }))],
-    ['getAllDevices', () => timeAsync(() => storage.getAllDevices())],
-    ['deleteDevice', () => timeAsync(() => storage.deleteDevice(1000))],
-    ['deviceExists', () => timeAsync(() => storage.deviceExists('QV8', 'missing'))],
-    ['addControl (replace)', () => timeAsync(() => controlStorage.addControl({ name: 'C1999' }))],
-    ['getAllControls', () => timeAsync(() => controlStorage.getAllControls())],
-    ['deleteControlByName', () => timeAsync(() => controlStorage.deleteControlByName('C5'))],
+    ['addDevice (append, both lists)', async () => time(() => devicesStore.addDevice({ device_type: 'QV7', device_ip: 'new' }))],
+    ['getAllDevices', async () => time(() => devicesStore.getAllDevices())],
+    ['removeDevice (with cascade)', async () => time(() => dependency.removeDevice(devices[999]))],
+    ['saveControl (edit, both lists)', async () => time(() => controlsStore.saveControl({ name: 'C1999' }, 'C1999'))],
+    ['getAllControls', async () => time(() => controlsStore.getAllControls())],
+    ['removeControl (with cascade)', async () => time(() => dependency.removeControl('C5'))],
     ['previewDeviceRemoval', async () => time(() => dependency.previewDeviceRemoval(devices[10].device_ip))],
     ['removeDeviceCascade', async () => time(() => dependency.removeDeviceCascade(devices[10].device_ip))],
     ['previewControlRemoval', async () => time(() => dependency.previewControlRemoval('C10'))],

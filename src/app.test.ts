@@ -17,6 +17,8 @@ vi.mock('./common/appUpdate', () => ({
 }));
 
 const { createAppObject, customBarHeight } = await import('./app');
+const { writeKeys } = await import('./common/local/transaction');
+const { localDataText } = await import('./common/local/texts');
 
 describe('app object', () => {
   let p: MemoryPlatform;
@@ -87,5 +89,22 @@ describe('app object', () => {
       ['log', 'App Show', true],
       ['log', 'App Hide', true],
     ]);
+  });
+
+  it('an import cut off part-way is rolled back at launch, in the stored language, and the toast says so; a clean start says nothing', () => {
+    const kv = { app_locale: 'en', local_devices: [{ device_type: 'QV7', device_ip: 'old' }], LocalScenes: [{ name: 'Old', control_names: [] }] };
+    p = createMemoryPlatform({ kv });
+    setPlatform(p);
+    p.kv.stopAfterWrites(2);
+    writeKeys('import', '', [
+      { key: 'local_devices', value: [] },
+      { key: 'LocalScenes', value: [] },
+    ]);
+    p.kv.heal();
+    createAppObject().onLaunch();
+    expect(p.kv.dump()).toEqual(kv);
+    expect(p.toasts).toEqual([{ title: localDataText('undone_import', undefined, 'en'), icon: 'none', duration: 4000 }]);
+    createAppObject().onLaunch();
+    expect(p.toasts).toHaveLength(1);
   });
 });

@@ -3,6 +3,9 @@ import { reactive } from 'vue';
 import { platform } from './platform';
 import { appLog } from './common/log';
 import { fastStart } from './startTiming';
+import { settleJournal } from './common/local/transaction';
+import { settledText } from './common/local/texts';
+import { restoreLocale } from './common/i18n';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
 
 export interface GlobalData {
@@ -44,6 +47,13 @@ export function createAppObject(): AppObject {
   return {
     globalData,
     onLaunch() {
+      // a change of several keys cut off by the last run is rolled back before any screen reads them
+      const settled = settleJournal();
+      if (settled) {
+        // the screens have not restored the language yet
+        restoreLocale();
+        platform.ui.showToast({ title: settledText(settled), icon: 'none', duration: 4000 });
+      }
       platform.system.getSystemInfo().then(
         (info) => {
           const sb = Number(info.statusBarHeight) || 0;

@@ -31,6 +31,8 @@ type Target = string | DOMWrapper<Element>;
 export interface Screen {
   wrapper: VueWrapper;
   platform: MemoryPlatform;
+  /** the platform's store: what the screen wrote, and failures to inject */
+  store: MemoryPlatform['kv'];
   hooks: PageHooks;
   /** the element with data-testid=target, or a CSS selector when it contains no plain word only */
   get(target: Target): DOMWrapper<Element>;
@@ -105,6 +107,7 @@ export async function mountScreen(component: Component, opts: MountScreenOptions
   const screen: Screen = {
     wrapper,
     platform: p,
+    store: p.kv,
     hooks,
     get,
     find: resolve,

@@ -6,8 +6,9 @@ import { appLog } from './log';
 import { isValidDeviceAddress } from './address';
 import { DEVICE_TYPES } from './deviceTypes';
 import { composeFor, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
-import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './storage';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controlStorage';
+import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
+import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
+import { writeKeys } from './local/transaction';
 import { STATUS_FIELDS } from './deviceMonitor';
 
 export const BACKUP_FORMAT = 'tesvane-local-config';
@@ -392,18 +393,21 @@ function snapshot(): SetupSnapshot {
   return { savedAt: new Date(platform.timers.now()).toISOString(), values };
 }
 
+// every key at once, as a change of its own: a failure part-way leaves the keys as they were
 function restore(s: SetupSnapshot): void {
-  for (const key of SETUP_KEYS) {
-    if (Object.hasOwn(s.values, key)) platform.kv.set(key, s.values[key]);
-    else platform.kv.remove(key);
-  }
+  const saved = writeKeys(
+    'undo_import',
+    '',
+    SETUP_KEYS.map((key) => (Object.hasOwn(s.values, key) ? { key, value: s.values[key] } : { key, remove: true as const })),
+  );
+  if (!saved.ok) throw saved.error;
 }
 
 export type ImportOutcome = { ok: true } | { ok: false; stage: 'backup' | 'write'; restored: boolean; error: unknown };
 
 /**
- * Writes an checked file. The set-up before it is kept under IMPORT_BACKUP_KEY first; a failure
- * part-way puts every key back as it was.
+ * Writes a checked file. The set-up before it is kept under IMPORT_BACKUP_KEY first; the lists
+ * then land in one write, whole or not at all (also across a crash, see local/transaction).
  */
 export function applyImport(data: LocalConfigFile, mode: ImportMode): ImportOutcome {
   let before: SetupSnapshot;
@@ -428,19 +432,14 @@ export function applyImport(data: LocalConfigFile, mode: ImportMode): ImportOutc
     [SCENES_KEY, pick('LocalScenes')],
     [LOCATIONS_KEY, pick('LocalLocations')],
   ];
-  try {
-    for (const [key, list] of writes) platform.kv.set(key, list);
-    return { ok: true };
-  } catch (error) {
-    appLog('error', '[backup] import failed part-way, restoring the previous set-up', error);
-    try {
-      restore(before);
-      return { ok: false, stage: 'write', restored: true, error };
-    } catch (e2) {
-      appLog('error', '[backup] restoring the previous set-up failed; it is kept under ' + IMPORT_BACKUP_KEY, e2);
-      return { ok: false, stage: 'write', restored: false, error };
-    }
-  }
+  const saved = writeKeys(
+    'import',
+    '',
+    writes.map(([key, value]) => ({ key, value })),
+  );
+  if (saved.ok) return { ok: true };
+  appLog('error', '[backup] import failed, the previous set-up is kept', saved.error);
+  return { ok: false, stage: 'write', restored: saved.restored, error: saved.error };
 }
 
 function readBackup(): SetupSnapshot | null {

@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { createDeviceMonitor, type DeviceMonitor, type StatusChangeEvent } from './deviceMonitor';
-import type { DeviceRecord } from './storage';
+import type { DeviceRecord } from './local/devices';
 
 let p: MemoryPlatform;
 let m: DeviceMonitor;

@@ -5,8 +5,8 @@ import type { TimerHandle } from '../platform/types';
 import { appLog } from './log';
 import { postCommand, COMMAND_TIMEOUT } from './request';
 import { hasIdentity, parseDeviceInfo, parseDeviceInfoLine, type ParsedDeviceInfo } from './deviceCommand/answers';
-import type { DeviceInfo, DeviceRecord } from './storage';
-import { DEVICES_COMPAT_KEY } from './storage';
+import type { DeviceInfo, DeviceRecord } from './local/devices';
+import { DEVICES_COMPAT_KEY } from './local/devices';
 
 export const DEFAULT_INTERVAL = 30000;
 export const MIN_INTERVAL = 5000;

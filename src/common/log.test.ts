@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appLog } from './log';
-import { createListStore } from './storage';
+import { createListStore } from './local/list';
 
 // the line of this file that holds `marker`, counted from 1
 function lineOf(marker: string): number {
@@ -43,17 +43,13 @@ describe('appLog', () => {
   });
 
   it('a failing store operation logs the line of the operation, not of the shared failure helper', async () => {
-    const store = createListStore({ key: 'k', compatKey: 'K', sameKey: () => false, label: 'store' });
+    const store = createListStore({ key: 'k', sameKey: () => false, label: 'store' });
     p.kv.fail('set', 'k');
-    const src = fs.readFileSync(new URL('./storage.ts', import.meta.url), 'utf8').split('\n');
+    const src = fs.readFileSync(new URL('./local/list.ts', import.meta.url), 'utf8').split('\n');
     const lineOfSrc = (needle: string) => src.findIndex((l) => l.includes(needle)) + 1;
-    await expect(store.add({ a: 1 })).rejects.toThrow();
-    await expect(store.removeWhere(() => true)).rejects.toThrow();
-    await expect(store.clear()).rejects.toThrow();
+    expect(() => store.clear()).toThrow();
     expect(p.logs.map((l) => [l.values[0], l.location])).toEqual([
-      ['[store] add failed:', 'at src/common/storage.ts:' + lineOfSrc("fail(appLog.here(), 'add'")],
-      ['[store] delete failed:', 'at src/common/storage.ts:' + lineOfSrc("fail(appLog.here(), 'delete'")],
-      ['[store] clear failed:', 'at src/common/storage.ts:' + lineOfSrc("fail(appLog.here(), 'clear'")],
+      ['[store] clear failed:', 'at src/common/local/list.ts:' + lineOfSrc("fail(appLog.here(), 'clear'")],
     ]);
   });
 });

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { postCommand } from './request';
 import { hasIdentity, parseDeviceInfo } from './deviceCommand/answers';
-import type { DeviceRecord } from './storage';
+import type { DeviceRecord } from './local/devices';
 import { DEVICE_TYPES } from './deviceTypes';
 
 export const PROBE_TIMEOUT = 1500;

@@ -1,26 +1,11 @@
 // Running a scene: every member control's line to each of its devices at once, then the counters.
-import { platform } from '../../platform';
 import { appLog } from '../log';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from '../controlStorage';
+import { runnableControls } from '../local/controls';
 import { checkCmdAck } from './answers';
 import { composeFor } from './compose';
 import { sendCommandToDevice, setDeviceRelay } from './send';
 import type { SceneCounters } from './types';
 import { errMsgOf, ipsOf, type Rec } from './values';
-
-function readControls(): Rec[] {
-  const read = (key: string): Rec[] => {
-    try {
-      const v = platform.kv.get(key);
-      return Array.isArray(v) ? (v.filter((c) => c && typeof c === 'object') as Rec[]) : [];
-    } catch (e) {
-      appLog('error', '[request] read failed', key, e);
-      return [];
-    }
-  };
-  const fresh = read(CONTROLS_KEY);
-  return fresh.length > 0 ? fresh : read(CONTROLS_COMPAT_KEY);
-}
 
 export async function executeLocalScene(scene: unknown, action: string): Promise<SceneCounters> {
   const counters: SceneCounters = { total: 0, ok: 0, failed: 0, unknown: 0, reasons: [] };
@@ -28,7 +13,7 @@ export async function executeLocalScene(scene: unknown, action: string): Promise
   if (!Array.isArray(names) || names.length === 0) return counters;
   if (action !== 'press' && action !== 'release') return counters;
   const release = action === 'release';
-  const controls = readControls();
+  const controls = runnableControls() as Rec[];
   const fail = (ip: string, reason: string) => {
     counters.failed++;
     counters.reasons.push(ip + ': ' + reason);

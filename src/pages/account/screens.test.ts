@@ -32,7 +32,7 @@ describe('settings screen', () => {
     expect(s.toastTitles()).toEqual([t('account_language_switched_to', { language: 'Русский' })]);
     expect(s.text('setup-page')).toContain(t('account_clear_cache'));
     expect(t('account_clear_cache')).not.toBe('Clear Cache');
-    expect(s.platform.kv.get('app_locale')).toBe('ru');
+    expect(s.store.get('app_locale')).toBe('ru');
   });
 
   it('back and Escape close the picker before the page, and the focus returns to its row', async () => {
@@ -65,7 +65,7 @@ describe('settings screen', () => {
 
   it('a clearing that fails says so and shows what is left', async () => {
     const s = await mountScreen(Setup, { locale: 'en', kv: { LocalScenes: [{ name: 'Show' }] } });
-    s.platform.kv.fail('remove', 'LocalScenes');
+    s.store.fail('remove', 'LocalScenes');
     await s.tap('row-clear-cache');
     expect(s.toastTitles()).toEqual(['Failed to clear cache']);
     expect(s.platform.loadingShown()).toBe(false);
@@ -91,7 +91,7 @@ describe('account tab view', () => {
     });
     expect([s.text('cloud-desc'), s.text('cloud-badge')]).toEqual(['ops · cloud.example', '已登录']);
     await s.tap('cloud-entry');
-    expect(s.platform.kv.get('AppMode')).toBe('cloud');
+    expect(s.store.get('AppMode')).toBe('cloud');
     expect(s.platform.navigation.map((n) => [n.kind, n.url])).toEqual([['reLaunch', '/pages/index/index']]);
   });
 
@@ -102,8 +102,8 @@ describe('account tab view', () => {
     expect(s.platform.navigation.map((n) => n.url)).toEqual(['/pages/account/setup', '/pages/account/about']);
     expect(s.get('row-learn').element.tagName).toBe('DIV');
     expect(s.text('cloud-badge')).toBe('未登录');
-    s.platform.kv.set('CloudToken', 'new');
-    s.platform.kv.set('CloudTokenExpire', 0);
+    s.store.set('CloudToken', 'new');
+    s.store.set('CloudTokenExpire', 0);
     (s.wrapper.vm as unknown as { refresh(): void }).refresh();
     await s.flush();
     expect(s.text('cloud-badge')).toBe('已登录');

@@ -198,16 +198,17 @@ describe('cache clearing', () => {
     expect(p.loading).toEqual([]);
   });
 
-  it('a failure keeps what was cleared before it and says so', async () => {
+  it('a failure part-way leaves every key as it was and says so', async () => {
     open({ kv: seed });
+    const before = p.kv.dump();
+    const size = state.cacheSize;
     p.kv.fail('remove', 'LocalScenes');
     await setup.clearCache();
-    const kv = p.kv.dump();
-    expect(['LocalDevices' in kv, 'LocalControls' in kv, 'LocalScenes' in kv, 'token' in kv]).toEqual([false, false, true, true]);
+    p.kv.heal();
+    expect(p.kv.dump()).toEqual(before);
     expect(p.loadingShown()).toBe(false);
     expect(p.toasts).toEqual([{ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 }]);
-    // the lists before the failure are gone; the scenes and the token are still there
-    expect(state.cacheSize).toBe('0.1MB');
+    expect(state.cacheSize).toBe(size);
   });
 });
 

@@ -6,10 +6,9 @@ import { definePage } from '../definePage';
 import { accountText } from './texts';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t, type LocaleCode } from '../../common/i18n';
+import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, storedLocale, t, type LocaleCode } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
-import { clearDevices } from '../../common/storage';
-import { clearControls } from '../../common/controlStorage';
+import { CACHE_KEYS, CLEARED_KEYS, cacheValue, clearLocalCache } from '../../common/local/cache';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
@@ -20,10 +19,7 @@ export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
 export const REFRESH_MS = 1000;
 export const WEBVIEW_PAGE = '/pages/webview/webview';
-/** Local keys the cache clearing removes besides the two lists it empties. */
-export const CLEARED_KEYS = ['LocalDevices', 'LocalControls', 'LocalScenes', 'token'] as const;
-/** Every key the cache clearing empties or removes: what the cache size counts. */
-export const CACHE_KEYS = ['local_devices', 'local_controls', ...CLEARED_KEYS] as const;
+export { CACHE_KEYS, CLEARED_KEYS };
 
 const MB = 1024 * 1024;
 
@@ -32,7 +28,7 @@ const MB = 1024 * 1024;
  * in the "N.NMB" style rounded up to a tenth, so any data shows at least "0.1MB"; "0MB" when there is
  * none (empty lists count as none, as a clearing leaves them).
  */
-export function cacheSizeText(read: (key: string) => unknown = (k) => platform.kv.get(k)): string {
+export function cacheSizeText(read: (key: (typeof CACHE_KEYS)[number]) => unknown = cacheValue): string {
   let bytes = 0;
   const enc = new TextEncoder();
   for (const key of CACHE_KEYS) {
@@ -112,13 +108,8 @@ export const setupPage = definePage({
       state.cacheSize = cacheSizeText();
       backup.refreshBackupState();
       lock.refreshLockState();
-      try {
-        const stored = platform.kv.get('app_locale');
-        const i = LOCALES.indexOf(stored as LocaleCode);
-        if (i >= 0) state.currentLanguage = i;
-      } catch (e) {
-        appLog('warn', '[setup] cannot read the language choice', e);
-      }
+      const i = LOCALES.indexOf(storedLocale() as LocaleCode);
+      if (i >= 0) state.currentLanguage = i;
     }
 
     function onPageReady(): void {
@@ -162,14 +153,11 @@ export const setupPage = definePage({
       const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm'), destructive: true });
       if (!ans.confirm) return;
       platform.ui.showLoading({ title: t('account_clearing') });
-      try {
-        await clearDevices();
-        await clearControls();
-        for (const key of CLEARED_KEYS) platform.kv.remove(key);
-        state.cacheSize = '0MB';
-      } catch (e) {
-        appLog('error', '[setup] clearing the cache failed', e);
-        // what was cleared before the failure is gone: the size says what is left
+      // every key or none: a failure leaves the set-up as it was
+      const cleared = clearLocalCache();
+      if (cleared.ok) state.cacheSize = '0MB';
+      else {
+        appLog('error', '[setup] clearing the cache failed', cleared.error);
         state.cacheSize = cacheSizeText();
         platform.ui.hideLoading();
         platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });

@@ -17,7 +17,7 @@ async function open(): Promise<Screen> {
 
 const rows = (s: Screen) => s.findAll('[data-testid="control-list"] > .kit-swipe');
 const front = (s: Screen, i: number) => rows(s)[i].find('[data-testid="kit-swipe-front"]');
-const editorOpens = (s: Screen) => s.platform.navigation.filter((n) => n.url.startsWith('/pages/control/add_control_local?editControl=')).length;
+const editorOpens = (s: Screen) => s.platform.navigation.filter((n) => n.url.startsWith('/pages/control/add_control_local?control=')).length;
 
 describe('control tab screen', () => {
   it('each kind uncovers its own actions and shows its detail', async () => {

@@ -6,6 +6,7 @@ import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { addControlLocalPage, controlFromRecord } from './add_control_local';
 import { controlText } from './texts';
+import { notSavedText } from '../../common/local/texts';
 
 let p: MemoryPlatform;
 /** gateway address -> its relays; any other address gives no answer */
@@ -38,12 +39,14 @@ function http(req: HttpRequest): Promise<HttpResponse> {
   return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]EXEC=Fail&Reason=no' } });
 }
 
-async function open(opts: { kv?: Record<string, unknown>; edit?: unknown } = {}) {
+/** `control` opens the stored control of that name; `edit` is an older address's record as JSON */
+async function open(opts: { kv?: Record<string, unknown>; edit?: unknown; control?: string } = {}) {
   p = createMemoryPlatform({ kv: { LocalDevices: DEVICES, ...opts.kv }, http });
   setPlatform(p);
   p.pageStack.push({ route: 'pages/control/add_control_local', query: {} });
   const run = runPage(addControlLocalPage);
-  run.load(opts.edit === undefined ? {} : { editControl: typeof opts.edit === 'string' ? opts.edit : JSON.stringify(opts.edit) });
+  if (opts.control !== undefined) run.load({ control: opts.control });
+  else run.load(opts.edit === undefined ? {} : { editControl: typeof opts.edit === 'string' ? opts.edit : JSON.stringify(opts.edit) });
   await run.ready();
   return run;
 }
@@ -269,13 +272,65 @@ describe('edit mode', () => {
     expect([run.state.isEditMode, run.state.control.name]).toEqual([false, '']);
   });
 
-  it('a store failure keeps the edit in LocalControls in place of the old record and still goes back', async () => {
-    const run = await open({ kv: { LocalControls: [{ name: 'A' }, { name: 'Show' }, { name: 'B' }] }, edit: stored });
-    p.kv.fail('set', 'local_controls');
+  it('opens the stored control its address names; a name that names none opens in create mode', async () => {
+    const run = await open({ kv: { local_controls: [{ name: 'Other' }, stored] }, control: 'Show' });
+    expect([run.state.isEditMode, run.state.control.name, run.state.control.press_file]).toEqual([true, 'Show', 'show.fxe']);
+    const none = await open({ kv: { local_controls: [stored] }, control: 'Gone' });
+    expect([none.state.isEditMode, none.state.control.name]).toEqual([false, '']);
+  });
+
+  it('renaming in the editor leaves exactly one record, under the new name, in both lists', async () => {
+    const list = [{ name: 'A' }, stored, { name: 'B' }];
+    const run = await open({ kv: { local_controls: list, LocalControls: list }, control: 'Show' });
     run.state.control.name = 'Show 2';
     expect(await run.ops.Confirm()).toBe(true);
-    expect((p.kv.get('LocalControls') as Array<{ name: string }>).map((c) => c.name)).toEqual(['A', 'Show 2', 'B']);
-    expect(wentBack()).toBe(true);
+    for (const key of ['local_controls', 'LocalControls']) {
+      const names = (p.kv.get(key) as Array<{ name: string }>).map((c) => c.name);
+      expect(names.sort()).toEqual(['A', 'B', 'Show 2']);
+    }
+  });
+
+  describe('a store nearly full', () => {
+    const intro = { id: 3, name: 'Intro', desp: 'short', request: 'PlayEffectFile', press_file: 'intro.fxe', command: '[]REQ=PlayEffectFile&Filename=intro.fxe&Action=Play', dev_ips: ['q1'], created_at: '2026-01-01T00:00:00.000Z' };
+    const list = [intro, { id: 4, name: 'Outro', request: 'PlayEffectFile', press_file: 'outro.fxe', dev_ips: ['q2'] }];
+
+    it('an edit with a longer description and 100 characters free keeps the control as it was and says it was not saved', async () => {
+      const run = await open({ kv: { local_controls: list, LocalControls: list }, control: 'Intro' });
+      const before = p.kv.dump();
+      p.kv.setQuota(p.kv.used() + 100);
+      run.state.control.desp = 'A much longer description of the opening show, with the house lights fading first';
+      expect(await run.ops.Confirm()).toBe(false);
+      expect(p.kv.dump()).toEqual(before);
+      expect(p.toasts.at(-1)).toEqual({ title: notSavedText('Intro'), icon: 'none', duration: 2500 });
+      expect(wentBack()).toBe(false);
+      // with room again the same form saves
+      p.kv.setQuota(null);
+      expect(await run.ops.Confirm()).toBe(true);
+      expect(controls().filter((c) => c.name === 'Intro')).toHaveLength(1);
+    });
+
+    it('a new control with 420 characters free lands in both lists or in neither, and says so', async () => {
+      const run = await open({ kv: { local_controls: list, LocalControls: list } });
+      const before = p.kv.dump();
+      p.kv.setQuota(p.kv.used() + 420);
+      run.state.control.name = 'Finale';
+      run.state.control.press_file = 'finale.fxe';
+      await select(run, 'q1', 'q2');
+      const saved = await run.ops.Confirm();
+      const names = (key: string) => (p.kv.get(key) as Array<{ name: string }>).map((c) => c.name);
+      expect(names('LocalControls')).toEqual(names('local_controls'));
+      expect(saved).toBe(false);
+      expect(p.kv.dump()).toEqual(before);
+      expect(lastToast()).toBe(notSavedText('Finale'));
+      // a write that throws as such (not by size) is put back the same way
+      p.kv.setQuota(null);
+      p.kv.failAtWrite(3);
+      expect(await run.ops.Confirm()).toBe(false);
+      expect(p.kv.dump()).toEqual(before);
+      expect(await run.ops.Confirm()).toBe(true);
+      expect(names('local_controls')).toContain('Finale');
+      expect(names('LocalControls')).toEqual(names('local_controls'));
+    });
   });
 
   it('renaming carries the new name into every scene at the same place, with their devices anew', async () => {

@@ -4,8 +4,8 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { CONTROLS_COMPAT_KEY, addControl, controlExists, deleteControlByName, type ControlRecord } from '../../common/controlStorage';
-import { renameControlInScenes } from '../../common/dependency';
+import { controlExists, saveControl, shownControls, type ControlRecord } from '../../common/local/controls';
+import { statusDevices, type DeviceRecord } from '../../common/local/devices';
 import {
   adoptDeviceRelay,
   composePressCommand,
@@ -15,10 +15,10 @@ import {
   queryDeviceRelayList,
   type RelayDevice,
 } from '../../common/request';
-import { DEVICES_COMPAT_KEY, type DeviceRecord } from '../../common/storage';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
 import { definePage } from '../definePage';
 import { controlText } from './texts';
+import { toastIfNotSaved } from '../notSaved';
 
 export const RELAY_GATEWAY_TYPE = 'TideLoom';
 
@@ -157,23 +157,29 @@ export const addControlLocalPage = definePage({
   setup(state, scope) {
     let relayLoads = 0;
 
+    // The control to edit, by name (query `control`); an older address carried the record as JSON
+    // under `editControl`: its name opens the stored record, the record itself when none is stored.
     function onLoad(query: Record<string, string>): void {
-      const raw = query?.editControl;
-      if (raw === undefined || raw === '') return;
-      let given: unknown;
-      try {
-        given = JSON.parse(raw);
-      } catch (e) {
-        appLog('warn', '[add_control_local] editControl is not a record, opening empty', e);
-        return;
+      let given: Record<string, unknown> | undefined;
+      let name: string | undefined = query?.control;
+      if (name === undefined && query?.editControl) {
+        try {
+          const v = JSON.parse(query.editControl) as unknown;
+          if (v && typeof v === 'object' && !Array.isArray(v)) given = v as Record<string, unknown>;
+        } catch (e) {
+          appLog('warn', '[add_control_local] editControl is not a record, opening empty', e);
+        }
+        name = given ? text(given.name) : undefined;
       }
-      if (!given || typeof given !== 'object' || Array.isArray(given)) {
-        appLog('warn', '[add_control_local] editControl is not a record, opening empty');
+      if (!name) return;
+      const stored = shownControls().find((c) => c.name === name) ?? given;
+      if (!stored) {
+        appLog('warn', '[add_control_local] no stored control of that name, opening empty', name);
         return;
       }
       state.isEditMode = true;
-      state.originalControlName = text((given as Record<string, unknown>).name);
-      state.control = controlFromRecord(given as Record<string, unknown>, platform.timers.now());
+      state.originalControlName = text(stored.name);
+      state.control = controlFromRecord(stored, platform.timers.now());
     }
 
     const selectedDevices = () => state.local_devices.filter((d) => d.selected);
@@ -183,13 +189,7 @@ export const addControlLocalPage = definePage({
     }
 
     async function refresh(): Promise<void> {
-      let list: DeviceRecord[] = [];
-      try {
-        const v = platform.kv.get(DEVICES_COMPAT_KEY);
-        if (Array.isArray(v)) list = v.filter((d) => d && typeof d === 'object') as DeviceRecord[];
-      } catch (e) {
-        appLog('error', '[add_control_local] reading the devices failed', e);
-      }
+      const list = statusDevices();
       const chosen = state.isEditMode ? state.control.dev_ips : [];
       state.local_devices = list.map((d) => ({ ...d, selected: chosen.includes(text(d.device_ip)) }));
       recomputeSelected();
@@ -312,29 +312,6 @@ export const addControlLocalPage = definePage({
       return false;
     };
 
-    async function nameTaken(name: string): Promise<boolean> {
-      try {
-        return await controlExists(name);
-      } catch (e) {
-        appLog('warn', '[add_control_local] name test failed, looking in LocalControls', e);
-        const v = platform.kv.get(CONTROLS_COMPAT_KEY);
-        return Array.isArray(v) && v.some((c) => c && typeof c === 'object' && (c as ControlRecord).name === name);
-      }
-    }
-
-    function storeInCompat(record: ControlRecord): void {
-      try {
-        const v = platform.kv.get(CONTROLS_COMPAT_KEY);
-        const list = Array.isArray(v) ? [...v] : [];
-        const at = state.isEditMode ? list.findIndex((c) => c && typeof c === 'object' && c.name === state.originalControlName) : -1;
-        if (at >= 0) list[at] = record;
-        else list.push(record);
-        platform.kv.set(CONTROLS_COMPAT_KEY, list);
-      } catch (e) {
-        appLog('error', '[add_control_local] writing LocalControls failed', e);
-      }
-    }
-
     /** The save mark: checks the form in order, stores the record and goes back; false when refused. */
     async function Confirm(): Promise<boolean> {
       if (state.saving) return false;
@@ -359,7 +336,7 @@ export const addControlLocalPage = definePage({
       }
       if (c.dev_ips.length === 0) return refuse(t('control_no_device_selected'));
       const renamed = state.isEditMode && c.name !== state.originalControlName;
-      if ((!state.isEditMode || renamed) && (await nameTaken(String(c.name)))) return refuse(t('control_already_exists'));
+      if ((!state.isEditMode || renamed) && controlExists(String(c.name))) return refuse(t('control_already_exists'));
       // a value with "&", ";" or a line break would add, split or cut fields of the stored lines
       const bad = unsafeField(c);
       if (bad) return refuse(controlText('invalid_value', { field: bad }));
@@ -368,14 +345,8 @@ export const addControlLocalPage = definePage({
       c.command = release ? press + ';' + release : press;
 
       const record = JSON.parse(JSON.stringify(c)) as ControlRecord;
-      try {
-        if (state.isEditMode) await deleteControlByName(state.originalControlName);
-        await addControl(record);
-      } catch (e) {
-        appLog('error', '[add_control_local] saving the control failed, keeping it in LocalControls', e);
-        storeInCompat(record);
-      }
-      if (renamed) renameControlInScenes(state.originalControlName, String(c.name));
+      // both control lists and, for a new name, the scenes that listed the old one: all or nothing
+      if (toastIfNotSaved(saveControl(record, state.isEditMode ? state.originalControlName : null), String(c.name))) return false;
       platform.nav.navigateBack().catch((e) => appLog('error', '[add_control_local] going back failed', e));
       return true;
     }

@@ -318,8 +318,8 @@ describe('rows, editing and deleting', () => {
     expect(p.navigation.length).toBe(0);
     await run.ops.editLocalControl(byName(run, 'P&Q'));
     const nav = p.navigation.at(-1)!;
-    expect(nav.url.startsWith('/pages/control/add_control_local?editControl=')).toBe(true);
-    expect(JSON.parse(decodeURIComponent(nav.url.split('editControl=')[1]))).toMatchObject({ name: 'P&Q', press_file: 'show.fxe' });
+    // the address names the control; the editor reads the record itself
+    expect(nav.url).toBe('/pages/control/add_control_local?control=' + encodeURIComponent('P&Q'));
   });
 
   it('deleting the only member of two scenes names them and reports them cleaned', async () => {

@@ -5,8 +5,8 @@ import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/types';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, deleteControlByName, getAllControls, type ControlRecord } from '../../common/controlStorage';
-import { previewControlRemoval, removeControlCascade } from '../../common/dependency';
+import { shownControls, type ControlRecord } from '../../common/local/controls';
+import { previewControlRemoval, removeControl } from '../../common/local/cascade';
 import {
   ackField,
   checkCmdAck,
@@ -21,6 +21,7 @@ import {
 } from '../../common/request';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { controlText } from './texts';
+import { toastIfNotSaved } from '../notSaved';
 
 export const EDITOR_PAGE = '/pages/control/add_control_local';
 export const STATE_POLL_MS = 10000;
@@ -141,16 +142,8 @@ export function defineControlHome(kind: 'tab' | 'page') {
       }
 
       async function refreshNow(): Promise<void> {
-        let list: ControlRecord[];
-        try {
-          list = await getAllControls();
-        } catch (e) {
-          appLog('warn', '[control-local] reading the controls failed, taking LocalControls', e);
-          const v = platform.kv.get(CONTROLS_COMPAT_KEY);
-          list = Array.isArray(v) ? (v as ControlRecord[]) : [];
-        }
         if (!scope.alive) return;
-        loadControls(list);
+        loadControls(shownControls());
         await syncControlStatesFromDevices();
       }
 
@@ -357,19 +350,10 @@ export function defineControlHome(kind: 'tab' | 'page') {
           return;
         }
         try {
-          await platform.nav.navigateTo(EDITOR_PAGE + '?editControl=' + encodeURIComponent(JSON.stringify(c)));
+          await platform.nav.navigateTo(EDITOR_PAGE + '?control=' + encodeURIComponent(text(c.name)));
         } catch (e) {
           appLog('error', '[control-local] cannot open the editor', e);
           toastNone('control_open_edit_failed');
-        }
-      }
-
-      function writeWithout(key: string, name: string): void {
-        try {
-          const v = platform.kv.get(key);
-          if (Array.isArray(v)) platform.kv.set(key, v.filter((c) => !(c && typeof c === 'object' && (c as ControlRecord).name === name)));
-        } catch (e) {
-          appLog('error', '[control-local] rewriting ' + key + ' failed', e);
         }
       }
 
@@ -382,15 +366,10 @@ export function defineControlHome(kind: 'tab' | 'page') {
         if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
         const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
         if (!ans.confirm) return;
-        try {
-          await deleteControlByName(name);
-        } catch (e) {
-          appLog('error', '[control-local] deleting the control failed', e);
-        }
-        writeWithout(CONTROLS_COMPAT_KEY, name);
-        writeWithout(CONTROLS_KEY, name);
-        const result = removeControlCascade(name);
+        // the control leaves both lists and its scenes follow, all in one write
+        const result = removeControl(name);
         await refresh();
+        if (toastIfNotSaved(result.saved, name)) return;
         if (result.deletedScenes.length > 0) {
           platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
         }

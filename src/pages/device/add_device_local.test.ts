@@ -5,6 +5,7 @@ import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { DEVICE_TYPES, addDeviceLocalPage, typePictureUrl } from './add_device_local';
 import { deviceText } from './texts';
+import { notSavedText } from '../../common/local/texts';
 
 let p: MemoryPlatform;
 
@@ -116,12 +117,15 @@ describe('add-device page', () => {
     expect(run.state.ipError).toBe('');
   });
 
-  it('a master list that cannot be written still lands in the status list', async () => {
+  it.each(['local_devices', 'LocalDevices'])('a device that %s cannot take lands in neither list; the page says so and stays', async (key) => {
     const run = open();
-    p.kv.fail('set', 'local_devices');
+    p.kv.fail('set', key);
     await add(run, 'QV8', '10.0.0.1');
-    expect(stored('LocalDevices').map((d) => d.device_ip)).toEqual(['10.0.0.1']);
-    expect(wentBack()).toBe(1);
+    p.kv.heal();
+    expect(p.kv.get('local_devices')).toBe('');
+    expect(p.kv.get('LocalDevices')).toBe('');
+    expect(p.toasts.at(-1)).toEqual({ title: notSavedText('10.0.0.1'), icon: 'none', duration: 2500 });
+    expect(wentBack()).toBe(0);
   });
 
   it('type pictures come from the build, TideLoom has none', () => {

@@ -3,8 +3,9 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { addressProblem, isValidDeviceAddress } from '../../common/address';
-import { DEVICES_COMPAT_KEY, addDevice, type DeviceRecord } from '../../common/storage';
+import { addDevice, statusDevices, type DeviceRecord } from '../../common/local/devices';
 import { definePage } from '../definePage';
+import { toastIfNotSaved } from '../notSaved';
 import { addressProblemText } from './texts';
 import { createScanPanel, initialScanPanelState } from './scanPanel';
 import { DEVICE_TYPES, type DeviceType } from '../../common/deviceTypes';
@@ -16,27 +17,12 @@ export function typePictureUrl(row: DeviceType, base = '/'): string {
   return row.imgurl ? base + row.imgurl.replace(/^(\.\.\/)+/, '') : '';
 }
 
-function readStatusList(): DeviceRecord[] {
-  try {
-    const v = platform.kv.get(DEVICES_COMPAT_KEY);
-    if (Array.isArray(v)) return v as DeviceRecord[];
-  } catch (e) {
-    appLog('error', '[add_device_local] reading the status list failed', e);
-  }
-  return [];
-}
-
 /**
  * Registers a device of a model at an address in both device lists, refusing the same model at the
  * same address; the IP dialog and the network scan add by this one rule.
  */
-export async function registerLocalDevice(row: DeviceType, ip: string): Promise<'added' | 'exists' | 'invalid'> {
+export async function registerLocalDevice(row: DeviceType, ip: string): Promise<'added' | 'exists' | 'invalid' | 'not_saved'> {
   if (!isValidDeviceAddress(ip)) return 'invalid';
-  const status = readStatusList();
-  if (status.some((d) => d && d.device_type === row.devtype && d.device_ip === ip)) {
-    platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
-    return 'exists';
-  }
   const now = platform.timers.now();
   const record: DeviceRecord = {
     id: now,
@@ -50,17 +36,13 @@ export async function registerLocalDevice(row: DeviceType, ip: string): Promise<
     lastCheckTime: null,
     lastStatusCheck: null,
   };
-  try {
-    await addDevice(record);
-  } catch (e) {
-    appLog('error', '[add_device_local] adding to the device list failed', e);
+  // both lists or neither
+  const added = addDevice(record);
+  if ('exists' in added) {
+    platform.ui.showToast({ title: t('device_already_exists'), icon: 'none' });
+    return 'exists';
   }
-  try {
-    platform.kv.set(DEVICES_COMPAT_KEY, [...status, record]);
-  } catch (e) {
-    appLog('error', '[add_device_local] writing the status list failed', e);
-  }
-  return 'added';
+  return toastIfNotSaved(added, ip) ? 'not_saved' : 'added';
 }
 
 export const addDeviceLocalPage = definePage({
@@ -113,7 +95,7 @@ export const addDeviceLocalPage = definePage({
         const row = DEVICE_TYPES.find((r) => r.devtype === model);
         return !!row && (await registerLocalDevice(row, address)) === 'added';
       },
-      registered: readStatusList,
+      registered: statusDevices,
     });
 
     // the dialog never outlives the page's own showing

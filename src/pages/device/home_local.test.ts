@@ -72,10 +72,13 @@ describe('loading the list', () => {
     run.unload();
   });
 
-  it('shows an empty list when the store cannot be read', async () => {
+  it('shows an empty list when the store cannot be read, and the devices when only the status copy cannot be written', async () => {
     const run = open({ local_devices: [dev('10.0.0.1')] });
     await run.ops.loadLocalDevices();
     p.kv.fail('set', 'LocalDevices');
+    await run.ops.loadLocalDevices();
+    expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.1']);
+    p.kv.fail('get', 'local_devices');
     await run.ops.loadLocalDevices();
     expect(run.state.local_devices).toEqual([]);
     run.unload();

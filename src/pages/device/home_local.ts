@@ -13,16 +13,8 @@ import {
   type StatusChangeEvent,
   type StatusUpdate,
 } from '../../common/deviceMonitor';
-import { previewDeviceRemoval, removeDeviceCascade } from '../../common/dependency';
-import {
-  DEVICES_COMPAT_KEY,
-  deleteDevice,
-  getAllDevices,
-  getDevicesFromStorage,
-  saveDevicesToStorage,
-  type DeviceInfo,
-  type DeviceRecord,
-} from '../../common/storage';
+import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
+import { deviceKey, rebuildStatusList, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 
@@ -53,8 +45,7 @@ export interface MonitorStatusCopy {
   nextCheckTime: number | null;
 }
 
-/** Records that agree here are the same device. */
-export const deviceKey = (d: { device_type?: unknown; device_ip?: unknown }): string => String(d.device_type ?? '') + '\u0000' + String(d.device_ip ?? '');
+export { deviceKey };
 
 export const isDeviceOnline = (d: { online?: unknown }): boolean => d.online === true || d.online === 'true';
 
@@ -110,11 +101,6 @@ export function formatTime(time: string | number | null | undefined, now: number
   return d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes());
 }
 
-function readStatusList(): DeviceRecord[] {
-  const v = platform.kv.get(DEVICES_COMPAT_KEY);
-  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as DeviceRecord[]) : [];
-}
-
 export function initialDeviceHomeState() {
   return {
     local_devices: [] as ShownDevice[],
@@ -158,23 +144,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
 
       async function loadLocalDevices(): Promise<void> {
         try {
-          const master = await getAllDevices();
-          const byKey = new Map<string, DeviceRecord>();
-          for (const r of readStatusList()) if (!byKey.has(deviceKey(r))) byKey.set(deviceKey(r), r);
-          const shown: DeviceRecord[] = master.map((m) => {
-            const s = byKey.get(deviceKey(m));
-            if (!s) return { ...m };
-            return {
-              ...m,
-              online: s.online,
-              lastCheckTime: s.lastCheckTime,
-              lastStatusCheck: s.lastStatusCheck,
-              failCount: s.failCount,
-              consecutiveFailCount: s.consecutiveFailCount,
-              deviceInfo: s.deviceInfo ?? m.deviceInfo,
-            };
-          });
-          platform.kv.set(DEVICES_COMPAT_KEY, shown);
+          const shown = rebuildStatusList();
           if (scope.alive) state.local_devices = shown;
         } catch (e) {
           appLog('error', '[device-local] loading the devices failed', e);
@@ -310,16 +280,6 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         state.openRow = '';
       }
 
-      async function removeFromMaster(d: DeviceRecord): Promise<void> {
-        if (d.id !== undefined && d.id !== null && d.id !== '') {
-          await deleteDevice(d.id);
-          return;
-        }
-        const list = await getDevicesFromStorage();
-        const kept = list.filter((r) => !(r && r.device_type === d.device_type && r.device_ip === d.device_ip));
-        if (!(await saveDevicesToStorage(kept))) throw new Error('the device list could not be written');
-      }
-
       async function deleteLocalDevice(d: ShownDevice): Promise<void> {
         state.openRow = '';
         const ip = String(d.device_ip ?? '');
@@ -336,16 +296,19 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         if (!ans.confirm) return;
         d._busy = true;
         try {
-          await removeFromMaster(d);
-          const result = removeDeviceCascade(ip);
+          // the device and everything its cascade changes land in one write, or nothing does
+          const result = removeDevice(d);
           await loadLocalDevices();
+          if (!result.saved.ok) {
+            platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
+            return;
+          }
           const c = result.deletedControls.length;
           const s = result.deletedScenes.length;
           platform.ui.showToast({ title: c > 0 || s > 0 ? t('dep_toast_cleaned_cs', { c, s }) : t('device_deleted'), icon: 'success' });
         } catch (e) {
           appLog('error', '[device-local] delete failed', e);
           platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
-          // what was removed before the error stays removed: show the list as it is now
           await loadLocalDevices();
         } finally {
           d._busy = false;

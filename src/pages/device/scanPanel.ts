@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { hostNetworkRanges, parseScanRange, scanNetwork, type FoundController, type ScanHandle } from '../../common/scan';
-import type { DeviceRecord } from '../../common/storage';
+import type { DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
 import { scanText } from './scanTexts';
 

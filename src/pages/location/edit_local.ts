@@ -3,19 +3,15 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { KEYS, removeLocationCascade } from '../../common/dependency';
+import { removeLocationCascade } from '../../common/local/cascade';
+import { addLocation, readLocations, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
+import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
 import { definePage } from '../definePage';
-import { readStoredList, type SceneRecord } from '../scene/home_local';
+import { toastIfNotSaved } from '../notSaved';
 import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
 
 export const RENAME_DELAY_MS = 100;
 export const MARKER = '\u{1F7E2}';
-
-interface LocationRecord {
-  location: string;
-  scenes: string[];
-  [extra: string]: unknown;
-}
 
 export type LocationRow = LocationRecord & { name: string };
 
@@ -33,16 +29,6 @@ function toast(title: string, icon: 'success' | 'none'): void {
   platform.ui.showToast({ title, icon, duration: 1500 });
 }
 
-function store(key: string, list: unknown[]): boolean {
-  try {
-    platform.kv.set(key, list);
-    return true;
-  } catch (e) {
-    appLog('error', '[location editor] store failed', key, e);
-    return false;
-  }
-}
-
 export const editLocal = definePage({
   name: 'pages/location/edit_local',
   state: () => ({
@@ -55,9 +41,6 @@ export const editLocal = definePage({
     selectedScenes: [] as string[],
   }),
   setup(state, scope) {
-    const readLocations = () => readStoredList<LocationRecord>(KEYS.locations, '[location editor]').filter((l) => l && typeof l === 'object');
-    const readScenes = () => readStoredList<SceneRecord>(KEYS.scenes, '[location editor]').filter((s) => s && typeof s === 'object');
-
     function refresh(): void {
       state.location_list_local = readLocations().map((l) => ({ ...l, scenes: texts(l.scenes), name: rowName(l) }));
     }
@@ -68,13 +51,7 @@ export const editLocal = definePage({
         appLog('error', '[location editor] sort result without rows', event);
         return;
       }
-      const stored = readLocations();
-      const ordered = rows
-        .map((r) => stored.find((l) => l.location === (r as { location?: unknown })?.location))
-        .filter((l): l is LocationRecord => !!l);
-      // a location stored meanwhile that the rows do not show is kept, at the end
-      for (const l of stored) if (!ordered.includes(l)) ordered.push(l);
-      if (store(KEYS.locations, ordered)) toast(t('location_sort_saved'), 'success');
+      if (!toastIfNotSaved(saveLocationOrder(rows as Array<{ location?: unknown }>))) toast(t('location_sort_saved'), 'success');
     }
 
     function changeSort(event: ChangeEvent): void {
@@ -101,6 +78,7 @@ export const editLocal = definePage({
       if (!ans.confirm || !scope.alive) return;
       const result = removeLocationCascade(name);
       refresh();
+      if (toastIfNotSaved(result.saved, name)) return;
       const s = result.deletedScenes.length;
       toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
     }
@@ -147,15 +125,7 @@ export const editLocal = definePage({
         toast(t('location_select_at_least_one'), 'none');
         return;
       }
-      const locations = readLocations();
-      let matched = false;
-      const next = locations.map((l) => {
-        if (l.location !== sel) return l;
-        matched = true;
-        return { ...l, scenes: [...state.selectedScenes] };
-      });
-      if (!matched) next.push({ location: sel, scenes: [...state.selectedScenes] });
-      if (!store(KEYS.locations, next)) return;
+      if (toastIfNotSaved(setLocationScenes(sel, state.selectedScenes), sel)) return;
       toast(t('location_add_success'), 'success');
       hideAddSceneDialog();
       refresh();
@@ -176,12 +146,11 @@ export const editLocal = definePage({
         toast(t('location_name_required'), 'none');
         return;
       }
-      const locations = readLocations();
-      if (locations.some((l) => l.location === name)) {
+      if (readLocations().some((l) => l.location === name)) {
         toast(t('location_already_exists'), 'none');
         return;
       }
-      if (!store(KEYS.locations, [...locations, { location: name, scenes: [] }])) return;
+      if (toastIfNotSaved(addLocation(name), name)) return;
       hideAddLocationDialog();
       refresh();
     }
@@ -191,13 +160,9 @@ export const editLocal = definePage({
     }
 
     function renameScene(current: string, next: string): void {
-      const scenes = readScenes().map((s) => (s.name === current ? { ...s, name: next } : s));
-      if (!store(KEYS.scenes, scenes)) return;
-      const locations = readLocations().map((l) =>
-        texts(l.scenes).includes(current) ? { ...l, scenes: texts(l.scenes).map((n) => (n === current ? next : n)) } : l,
-      );
-      store(KEYS.locations, locations);
-      state.sceneList = scenes;
+      // the scene and every location that lists it change together, or neither does
+      if (toastIfNotSaved(storeSceneName(current, next), current)) return;
+      state.sceneList = readScenes();
       state.selectedScenes = state.selectedScenes.map((n) => (n === current ? next : n));
       toast(t('location_scene_rename_success'), 'success');
     }

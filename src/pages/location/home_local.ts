@@ -4,8 +4,9 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from '../../common/controlStorage';
-import { KEYS } from '../../common/dependency';
+import { runnableControls } from '../../common/local/controls';
+import { readLocations } from '../../common/local/locations';
+import { readScenes, saveSceneState as storeSceneState, type SceneRecord } from '../../common/local/scenes';
 import {
   executeLocalScene,
   readBackDevices,
@@ -14,7 +15,6 @@ import {
   type SceneCounters,
 } from '../../common/request';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
-import { readStoredList, type SceneRecord } from '../scene/home_local';
 
 export const TOGGLE_ON = 'ToggleOn';
 export const TOGGLE_OFF = 'ToggleOff';
@@ -68,11 +68,6 @@ export function shownScenes(names: unknown, stored: SceneRecord[]): ShownScene[]
   });
 }
 
-function readControls(): Rec[] {
-  const fresh = readStoredList<Rec>(CONTROLS_KEY, '[location]').filter((c) => c && typeof c === 'object');
-  return fresh.length > 0 ? fresh : readStoredList<Rec>(CONTROLS_COMPAT_KEY, '[location]').filter((c) => c && typeof c === 'object');
-}
-
 function membersOf(scene: SceneRecord, controls: Rec[]): Rec[] {
   const out: Rec[] = [];
   for (const n of Array.isArray(scene.control_names) ? scene.control_names : []) {
@@ -107,20 +102,7 @@ function setup(state: TabState, scope: PageScope) {
   }
 
   function saveSceneState(scene: ShownScene): void {
-    try {
-      const v = platform.kv.get(KEYS.scenes);
-      if (!Array.isArray(v)) return;
-      let found = false;
-      const list = (v as Rec[]).map((s) => {
-        if (!s || typeof s !== 'object' || s.name !== scene.name) return s;
-        found = true;
-        return { ...s, state: scene.state, value: scene.value };
-      });
-      // a scene renamed or removed elsewhere is not brought back by its state
-      if (found) platform.kv.set(KEYS.scenes, list);
-    } catch (e) {
-      appLog('error', '[location] saving the scene state failed', scene.name, e);
-    }
+    storeSceneState(scene.name, scene.state);
   }
 
   function applySceneState(scene: ShownScene, on: boolean): void {
@@ -133,7 +115,7 @@ function setup(state: TabState, scope: PageScope) {
 
   async function syncSceneStatesFromDevices(): Promise<ReadBackMap | undefined> {
     try {
-      const controls = readControls();
+      const controls = runnableControls() as Rec[];
       if (controls.length === 0 || state.local_locations.length === 0) return undefined;
       const used: Rec[] = [];
       for (const s of allShown()) for (const c of membersOf(s, controls)) if (!used.includes(c)) used.push(c);
@@ -229,11 +211,8 @@ function setup(state: TabState, scope: PageScope) {
 
   async function refresh(): Promise<ReadBackMap | undefined> {
     state.local_locations = [];
-    const locations = readStoredList<Rec>(KEYS.locations, '[location]');
-    const scenes = readStoredList<SceneRecord>(KEYS.scenes, '[location]');
-    state.local_locations = locations
-      .filter((l) => l && typeof l === 'object')
-      .map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
+    const scenes = readScenes();
+    state.local_locations = readLocations().map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
     clampTab();
     return syncSceneStatesFromDevices();
   }

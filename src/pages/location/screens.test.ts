@@ -24,7 +24,7 @@ describe('location editor screen', () => {
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Hall 🟢A', 'Porch', 'Attic']);
     await s.key(s.findAll('drag-row-handle')[0], 'ArrowDown');
     await nextTick();
-    expect((s.platform.kv.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Porch', 'Hall', 'Attic']);
+    expect((s.store.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Porch', 'Hall', 'Attic']);
     expect(s.toastTitles()).toEqual(['Sort order saved']);
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Porch', 'Hall 🟢A', 'Attic']);
     expect(s.focused()).toBe(s.findAll('drag-row-handle')[1].element);
@@ -45,7 +45,7 @@ describe('location editor screen', () => {
     await s.flush();
     // left to the browser, the Enter would go on to the opener button that takes the focus back
     expect(enter.defaultPrevented).toBe(true);
-    expect(s.platform.kv.get('LocalLocations')).toEqual([{ location: 'Kitchen', scenes: [] }]);
+    expect(s.store.get('LocalLocations')).toEqual([{ location: 'Kitchen', scenes: [] }]);
     expect(s.find('[data-testid="location-name"] input')).toBeNull();
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Kitchen']);
   });
@@ -63,7 +63,7 @@ describe('location editor screen', () => {
     s.platform.scriptModal({ confirm: false });
     await s.tap(s.findAll('drag-row-delete')[1]);
     expect(s.platform.modals[0].content).toBe('Delete Porch?\nScenes no longer referenced by any location will also be deleted');
-    expect(s.platform.kv.get('LocalLocations')).toEqual(locations);
+    expect(s.store.get('LocalLocations')).toEqual(locations);
   });
 });
 

@@ -4,6 +4,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { addSceneLocal, kindTag } from './add_scene_local';
+import { localDataText, notSavedText } from '../../common/local/texts';
+import { resetApp } from '../../app';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -124,6 +126,45 @@ describe('scene editor', () => {
       { location: 'L2', scenes: ['Other'] },
       { location: 'L3', scenes: ['Yours', 'Yours'] },
     ]);
+  });
+
+  describe('a rename that cannot land whole', () => {
+    const scenes = [{ name: 'Evening', control_names: ['A'], devices: ['10.0.0.1', '10.0.0.2'], local: 'true' }];
+    // the rename makes the scene list 5 characters longer and the locations 100: the first write
+    // fits in 90 free characters, the second does not
+    const locations = [{ location: 'Hall', scenes: Array.from({ length: 20 }, () => 'Evening') }];
+    const rename = async () => {
+      const run = await open({ scene: 'Evening' }, { LocalScenes: scenes, LocalLocations: locations });
+      expect(run.state.isEditMode).toBe(true);
+      run.state.scene.name = 'Late evening';
+      return run;
+    };
+
+    it('with 90 characters free neither the scene nor the location changes, and the editor says what was not saved', async () => {
+      const run = await rename();
+      const before = p.kv.dump();
+      p.kv.setQuota(p.kv.used() + 90);
+      await run.ops.Confirm();
+      expect(p.kv.dump()).toEqual(before);
+      expect(p.toasts.at(-1)).toEqual({ title: notSavedText('Late evening'), icon: 'none', duration: 2500 });
+      expect(p.navigation.some((n) => n.kind === 'navigateBack')).toBe(false);
+    });
+
+    it('killed between the scene and the location write, the next start puts both back and says so', async () => {
+      const run = await rename();
+      const before = p.kv.dump();
+      // the journal and the scene land, then the page dies
+      p.kv.stopAfterWrites(2);
+      await run.ops.Confirm();
+      expect((p.kv.get('LocalScenes') as Array<{ name: string }>)[0].name).toBe('Late evening');
+      expect(p.kv.get('LocalLocations')).toEqual(locations);
+      p.kv.heal();
+      resetApp().onLaunch();
+      const { local_journal: _journal, ...after } = p.kv.dump();
+      expect(_journal).toBeUndefined();
+      expect(after).toEqual(before);
+      expect(p.toasts.at(-1)).toMatchObject({ title: localDataText('undone_named', { name: 'Late evening' }, 'en'), icon: 'none' });
+    });
   });
 
   it('a scene whose controls are all gone opens with nothing selected; a malformed query opens in create mode', async () => {

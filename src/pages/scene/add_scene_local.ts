@@ -1,21 +1,15 @@
 // The scene editor (pages/scene/add_scene_local): a name and a selection of the stored controls,
-// saved as a new scene or in place of the one it opened on (query `editScene`, the record as JSON).
+// saved as a new scene or in place of the one it opened on (query `scene`, the scene's name; an
+// older address with the record as JSON under `editScene` opens that record's name the same way).
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { getAllControls, CONTROLS_COMPAT_KEY, type ControlRecord } from '../../common/controlStorage';
-import { KEYS } from '../../common/dependency';
+import { shownControls, type ControlRecord } from '../../common/local/controls';
+import { saveScene, sceneByName, sceneExists, type SceneRecord } from '../../common/local/scenes';
 import { definePage } from '../definePage';
-import { readStoredList, type SceneRecord } from './home_local';
-import { localText } from './texts';
+import { toastIfNotSaved } from '../notSaved';
 
 export type EditorControl = ControlRecord & { selected: boolean };
-
-interface LocationRecord {
-  location: string;
-  scenes: string[];
-  [extra: string]: unknown;
-}
 
 const asTexts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 
@@ -45,6 +39,21 @@ export function buildSceneRecord(name: string, controls: EditorControl[]): Scene
   return { name, control_names, devices, local: 'true' };
 }
 
+/** The record of an older address that carried it whole as JSON; null when there is none. */
+function legacyRecord(raw: string | undefined): Partial<SceneRecord> | null {
+  if (!raw) return null;
+  try {
+    // the navigator has decoded the query value once already
+    const s = JSON.parse(raw) as Partial<SceneRecord> | null;
+    if (s && typeof s === 'object' && typeof s.name === 'string') return s;
+  } catch (e) {
+    appLog('warn', '[scene editor] unreadable editScene query', e);
+    return null;
+  }
+  appLog('warn', '[scene editor] editScene is not a scene record');
+  return null;
+}
+
 export const addSceneLocal = definePage({
   name: 'pages/scene/add_scene_local',
   state: () => ({
@@ -60,18 +69,9 @@ export const addSceneLocal = definePage({
       return state.local_controls.filter((c) => c.selected).length;
     }
 
-    async function refresh(): Promise<void> {
-      let list: ControlRecord[];
-      try {
-        list = await getAllControls();
-      } catch (e) {
-        appLog('warn', '[scene editor] control store unreadable, using the older list', e);
-        list = readStoredList<ControlRecord>(CONTROLS_COMPAT_KEY, '[scene editor]');
-      }
+    function refresh(): void {
       const names = state.isEditMode ? asTexts(state.scene.control_names) : [];
-      state.local_controls = list
-        .filter((c) => c && typeof c === 'object')
-        .map((c) => ({ ...c, selected: names.includes(c.name) }));
+      state.local_controls = shownControls().map((c) => ({ ...c, selected: names.includes(c.name) }));
       state.local_controls_selected = selectedCount() > 0;
     }
 
@@ -88,39 +88,13 @@ export const addSceneLocal = definePage({
         return;
       }
       const record = buildSceneRecord(state.scene.name, state.local_controls);
-      const scenes = readStoredList<SceneRecord>(KEYS.scenes, '[scene editor]');
       const renamed = state.isEditMode && record.name !== state.originalSceneName;
-      if ((!state.isEditMode || renamed) && scenes.some((s) => s && s.name === record.name)) {
+      if ((!state.isEditMode || renamed) && sceneExists(record.name)) {
         platform.ui.showToast({ title: t('scene_already_exists'), icon: 'none', duration: 1500 });
         return;
       }
-      try {
-        if (state.isEditMode) {
-          const old = state.originalSceneName;
-          platform.kv.set(
-            KEYS.scenes,
-            scenes.map((s) => (s && s.name === old ? { ...record } : s)),
-          );
-          if (renamed) {
-            const locations = readStoredList<LocationRecord>(KEYS.locations, '[scene editor]');
-            platform.kv.set(
-              KEYS.locations,
-              locations.map((l) =>
-                l && Array.isArray(l.scenes) && l.scenes.includes(old)
-                  ? { ...l, scenes: l.scenes.map((n) => (n === old ? record.name : n)) }
-                  : l,
-              ),
-            );
-          }
-        } else {
-          platform.kv.set(KEYS.scenes, [...scenes, record]);
-        }
-      } catch (e) {
-        // nothing was saved: stay on the page with the form as typed
-        appLog('error', '[scene editor] save failed', e);
-        platform.ui.showToast({ title: localText('save_failed'), icon: 'none', duration: 1500 });
-        return;
-      }
+      // nothing was saved on a failure: stay on the page with the form as typed
+      if (toastIfNotSaved(saveScene(record, state.isEditMode ? state.originalSceneName : null), record.name)) return;
       state.saving = true;
       try {
         await platform.nav.navigateBack();
@@ -137,23 +111,16 @@ export const addSceneLocal = definePage({
       Confirm,
       selectedCount,
       onLoad(query: Record<string, string>) {
-        const raw = query.editScene;
-        if (raw !== undefined && raw !== '') {
-          try {
-            // the navigator has decoded the query value once already
-            const s = JSON.parse(raw) as Partial<SceneRecord> | null;
-            if (!s || typeof s !== 'object') throw new Error('not a record');
-            state.scene = {
-              name: typeof s.name === 'string' ? s.name : '',
-              control_names: asTexts(s.control_names),
-              devices: asTexts(s.devices),
-              local: typeof s.local === 'string' ? s.local : 'true',
-            };
+        // an older address's record opens the stored scene of its name, else itself
+        const legacy = query.scene === undefined ? legacyRecord(query.editScene) : null;
+        const name = query.scene ?? legacy?.name;
+        if (name) {
+          const s = sceneByName(name) ?? (legacy as SceneRecord | null);
+          if (s) {
+            state.scene = { name: s.name, control_names: asTexts(s.control_names), devices: asTexts(s.devices), local: typeof s.local === 'string' ? s.local : 'true' };
             state.isEditMode = true;
-            state.originalSceneName = state.scene.name;
-          } catch (e) {
-            appLog('warn', '[scene editor] unreadable editScene query', e);
-          }
+            state.originalSceneName = s.name;
+          } else appLog('warn', '[scene editor] no stored scene of that name, opening empty', name);
         }
         return refresh();
       },

@@ -74,8 +74,8 @@ describe('scene tab', () => {
     await run.ops.editLocalScene({}, run.state.local_scenes[0]);
     expect(p.navigation).toHaveLength(1);
     const url = p.navigation[0].url;
-    expect(url.startsWith('/pages/scene/add_scene_local?editScene=')).toBe(true);
-    expect(JSON.parse(decodeURIComponent(url.split('editScene=')[1]))).toEqual(scenes[0]);
+    // the address names the scene; the editor reads the record itself
+    expect(url).toBe('/pages/scene/add_scene_local?scene=' + encodeURIComponent(scenes[0].name));
   });
 
   it('a failed navigation shows the edit-failed toast', async () => {

@@ -4,22 +4,16 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { executeLocalScene } from '../../common/request';
-import { removeSceneCascade, KEYS } from '../../common/dependency';
+import { removeSceneCascade } from '../../common/local/cascade';
+import { readScenes, type SceneRecord } from '../../common/local/scenes';
+import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
 /** a horizontal move of at least this many px is a swipe */
 export const SWIPE_PX = 50;
 
-export interface SceneRecord {
-  name: string;
-  control_names?: string[];
-  devices?: string[];
-  local?: string;
-  state?: string;
-  value?: string;
-  [extra: string]: unknown;
-}
+export type { SceneRecord };
 
 /** A touch or pointer event as the rows give it: the first touch point, else the pointer. */
 export interface RowGesture {
@@ -45,16 +39,6 @@ function targetOf(e: RowGesture | null | undefined): string {
   return ct?.dataset?.target ?? '';
 }
 
-export function readStoredList<T>(key: string, tag: string): T[] {
-  try {
-    const v = platform.kv.get(key);
-    return Array.isArray(v) ? (v as T[]) : [];
-  } catch (e) {
-    appLog('error', tag + ' read failed', key, e);
-    return [];
-  }
-}
-
 /** The key of an action button's run counter. */
 export const runKey = (name: string, action: SceneAction) => action + ':' + name;
 
@@ -72,7 +56,7 @@ function setup(
   let tapBeganOpen: boolean | null = null;
 
   function refresh(): void {
-    state.local_scenes = readStoredList<SceneRecord>(KEYS.scenes, '[scene]');
+    state.local_scenes = readScenes();
   }
 
   function ListTouchStart(e: RowGesture): void {
@@ -106,7 +90,7 @@ function setup(
       return;
     }
     try {
-      await platform.nav.navigateTo(EDITOR_URL + '?editScene=' + encodeURIComponent(JSON.stringify(scene)));
+      await platform.nav.navigateTo(EDITOR_URL + '?scene=' + encodeURIComponent(scene.name));
     } catch (e) {
       appLog('warn', '[scene] cannot open the editor', e);
       platform.ui.showToast({ title: t('scene_edit_failed'), icon: 'none', duration: 1500 });
@@ -143,7 +127,7 @@ function setup(
       cancelText: t('cancel'),
     });
     if (!ans.confirm) return;
-    removeSceneCascade(scene.name);
+    toastIfNotSaved(removeSceneCascade(scene.name), scene.name);
     refresh();
   }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import {
   KEYS,
   previewDeviceRemoval,
@@ -9,7 +9,7 @@ import {
   removeControlCascade,
   removeSceneCascade,
   removeLocationCascade,
-} from './dependency';
+} from './cascade';
 
 let p: MemoryPlatform;
 
@@ -46,7 +46,7 @@ describe('device removal', () => {
 
   it('removes the address everywhere, recomputes scene devices and cleans locations', () => {
     seed();
-    expect(removeDeviceCascade('A')).toEqual({ deletedControls: ['OnlyA'], deletedScenes: ['S-A'] });
+    expect(removeDeviceCascade('A')).toMatchObject({ deletedControls: ['OnlyA'], deletedScenes: ['S-A'] });
     const controls = p.kv.get(KEYS.controlsNew);
     expect(controls).toEqual([ctl('Both', 'B'), ctl('OnlyB', 'B')]);
     expect(p.kv.get(KEYS.controlsOld)).toEqual(controls);
@@ -62,7 +62,7 @@ describe('device removal', () => {
   it.each([[[]], [[null, 'junk']]])('works on LocalControls when local_controls holds no record (%j) and leaves both keys equal', (fresh) => {
     seed(KEYS.controlsOld);
     p.kv.set(KEYS.controlsNew, fresh);
-    expect(removeDeviceCascade('B')).toEqual({ deletedControls: ['OnlyB'], deletedScenes: ['S-B'] });
+    expect(removeDeviceCascade('B')).toMatchObject({ deletedControls: ['OnlyB'], deletedScenes: ['S-B'] });
     expect(p.kv.get(KEYS.controlsNew)).toEqual([ctl('Both', 'A'), ctl('OnlyA', 'A')]);
     expect(p.kv.get(KEYS.controlsOld)).toEqual(p.kv.get(KEYS.controlsNew));
   });
@@ -83,7 +83,7 @@ describe('device removal', () => {
   it('unreadable controls delete nothing and stay stored', () => {
     seed();
     p.kv.fail('get', /Controls|controls/);
-    expect(removeDeviceCascade('A')).toEqual({ deletedControls: [], deletedScenes: [] });
+    expect(removeDeviceCascade('A')).toMatchObject({ deletedControls: [], deletedScenes: [] });
     p.kv.heal();
     expect(names(KEYS.controlsNew)).toEqual(['Both', 'OnlyA', 'OnlyB']);
     expect(names(KEYS.scenes)).toEqual(['S-A', 'S-mixed', 'S-ghost', 'S-B']);
@@ -96,12 +96,25 @@ describe('device removal', () => {
     expect(p.kv.get(KEYS.locations)).toEqual({ odd: true });
   });
 
-  it('a failed write is logged and the later lists are still written', () => {
+  it('a write that fails part-way leaves every list as it was and says so', () => {
     seed();
+    const before = p.kv.dump();
+    // controls are written, then the scenes fail
     p.kv.fail('set', KEYS.scenes);
-    removeDeviceCascade('A');
-    expect(p.logs.some((l) => l.values[0] === '保存失败:' && l.values[1] === KEYS.scenes)).toBe(true);
-    expect(p.kv.get(KEYS.locations)).toEqual([loc('Hall', 'S-B'), loc('Bar', 'S-mixed')]);
+    expect(removeDeviceCascade('A').saved).toMatchObject({ ok: false, restored: true });
+    p.kv.heal();
+    expect(p.kv.dump()).toEqual(before);
+  });
+
+  it('the preview names exactly the scenes the cascade then deletes, with a stored scene that has no controls', () => {
+    seed();
+    p.kv.set(KEYS.scenes, [...(p.kv.get(KEYS.scenes) as unknown[]), scene('Empty', []), scene('S-A2', ['OnlyA'])]);
+    const preview = previewDeviceRemoval('A');
+    const done = removeDeviceCascade('A');
+    expect(preview.deletedScenes).toEqual(['S-A', 'S-A2']);
+    expect(done.deletedScenes).toEqual(preview.deletedScenes);
+    expect(done.deletedControls).toEqual(preview.deletedControls);
+    expect(names(KEYS.scenes)).toContain('Empty');
   });
 });
 
@@ -113,7 +126,7 @@ describe('control removal', () => {
   ])('removing %s deletes %j and keeps %j', (name, deleted, kept) => {
     seed();
     expect(previewControlRemoval(name)).toEqual({ deletedScenes: deleted });
-    expect(removeControlCascade(name)).toEqual({ deletedScenes: deleted });
+    expect(removeControlCascade(name)).toMatchObject({ deletedScenes: deleted });
     expect(names(KEYS.scenes)).toEqual(kept);
   });
 
@@ -121,7 +134,7 @@ describe('control removal', () => {
     seed();
     p.kv.set(KEYS.scenes, [scene('S', ['OnlyA', 'OnlyB', 'OnlyA'], ['A', 'B']), scene('T', ['OnlyA', 'OnlyA'])]);
     p.kv.set(KEYS.locations, [loc('Hall', 'T', 'S', 'T')]);
-    expect(removeControlCascade('OnlyA')).toEqual({ deletedScenes: ['T'] });
+    expect(removeControlCascade('OnlyA')).toMatchObject({ deletedScenes: ['T'] });
     expect(p.kv.get(KEYS.scenes)).toEqual([scene('S', ['OnlyB'], ['B'])]);
     expect(p.kv.get(KEYS.locations)).toEqual([loc('Hall', 'S')]);
   });
@@ -141,7 +154,7 @@ describe('scene and location removal', () => {
     ['Nowhere', [], ['S-A', 'S-mixed', 'S-ghost', 'S-B']],
   ])('removing location %s deletes only scenes no other location lists', (name, deleted, kept) => {
     seed();
-    expect(removeLocationCascade(name)).toEqual({ deletedScenes: deleted });
+    expect(removeLocationCascade(name)).toMatchObject({ deletedScenes: deleted });
     expect(names(KEYS.scenes)).toEqual(kept);
     expect(names(KEYS.locations, 'location')).toEqual(['Hall', 'Bar'].filter((l) => l !== name));
   });
@@ -149,7 +162,7 @@ describe('scene and location removal', () => {
   it('an unreadable location list removes no scene and stays stored', () => {
     seed();
     p.kv.fail('get', KEYS.locations);
-    expect(removeLocationCascade('Hall')).toEqual({ deletedScenes: [] });
+    expect(removeLocationCascade('Hall')).toMatchObject({ deletedScenes: [] });
     p.kv.heal();
     expect(names(KEYS.locations, 'location')).toEqual(['Hall', 'Bar']);
     expect(names(KEYS.scenes)).toHaveLength(4);

@@ -1,0 +1,112 @@
+// The registered devices: the master list under `local_devices` and the status list under
+// `LocalDevices`, which carries what the monitor reports. Both hold the same devices: a device is
+// added to both in one write, and the device tab's load drops from the status list what the
+// master list no longer holds.
+import { platform } from '../../platform';
+import { appLog } from '../log';
+import { createListStore, isRec, readList, readRecords, type Rec } from './list';
+import { writeKeys, type WriteResult } from './transaction';
+
+export interface DeviceInfo {
+  devName?: string;
+  devType?: string;
+  devDesp?: string;
+  ip?: string;
+  runMode?: string;
+  mac?: string;
+  lastUpdateTime?: string;
+  [extra: string]: unknown;
+}
+
+export interface DeviceRecord {
+  id?: number | string;
+  brand?: string;
+  imgurl?: string;
+  device_type: string;
+  device_ip: string;
+  created_at?: string;
+  updated_at?: string;
+  online?: boolean | string;
+  failCount?: number;
+  consecutiveFailCount?: number;
+  lastCheckTime?: string | null;
+  lastStatusCheck?: string | null;
+  deviceInfo?: DeviceInfo;
+  [extra: string]: unknown;
+}
+
+export const DEVICES_KEY = 'local_devices';
+export const DEVICES_COMPAT_KEY = 'LocalDevices';
+
+/** Records that agree here are the same device. */
+export const deviceKey = (d: { device_type?: unknown; device_ip?: unknown }): string =>
+  String(d.device_type ?? '') + '\u0000' + String(d.device_ip ?? '');
+
+export const sameDevice = (a: Rec, b: Rec): boolean => a.device_type === b.device_type && a.device_ip === b.device_ip;
+
+export const devices = createListStore<DeviceRecord>({ key: DEVICES_KEY, sameKey: sameDevice, label: 'storage' });
+
+/** The master list, newest first by `created_at`. */
+export function getAllDevices(): DeviceRecord[] {
+  return devices.getAll();
+}
+
+/** The status list as stored (the monitor's copy). */
+export function statusDevices(): DeviceRecord[] {
+  return readRecords<DeviceRecord>(DEVICES_COMPAT_KEY);
+}
+
+export function clearDevices(): boolean {
+  return devices.clear();
+}
+
+export type AddDeviceResult = WriteResult | { ok: false; exists: true };
+
+/**
+ * Registers a device in both lists at once: added to (or replacing its like in) the master list,
+ * appended to the status list. The same type at the same address in the status list is refused.
+ */
+export function addDevice(record: DeviceRecord): AddDeviceResult {
+  const status = readList(DEVICES_COMPAT_KEY);
+  if (status.list.some((d) => isRec(d) && sameDevice(d, record))) return { ok: false, exists: true };
+  let master: Rec[];
+  try {
+    master = devices.withAdded(record);
+  } catch (error) {
+    appLog('error', '[storage] the device list cannot be read, nothing added', error);
+    return { ok: false, error, restored: true };
+  }
+  // an unreadable status list is rebuilt by the device tab; it is not written over here
+  const writes = [{ key: DEVICES_KEY, value: master }];
+  if (!status.failed) writes.push({ key: DEVICES_COMPAT_KEY, value: [...status.list, { ...record }] });
+  return writeKeys('device', record.device_ip, writes);
+}
+
+/**
+ * The device tab's list: the master list, newest first, with the status of the same device from
+ * the status list; stored as the new status list (a device gone from the master list goes).
+ */
+export function rebuildStatusList(): DeviceRecord[] {
+  const byKey = new Map<string, DeviceRecord>();
+  for (const r of statusDevices()) if (!byKey.has(deviceKey(r))) byKey.set(deviceKey(r), r);
+  const shown: DeviceRecord[] = getAllDevices().map((m) => {
+    const s = byKey.get(deviceKey(m));
+    if (!s) return { ...m };
+    return {
+      ...m,
+      online: s.online,
+      lastCheckTime: s.lastCheckTime,
+      lastStatusCheck: s.lastStatusCheck,
+      failCount: s.failCount,
+      consecutiveFailCount: s.consecutiveFailCount,
+      deviceInfo: s.deviceInfo ?? m.deviceInfo,
+    };
+  });
+  try {
+    platform.kv.set(DEVICES_COMPAT_KEY, shown);
+  } catch (e) {
+    // the status list is a copy: the next load writes it again
+    appLog('error', '[storage] writing the status list failed', e);
+  }
+  return shown;
+}

@@ -1,0 +1,144 @@
+// Reading and changing the stored lists of local records: what every record module shares.
+import { platform } from '../../platform';
+import { appLog } from '../log';
+import type { KeyWrite } from './transaction';
+
+export type Rec = Record<string, unknown>;
+
+export const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object';
+export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
+
+export interface ReadList {
+  list: Rec[];
+  /** the stored value could not be used as a list; it must not be written back */
+  failed: boolean;
+}
+
+/**
+ * The stored list with its entries as they are (entries that are not records included, so a
+ * rewrite keeps them); missing reads as empty, a failed read or a value that is no list as failed.
+ */
+export function readList(key: string): ReadList {
+  let v: unknown;
+  try {
+    v = platform.kv.get(key);
+  } catch (e) {
+    appLog('error', '读取失败:', key, e);
+    return { list: [], failed: true };
+  }
+  if (v === '' || v === null || v === undefined) return { list: [], failed: false };
+  // Something other than a list is kept as it is: we cannot tell what it held.
+  if (!Array.isArray(v)) {
+    appLog('warn', '读取失败:', key, 'not a list');
+    return { list: [], failed: true };
+  }
+  return { list: v as Rec[], failed: false };
+}
+
+/** The records of a list, for showing: empty when the list cannot be read. */
+export function readRecords<T>(key: string): T[] {
+  return readList(key).list.filter(isRec) as T[];
+}
+
+/** Ids are compared by value: 17 and "17" name the same record; an absent id names none. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
+  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN);
+  const na = num(a);
+  const nb = num(b);
+  if (!Number.isNaN(na) && !Number.isNaN(nb)) return na === nb;
+  return a === b;
+}
+
+export function byNewest(a: Rec, b: Rec): number {
+  const ta = Date.parse(String(a.created_at ?? '')) || 0;
+  const tb = Date.parse(String(b.created_at ?? '')) || 0;
+  return tb - ta;
+}
+
+/**
+ * Adds `r` to `list`, or replaces the first record that `sameKey` names; `r` itself gains id and
+ * times (the caller's copy carries them too).
+ */
+export function mergeInto(list: unknown[], r: Rec, sameKey: (a: Rec, b: Rec) => boolean): void {
+  const now = new Date(platform.timers.now()).toISOString();
+  if (r.id === undefined || r.id === null || r.id === '') r.id = platform.timers.now();
+  if (!r.created_at) r.created_at = now;
+  r.updated_at = now;
+  const i = list.findIndex((s) => isRec(s) && sameKey(s, r));
+  if (i >= 0) list[i] = { ...(list[i] as Rec), ...r, updated_at: now };
+  else list.push({ ...r });
+}
+
+/** The new values of one change, by key; a key set twice keeps its last value. */
+export class Changes {
+  private readonly values = new Map<string, unknown>();
+
+  set(key: string, value: unknown): this {
+    this.values.set(key, value);
+    return this;
+  }
+
+  /** a list whose read failed stays as it is stored */
+  setList(key: string, read: ReadList, list: unknown[]): this {
+    if (!read.failed) this.values.set(key, list);
+    return this;
+  }
+
+  writes(): KeyWrite[] {
+    return [...this.values].map(([key, value]) => ({ key, value }));
+  }
+}
+
+export interface ListStoreOptions {
+  key: string;
+  /** what names one record: records that agree here are the same record */
+  sameKey(a: Rec, b: Rec): boolean;
+  label: string;
+}
+
+/** The add-or-replace list under one key, shared by devices and controls. */
+export function createListStore<T extends object>(opts: ListStoreOptions) {
+  // the tag names the store in the log
+  const tag = '[' + opts.label + ']';
+
+  /** The list to change: a value that is no list throws, or a passing fault would wipe the list. */
+  function readForWrite(): Rec[] {
+    const v = platform.kv.get(opts.key);
+    if (v === '' || v === null || v === undefined) return [];
+    if (!Array.isArray(v)) throw new Error(tag + ' stored value under ' + opts.key + ' is not a list');
+    return v.slice() as Rec[];
+  }
+
+  // `where` is the caller's location, so each failing operation is told apart in the log
+  function fail(where: string, what: string, e: unknown): never {
+    appLog.at(where, 'error', tag + ' ' + what + ' failed:', e);
+    throw e instanceof Error ? e : new Error(tag + ' ' + what + ' failed: ' + String(e));
+  }
+
+  function getList(): T[] {
+    return readRecords<T>(opts.key);
+  }
+
+  /** The list with `record` added or replacing the one of the same key. */
+  function withAdded(record: T): Rec[] {
+    const list = readForWrite();
+    mergeInto(list, record as Rec, opts.sameKey);
+    return list;
+  }
+
+  function getAll(): T[] {
+    return getList().sort((a, b) => byNewest(a as Rec, b as Rec));
+  }
+
+  function clear(): boolean {
+    try {
+      platform.kv.set(opts.key, []);
+      return true;
+    } catch (e) {
+      return fail(appLog.here(), 'clear', e);
+    }
+  }
+
+  return { key: opts.key, readForWrite, getList, withAdded, getAll, clear };
+}

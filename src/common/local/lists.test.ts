@@ -1,0 +1,163 @@
+import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { addDevice, getAllDevices, rebuildStatusList, statusDevices, type DeviceRecord } from './devices';
+import { controlExists, getAllControls, runnableControls, saveControl, shownControls, type ControlRecord } from './controls';
+import { renameScene, saveScene, saveSceneState } from './scenes';
+import { saveLocationOrder, setLocationScenes } from './locations';
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00.000Z') });
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
+afterEach(() => vi.useRealTimers());
+
+const dev = (type: string, ip: string, extra: Record<string, unknown> = {}): DeviceRecord => ({ device_type: type, device_ip: ip, ...extra });
+const ips = (key: string) => (p.kv.get(key) as DeviceRecord[]).map((d) => d.device_type + '@' + d.device_ip);
+
+describe('devices: both lists', () => {
+  it('adds to the master list and the status list, refusing the same type at the same address', () => {
+    const a = dev('QV8', '10.0.0.1');
+    expect(addDevice(a)).toEqual({ ok: true });
+    expect(a).toMatchObject({ id: Date.parse('2026-03-01T10:00:00.000Z'), created_at: '2026-03-01T10:00:00.000Z', updated_at: '2026-03-01T10:00:00.000Z' });
+    expect(addDevice(dev('QV8', '10.0.0.1'))).toEqual({ ok: false, exists: true });
+    expect(addDevice(dev('QV7', '10.0.0.1')).ok).toBe(true);
+    expect(ips('local_devices')).toEqual(['QV8@10.0.0.1', 'QV7@10.0.0.1']);
+    expect(ips('LocalDevices')).toEqual(['QV8@10.0.0.1', 'QV7@10.0.0.1']);
+  });
+
+  it('replaces a master record of the same key in place, keeping fields the new one lacks', () => {
+    p.kv.set('local_devices', [dev('QV8', '10.0.0.1', { id: 1, note: 'keep', created_at: '2020-01-01T00:00:00.000Z' }), dev('QV7', '10.0.0.9', { id: 2 })]);
+    const incoming = dev('QV8', '10.0.0.1', { brand: 'NEW' });
+    addDevice(incoming);
+    const list = p.kv.get('local_devices') as DeviceRecord[];
+    expect(list).toHaveLength(2);
+    expect(list[0]).toMatchObject({ id: incoming.id, brand: 'NEW', note: 'keep', created_at: '2026-03-01T10:00:00.000Z' });
+  });
+
+  it('a master list that is not a list is left alone and nothing is added', () => {
+    p.kv.set('local_devices', { keep: true });
+    expect(addDevice(dev('QV8', 'x'))).toMatchObject({ ok: false, restored: true });
+    expect(p.kv.get('local_devices')).toEqual({ keep: true });
+    expect(p.kv.get('LocalDevices')).toBe('');
+  });
+
+  it('the status list that fails to take the new device takes the master list back with it', () => {
+    p.kv.set('local_devices', [dev('QV8', 'a', { id: 1 })]);
+    p.kv.set('LocalDevices', [dev('QV8', 'a', { id: 1, online: true })]);
+    p.kv.fail('set', 'LocalDevices');
+    expect(addDevice(dev('QV8', 'b')).ok).toBe(false);
+    p.kv.heal();
+    expect(ips('local_devices')).toEqual(['QV8@a']);
+    expect(ips('LocalDevices')).toEqual(['QV8@a']);
+  });
+
+  it('the tab list is the master list newest first with the status copied over, and replaces the status list', () => {
+    p.kv.set('local_devices', [
+      dev('QV8', 'a', { id: 1, created_at: '2026-01-01T00:00:00.000Z' }),
+      null,
+      dev('QV8', 'b', { id: 2, created_at: '2026-02-01T00:00:00.000Z' }),
+    ]);
+    p.kv.set('LocalDevices', [dev('QV8', 'a', { online: true, failCount: 3 }), dev('QV7', 'gone')]);
+    const shown = rebuildStatusList();
+    expect(shown.map((d) => d.device_ip)).toEqual(['b', 'a']);
+    expect(shown[1]).toMatchObject({ online: true, failCount: 3 });
+    expect(statusDevices().map((d) => d.device_ip)).toEqual(['b', 'a']);
+    expect(getAllDevices().map((d) => d.device_ip)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    ['missing key', () => {}],
+    ['a value that is not a list', () => p.kv.set('local_devices', { not: 'a list' })],
+    ['broken JSON', () => p.kv.setRaw('local_devices', '[{"device_ip"')],
+    ['a failing read', () => p.kv.fail('get', 'local_devices')],
+  ])('the master list reads as empty for %s', (_label, arrange) => {
+    arrange();
+    expect(getAllDevices()).toEqual([]);
+  });
+});
+
+describe('controls', () => {
+  const names = (key: string) => (p.kv.get(key) as ControlRecord[]).map((c) => c.name);
+
+  it('a new control goes into both lists; an edit replaces it, keeps its id and moves to the top', () => {
+    const c: ControlRecord = { name: 'Lamp', request: 'PlayEffectFile', press_file: 'a.fxe' };
+    expect(saveControl(c, null).ok).toBe(true);
+    vi.advanceTimersByTime(1000);
+    saveControl({ name: 'Other' }, null);
+    vi.advanceTimersByTime(1000);
+    saveControl({ name: 'Lamp', id: c.id, request: 'PlayEffectFile', press_file: 'b.fxe' }, 'Lamp');
+    expect(getAllControls().map((x) => x.name)).toEqual(['Lamp', 'Other']);
+    expect(getAllControls()[0]).toMatchObject({ id: c.id, press_file: 'b.fxe', created_at: '2026-03-01T10:00:02.000Z' });
+    expect(p.kv.get('LocalControls')).toEqual(p.kv.get('local_controls'));
+    expect(controlExists('Lamp')).toBe(true);
+    expect(controlExists('lamp')).toBe(false);
+  });
+
+  it('a rename leaves exactly one record, under the new name, and the scenes that listed it follow', () => {
+    p.kv.set('local_controls', [{ id: 1, name: 'Old', dev_ips: ['a'] }, { id: 2, name: 'Keep', dev_ips: ['b'] }]);
+    p.kv.set('LocalScenes', [{ name: 'S', control_names: ['Keep', 'Old'], devices: ['b', 'a'], local: 'true' }]);
+    expect(saveControl({ id: 1, name: 'New', dev_ips: ['c'] }, 'Old').ok).toBe(true);
+    expect(names('local_controls')).toEqual(['Keep', 'New']);
+    expect(names('LocalControls')).toEqual(['New']);
+    expect(p.kv.get('LocalScenes')).toEqual([{ name: 'S', control_names: ['Keep', 'New'], devices: ['b', 'c'], local: 'true' }]);
+  });
+
+  it('the screens list local_controls and take LocalControls only when it cannot be read; scenes run LocalControls whenever it is empty', () => {
+    p.kv.set('LocalControls', [{ name: 'Old' }]);
+    expect(shownControls()).toEqual([]);
+    expect(runnableControls().map((c) => c.name)).toEqual(['Old']);
+    p.kv.set('local_controls', { not: 'a list' });
+    expect(shownControls().map((c) => c.name)).toEqual(['Old']);
+    p.kv.set('local_controls', [{ name: 'New' }]);
+    expect(runnableControls().map((c) => c.name)).toEqual(['New']);
+  });
+});
+
+describe('scenes and locations', () => {
+  beforeEach(() => {
+    p.kv.set('LocalScenes', [
+      { name: 'A', control_names: ['x'], state: 'ToggleOn', value: 'ToggleOn' },
+      { name: 'B', control_names: ['y'] },
+    ]);
+    p.kv.set('LocalLocations', [
+      { location: 'Hall', scenes: ['B', 'A', 'A'] },
+      { location: 'Bar', scenes: ['A'] },
+    ]);
+  });
+
+  it('renaming a scene in the editor replaces it in place and renames it in every location, in one write', () => {
+    expect(saveScene({ name: 'A2', control_names: ['x'], local: 'true' }, 'A').ok).toBe(true);
+    expect(p.kv.get('LocalScenes')).toEqual([{ name: 'A2', control_names: ['x'], local: 'true' }, { name: 'B', control_names: ['y'] }]);
+    expect(p.kv.get('LocalLocations')).toEqual([
+      { location: 'Hall', scenes: ['B', 'A2', 'A2'] },
+      { location: 'Bar', scenes: ['A2'] },
+    ]);
+  });
+
+  it('the location editor rename keeps the scene state; state saving touches a stored scene only', () => {
+    renameScene('A', 'Z');
+    expect((p.kv.get('LocalScenes') as unknown[])[0]).toEqual({ name: 'Z', control_names: ['x'], state: 'ToggleOn', value: 'ToggleOn' });
+    expect(saveSceneState('B', 'ToggleOn')).toBe(true);
+    expect(saveSceneState('Gone', 'ToggleOn')).toBe(false);
+    expect((p.kv.get('LocalScenes') as unknown[]).length).toBe(2);
+  });
+
+  it('a dragged order keeps a stored location that is not among the rows, at the end', () => {
+    p.kv.set('LocalLocations', [{ location: 'Hall', scenes: [] }, { location: 'Bar', scenes: [] }, { location: 'New', scenes: ['A'] }]);
+    expect(saveLocationOrder([{ location: 'Bar' }, { location: 'Hall' }]).ok).toBe(true);
+    expect(p.kv.get('LocalLocations')).toEqual([{ location: 'Bar', scenes: [] }, { location: 'Hall', scenes: [] }, { location: 'New', scenes: ['A'] }]);
+  });
+
+  it('choosing scenes replaces a location\'s list, or appends the location', () => {
+    setLocationScenes('Bar', ['B']);
+    setLocationScenes('Porch', ['A']);
+    expect(p.kv.get('LocalLocations')).toEqual([
+      { location: 'Hall', scenes: ['B', 'A', 'A'] },
+      { location: 'Bar', scenes: ['B'] },
+      { location: 'Porch', scenes: ['A'] },
+    ]);
+  });
+});

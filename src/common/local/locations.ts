@@ -1,0 +1,72 @@
+// The locations under `LocalLocations`, in display order; each names its scenes in order.
+import { Changes, isRec, readList, readRecords, texts } from './list';
+import { writeKeys, type WriteResult } from './transaction';
+
+export interface LocationRecord {
+  location: string;
+  scenes: string[];
+  [extra: string]: unknown;
+}
+
+export const LOCATIONS_KEY = 'LocalLocations';
+
+export function readLocations(): LocationRecord[] {
+  return readRecords<LocationRecord>(LOCATIONS_KEY);
+}
+
+/** Adds the location list to `changes` with every entry `from` renamed `to`, at its place. */
+export function renameSceneInLocations(changes: Changes, from: string, to: string): void {
+  const read = readList(LOCATIONS_KEY);
+  changes.setList(
+    LOCATIONS_KEY,
+    read,
+    read.list.map((l) => (isRec(l) && texts(l.scenes).includes(from) ? { ...l, scenes: texts(l.scenes).map((n) => (n === from ? to : n)) } : l)),
+  );
+}
+
+function store(name: string, list: unknown[]): WriteResult {
+  return writeKeys('location', name, [{ key: LOCATIONS_KEY, value: list }]);
+}
+
+function readForChange(): unknown[] | null {
+  const read = readList(LOCATIONS_KEY);
+  return read.failed ? null : read.list;
+}
+
+const unreadable = (): WriteResult => ({ ok: false, error: new Error('the location list cannot be read'), restored: true });
+
+/** Appends a location with no scenes (the caller has tested the name). */
+export function addLocation(name: string): WriteResult {
+  const list = readForChange();
+  return list ? store(name, [...list, { location: name, scenes: [] }]) : unreadable();
+}
+
+/** The scenes of a location become `scenes`; a location of that name is appended when there is none. */
+export function setLocationScenes(name: string, scenes: string[]): WriteResult {
+  const list = readForChange();
+  if (!list) return unreadable();
+  let matched = false;
+  const next = list.map((l) => {
+    if (!isRec(l) || l.location !== name) return l;
+    matched = true;
+    return { ...l, scenes: [...scenes] };
+  });
+  if (!matched) next.push({ location: name, scenes: [...scenes] });
+  return store(name, next);
+}
+
+/**
+ * The order of a dragged list: each stored location by its name in the rows' order; a stored
+ * location the rows do not show (stored meanwhile) is kept, at the end.
+ */
+export function saveLocationOrder(rows: ReadonlyArray<{ location?: unknown } | null | undefined>): WriteResult {
+  const list = readForChange();
+  if (!list) return unreadable();
+  const ordered: unknown[] = [];
+  for (const r of rows) {
+    const l = list.find((x) => isRec(x) && x.location === r?.location);
+    if (l && !ordered.includes(l)) ordered.push(l);
+  }
+  for (const l of list) if (!ordered.includes(l)) ordered.push(l);
+  return store('', ordered);
+}

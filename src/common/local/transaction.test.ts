@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { JOURNAL_KEY, settleJournal, writeKeys } from './transaction';
+import { applyImport, IMPORT_BACKUP_KEY, type LocalConfigFile } from '../backup';
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = createMemoryPlatform({ kv: { a: [1], b: [2], c: 'x' } });
+  setPlatform(p);
+});
+
+const three = () =>
+  writeKeys('scene', 'S', [
+    { key: 'a', value: [10] },
+    { key: 'b', value: [20] },
+    { key: 'c', remove: true },
+  ]);
+
+describe('writing several keys', () => {
+  it('lands whole and leaves no journal', () => {
+    expect(three()).toEqual({ ok: true });
+    expect(p.kv.dump()).toEqual({ a: [10], b: [20] });
+  });
+
+  it.each([
+    ['the journal', 1],
+    ['the first key', 2],
+    ['the second key', 3],
+    ['the removal', 4],
+    ['the journal removal', 5],
+  ])('a write that throws at %s leaves every key as it was', (_what, n) => {
+    const before = p.kv.dump();
+    p.kv.failAtWrite(n);
+    expect(three()).toMatchObject({ ok: false, restored: true });
+    expect(p.kv.dump()).toEqual(before);
+  });
+
+  it('a store past its size limit refuses the change before any key is written', () => {
+    const before = p.kv.dump();
+    p.kv.setQuota(p.kv.used() + 20);
+    expect(three().ok).toBe(false);
+    expect(p.kv.dump()).toEqual(before);
+  });
+
+  it('one key needs no journal', () => {
+    p.kv.setQuota(p.kv.used() + 2);
+    expect(writeKeys('scene', 'S', [{ key: 'a', value: [1, 2] }])).toEqual({ ok: true });
+  });
+});
+
+describe('a change cut off part-way', () => {
+  it.each([1, 2, 3, 4])('the page killed after %i writes: the start rolls every key back, once', (n) => {
+    const before = p.kv.dump();
+    p.kv.stopAfterWrites(n);
+    expect(three()).toMatchObject({ ok: false, restored: false });
+    p.kv.heal();
+    expect(settleJournal()).toEqual({ kind: 'scene', name: 'S', undone: true });
+    expect(p.kv.dump()).toEqual(before);
+    expect(settleJournal()).toBeNull();
+  });
+
+  it('a rollback the store refuses keeps the journal for the next start, and a new change waits for it', () => {
+    p.kv.stopAfterWrites(2);
+    three();
+    expect(settleJournal()).toMatchObject({ undone: false });
+    expect(p.kv.get(JOURNAL_KEY)).not.toBe('');
+    expect(writeKeys('scene', 'T', [{ key: 'b', value: [3] }])).toMatchObject({ ok: false, restored: true });
+    p.kv.heal();
+    // the next change settles the earlier one first
+    expect(writeKeys('scene', 'T', [{ key: 'b', value: [3] }])).toEqual({ ok: true });
+    expect(p.kv.dump()).toEqual({ a: [1], b: [3], c: 'x' });
+  });
+
+  it('an import killed after the third of its six list writes is rolled back at the next start', () => {
+    const file: LocalConfigFile = {
+      format: 'tesvane-local-config',
+      version: 1,
+      appVersion: '1.0.0',
+      exportedAt: '',
+      local_devices: [{ id: 9, device_type: 'QV8', device_ip: '10.0.0.9' }],
+      local_controls: [{ name: 'New', dev_ips: ['10.0.0.9'] }],
+      LocalScenes: [{ name: 'NewScene', control_names: ['New'] }],
+      LocalLocations: [{ location: 'NewPlace', scenes: ['NewScene'] }],
+    };
+    p = createMemoryPlatform({
+      kv: {
+        local_devices: [{ id: 1, device_type: 'QV7', device_ip: '10.0.0.1' }],
+        LocalDevices: [{ id: 1, device_type: 'QV7', device_ip: '10.0.0.1', online: true }],
+        local_controls: [{ name: 'Old', dev_ips: ['10.0.0.1'] }],
+        LocalControls: [{ name: 'Old', dev_ips: ['10.0.0.1'] }],
+        LocalScenes: [{ name: 'OldScene', control_names: ['Old'] }],
+        LocalLocations: [{ location: 'OldPlace', scenes: ['OldScene'] }],
+      },
+    });
+    setPlatform(p);
+    const before = p.kv.dump();
+    // the undo copy, the journal, then devices, the status list and local_controls
+    p.kv.stopAfterWrites(5);
+    expect(applyImport(file, 'replace')).toMatchObject({ ok: false, restored: false });
+    expect(p.kv.get('local_devices')).toEqual(file.local_devices);
+    expect(p.kv.get('LocalScenes')).toEqual(before.LocalScenes);
+    p.kv.heal();
+    expect(settleJournal()).toMatchObject({ kind: 'import', undone: true });
+    const { [IMPORT_BACKUP_KEY]: _copy, ...after } = p.kv.dump();
+    expect(after).toEqual(before);
+  });
+});

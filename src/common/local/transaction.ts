@@ -1,0 +1,129 @@
+// Writes of several keys that land whole. The store sets one key at a time, so a change that
+// touches more than one key first writes a journal with what those keys held; then the keys; then
+// the journal goes. A write that fails part-way puts back what it had already written. A journal
+// still there at start means the page died in between: it is rolled back then (settleJournal).
+import { platform } from '../../platform';
+import { appLog } from '../log';
+
+export const JOURNAL_KEY = 'local_journal';
+
+/** What a change was about, for the messages that name it. */
+export type ChangeKind = 'device' | 'control' | 'scene' | 'location' | 'import' | 'undo_import' | 'clear';
+
+/** One key's new value; `remove` takes the key out of the store. */
+export type KeyWrite = { key: string; value: unknown } | { key: string; remove: true };
+
+export type WriteResult = { ok: true } | { ok: false; error: unknown; /** every key holds what it held before */ restored: boolean };
+
+interface Journal {
+  kind: ChangeKind;
+  /** the record the change was about, '' when none */
+  name: string;
+  startedAt: string;
+  keys: string[];
+  /** each key's value before the change; a key absent here was absent */
+  before: Record<string, unknown>;
+}
+
+export interface SettledJournal {
+  kind: ChangeKind;
+  name: string;
+  /** false: the store refused the rollback too; the journal stays for the next start */
+  undone: boolean;
+}
+
+const absent = (v: unknown) => v === '' || v === undefined || v === null;
+
+function put(key: string, before: Record<string, unknown>): void {
+  if (Object.hasOwn(before, key)) platform.kv.set(key, before[key]);
+  else platform.kv.remove(key);
+}
+
+function readJournal(): Journal | null {
+  const v = platform.kv.get(JOURNAL_KEY);
+  if (absent(v)) return null;
+  const j = v as Partial<Journal>;
+  if (!j || typeof j !== 'object' || !Array.isArray(j.keys) || !j.before || typeof j.before !== 'object') {
+    throw new Error('the journal under ' + JOURNAL_KEY + ' is not one');
+  }
+  return j as Journal;
+}
+
+/**
+ * Puts every key of an unfinished change back as it was before it, then drops the journal.
+ * null when there is nothing to settle (or the journal cannot be read: it is then left alone).
+ */
+export function settleJournal(): SettledJournal | null {
+  let j: Journal | null;
+  try {
+    j = readJournal();
+  } catch (e) {
+    appLog('error', '[local] cannot read the journal of an unfinished change', e);
+    return null;
+  }
+  if (!j) return null;
+  const out = { kind: j.kind, name: typeof j.name === 'string' ? j.name : '' };
+  try {
+    for (const key of j.keys) put(String(key), j.before);
+    platform.kv.remove(JOURNAL_KEY);
+    appLog('warn', '[local] an unfinished change was rolled back:', j.kind, out.name, j.startedAt);
+    return { ...out, undone: true };
+  } catch (e) {
+    appLog('error', '[local] rolling back an unfinished change failed; the journal stays', e);
+    return { ...out, undone: false };
+  }
+}
+
+/**
+ * Writes every key or none. The result says whether it landed; on a failure every key holds what
+ * it held before (restored), unless the store refused that too: the journal then stays and the
+ * next start rolls the change back.
+ */
+export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[]): WriteResult {
+  if (writes.length === 0) return { ok: true };
+  const keys = writes.map((w) => w.key);
+  const before: Record<string, unknown> = {};
+  try {
+    // a change begun over an unsettled one would journal half-written values as "before"
+    if (readJournal() && !settleJournal()?.undone) throw new Error('an earlier unfinished change cannot be rolled back');
+    for (const key of keys) {
+      const v = platform.kv.get(key);
+      if (!absent(v)) before[key] = v;
+    }
+  } catch (error) {
+    appLog('error', '[local] nothing written, the store cannot be read:', kind, name, error);
+    return { ok: false, error, restored: true };
+  }
+  // one key lands whole by itself
+  const journaled = writes.length > 1;
+  if (journaled) {
+    const journal: Journal = { kind, name, startedAt: new Date(platform.timers.now()).toISOString(), keys, before };
+    try {
+      platform.kv.set(JOURNAL_KEY, journal);
+    } catch (error) {
+      appLog('error', '[local] nothing written, no room for the journal:', kind, name, error);
+      return { ok: false, error, restored: true };
+    }
+  }
+  let done = 0;
+  try {
+    for (const w of writes) {
+      if ('remove' in w) platform.kv.remove(w.key);
+      else platform.kv.set(w.key, w.value);
+      done++;
+    }
+    if (journaled) platform.kv.remove(JOURNAL_KEY);
+    return { ok: true };
+  } catch (error) {
+    appLog('error', '[local] write failed after ' + done + ' of ' + writes.length + ' keys, putting them back:', kind, name, error);
+    try {
+      // a write that throws has not landed: what was written before it is put back
+      for (let i = done - 1; i >= 0; i--) put(keys[i], before);
+      if (journaled) platform.kv.remove(JOURNAL_KEY);
+      return { ok: false, error, restored: true };
+    } catch (e2) {
+      appLog('error', '[local] putting the keys back failed; the next start rolls the change back', e2);
+      return { ok: false, error, restored: false };
+    }
+  }
+}
