@@ -11,6 +11,7 @@ import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../c
 import { CACHE_KEYS, CLEARED_KEYS, cacheValue, clearLocalCache } from '../../common/local/cache';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
+import { trustWebPage } from '../webview/webview';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
 import { createLockActions, initialLockState, type LockState } from './lockActions';
 import { refuseWhileLocked } from '../../components/editLock';
@@ -222,6 +223,7 @@ export const setupPage = definePage({
     function openWebPage(url: string, titleKey: string): Promise<boolean> {
       // The address is encoded too: the page decodes every value once, and an address with its own
       // query would otherwise be cut at its first "&".
+      trustWebPage(url);
       return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
     }
 

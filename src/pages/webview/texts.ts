@@ -2,10 +2,13 @@
 // the keys the other screens look up, so it carries its own four languages.
 import type { LocaleCode } from '../../common/i18n';
 
-type WebviewTextKey = 'open_outside' | 'open_failed' | 'invalid_url' | 'refused' | 'unreachable' | 'retry';
+type WebviewTextKey = 'confirm_title' | 'confirm_hint' | 'confirm_open' | 'open_outside' | 'open_failed' | 'invalid_url' | 'refused' | 'unreachable' | 'retry';
 
 const TEXTS: Record<LocaleCode, Record<WebviewTextKey, string>> = {
   'zh-CN': {
+    confirm_title: '打开其他网站的网页？',
+    confirm_hint: '此链接并非从应用内打开，它指向下面的网站。只有在信任该网站时才打开。',
+    confirm_open: '打开网页',
     open_outside: '在浏览器中打开',
     open_failed: '无法打开该网页',
     invalid_url: '网页地址无效',
@@ -14,6 +17,9 @@ const TEXTS: Record<LocaleCode, Record<WebviewTextKey, string>> = {
     retry: '重试',
   },
   en: {
+    confirm_title: 'Open a page of another site?',
+    confirm_hint: 'This link was not opened from within the app. It leads to the site below; open it only if you trust that site.',
+    confirm_open: 'Open page',
     open_outside: 'Open in browser',
     open_failed: 'Could not open the page',
     invalid_url: 'Invalid web address',
@@ -22,6 +28,9 @@ const TEXTS: Record<LocaleCode, Record<WebviewTextKey, string>> = {
     retry: 'Try again',
   },
   'zh-TW': {
+    confirm_title: '開啟其他網站的網頁？',
+    confirm_hint: '此連結並非從應用程式內開啟，它指向下方的網站。只有在信任該網站時才開啟。',
+    confirm_open: '開啟網頁',
     open_outside: '在瀏覽器中開啟',
     open_failed: '無法開啟該網頁',
     invalid_url: '網頁地址無效',
@@ -30,6 +39,9 @@ const TEXTS: Record<LocaleCode, Record<WebviewTextKey, string>> = {
     retry: '重試',
   },
   ru: {
+    confirm_title: 'Открыть страницу другого сайта?',
+    confirm_hint: 'Эта ссылка открыта не из приложения. Она ведёт на сайт ниже; открывайте её, только если доверяете этому сайту.',
+    confirm_open: 'Открыть страницу',
     open_outside: 'Открыть в браузере',
     open_failed: 'Не удалось открыть страницу',
     invalid_url: 'Неверный веб-адрес',

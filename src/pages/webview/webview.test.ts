@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../tests/screen';
 import type { HttpHandler } from '../../platform/types';
 import Webview from './webview.vue';
+import { trustWebPage } from './webview';
 
 const URL_ = 'https://docs.example.test/privacy?lang=en&v=2';
 const answer = (header: Record<string, string>): HttpHandler => async () => ({ statusCode: 200, data: '<html></html>', header });
@@ -17,6 +18,7 @@ describe('web page view', () => {
     ['frame-ancestors *', { 'content-security-policy': 'frame-ancestors *' }, 'ok'],
     ['a policy without frame-ancestors', { 'content-security-policy': "script-src 'self'" }, 'ok'],
   ])('with %s the page is %s', async (_name, header, frame) => {
+    trustWebPage(URL_);
     const s = await mountScreen(Webview, { query: { url: URL_, title: 'Privacy' }, http: answer(header), locale: 'en' });
     expect(s.get('webview-page').attributes('data-frame')).toBe(frame);
     expect(s.platform.requests.map((r) => [r.method, r.url])).toEqual([['GET', URL_]]);
@@ -32,6 +34,7 @@ describe('web page view', () => {
 
   it('an unreachable page says so and can be tried again', async () => {
     let up = false;
+    trustWebPage(URL_);
     const s = await mountScreen(Webview, {
       query: { url: URL_ },
       locale: 'en',
@@ -51,5 +54,29 @@ describe('web page view', () => {
     expect(s.text('webview-invalid')).toContain('Invalid web address');
     expect(s.platform.requests).toEqual([]);
     expect(s.get('webview-open-outside').attributes('disabled')).toBeDefined();
+  });
+
+  it('opened by its address, it fetches nothing until the user confirms the host, whose name it shows in place of the link\'s title', async () => {
+    const link = 'http://127.0.0.1:5999/device/reboot.cgi?now=1';
+    const s = await mountScreen(Webview, { query: { url: link, title: 'Cloud login' }, http: answer({}), locale: 'en' });
+    expect(s.get('webview-page').attributes('data-frame')).toBe('confirm');
+    expect(s.text('webview-confirm-host')).toBe('127.0.0.1:5999');
+    expect(s.text('webview-confirm')).toContain('Open a page of another site?');
+    expect(s.text('webview-page')).not.toContain('Cloud login');
+    expect(s.find('webview-frame')).toBeNull();
+    expect(s.platform.requests).toEqual([]);
+    await s.tap('webview-confirm-open');
+    expect(s.platform.requests.map((r) => [r.method, r.url])).toEqual([['GET', link]]);
+    expect(s.get('webview-frame').attributes('src')).toBe(link);
+    expect(s.text('webview-page')).not.toContain('Cloud login');
+  });
+
+  it('an address the app opened once is asked about when opened again by a link', async () => {
+    trustWebPage(URL_);
+    const first = await mountScreen(Webview, { query: { url: URL_, title: 'Privacy' }, http: answer({}), locale: 'en' });
+    expect(first.get('webview-page').attributes('data-frame')).toBe('ok');
+    const again = await mountScreen(Webview, { query: { url: URL_, title: 'Privacy' }, http: answer({}), locale: 'en' });
+    expect(again.get('webview-page').attributes('data-frame')).toBe('confirm');
+    expect(again.platform.requests).toEqual([]);
   });
 });

@@ -10,7 +10,16 @@ import { webviewText } from './texts';
 
 export const PROBE_TIMEOUT_MS = 10000;
 
-export type FrameState = 'checking' | 'ok' | 'refused' | 'unreachable' | 'invalid';
+export type FrameState = 'confirm' | 'checking' | 'ok' | 'refused' | 'unreachable' | 'invalid';
+
+// Addresses the app's own screens are opening. A page opened by its address (a link on any site
+// can name this view with any url and title) is not among them: it asks before fetching anything.
+const openedByApp = new Set<string>();
+
+/** Called by an app screen just before it opens the view on this address. */
+export function trustWebPage(url: string): void {
+  openedByApp.add(url.trim());
+}
 
 /** Only web addresses are framed or handed on: the query comes from a link anyone can write. */
 export function safeWebUrl(url: string): string {
@@ -39,7 +48,7 @@ export function allowsFraming(header: Record<string, string> | undefined): boole
 
 export const webviewPage = definePage({
   name: 'webview',
-  state: () => ({ url: '', title: '', safeUrl: '', frame: 'checking' as FrameState }),
+  state: () => ({ url: '', title: '', safeUrl: '', host: '', frame: 'checking' as FrameState }),
   setup(state, scope) {
     async function probe(url: string): Promise<void> {
       state.frame = 'checking';
@@ -67,12 +76,24 @@ export const webviewPage = definePage({
     return {
       openOutside,
       retry: () => (state.safeUrl ? probe(state.safeUrl) : undefined),
+      /** the user trusts the host a link named: only now is anything fetched */
+      confirmHost: () => (state.frame === 'confirm' && state.safeUrl ? probe(state.safeUrl) : undefined),
+      declineHost() {
+        platform.nav.navigateBack().catch(() => platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('warn', '[webview] cannot leave', e)));
+      },
       onLoad(query: Record<string, string>) {
         state.url = (query.url ?? '').trim();
-        state.title = query.title ?? '';
+        const fromApp = openedByApp.delete(state.url);
         state.safeUrl = safeWebUrl(state.url);
+        state.host = state.safeUrl ? new URL(state.safeUrl).host : '';
+        // a link's own title could pass a foreign page off as one of the app's
+        state.title = fromApp ? (query.title ?? '') : state.host;
         if (!state.safeUrl) {
           state.frame = 'invalid';
+          return;
+        }
+        if (!fromApp) {
+          state.frame = 'confirm';
           return;
         }
         return probe(state.safeUrl);
