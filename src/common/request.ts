@@ -26,7 +26,7 @@ export {
   normalizeRelayPorts,
   parseCommandFromString,
 } from './deviceCommand/compose';
-export { ackField, ackLine, checkCmdAck, fileBaseName, parseFileList } from './deviceCommand/answers';
+export { ackField, ackLine, checkCmdAck, fileBaseName, judgePlayAnswer, parseFileList, PLAY_ACK_MARK } from './deviceCommand/answers';
 export {
   COMMAND_TIMEOUT,
   RELAY_ACTION_TIMEOUT,

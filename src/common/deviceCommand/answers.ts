@@ -1,6 +1,7 @@
 // Everything the app reads from a controller's answer: the envelope around the acknowledgement
 // line, the line's `KEY=value&` fields, command checks, the effect file list and the GetInfo
 // identity. Commands, the device monitor and the network scan all read answers through here.
+import type { HttpResponse } from '../../platform/types';
 import type { CommandCheck, FileListResult } from './types';
 import { isEmpty, text, type Rec } from './values';
 
@@ -50,6 +51,28 @@ export function checkCmdAck(body: unknown): CommandCheck {
   if (!line) return { ok: false, reason: 'empty response' };
   if (/EXEC=Fail/i.test(line)) return { ok: false, reason: ackField(line, 'Reason').trim() || 'EXEC=Fail' };
   return { ok: true, reason: '' };
+}
+
+/** What marks a PlayEffectFile answer as done, by its action. */
+export const PLAY_ACK_MARK = { Play: 'PlayingFile', Stop: 'ACK=PlayEffectFile' } as const;
+
+/**
+ * Judges a play or stop answer: `mark` (see PLAY_ACK_MARK) in the envelope's result is a success;
+ * otherwise the reason tells what came back.
+ */
+export function judgePlayAnswer(res: HttpResponse, mark: string): CommandCheck {
+  try {
+    const d = res?.data;
+    if (!d || typeof d !== 'object') return { ok: false, reason: '响应数据格式错误' };
+    const o = d as Rec;
+    if (o.status !== 'success' || isEmpty(o.result)) return { ok: false, reason: '响应状态不是success或缺少result字段' };
+    const result = String(o.result);
+    if (result.includes(mark)) return { ok: true, reason: '' };
+    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || '未知原因' };
+    return { ok: false, reason: '未知响应格式' };
+  } catch (e) {
+    return { ok: false, reason: '解析响应数据失败: ' + String((e as Error)?.message ?? e) };
+  }
 }
 
 const SIZE = /^\d+(\.\d+)?\s*[KMGT]?B?$/i;

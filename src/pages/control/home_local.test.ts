@@ -4,7 +4,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { defineControlHome, judgePlayAnswer, rowActions } from './home_local';
+import { judgePlayAnswer } from '../../common/request';
+import { defineControlHome, rowActions } from './home_local';
 
 let p: MemoryPlatform;
 /** address -> answer of one command line: a body, or a thrown { errMsg } for no answer */

@@ -2,7 +2,6 @@
 // controls with their on/off state read back from the devices, their actions (play, stop, dim,
 // close and open a relay), editing and deleting with the scenes left empty.
 import { platform } from '../../platform';
-import type { HttpResponse } from '../../platform/types';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { shownControls, type ControlRecord } from '../../common/local/controls';
@@ -10,6 +9,8 @@ import { previewControlRemoval, removeControl } from '../../common/local/cascade
 import {
   ackField,
   checkCmdAck,
+  judgePlayAnswer,
+  PLAY_ACK_MARK,
   isSafeCommandValue,
   normalizeRelayPorts,
   readBackDevices,
@@ -56,32 +57,6 @@ export function rowActions(c: ControlRecord): Array<'play' | 'stop' | 'dimming' 
   if (c.request === 'DimColor') return ['dimming', 'delete'];
   if (c.request === 'SetRelay') return ['close', 'open', 'delete'];
   return ['delete'];
-}
-
-export interface Judged {
-  ok: boolean;
-  reason: string;
-}
-
-/**
- * Judges a play or stop answer: `mark` ("PlayingFile" or "ACK=PlayEffectFile") in the envelope's
- * result is a success; otherwise the reason tells what came back.
- */
-export function judgePlayAnswer(res: HttpResponse, mark: string): Judged {
-  try {
-    const d = res?.data;
-    if (!d || typeof d !== 'object') return { ok: false, reason: '响应数据格式错误' };
-    const o = d as Record<string, unknown>;
-    if (o.status !== 'success' || o.result === undefined || o.result === null || o.result === '') {
-      return { ok: false, reason: '响应状态不是success或缺少result字段' };
-    }
-    const result = String(o.result);
-    if (result.includes(mark)) return { ok: true, reason: '' };
-    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || '未知原因' };
-    return { ok: false, reason: '未知响应格式' };
-  } catch (e) {
-    return { ok: false, reason: '解析响应数据失败: ' + String((e as Error)?.message ?? e) };
-  }
 }
 
 interface Outcome {
@@ -184,7 +159,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
           return;
         }
         const line = '[]REQ=PlayEffectFile&Filename=' + file + '&Action=' + (stop ? 'Stop' : 'Play');
-        const mark = stop ? 'ACK=PlayEffectFile' : 'PlayingFile';
+        const mark = PLAY_ACK_MARK[stop ? 'Stop' : 'Play'];
         platform.ui.showLoading({ title: t(texts.busy) });
         c._busy = true;
         try {
