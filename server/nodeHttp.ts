@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { RELAY_TOKEN_HEADER } from '../src/platform/relayWire';
-import type { DownloadProgress, HttpRequest, HttpResponse } from '../src/platform/types';
+import type { DownloadProgress, HttpRequest, HttpResponse, TlsPeerCertificate } from '../src/platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../src/platform/types';
 import { addressRefusal, type TargetPolicy } from './targets';
 
@@ -39,13 +39,40 @@ const DROPPED_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 
 // What a redirect to another origin may carry: no credential, whatever the header is called.
 const PLAIN_HEADERS = new Set(['accept', 'accept-encoding', 'accept-language', 'cache-control', 'pragma', 'user-agent', 'range', 'if-range', 'if-none-match', 'if-modified-since']);
 
-export type Fail = { errMsg: string };
+export type Fail = { errMsg: string; certificate?: TlsPeerCertificate };
 
 /** A failure as the platform sees it; `status` (not enumerable) is the relay's answer status. */
 function fail(errMsg: string, status?: number): Fail {
   const f = { errMsg };
   if (status !== undefined) Object.defineProperty(f, 'status', { value: status, enumerable: false });
   return f;
+}
+
+/** An https peer whose certificate failed the checks: the check's code and what it showed. */
+class CertificateRefused extends Error {
+  constructor(
+    readonly code: string,
+    readonly certificate: TlsPeerCertificate | undefined,
+  ) {
+    super(code);
+  }
+}
+
+export function describeCertificate(der: Buffer): TlsPeerCertificate | undefined {
+  try {
+    const x = new crypto.X509Certificate(der);
+    const b64 = der.toString('base64').replace(/.{1,64}/g, '$&\n');
+    return {
+      pem: '-----BEGIN CERTIFICATE-----\n' + b64 + '-----END CERTIFICATE-----\n',
+      sha256: x.fingerprint256,
+      subject: x.subject.split('\n').join(', '),
+      issuer: x.issuer.split('\n').join(', '),
+      validFrom: new Date(x.validFrom).toISOString(),
+      validTo: new Date(x.validTo).toISOString(),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The relay's answer status a failure asks for, if it asks for one. */
@@ -135,12 +162,29 @@ function checkedLookup(policy: TargetPolicy, port: number): net.LookupFunction {
   }) as net.LookupFunction;
 }
 
+/**
+ * A verified connection is opened without TLS refusing it by itself and checked here once the
+ * handshake is done, with the same checks: a refused peer's certificate can then be reported, so
+ * the user can see what the server showed. Nothing is sent before the check passed.
+ */
+function checkedTls(connector: buildConnector.connector): buildConnector.connector {
+  return (opts, cb) =>
+    connector(opts, (err, socket) => {
+      if (err || !(socket instanceof tls.TLSSocket) || socket.authorized) return cb(err as Error, socket as never);
+      const raw = socket.getPeerCertificate(false)?.raw;
+      const code = String(socket.authorizationError ?? 'CERT_UNTRUSTED');
+      socket.destroy();
+      cb(new CertificateRefused(code, raw ? describeCertificate(raw) : undefined), null);
+    });
+}
+
 /** undici's connector, refusing a forbidden address before the connection opens. */
-function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy | undefined): buildConnector.connector {
-  if (!policy) return buildConnector({ ...connect });
+function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy | undefined, verify: boolean): buildConnector.connector {
+  const build = (o: tls.ConnectionOptions) => (verify ? checkedTls(buildConnector({ ...o, rejectUnauthorized: false })) : buildConnector({ ...o }));
+  if (!policy) return build(connect);
   // The lookup knows no port: one connector for the server's own port, one for the rest.
-  const atSelf = buildConnector({ ...connect, lookup: checkedLookup(policy, policy.selfPort ?? -1) });
-  const elsewhere = buildConnector({ ...connect, lookup: checkedLookup(policy, -1) });
+  const atSelf = build({ ...connect, lookup: checkedLookup(policy, policy.selfPort ?? -1) });
+  const elsewhere = build({ ...connect, lookup: checkedLookup(policy, -1) });
   return (opts, cb) => {
     const port = portOf(opts);
     if (net.isIP(opts.hostname)) {
@@ -156,13 +200,27 @@ function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy |
 const MAX_AGENTS = 64;
 const agents = new Map<string, Agent>();
 
-function tlsSetting(url: URL, sslVerify: unknown, opts: PerformOptions): { key: string; connect: tls.ConnectionOptions } {
-  if (url.protocol !== 'https:') return { key: 'plain', connect: {} };
-  if (sslVerify === false) return { key: 'unverified', connect: { rejectUnauthorized: false } };
+function fingerprintOf(pem: string): string | undefined {
+  try {
+    return new crypto.X509Certificate(pem).fingerprint256;
+  } catch {
+    return undefined;
+  }
+}
+
+function tlsSetting(url: URL, sslVerify: unknown, opts: PerformOptions): { key: string; connect: tls.ConnectionOptions; verify: boolean } {
+  if (url.protocol !== 'https:') return { key: 'plain', connect: {}, verify: false };
+  if (sslVerify === false) return { key: 'unverified', connect: { rejectUnauthorized: false }, verify: false };
   const trusted = opts.trustedCerts?.(url.hostname);
-  if (!trusted?.length) return { key: 'verified', connect: {} };
+  if (!trusted?.length) return { key: 'verified', connect: {}, verify: true };
   const digest = crypto.createHash('sha256').update(trusted.join('\n')).digest('hex');
-  return { key: 'trusted:' + digest, connect: { ca: [...tls.rootCertificates, ...trusted] } };
+  // A trusted certificate is an anchor of its own, also one an authority issued. The very
+  // certificate trusted for this host is this host's, whatever names it was issued for (an
+  // intranet server's self-signed one seldom names its address); any other must name the host.
+  const pinned = new Set(trusted.map(fingerprintOf).filter((f): f is string => !!f));
+  const checkServerIdentity = (host: string, cert: tls.PeerCertificate) => (pinned.has(cert.fingerprint256) ? undefined : tls.checkServerIdentity(host, cert));
+  const connect = { ca: [...tls.rootCertificates, ...trusted], allowPartialTrustChain: true, checkServerIdentity };
+  return { key: 'trusted:' + digest, connect, verify: true };
 }
 
 function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: number): Dispatcher {
@@ -180,7 +238,7 @@ function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: 
     agents.delete(oldest);
     void a.close().catch(() => {});
   }
-  agent = new Agent({ connect: guardedConnector(t.connect, p), maxResponseSize: maxBytes });
+  agent = new Agent({ connect: guardedConnector(t.connect, p, t.verify), maxResponseSize: maxBytes });
   agents.set(key, agent);
   return agent;
 }
@@ -201,6 +259,11 @@ function timeoutOf(t: unknown): number {
 function failureOf(e: unknown, prefix: string, timedOut: boolean, tooLarge: string): Fail {
   if (timedOut) return fail(prefix + 'timeout');
   if (e instanceof Refused) return fail(prefix + e.text, e.status);
+  if (e instanceof CertificateRefused) {
+    const f = fail(prefix + e.code);
+    if (e.certificate) f.certificate = e.certificate;
+    return f;
+  }
   if (typeof (e as Fail)?.errMsg === 'string') return e as Fail;
   const code = (e as NodeJS.ErrnoException)?.code;
   switch (code) {

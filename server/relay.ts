@@ -20,7 +20,7 @@ import {
   RELAY_WS_PATH,
   type RelayId,
 } from '../src/platform/relayWire';
-import type { DownloadProgress, HttpRequest } from '../src/platform/types';
+import type { DownloadProgress, HttpRequest, TlsPeerCertificate } from '../src/platform/types';
 import { readBody } from './httpServer';
 import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, failStatus, performDownload, performRequest } from './nodeHttp';
 import type { TargetPolicy } from './targets';
@@ -73,6 +73,8 @@ interface Outcome {
   ok: boolean;
   res?: unknown;
   errMsg?: string;
+  /** the certificate an https peer showed when it failed the checks */
+  certificate?: TlsPeerCertificate;
 }
 
 interface StoredFile {
@@ -136,7 +138,8 @@ const UNRELAYABLE: Outcome = { status: 502, ok: false, errMsg: 'request:fail rel
 function encodeAnswer(id: RelayId | null | undefined, o: Outcome): { text: string; status: number } {
   const shape = (x: Outcome) => {
     const head = id === undefined ? {} : { id };
-    return x.ok ? { ...head, ok: true, res: x.res } : { ...head, ok: false, status: x.status, errMsg: x.errMsg };
+    if (x.ok) return { ...head, ok: true, res: x.res };
+    return x.certificate ? { ...head, ok: false, status: x.status, errMsg: x.errMsg, certificate: x.certificate } : { ...head, ok: false, status: x.status, errMsg: x.errMsg };
   };
   try {
     return { text: JSON.stringify(shape(o)), status: o.status };
@@ -153,7 +156,10 @@ function failed(e: unknown, prefix: string, log: (line: string) => void): Outcom
     log('relay error: ' + String((e as Error)?.message ?? e));
     return { status: 502, ok: false, errMsg: prefix + 'relay error' };
   }
-  return { status: failStatus(e) ?? (/timeout$/.test(given) ? 504 : 502), ok: false, errMsg: given };
+  const out: Outcome = { status: failStatus(e) ?? (/timeout$/.test(given) ? 504 : 502), ok: false, errMsg: given };
+  const certificate = (e as { certificate?: TlsPeerCertificate }).certificate;
+  if (certificate) out.certificate = certificate;
+  return out;
 }
 
 function tokenHeader(req: http.IncomingMessage): string | undefined {

@@ -46,23 +46,43 @@ export function hasOpenssl(): boolean {
   }
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost. */
-export function makeCert(cn = '127.0.0.1'): TestCert {
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
+function inTempDir<T>(work: (file: (name: string) => string) => T): T {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tesvane-cert-'));
   try {
-    execFileSync(
-      'openssl',
-      [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2',
-        '-subj', '/CN=' + cn, '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+    return work((name) => path.join(dir, name));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+
+/** A self-signed certificate for 127.0.0.1 and localhost. */
+export function makeCert(cn = '127.0.0.1'): TestCert {
+  return inTempDir((file) => {
+    openssl([
+      'req', '-x509', ...EC_KEY, '-keyout', file('key.pem'), '-out', file('cert.pem'), '-days', '2',
+      '-subj', '/CN=' + cn, '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ]);
+    return { key: fs.readFileSync(file('key.pem'), 'utf8'), cert: fs.readFileSync(file('cert.pem'), 'utf8') };
+  });
+}
+
+/** A server certificate for `names` ("DNS:x", "IP:y") issued by the authority `ca` (made with makeCert). */
+export function makeIssuedCert(ca: TestCert, names: string): TestCert {
+  return inTempDir((file) => {
+    fs.writeFileSync(file('ca.pem'), ca.cert);
+    fs.writeFileSync(file('ca.key'), ca.key);
+    fs.writeFileSync(file('ext.cnf'), 'subjectAltName=' + names + '\n');
+    openssl(['req', '-new', ...EC_KEY, '-keyout', file('key.pem'), '-out', file('req.csr'), '-subj', '/CN=' + names.replace(/^\w+:/, '')]);
+    openssl([
+      'x509', '-req', '-in', file('req.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-set_serial', '2',
+      '-days', '2', '-extfile', file('ext.cnf'), '-out', file('cert.pem'),
+    ]);
+    return { key: fs.readFileSync(file('key.pem'), 'utf8'), cert: fs.readFileSync(file('cert.pem'), 'utf8') };
+  });
 }
 
 /** Answers JSON describing the request, after `delay` ms when the query holds one. */

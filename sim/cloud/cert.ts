@@ -21,6 +21,8 @@ export interface CertOptions {
   days?: number;
   /** force one way of making it (tests use this to cover both) */
   via?: 'openssl' | 'crypto';
+  /** a validity of its own (an expired certificate, say); made with node:crypto */
+  validity?: { from: Date; to: Date };
 }
 
 let opensslFound: boolean | undefined;
@@ -39,8 +41,9 @@ export function hasOpenssl(): boolean {
 export function makeServerCert(opts: CertOptions = {}): ServerCert {
   const hosts = opts.hosts?.length ? opts.hosts : ['127.0.0.1', 'localhost'];
   const days = opts.days ?? 2;
-  const via = opts.via ?? (hasOpenssl() ? 'openssl' : 'crypto');
-  return via === 'openssl' ? viaOpenssl(hosts, days) : viaCrypto(hosts, days);
+  const via = opts.validity ? 'crypto' : (opts.via ?? (hasOpenssl() ? 'openssl' : 'crypto'));
+  const now = Date.now();
+  return via === 'openssl' ? viaOpenssl(hosts, days) : viaCrypto(hosts, opts.validity ?? { from: new Date(now - 60_000), to: new Date(now + days * 86_400_000) });
 }
 
 function viaOpenssl(hosts: string[], days: number): ServerCert {
@@ -111,12 +114,11 @@ function ipBytes(ip: string): Buffer {
   return Buffer.concat(groups.map((g) => Buffer.from([parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff])));
 }
 
-function viaCrypto(hosts: string[], days: number): ServerCert {
+function viaCrypto(hosts: string[], valid: { from: Date; to: Date }): ServerCert {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const sigAlg = seq(oid('1.2.840.10045.4.3.2')); // ecdsa-with-SHA256
   const name = seq(set(seq(oid('2.5.4.3'), utf8(hosts[0]))));
-  const now = Date.now();
-  const validity = seq(time(new Date(now - 60_000)), time(new Date(now + days * 86_400_000)));
+  const validity = seq(time(valid.from), time(valid.to));
   const altNames = seq(...hosts.map((h) => (net.isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h, 'ascii')))));
   const extensions = explicit(
     3,

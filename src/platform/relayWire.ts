@@ -1,7 +1,7 @@
 // The relay's wire protocol, shared by the page's client and the server: paths, the token header,
 // the limits both ends keep, and the shapes of calls and answers. Plain data only, so both a
 // browser and Node can import it.
-import type { DownloadProgress, HttpRequest } from './types';
+import type { DownloadProgress, HttpRequest, TlsPeerCertificate } from './types';
 
 export const RELAY_WS_PATH = '/relay/ws';
 export const RELAY_CALL_PATH = '/relay/call';
@@ -23,5 +23,5 @@ export type RelayId = number | string;
 
 export type RelayAnswer =
   | { id?: RelayId | null; ok: true; res?: unknown }
-  | { id?: RelayId | null; ok: false; status: number; errMsg: string }
+  | { id?: RelayId | null; ok: false; status: number; errMsg: string; certificate?: TlsPeerCertificate }
   | { id: RelayId; progress: DownloadProgress };

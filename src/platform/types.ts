@@ -23,9 +23,22 @@ export interface HttpResponse {
   header?: Record<string, string>;
 }
 
+/** What a peer's certificate says, as shown to a user deciding whether to trust it. */
+export interface TlsPeerCertificate {
+  pem: string;
+  /** SHA-256 of the certificate (DER), upper-case hex pairs joined by ":" */
+  sha256: string;
+  subject: string;
+  issuer: string;
+  validFrom: string;
+  validTo: string;
+}
+
 /** A request that got no answer rejects with this. */
 export interface HttpError {
   errMsg: string;
+  /** an https peer whose certificate failed the checks: that certificate, where the host can tell */
+  certificate?: TlsPeerCertificate;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;

@@ -6,6 +6,7 @@ import { config } from '../../config';
 import { appLog } from '../log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
 import type { HttpMethod, HttpResponse } from '../../platform/types';
+import { CLOUD_CERT_CODE, certFailureOf, certFailureText, type CloudCertFailure } from './certificate';
 
 export const CLOUD_API_PREFIX = '/api/v1';
 /** a login lasts this long; the app never renews a token */
@@ -95,20 +96,50 @@ export function setSslVerify(on: boolean): boolean {
   return write(KEY_SSL_VERIFY, on);
 }
 
-/** Trust the configured server certificate for the cloud host, where the platform can. */
-export function configureCloudTls(): void {
-  const host = getCloudHost();
+/** The server certificate the user trusted for the cloud host; empty when there is none. */
+export function getCloudCaCert(): string {
   const stored = read(KEY_CA_CERT);
-  const cert = typeof stored === 'string' && stored !== '' ? stored : BUILTIN_CA_CERT;
+  return typeof stored === 'string' ? stored : '';
+}
+
+/**
+ * Trust the configured server certificate for the cloud host, where the platform can. The
+ * outcome is only logged; the promise settles once the platform has it, so a request sent after
+ * it meets the new trust.
+ */
+export function configureCloudTls(): Promise<void> {
+  const host = getCloudHost();
+  const cert = getCloudCaCert() || BUILTIN_CA_CERT;
   const tls = platform.tls;
-  if (!host || !cert || !tls || typeof tls.configure !== 'function') return;
+  if (!host || !cert || !tls || typeof tls.configure !== 'function') return Promise.resolve();
   try {
-    Promise.resolve(tls.configure({ host, certificates: [cert] })).then(
+    return Promise.resolve(tls.configure({ host, certificates: [cert] })).then(
       () => appLog('log', '[cloud] configMTLS ok:', host),
       (e: unknown) => appLog('warn', '[cloud] configMTLS fail:', e),
     );
   } catch (e) {
     appLog('warn', '[cloud] configMTLS error:', e);
+    return Promise.resolve();
+  }
+}
+
+/** Store a server certificate as the cloud host's trusted one and apply it; false when not stored. */
+export async function trustCloudCert(pem: string): Promise<boolean> {
+  if (!pem || !write(KEY_CA_CERT, pem)) return false;
+  await configureCloudTls();
+  return true;
+}
+
+/** Drop the trusted certificate: the platform's own checks alone apply to the cloud host again. */
+export async function forgetCloudCert(): Promise<void> {
+  remove(KEY_CA_CERT);
+  const host = getCloudHost();
+  const tls = platform.tls;
+  if (!host || !tls || typeof tls.configure !== 'function' || tls.systemTrustOnly) return;
+  try {
+    await tls.configure({ host, certificates: [] });
+  } catch (e) {
+    appLog('warn', '[cloud] forgetting the certificate failed:', e);
   }
 }
 
@@ -169,6 +200,8 @@ export const CLOUD_TEXT = {
 export interface CloudError {
   code?: number;
   message: string;
+  /** code CLOUD_CERT_CODE: the server's certificate failed the checks */
+  cert?: CloudCertFailure;
 }
 
 export interface CloudRequestOptions {
@@ -315,6 +348,9 @@ export async function cloudRequest<T = unknown>(
   } catch (e) {
     const why = (e as { errMsg?: unknown } | null)?.errMsg ?? e;
     appLog('warn', '[cloud] request failed:', verb, url, why);
+    // A certificate refused is no network fault: the user can act on it.
+    const cert = url.toLowerCase().startsWith('https:') ? certFailureOf(e, getCloudHost(), getCloudCaCert()) : null;
+    if (cert) throw { code: CLOUD_CERT_CODE, message: certFailureText(cert), cert } satisfies CloudError;
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
@@ -352,6 +388,7 @@ export function cleanQuery<T extends Record<string, unknown>>(record?: T | null)
 export function cloudErrorText(error?: Partial<CloudError> | null, fallback: string = CLOUD_TEXT.failed): string {
   if (!error || typeof error !== 'object') return fallback;
   if (error.code === -1) return CLOUD_TEXT.network;
+  if (error.code === CLOUD_CERT_CODE && error.cert) return certFailureText(error.cert);
   if (error.code === 401) return CLOUD_TEXT.expired;
   if (error.code === 10005) return CLOUD_TEXT.disabled;
   return typeof error.message === 'string' && error.message !== '' ? error.message : fallback;

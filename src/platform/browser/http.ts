@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   TlsConfig,
+  TlsPeerCertificate,
   TlsTrustOptions,
 } from '../types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
@@ -54,7 +55,7 @@ export interface RelayClient {
 
 interface Pending {
   resolve(v: unknown): void;
-  reject(e: { errMsg: string }): void;
+  reject(e: { errMsg: string; certificate?: TlsPeerCertificate }): void;
   onProgress?: (p: DownloadProgress) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** ms the guard waits after the last sign of life */
@@ -78,6 +79,17 @@ const SOCKET_RETRY_MS = 5000;
 
 function failure(errMsg: string): { errMsg: string } {
   return { errMsg };
+}
+
+const CERTIFICATE_FIELDS = ['pem', 'sha256', 'subject', 'issuer', 'validFrom', 'validTo'] as const;
+
+/** The peer certificate a failed answer reports, when it is one. */
+function certificateOf(answer: RelayAnswer): TlsPeerCertificate | undefined {
+  const c = 'ok' in answer && !answer.ok ? (answer.certificate as unknown) : undefined;
+  if (!c || typeof c !== 'object') return undefined;
+  const rec = c as Record<string, unknown>;
+  if (!CERTIFICATE_FIELDS.every((k) => typeof rec[k] === 'string')) return undefined;
+  return Object.fromEntries(CERTIFICATE_FIELDS.map((k) => [k, rec[k]])) as unknown as TlsPeerCertificate;
 }
 
 function prefixFor(call: RelayCall): string {
@@ -113,13 +125,18 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
   let seq = 0;
   let closed = false;
 
-  function settle(id: RelayId, ok: boolean, value: unknown): void {
+  function settle(id: RelayId, ok: boolean, value: unknown, certificate?: TlsPeerCertificate): void {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
     clearTimeout(p.timer);
     if (ok) p.resolve(value);
-    else p.reject(failure(String(value)));
+    else p.reject(certificate ? { ...failure(String(value)), certificate } : failure(String(value)));
+  }
+
+  function settleAnswer(id: RelayId, ans: RelayAnswer): void {
+    if ('progress' in ans) return;
+    settle(id, ans.ok, ans.ok ? ans.res : ans.errMsg, certificateOf(ans));
   }
 
   function armGuard(id: RelayId): void {
@@ -153,7 +170,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
       }
       return;
     }
-    settle(msg.id, msg.ok, msg.ok ? msg.res : msg.errMsg);
+    settleAnswer(msg.id, msg);
   }
 
   function openSocket(): void {
@@ -302,7 +319,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
           return;
         }
       }
-      settle(item.id, ans.ok, ans.ok ? ans.res : ans.errMsg);
+      settleAnswer(item.id, ans);
     } catch {
       settle(item.id, false, prefix + 'relay unreachable');
     } finally {

@@ -3,6 +3,7 @@
 // timers drive them.
 import type {
   AppShortcutItem,
+  HttpError,
   AppRuntime,
   DownloadOptions,
   DownloadResult,
@@ -354,7 +355,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
                 settled = true;
                 globalThis.clearTimeout(timer);
                 const msg = (err as { errMsg?: unknown })?.errMsg;
-                reject({ errMsg: typeof msg === 'string' ? msg : String((err as Error)?.message ?? err) });
+                const certificate = (err as HttpError | null)?.certificate;
+                const errMsg = typeof msg === 'string' ? msg : String((err as Error)?.message ?? err);
+                reject(certificate ? { errMsg, certificate } : { errMsg });
               },
             );
         });
