@@ -19,6 +19,8 @@ export interface AppServerOptions {
   host?: string;
   /** start the demo peers beside the app */
   sim?: boolean;
+  /** the simulated cloud server speaks https with a self-signed certificate */
+  cloudHttps?: boolean;
   quiet?: boolean;
   /** settings merged over the peers' settings */
   config?: Partial<AppConfig>;
@@ -54,9 +56,9 @@ export interface StartedPeers {
 }
 
 /** The simulator is loaded only when its peers are wanted: the server itself never depends on it. */
-async function startSimulatedPeers(host: string): Promise<StartedPeers> {
+async function startSimulatedPeers(host: string, cloudHttps: boolean): Promise<StartedPeers> {
   const { startDemoPeers } = await import('../sim/peers');
-  return startDemoPeers({ host });
+  return startDemoPeers({ host, cloudHttps });
 }
 
 export interface AppServer {
@@ -101,7 +103,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.warn(line));
   if (opts.build ?? !process.env.VITEST) await ensureBuild({ quiet: opts.quiet });
 
-  const peers = opts.sim ? await startSimulatedPeers(WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host) : null;
+  const peers = opts.sim ? await startSimulatedPeers(WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host, opts.cloudHttps === true) : null;
   const token = crypto.randomBytes(24).toString('base64url');
   const globals: Record<string, unknown> = {
     __TESVANE_CONFIG__: { ...(peers?.config ?? {}), ...(opts.config ?? {}) },

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { closeOnSignal } from './httpServer';
 import { DEFAULT_PORT, startAppServer } from './app';
 
-const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim]';
+const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim] [--cloud-https]';
 
 interface Cli {
   port: number;
@@ -11,6 +11,7 @@ interface Cli {
   sim: boolean;
   allowHosts: string[];
   allowLinkLocal: boolean;
+  cloudHttps: boolean;
 }
 
 function parseCli(argv: string[]): Cli {
@@ -22,6 +23,7 @@ function parseCli(argv: string[]): Cli {
       'no-sim': { type: 'boolean' },
       'allow-host': { type: 'string', multiple: true },
       'allow-link-local': { type: 'boolean' },
+      'cloud-https': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -36,7 +38,7 @@ function parseCli(argv: string[]): Cli {
   if (host === '') throw new Error('--host needs a host name or address');
   const allowHosts = values['allow-host'] ?? [];
   if (allowHosts.some((h) => !/^[\w.-]+$|^\[?[0-9a-fA-F:.]+\]?$/.test(h))) throw new Error('--allow-host needs a host name or address');
-  return { port, host, sim: !values['no-sim'], allowHosts, allowLinkLocal: values['allow-link-local'] === true };
+  return { port, host, sim: !values['no-sim'], allowHosts, allowLinkLocal: values['allow-link-local'] === true, cloudHttps: values['cloud-https'] === true };
 }
 
 async function main(): Promise<void> {
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
     console.error((e as Error).message + '\n' + USAGE);
     process.exit(2);
   }
-  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal });
+  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal, cloudHttps: cli.cloudHttps });
   console.log('App: ' + app.url);
   if (!cli.sim) console.log('Simulated peers: off (--no-sim)');
   else if (!app.peers?.lines.length) console.log('Simulated peers: none configured');

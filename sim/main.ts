@@ -4,8 +4,8 @@ import { closeOnSignal } from './httpServer';
 import { DEMO_PEERS, startDemoPeers } from './peers';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ args: process.argv.slice(2), options: { host: { type: 'string' } }, strict: true });
-  const peers = await startDemoPeers({ host: values.host ?? '127.0.0.1' });
+  const { values } = parseArgs({ args: process.argv.slice(2), options: { host: { type: 'string' }, 'cloud-https': { type: 'boolean' } }, strict: true });
+  const peers = await startDemoPeers({ host: values.host ?? '127.0.0.1', cloudHttps: values['cloud-https'] === true });
   if (DEMO_PEERS.length === 0 || peers.lines.length === 0) console.log('Simulated peers: none configured');
   for (const line of peers.lines) console.log(line);
 

@@ -13,6 +13,8 @@ export interface StartedPeers {
 
 export interface PeerStartOptions {
   host: string;
+  /** the cloud server speaks https with a self-signed certificate made at start */
+  cloudHttps?: boolean;
 }
 
 export type PeerStarter = (opts: PeerStartOptions) => Promise<StartedPeers>;

@@ -599,18 +599,20 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
 }
 
 /** The demo cloud: the fixed port when it is free, so a stored server address keeps working. */
-export const startDemoCloudPeer: PeerStarter = async () => {
+export const startDemoCloudPeer: PeerStarter = async (opts) => {
   let s: CloudServer;
+  const tls = opts?.cloudHttps === true;
   try {
-    s = await startCloudServer({ port: DEMO_CLOUD_PORT });
+    s = await startCloudServer({ port: DEMO_CLOUD_PORT, tls });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-    s = await startCloudServer({ port: 0 });
+    s = await startCloudServer({ port: 0, tls });
   }
   const pw = s.passwords;
   return {
     lines: [
       'cloud server ' + s.url + ' (demo login: admin / ' + pw.admin + ')',
+      ...(s.cert ? ['cloud server certificate: self-signed, SHA-256 ' + new crypto.X509Certificate(s.cert).fingerprint256] : []),
       'cloud server accounts: zhangsan / ' + pw.user + ' (ordinary user), lisi / ' + pw.disabled + ' (disabled)',
     ],
     config: { cloudDefaultUrl: s.url },

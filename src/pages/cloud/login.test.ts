@@ -190,3 +190,57 @@ describe('system back', () => {
     expect(p.kv.get('AppMode')).toBe(consumed ? 'local' : kv.AppMode);
   });
 });
+
+describe('a login refused for the server certificate', () => {
+  const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  const shown = { pem: PEM, sha256: 'AB:CD', subject: 'CN=cloud.test', issuer: 'CN=cloud.test', validFrom: '2026-12-01T00:00:00.000Z', validTo: '2027-12-01T00:00:00.000Z' };
+  const refusedFor = (code: string, certificate: unknown = shown) => () => {
+    throw { errMsg: 'request:fail ' + code, certificate };
+  };
+
+  it('is said on the page, not as a toast; trusting stores the certificate for the host and logs in again', async () => {
+    let trustedNow = false;
+    const run = open({}, {
+      'POST /auth/login': (req) => (trustedNow ? ok({ token: 'tok' }) : refusedFor('DEPTH_ZERO_SELF_SIGNED_CERT')(req)),
+      'GET /user/profile': { username: 'admin' },
+    });
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    expect(titles()).toEqual([]);
+    expect(run.state.certFailure).toEqual({ host: 'cloud.test', problem: 'self_signed', certificate: shown });
+    expect([run.ops.certTitle(), run.ops.certOffer()]).toEqual(['服务器证书不受信任', 'trust']);
+
+    const configure = p.tls!.configure.bind(p.tls);
+    p.tls!.configure = async (o) => {
+      await configure(o);
+      trustedNow = true;
+    };
+    await run.ops.trustCertificate();
+    expect(p.kv.get('CloudCaCert')).toBe(PEM);
+    expect(p.tlsConfigs).toEqual([{ host: 'cloud.test', certificates: [PEM] }]);
+    expect(p.kv.get('CloudSslVerify')).toBe('');
+    expect([run.state.certFailure, p.kv.get('CloudToken'), titles()]).toEqual([null, 'tok', [[t('success'), 'none']]]);
+  });
+
+  it.each([
+    ['expired: trusting would not help', 'CERT_HAS_EXPIRED', false, 'renew'],
+    ['the phone app: its own store decides', 'DEPTH_ZERO_SELF_SIGNED_CERT', true, 'phone'],
+  ])('%s', async (_name, code, phone, offer) => {
+    const run = open({}, { 'POST /auth/login': refusedFor(code, phone ? undefined : shown) });
+    if (phone) p.tls = { configure: async () => Promise.reject({ errMsg: 'tls:fail' }), systemTrustOnly: true };
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    expect(run.ops.certOffer()).toBe(offer);
+    await run.ops.trustCertificate();
+    expect([p.kv.get('CloudCaCert'), sent(p)]).toEqual(['', ['POST /auth/login']]);
+  });
+
+  it('goes when the server address changes', async () => {
+    const run = open({}, { 'POST /auth/login': refusedFor('DEPTH_ZERO_SELF_SIGNED_CERT') });
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    expect(run.state.certFailure).not.toBeNull();
+    run.ops.resetServer();
+    expect(run.state.certFailure).toBeNull();
+  });
+});

@@ -3,7 +3,7 @@
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { getLocale, t } from '../../common/i18n';
 import { getMode, setMode, switchMode, MODE_CLOUD, MODE_LOCAL } from '../../common/mode';
 import {
   clearCloudSession,
@@ -17,11 +17,17 @@ import {
   resetCloudBaseUrl,
   saveCloudSession,
   setCloudUser,
+  trustCloudCert,
   type CloudError,
 } from '../../common/cloud/request';
+import { CLOUD_CERT_CODE, canTrust, certFailureReason, certFailureTitle, type CloudCertFailure } from '../../common/cloud/certificate';
+import { certText } from '../../common/cloud/certTexts';
 import { saveServerAddress, toast, userRecord } from './shared';
 
 export const LEAVE_MS = 200;
+
+/** The phone app: its own certificate store decides; no certificate can be trusted per host. */
+const phoneTrustOnly = () => platform.tls?.systemTrustOnly === true;
 export const HOME_URL = '/pages/index/index';
 
 export default definePage({
@@ -33,10 +39,15 @@ export default definePage({
     showServer: false,
     serverLabel: '',
     serverInput: '',
+    /** the last login was refused for the server's certificate */
+    certFailure: null as CloudCertFailure | null,
+    showCert: false,
+    trusting: false,
   }),
   setup(state, scope) {
     function refreshServer(): void {
       state.serverLabel = state.serverInput = getCloudBaseUrl();
+      state.certFailure = null;
     }
 
     function toggleServer(): void {
@@ -77,9 +88,15 @@ export default definePage({
           if (!token) throw { code: 0, message: t('cloud_login_failed') } satisfies CloudError;
         } catch (e) {
           clearCloudSession();
-          toast(cloudErrorText(e as CloudError, t('cloud_login_failed')));
+          const err = e as CloudError;
+          // said on the page, where the user can look at the certificate and trust it
+          if (err?.code === CLOUD_CERT_CODE && err.cert) {
+            state.certFailure = err.cert;
+            state.showCert = false;
+          } else toast(cloudErrorText(err, t('cloud_login_failed')));
           return;
         }
+        state.certFailure = null;
         saveCloudSession(token);
         try {
           const user = userRecord(await fetchUserProfile());
@@ -95,9 +112,45 @@ export default definePage({
       }
     }
 
+    /** Trust the certificate the server showed for its host, then log in again; checks stay on. */
+    async function trustCertificate(): Promise<void> {
+      const f = state.certFailure;
+      if (!f?.certificate || !canTrust(f) || state.trusting || phoneTrustOnly()) return;
+      state.trusting = true;
+      try {
+        if (!(await trustCloudCert(f.certificate.pem))) {
+          toast(certText('trust_failed'));
+          return;
+        }
+        state.certFailure = null;
+        await doLogin();
+      } finally {
+        state.trusting = false;
+      }
+    }
+
     return {
       refreshServer,
       toggleServer,
+      trustCertificate,
+      toggleCert(): void {
+        state.showCert = !state.showCert;
+      },
+      certTitle: () => (state.certFailure ? certFailureTitle(state.certFailure) : ''),
+      certReason: () => (state.certFailure ? certFailureReason(state.certFailure) : ''),
+      /** what helps: trusting it here, installing it on the phone, or a valid certificate ("renew") */
+      certOffer: (): 'trust' | 'phone' | 'renew' | 'none' => {
+        const f = state.certFailure;
+        if (!f) return 'none';
+        if (f.problem === 'expired' || f.problem === 'not_yet_valid') return 'renew';
+        if (phoneTrustOnly()) return 'phone';
+        return canTrust(f) ? 'trust' : 'none';
+      },
+      certText,
+      certDate(iso: string): string {
+        const d = new Date(iso);
+        return Number.isNaN(d.getTime()) ? iso : d.toLocaleString(getLocale());
+      },
       saveServer,
       resetServer,
       doLogin,

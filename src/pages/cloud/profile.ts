@@ -9,7 +9,10 @@ import {
   clearCloudSession,
   cloudLogout,
   fetchUserProfile,
+  forgetCloudCert,
   getCloudBaseUrl,
+  getCloudCaCert,
+  getCloudHost,
   getCloudUser,
   getSslVerify,
   isCloudSessionValid,
@@ -19,6 +22,8 @@ import {
 } from '../../common/cloud/request';
 import { failedText, openPage, roleText, saveServerAddress, toast, userName, userRecord } from './shared';
 import { cloudScreenText } from './texts';
+import { certText } from '../../common/cloud/certTexts';
+import { pemFingerprint } from '../../platform/certificate';
 
 export const LOGOUT_SWITCH_MS = 300;
 export const INITIAL_VERSION = '2.0.0';
@@ -53,6 +58,9 @@ export default definePage({
     editingServer: false,
     serverInput: '',
     version: INITIAL_VERSION,
+    /** SHA-256 of the server certificate trusted for the cloud host; empty when none is */
+    trustedFingerprint: '',
+    trustedHost: '',
   }),
   setup(state) {
     async function refresh(): Promise<void> {
@@ -69,10 +77,25 @@ export default definePage({
       }
     }
 
+    function readTrusted(): void {
+      const pem = getCloudCaCert();
+      // a stored text that holds no certificate is still listed, so it can be forgotten
+      state.trustedFingerprint = pem ? pemFingerprint(pem) || '-' : '';
+      state.trustedHost = getCloudHost();
+    }
+
     function saveServer(): void {
       if (!saveServerAddress(state.serverInput)) return;
       state.baseUrl = getCloudBaseUrl();
       state.editingServer = false;
+      readTrusted();
+    }
+
+    async function forgetCertificate(): Promise<void> {
+      if (!(await confirmed(certText('forget_title'), certText('forget_confirm', { host: state.trustedHost })))) return;
+      await forgetCloudCert();
+      readTrusted();
+      toast(certText('forgotten'));
     }
 
     async function onSslChange(event: unknown): Promise<void> {
@@ -114,6 +137,8 @@ export default definePage({
       saveServer,
       onSslChange,
       doLogout,
+      forgetCertificate,
+      certText,
       openNotice: () => openPage('/pages/cloud/notice'),
       openSettings: () => openPage('/pages/account/setup'),
       editServer(): void {
@@ -130,6 +155,7 @@ export default definePage({
       onLoad() {
         state.user = getCloudUser() ?? {};
         state.baseUrl = getCloudBaseUrl();
+        readTrusted();
         // on the phone the checks always run, whatever an earlier choice stored
         state.sslVerify = getSslVerify() || systemTrustOnly();
         try {
