@@ -2,6 +2,7 @@
 // certificate. The message catalogue holds exactly its listed keys, so these carry their own four
 // languages.
 import { getLocale, type LocaleCode } from '../i18n';
+import type { CloudCertFailure } from './certificate';
 
 export type CertTextKey =
   | 'untrusted'
@@ -152,3 +153,17 @@ export function certText(key: CertTextKey, values: Record<string, string> = {}, 
 
 /** For the tests: every language's table. */
 export const CERT_TEXTS = TEXTS;
+
+export function certFailureTitle(f: CloudCertFailure): string {
+  return f.problem === 'changed' ? certText('changed', { host: f.host }) : certText('untrusted');
+}
+
+export function certFailureReason(f: CloudCertFailure): string {
+  return certText(('reason_' + f.problem) as CertTextKey, { host: f.host });
+}
+
+/** Title and reason in one line, for screens that show a failure as a toast. */
+export function certFailureText(f: CloudCertFailure): string {
+  const title = certFailureTitle(f);
+  return title + (/[\u3000-\u9fff]$/.test(title) ? '：' : '. ') + certFailureReason(f);
+}

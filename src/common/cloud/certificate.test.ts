@@ -14,7 +14,8 @@ const { publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1
 const DER = publicKey.export({ type: 'spki', format: 'der' });
 const PEM = '-----BEGIN CERTIFICATE-----\n' + DER.toString('base64').replace(/.{1,64}/g, '$&\n') + '-----END CERTIFICATE-----\n';
 const SHA = crypto.createHash('sha256').update(DER).digest('hex').toUpperCase().replace(/(..)(?!$)/g, '$1:');
-const shown = (sha256: string): TlsPeerCertificate => ({ pem: PEM, sha256, subject: 'CN=cloud.test', issuer: 'CN=cloud.test', validFrom: '', validTo: '' });
+const OTHER_PEM = '-----BEGIN CERTIFICATE-----\nMIIBother\n-----END CERTIFICATE-----\n';
+const shown = (sha256: string, pem = PEM): TlsPeerCertificate => ({ pem, sha256, subject: 'CN=cloud.test', issuer: 'CN=cloud.test', validFrom: '', validTo: '' });
 
 let p: MemoryPlatform;
 function failWith(failure: unknown, kv: Record<string, unknown> = {}, base = 'https://cloud.test:9601'): Promise<CloudError> {
@@ -56,8 +57,9 @@ describe('a certificate failure of a cloud request', () => {
     ['self-signed', { errMsg: 'request:fail DEPTH_ZERO_SELF_SIGNED_CERT', certificate: shown(SHA) }, {}, 'self_signed', "The server's certificate is not trusted. It is self-signed"],
     ['expired', { errMsg: 'request:fail CERT_HAS_EXPIRED', certificate: shown(SHA) }, {}, 'expired', 'It has expired.'],
     ['issued for another name', { errMsg: 'request:fail ERR_TLS_CERT_ALTNAME_INVALID', certificate: shown(SHA) }, {}, 'wrong_name', 'not for cloud.test'],
-    ['another than the trusted one', { errMsg: 'request:fail DEPTH_ZERO_SELF_SIGNED_CERT', certificate: shown('00:11') }, { CloudCaCert: PEM }, 'changed', 'The certificate of cloud.test changed'],
+    ['another than the trusted one', { errMsg: 'request:fail DEPTH_ZERO_SELF_SIGNED_CERT', certificate: shown('00:11', OTHER_PEM) }, { CloudCaCert: PEM }, 'changed', 'The certificate of cloud.test changed'],
     ['the trusted one, expired', { errMsg: 'request:fail CERT_HAS_EXPIRED', certificate: shown(SHA) }, { CloudCaCert: PEM }, 'expired', 'It has expired.'],
+    ['the trusted one, wrapped otherwise', { errMsg: 'request:fail CERT_HAS_EXPIRED', certificate: shown(SHA, PEM.replace(/\n/g, '\r\n')) }, { CloudCaCert: PEM }, 'expired', 'It has expired.'],
     ['on the phone, no certificate shown', { errMsg: 'request:fail Trust anchor for certification path not found.' }, { CloudCaCert: PEM }, 'unknown_issuer', 'an authority this app does not trust'],
   ])('%s: a certificate error, never the network one', async (_name, failure, kv, problem, text) => {
     setLocale('en');

@@ -1,8 +1,7 @@
 // A cloud request whose server certificate failed the checks: why, in words a user can act on,
 // and what the server showed, so the user can decide to trust that one certificate for that host.
-import { pemFingerprint } from '../../platform/certificate';
+// Kept small and free of texts: every cloud request loads it (the texts are in certTexts.ts).
 import type { TlsPeerCertificate } from '../../platform/types';
-import { certText, type CertTextKey } from './certTexts';
 
 /** `code` of the error record of a request refused for its server's certificate. */
 export const CLOUD_CERT_CODE = -2;
@@ -51,29 +50,21 @@ export function certFailureOf(failure: unknown, host: string, trustedPem: string
   const f = failure as { errMsg?: unknown; certificate?: TlsPeerCertificate } | null;
   const problem = certProblemOf(f?.errMsg);
   if (!problem) return null;
-  const certificate = f?.certificate && typeof f.certificate.sha256 === 'string' ? f.certificate : undefined;
-  const trusted = pemFingerprint(trustedPem);
-  const changed = !!certificate && trusted !== '' && trusted !== certificate.sha256.toUpperCase();
+  const certificate = f?.certificate && typeof f.certificate.pem === 'string' ? f.certificate : undefined;
+  const trusted = derText(trustedPem);
+  const changed = !!certificate && trusted !== '' && trusted !== derText(certificate.pem);
   const out: CloudCertFailure = { host, problem: changed ? 'changed' : problem };
   if (certificate) out.certificate = certificate;
   return out;
 }
 
+/** The base64 body of the first certificate of a PEM text: equal for the same certificate. */
+function derText(pem: string): string {
+  const m = /-----BEGIN CERTIFICATE-----([^-]*)-----END CERTIFICATE-----/.exec(pem);
+  return m ? m[1].replace(/\s+/g, '') : '';
+}
+
 /** Trusting the certificate lets the login through for these problems; not for a date problem. */
 export function canTrust(f: CloudCertFailure): boolean {
   return !!f.certificate && f.problem !== 'expired' && f.problem !== 'not_yet_valid';
-}
-
-export function certFailureTitle(f: CloudCertFailure): string {
-  return f.problem === 'changed' ? certText('changed', { host: f.host }) : certText('untrusted');
-}
-
-export function certFailureReason(f: CloudCertFailure): string {
-  return certText(('reason_' + f.problem) as CertTextKey, { host: f.host });
-}
-
-/** Title and reason in one line, for screens that show a failure as a toast. */
-export function certFailureText(f: CloudCertFailure): string {
-  const title = certFailureTitle(f);
-  return title + (/[\u3000-\u9fff]$/.test(title) ? '：' : '. ') + certFailureReason(f);
 }

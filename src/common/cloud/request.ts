@@ -6,7 +6,7 @@ import { config } from '../../config';
 import { appLog } from '../log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
 import type { HttpMethod, HttpResponse } from '../../platform/types';
-import { CLOUD_CERT_CODE, certFailureOf, certFailureText, type CloudCertFailure } from './certificate';
+import { CLOUD_CERT_CODE, certFailureOf, type CloudCertFailure } from './certificate';
 
 export const CLOUD_API_PREFIX = '/api/v1';
 /** a login lasts this long; the app never renews a token */
@@ -350,7 +350,11 @@ export async function cloudRequest<T = unknown>(
     appLog('warn', '[cloud] request failed:', verb, url, why);
     // A certificate refused is no network fault: the user can act on it.
     const cert = url.toLowerCase().startsWith('https:') ? certFailureOf(e, getCloudHost(), getCloudCaCert()) : null;
-    if (cert) throw { code: CLOUD_CERT_CODE, message: certFailureText(cert), cert } satisfies CloudError;
+    if (cert) {
+      // the texts load only when a certificate is refused
+      const { certFailureText } = await import('./certTexts');
+      throw { code: CLOUD_CERT_CODE, message: certFailureText(cert), cert } satisfies CloudError;
+    }
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {
@@ -388,7 +392,6 @@ export function cleanQuery<T extends Record<string, unknown>>(record?: T | null)
 export function cloudErrorText(error?: Partial<CloudError> | null, fallback: string = CLOUD_TEXT.failed): string {
   if (!error || typeof error !== 'object') return fallback;
   if (error.code === -1) return CLOUD_TEXT.network;
-  if (error.code === CLOUD_CERT_CODE && error.cert) return certFailureText(error.cert);
   if (error.code === 401) return CLOUD_TEXT.expired;
   if (error.code === 10005) return CLOUD_TEXT.disabled;
   return typeof error.message === 'string' && error.message !== '' ? error.message : fallback;

@@ -201,7 +201,7 @@ describe('a login refused for the server certificate', () => {
   it('is said on the page, not as a toast; trusting stores the certificate for the host and logs in again', async () => {
     let trustedNow = false;
     const run = open({}, {
-      'POST /auth/login': (req) => (trustedNow ? ok({ token: 'tok' }) : refusedFor('DEPTH_ZERO_SELF_SIGNED_CERT')(req)),
+      'POST /auth/login': () => (trustedNow ? ok({ token: 'tok' }) : refusedFor('DEPTH_ZERO_SELF_SIGNED_CERT')()),
       'GET /user/profile': { username: 'admin' },
     });
     Object.assign(run.state, { username: 'admin', password: 'pw' });

@@ -20,8 +20,8 @@ import {
   trustCloudCert,
   type CloudError,
 } from '../../common/cloud/request';
-import { CLOUD_CERT_CODE, canTrust, certFailureReason, certFailureTitle, type CloudCertFailure } from '../../common/cloud/certificate';
-import { certText } from '../../common/cloud/certTexts';
+import { CLOUD_CERT_CODE, canTrust, type CloudCertFailure } from '../../common/cloud/certificate';
+import { certFailureReason, certFailureTitle, certText } from '../../common/cloud/certTexts';
 import { saveServerAddress, toast, userRecord } from './shared';
 
 export const LEAVE_MS = 200;
