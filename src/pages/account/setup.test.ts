@@ -2,7 +2,7 @@ import { onThemeChoice, resolveTheme, THEME_KEY } from '../../common/theme';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
-import { getLocale, setLocale, t } from '../../common/i18n';
+import { getLocale, restoreLocale, setLocale, t } from '../../common/i18n';
 import { config } from '../../config';
 import { parsePageUrl } from '../../platform/url';
 import { runPage } from '../definePage';
@@ -33,13 +33,23 @@ afterEach(() => {
 });
 
 describe('page load', () => {
+  // The language row shows the language in effect, as every screen restores it when created:
+  // the stored choice, else the system language when it is one of ours.
   it.each([
-    [{}, 'local', 0],
-    [{ AppMode: 'cloud', app_locale: 'ru' }, 'cloud', 3],
-    [{ AppMode: 'CLOUD', app_locale: 'fr' }, 'local', 0],
-    [{ app_locale: 'zh-TW' }, 'local', 2],
-  ])('store %j shows mode %s and language %i', (kv, mode, lang) => {
-    open({ kv });
+    [{}, 'zh-CN', 'local', 0],
+    [{}, 'en-US', 'local', 0],
+    [{}, 'en', 'local', 1],
+    [{}, 'ru', 'local', 3],
+    [{ AppMode: 'cloud', app_locale: 'ru' }, 'en', 'cloud', 3],
+    [{ AppMode: 'CLOUD', app_locale: 'fr' }, 'zh-TW', 'local', 2],
+    [{ app_locale: 'zh-TW' }, 'en', 'local', 2],
+  ])('store %j, system language %s: mode %s and language %i', (kv, language, mode, lang) => {
+    p = createMemoryPlatform({ kv, system: { language } });
+    setPlatform(p);
+    restoreLocale();
+    run = runPage(setupPage);
+    ({ state, ops: setup } = run);
+    run.load();
     expect([state.mode, state.currentLanguage]).toEqual([mode, lang]);
   });
 

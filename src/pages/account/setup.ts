@@ -6,7 +6,7 @@ import { definePage } from '../definePage';
 import { accountText } from './texts';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, storedLocale, t, type LocaleCode } from '../../common/i18n';
+import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
 import { CACHE_KEYS, CLEARED_KEYS, cacheValue, clearLocalCache } from '../../common/local/cache';
 import { config } from '../../config';
@@ -109,8 +109,8 @@ export const setupPage = definePage({
       state.cacheSize = cacheSizeText();
       backup.refreshBackupState();
       lock.refreshLockState();
-      const i = LOCALES.indexOf(storedLocale() as LocaleCode);
-      if (i >= 0) state.currentLanguage = i;
+      // The language in effect: with nothing stored the screen follows the system language.
+      state.currentLanguage = Math.max(0, LOCALES.indexOf(getLocale()));
     }
 
     function onPageReady(): void {
