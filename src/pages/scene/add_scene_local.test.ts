@@ -53,21 +53,25 @@ describe('scene editor', () => {
     expect([run.ops.selectedCount(), run.state.local_controls_selected]).toEqual([0, false]);
   });
 
-  it('creates a scene in list order with each device once, first seen first, and goes back', async () => {
+  it('creates a scene under the trimmed name, in list order with each device once, first seen first, and goes back', async () => {
     const run = await open({}, { LocalScenes: [{ name: 'Old', control_names: ['A'] }] });
     run.state.scene.name = ' Party ';
     tap(run, 'A', 'C', 'B');
     await run.ops.Confirm();
     expect(p.kv.get('LocalScenes')).toEqual([
       { name: 'Old', control_names: ['A'] },
-      { name: ' Party ', control_names: ['C', 'B', 'A'], devices: ['10.0.0.3', '10.0.0.1', '10.0.0.2'], local: 'true' },
+      { name: 'Party', control_names: ['C', 'B', 'A'], devices: ['10.0.0.3', '10.0.0.1', '10.0.0.2'], local: 'true' },
     ]);
     expect(p.navigation.map((n) => n.kind)).toEqual(['navigateBack']);
   });
 
   it.each([
-    ['nothing selected', {}, [], '', 'No control selected'],
+    ['an empty name', {}, ['A'], '', 'Scene name cannot be empty'],
+    ['a name of blanks', {}, ['A'], ' \t ', 'Scene name cannot be empty'],
+    ['a renamed edit left empty', editQuery({ name: 'Mine', control_names: ['A'] }), [], ' ', 'Scene name cannot be empty'],
+    ['nothing selected', {}, [], 'New', 'No control selected'],
     ['a new scene with a taken name', {}, ['A'], 'Old', 'A scene with the same name already exists'],
+    ['a new scene with a taken name and blanks around it', {}, ['A'], ' Old ', 'A scene with the same name already exists'],
     ['an edit renamed to a taken name', editQuery({ name: 'Mine', control_names: ['A'] }), [], 'Old', 'A scene with the same name already exists'],
   ])('refuses to save: %s', async (_l, query, taps, name, toast) => {
     const stored = [{ name: 'Old', control_names: ['A'] }, { name: 'Mine', control_names: ['A'] }];
@@ -78,13 +82,6 @@ describe('scene editor', () => {
     expect(p.toasts).toEqual([{ title: toast, icon: 'none', duration: 1500 }]);
     expect(p.kv.get('LocalScenes')).toEqual(stored);
     expect(p.navigation).toEqual([]);
-  });
-
-  it('an empty name is accepted while no scene has it', async () => {
-    const run = await open({}, { LocalScenes: [] });
-    tap(run, 'A');
-    await run.ops.Confirm();
-    expect((p.kv.get('LocalScenes') as Array<{ name: string }>).map((s) => s.name)).toEqual(['']);
   });
 
   it('edits in place without the name check, drops the stored state, and keeps locations when the name stays', async () => {

@@ -83,11 +83,17 @@ export const addSceneLocal = definePage({
 
     async function Confirm(): Promise<void> {
       if (state.saving) return;
+      // a nameless scene would show as an empty card and could not be told apart in a location
+      const name = state.scene.name.trim();
+      if (!name) {
+        platform.ui.showToast({ title: t('location_scene_name_empty'), icon: 'none', duration: 1500 });
+        return;
+      }
       if (selectedCount() === 0) {
         platform.ui.showToast({ title: t('scene_no_control_selected'), icon: 'none', duration: 1500 });
         return;
       }
-      const record = buildSceneRecord(state.scene.name, state.local_controls);
+      const record = buildSceneRecord(name, state.local_controls);
       const renamed = state.isEditMode && record.name !== state.originalSceneName;
       if ((!state.isEditMode || renamed) && sceneExists(record.name)) {
         platform.ui.showToast({ title: t('scene_already_exists'), icon: 'none', duration: 1500 });
