@@ -6,6 +6,7 @@ import { fakeCloud, flush, SESSION } from '../../../tests/cloudFake';
 import RelayGroups from './relay_groups.vue';
 import Alarm from './alarm.vue';
 import Notice from './notice.vue';
+import Show from './show.vue';
 
 const G = '/projects/1/tideloom/groups';
 
@@ -99,5 +100,29 @@ describe('notice screen', () => {
     expect(s.findAll('notice-card').length).toBe(20);
     expect(s.findAll('notice-card')[0].text()).toContain('2026-12-23 08:09');
     expect(s.text('notice-foot')).toBe('');
+  });
+});
+
+describe('show screen', () => {
+  it('a show whose creation failed cannot be played or resumed; its other actions and other shows stay', async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    const cloud = fakeCloud(p, {
+      'GET /projects/1/shows': { items: [{ id: 1, name: '开场秀', status: 'active' }, { id: 4, name: '测试秀', status: 'failed' }] },
+      'POST /projects/1/devices/sync-playback': { total: 1, okCount: 1, devices: [] },
+    });
+    const s = await mountScreen(Show, { platform: p, query: { projectId: '1', projectName: '滨江' } });
+    await flush(100);
+    const disabled = (id: number) => ['play', 'pause', 'continue', 'stop'].map((a) => s.get('show-' + a + '-' + id).attributes('disabled') !== undefined);
+    expect([disabled(1), disabled(4)]).toEqual([
+      [false, false, false, false],
+      [true, false, true, false],
+    ]);
+    await s.tap('show-play-4');
+    await s.tap('show-continue-4');
+    await flush(50);
+    expect([p.modals, cloud.calls('POST /projects/1/devices/sync-playback')]).toEqual([[], []]);
+    await s.tap('show-pause-4');
+    await flush(50);
+    expect(cloud.calls('POST /projects/1/devices/sync-playback').map((r) => r.data)).toEqual([{ showName: '测试秀', action: 'Pause' }]);
   });
 });

@@ -22,6 +22,11 @@ export const SHOW_ACTIONS: readonly ShowAction[] = ['Play', 'Pause', 'Continue',
 /** the catalogue key of each action button */
 export const SHOW_ACTION_KEYS: Record<ShowAction, string> = { Play: 'play', Pause: 'cloud_pause', Continue: 'cloud_continue', Stop: 'stop' };
 
+/** A show whose creation failed has nothing on the devices to play or resume. */
+export function actionAvailable(show: Show, action: ShowAction): boolean {
+  return !(show.status === 'failed' && (action === 'Play' || action === 'Continue'));
+}
+
 /** What a playback answer says: the counts, and one line per device that did not carry it out. */
 export function playbackOutcome(answer: PlaybackResult | null | undefined): { ok: number; total: number; failedLines: string[] } {
   const a = answer && typeof answer === 'object' ? answer : {};
@@ -70,6 +75,7 @@ export default definePage({
     }
 
     async function doAction(show: Show, action: ShowAction): Promise<void> {
+      if (!actionAvailable(show, action)) return;
       if (action === 'Play' || action === 'Stop') {
         // the fixed action label, the same in every language
         const label = showActionText(action);
