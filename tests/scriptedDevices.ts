@@ -6,7 +6,7 @@ import type { HttpHandler, HttpRequest } from '../src/platform/types';
 export interface ScriptedDevice {
   playing: Set<string>;
   /** relay id → online flag and closed ports ("p1".."p16") */
-  relays: Map<string, { online: boolean; closed: Set<string>; ports: number }>;
+  relays: Map<string, { online: boolean; closed: Set<string>; ports: number; name?: string }>;
   /** take the request and never answer */
   silent?: boolean;
   /** refuse every command with this reason */
@@ -25,7 +25,7 @@ export interface Script {
   http: HttpHandler;
   devices: Map<string, ScriptedDevice>;
   received: Received[];
-  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck'>> & { playing?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number }> }): ScriptedDevice;
+  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck'>> & { playing?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
   /** commands of one name, optionally of one address */
   sent(name: string, ip?: string): Received[];
 }
@@ -82,6 +82,7 @@ export function scriptDevices(): Script {
           managed: d.relays.size,
           devices: [...d.relays].map(([id, r]) => ({
             id,
+            ...(r.name === undefined ? {} : { name: r.name }),
             online: r.online,
             managed: true,
             ports: r.ports,
@@ -101,7 +102,7 @@ export function scriptDevices(): Script {
     device(ip, init = {}) {
       const d: ScriptedDevice = {
         playing: new Set(init.playing ?? []),
-        relays: new Map((init.relays ?? []).map((r) => [r.id, { online: r.online ?? true, closed: new Set(r.closed ?? []), ports: r.ports ?? 4 }])),
+        relays: new Map((init.relays ?? []).map((r) => [r.id, { online: r.online ?? true, closed: new Set(r.closed ?? []), ports: r.ports ?? 4, name: r.name }])),
         silent: init.silent,
         refuse: init.refuse,
         stuck: init.stuck,

@@ -35,15 +35,17 @@ export function resolveRelayState(control: unknown, relaysByIp: ResultsByIp<Rela
   if (ports.length === 0) return { known: false, on: false };
   let known = false;
   let on = false;
+  let name = '';
   for (const ip of ipsOf(c)) {
     const r = lookup(relaysByIp, ip);
     if (!r || !r.success) continue;
     const relay = (r.devices ?? []).find((d) => d.id === text(c.relay_id));
+    if (relay && !name && typeof relay.name === 'string') name = relay.name;
     if (!relay || !relay.online || !relay.points || relay.points.length === 0) continue;
     known = true;
     if (ports.every((p) => relay.points.some((pt) => pt.id === p && pt.valid === true && Number(pt.value) === 1))) on = true;
   }
-  return { known, on };
+  return name ? { known, on, name } : { known, on };
 }
 
 export function resolveControlState(

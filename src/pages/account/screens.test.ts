@@ -127,6 +127,16 @@ describe('About page', () => {
     expect(s.text('about-resource-version')).toBe('1.2.3');
   });
 
+  it.each([
+    ['ru', 'Управление контроллерами', '© 2026 KORVEX. Все права защищены.'],
+    ['en', 'Control lighting controllers', '© 2026 KORVEX. All rights reserved.'],
+    ['zh-CN', '灯光控制器', '© 2026 KORVEX. 保留所有权利。'],
+  ])('in %s the line says what the app does and the rights notice is in the language', async (locale, line, footer) => {
+    const s = await mountScreen(About, { runtime: null, locale });
+    expect(s.text('about-line')).toContain(line);
+    expect(s.text('about-footer')).toBe(footer);
+  });
+
   it('stays empty without an app runtime', async () => {
     const s = await mountScreen(About, { runtime: null });
     expect([s.text('about-app-version'), s.text('about-resource-version')]).toEqual(['', '']);

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mountScreen, type Screen } from '../../../tests/screen';
 import ControlLocalView from './ControlLocalView.vue';
+import { scriptDevices } from '../../../tests/scriptedDevices';
 
 const CONTROLS = [
   { name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-03T00:00:00.000Z' },
@@ -47,5 +48,20 @@ describe('control tab screen', () => {
     await s.tap(rows(s)[0].find('[data-testid="control-action-play"]'));
     expect(rows(s)[0].attributes('data-open')).toBe('false');
     expect(s.toastTitles()).toEqual(['Control has no associated device']);
+  });
+});
+
+describe('control cards: what they name', () => {
+  it('a relay control shows the relay name its gateway reports, beside the id; an unset release colour draws no swatch', async () => {
+    const script = scriptDevices();
+    script.device('10.0.0.9', { relays: [{ id: 'R1', name: 'Stage relay' }] });
+    const controls = [
+      { name: 'Doors', request: 'SetRelay', relay_id: 'R1', relay_ports: ['p1'], dev_ips: ['10.0.0.9'], created_at: '2026-01-02T00:00:00.000Z' },
+      { name: 'Wash', request: 'DimColor', press_color: '#FF0000', release_color: '', dev_ips: [], created_at: '2026-01-01T00:00:00.000Z' },
+    ];
+    const s = await mountScreen(ControlLocalView, { kv: { app_locale: 'en', local_controls: controls }, http: script.http });
+    await s.flush();
+    expect([s.text('control-relay-name'), s.text('control-relay')]).toEqual(['Stage relay', 'R1']);
+    expect([s.findAll('.ctl-swatch').length, s.find('control-release-colour')]).toEqual([1, null]);
   });
 });

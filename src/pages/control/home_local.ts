@@ -33,6 +33,8 @@ export const AFTER_RELAY_FAIL_MS = 300;
 export interface ShownControl extends ControlRecord {
   _playing?: boolean;
   _on?: boolean;
+  /** the relay's name as its gateway last reported it */
+  _relayName?: string;
   /** an action of this control is under way */
   _busy?: boolean;
 }
@@ -99,6 +101,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
             if (c.request === 'SetRelay') {
               const st = resolveRelayState(c, back.relays);
               if (st.known && st.on !== !!c._on) c._on = st.on;
+              if (st.name && st.name !== c._relayName) c._relayName = st.name;
             } else if (c.request === 'PlayEffectFile') {
               const st = resolvePlayState(c, back.playing);
               if (st.known && st.on !== !!c._playing) c._playing = st.on;

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mountScreen, type Screen } from '../../../tests/screen';
+import { scriptDevices } from '../../../tests/scriptedDevices';
+import Editor from './add_control_local.vue';
+
+const DEVICES = [
+  { device_type: 'QV7', device_ip: '10.0.0.1', deviceInfo: { devName: 'Foyer' } },
+  { device_type: 'QV7', device_ip: '10.0.0.2', deviceInfo: { devName: 'Main stage' } },
+  { device_type: 'QV8', device_ip: '10.0.0.3', deviceInfo: {} },
+  { device_type: 'TideLoom', device_ip: '10.0.0.9', deviceInfo: { devName: 'Relay hall' } },
+];
+
+async function open(opts: { query?: Record<string, string>; locale?: string } = {}): Promise<Screen> {
+  const script = scriptDevices();
+  script.device('10.0.0.9', { relays: [{ id: 'R1001', name: 'Stage relay' }, { id: 'R1003' }] });
+  const s = await mountScreen(Editor, {
+    route: 'pages/control/add_control_local',
+    query: opts.query ?? {},
+    locale: opts.locale ?? 'en',
+    kv: { LocalDevices: DEVICES, local_devices: DEVICES },
+    http: script.http,
+  });
+  await s.flush();
+  return s;
+}
+
+describe('control editor: the names users know', () => {
+  it('devices are listed by their reported names with model and address beside; a nameless one by its model', async () => {
+    const s = await open();
+    expect(s.findAll('editor-device').map((d) => [d.find('[data-testid="editor-device-name"]').text(), d.find('[data-testid="editor-device-meta"]').text()])).toEqual([
+      ['Foyer', 'QV7 · 10.0.0.1'],
+      ['Main stage', 'QV7 · 10.0.0.2'],
+      ['QV8', '10.0.0.3'],
+      ['Relay hall', 'TideLoom · 10.0.0.9'],
+    ]);
+  });
+
+  it('a relay card leads with the relay name, its id and type beside; a nameless relay by its id alone', async () => {
+    const s = await open({ query: { editControl: JSON.stringify({ name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1'], dev_ips: ['10.0.0.9'] }) } });
+    await s.flush();
+    const cards = s.findAll('relay-card').map((c) => [c.find('.ed-relay-name').text(), c.find('.ed-relay-meta').text()]);
+    expect(cards).toEqual([
+      ['Stage relay', 'R1001'],
+      ['R1003', ''],
+    ]);
+  });
+});
