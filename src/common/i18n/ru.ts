@@ -304,7 +304,7 @@ const messages: MessageTable = {
   add_device: 'Добавить устройство',
   select_device_type: 'Выберите тип устройства',
   select_device_hint: 'Выберите модель устройства и введите IP-адрес',
-  input_device_ip: 'Введите IP-адрес устройства',
+  input_device_ip: 'Введите IP-адрес',
   same_lan_hint: 'Убедитесь, что устройство и телефон находятся в одной сети',
   confirm_add: 'Добавить',
   local_device_only_hint: 'В режиме локальной сети можно добавлять только локальные устройства',

@@ -1,0 +1,110 @@
+// Narrow phones and long words: labels wrap between words, never inside one, and a placeholder is
+// not cut. Measured in Chromium, where the real fonts and line breaking apply.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+/** The words of the matched elements' text that are drawn across more than one line. */
+function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const broken: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(sel))) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (const m of text.matchAll(/\S+/g)) {
+          const r = document.createRange();
+          r.setStart(n, m.index);
+          r.setEnd(n, m.index + m[0].length);
+          const tops = new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top)));
+          if (tops.size > 1) broken.push(m[0]);
+        }
+      }
+    }
+    return broken;
+  }, selector);
+}
+
+/** The number of lines each matched element's text takes. */
+function lineCounts(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate((sel) => {
+    return Array.from(document.querySelectorAll(sel)).map((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set(Array.from(r.getClientRects()).filter((b) => b.width > 0).map((b) => Math.round(b.top))).size;
+    });
+  }, selector);
+}
+
+/** Whether an input's placeholder fits inside its box, in the input's own font. */
+function placeholderFits(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const cs = getComputedStyle(input);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = cs.font;
+    const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    return ctx.measureText(input.placeholder).width <= room;
+  });
+}
+
+describe('narrow screens in Chromium', { timeout: 60000 }, () => {
+  let app: StartedApp;
+  let cloud: CloudServer;
+  let browser: Browser;
+  let page: Page | undefined;
+
+  beforeAll(async () => {
+    [app, cloud, browser] = await Promise.all([startApp(), startCloudServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await cloud?.close();
+  });
+  afterEach(async () => {
+    if (page) {
+      expect(errorsOf(page)).toEqual([]);
+      await page.context().close();
+      page = undefined;
+    }
+  });
+
+  it.each([
+    ['ru-RU', 320],
+    ['ru-RU', 390],
+    ['en-US', 320],
+  ])('%s at %i px: the action choice of the control editor breaks no word', async (lang, width) => {
+    page = await openApp(browser, app, { lang, hash: '/pages/control/add_control_local' });
+    await page.setViewportSize({ width, height: 740 });
+    await page.getByTestId('action-type').waitFor();
+    expect(await brokenWords(page, '[data-testid="action-type"] button')).toEqual([]);
+  });
+
+  it.each([['ru-RU'], ['en-US'], ['zh-CN']])('%s at 320 px: the IP dialog shows its whole placeholder and keeps each button label on one line', async (lang) => {
+    page = await openApp(browser, app, { lang, hash: '/pages/device/add_device_local' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('device-type-QV7').click();
+    await page.getByTestId('ip-input').locator('input').waitFor();
+    expect(await placeholderFits(page, '[data-testid="ip-input"] input')).toBe(true);
+    expect(await lineCounts(page, '[data-testid="ip-cancel"], [data-testid="ip-confirm"]')).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['ru-RU', 320],
+    ['ru-RU', 390],
+  ])('%s at %i px: the show buttons break no word', async (lang, width) => {
+    const res = await fetch(cloud.url + '/api/v1/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
+    });
+    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
+    const kv = { AppMode: 'cloud', CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user, app_locale: 'ru' };
+    page = await openApp(browser, app, { lang, kv, hash: '/pages/cloud/show?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀') });
+    await page.setViewportSize({ width, height: 740 });
+    await page.getByTestId('show-play-1').waitFor({ timeout: 15000 });
+    expect(await brokenWords(page, '[data-testid^="show-"] button')).toEqual([]);
+  });
+});
