@@ -41,4 +41,4 @@ export {
   setDeviceRelay,
 } from './deviceCommand/send';
 export { executeLocalScene } from './deviceCommand/scene';
-export { readBackDevices, readBackTargets, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack } from './deviceCommand/readBack';
+export { readBackDevices, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack } from './deviceCommand/readBack';

@@ -35,17 +35,27 @@ export function resolveRelayState(control: unknown, relaysByIp: ResultsByIp<Rela
   if (ports.length === 0) return { known: false, on: false };
   let known = false;
   let on = false;
-  let name = '';
   for (const ip of ipsOf(c)) {
     const r = lookup(relaysByIp, ip);
     if (!r || !r.success) continue;
     const relay = (r.devices ?? []).find((d) => d.id === text(c.relay_id));
-    if (relay && !name && typeof relay.name === 'string') name = relay.name;
     if (!relay || !relay.online || !relay.points || relay.points.length === 0) continue;
     known = true;
     if (ports.every((p) => relay.points.some((pt) => pt.id === p && pt.valid === true && Number(pt.value) === 1))) on = true;
   }
-  return name ? { known, on, name } : { known, on };
+  return { known, on };
+}
+
+/** The name a relay control's relay has on its first gateway that reports one, '' when none does. */
+export function relayNameOf(control: unknown, relaysByIp: ResultsByIp<RelayListResult>): string {
+  if (!control || typeof control !== 'object') return '';
+  const c = control as Rec;
+  for (const ip of ipsOf(c)) {
+    const r = lookup(relaysByIp, ip);
+    const relay = r?.success ? (r.devices ?? []).find((d) => d.id === text(c.relay_id)) : undefined;
+    if (relay && typeof relay.name === 'string' && relay.name !== '') return relay.name;
+  }
+  return '';
 }
 
 export function resolveControlState(

@@ -71,8 +71,6 @@ export interface SceneCounters {
 export interface ControlState {
   known: boolean;
   on: boolean;
-  /** a relay control: the relay's own name as its gateway reports it, when it has one */
-  name?: string;
 }
 
 /** Results keyed by device address, as a Map or a plain record. */

@@ -16,6 +16,7 @@ import {
   readBackDevices,
   readBackTargets,
   resolvePlayState,
+  relayNameOf,
   resolveRelayState,
   sendCommandToDevice,
   setDeviceRelay,
@@ -101,7 +102,8 @@ export function defineControlHome(kind: 'tab' | 'page') {
             if (c.request === 'SetRelay') {
               const st = resolveRelayState(c, back.relays);
               if (st.known && st.on !== !!c._on) c._on = st.on;
-              if (st.name && st.name !== c._relayName) c._relayName = st.name;
+              const name = relayNameOf(c, back.relays);
+              if (name && name !== c._relayName) c._relayName = name;
             } else if (c.request === 'PlayEffectFile') {
               const st = resolvePlayState(c, back.playing);
               if (st.known && st.on !== !!c._playing) c._playing = st.on;
