@@ -43,7 +43,7 @@ function start(bp: BrowserPlatform): void {
   app.mount('#app');
 
   const first = urlFromHash(window.location.hash) || HOME_URL;
-  bp.nav.reLaunch(first).catch((e) => {
+  bp.nav.start(first).catch((e) => {
     appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
     if (first !== HOME_URL) {
       bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));

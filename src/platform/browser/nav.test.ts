@@ -192,6 +192,22 @@ describe('page stack', () => {
   });
 
   it.each([
+    ['the pages the entry remembers under the address', ['/pages/index/index', '/pages/a/a?q=%E4%B8%AD'], '/pages/a/a?q=%E4%B8%AD', ['pages/index/index', 'pages/a/a']],
+    ['the address alone when the entry names another top page', ['/pages/index/index', '/pages/b/b'], '/pages/a/a?q=1', ['pages/a/a']],
+    ['the pages that can still be made', ['/pages/broken/broken', '/pages/index/index', '/pages/b/b'], '/pages/b/b', ['pages/index/index', 'pages/b/b']],
+    ['the address alone when the entry keeps no list of pages', 'not a list', '/pages/b/b', ['pages/b/b']],
+  ])('a start after a reload opens %s', async (_name, saved, url, expected) => {
+    history.replaceState({ tesvane: 3, stack: saved }, '', '#' + url);
+    const n = start(true);
+    await n.start(url);
+    expect(routes(n)).toEqual(expected);
+    // the entry now remembers the stack as it was rebuilt, the address on top
+    expect([history.state.tesvane, history.state.stack.length, history.state.stack.at(-1)]).toEqual([3, expected.length, url]);
+    // the pages under the top one came up as their openings did, the last of them hidden
+    if (expected.length > 1) expect(events).toEqual(expect.arrayContaining(['home.load {}', 'home.show', 'home.ready', 'home.hide']));
+  });
+
+  it.each([
     ['#/pages/a/a?x=1', '/pages/a/a?x=1'],
     ['#/pages/index/index', '/pages/index/index'],
     ['', ''],

@@ -48,6 +48,11 @@ export interface BrowserNavigator extends Navigator {
   readonly stack: readonly PageInstance[];
   /** stop listening to the browser's history */
   dispose(): void;
+  /**
+   * the first opening of the app, at the page the address names: after a reload the pages that were
+   * under it come back beneath it (the browser's entry remembers them), so both backs still work
+   */
+  start(url: string): Promise<void>;
 }
 
 export interface NavigatorOptions {
@@ -83,10 +88,14 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
   // history entries carry a rising sequence number so a popstate tells back from forward
   let seq = 0;
   let currentSeq = 0;
+  // the stack the current entry was written with, by an earlier run of this tab (a reload)
+  let savedStack: string[] = [];
   if (useHistory) {
     // after a reload the entries of the earlier run stay behind the current one: continue above them
-    const s = (window.history.state as { tesvane?: unknown } | null)?.tesvane;
+    const state = window.history.state as { tesvane?: unknown; stack?: unknown } | null;
+    const s = state?.tesvane;
     if (typeof s === 'number' && Number.isFinite(s)) seq = currentSeq = s;
+    if (Array.isArray(state?.stack) && state.stack.every((u) => typeof u === 'string' && u.startsWith('/pages/'))) savedStack = state.stack;
   }
 
   function serial<T>(op: () => Promise<T>): Promise<T> {
@@ -130,12 +139,14 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
     const p = top();
     if (!p) return;
     const url = '#' + buildPageUrl(p.route, p.query);
+    // each entry keeps the whole stack, so a reload can put back the pages under its top one
+    const pages = stack.map((page) => buildPageUrl(page.route, page.query));
     try {
       if (kind === 'push') {
         currentSeq = ++seq;
-        window.history.pushState({ tesvane: currentSeq }, '', url);
+        window.history.pushState({ tesvane: currentSeq, stack: pages }, '', url);
       } else {
-        window.history.replaceState({ tesvane: currentSeq }, '', url);
+        window.history.replaceState({ tesvane: currentSeq, stack: pages }, '', url);
       }
     } catch {
       // an opaque origin refuses history writes; the stack works without them
@@ -192,6 +203,35 @@ export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
         stack.push(page);
         writeHistory('replace');
         await enter(page);
+      });
+    },
+    start(url) {
+      const saved = savedStack;
+      savedStack = [];
+      const wanted = parsePageUrl(url);
+      const last = saved.length > 0 ? parsePageUrl(saved[saved.length - 1]) : null;
+      // the remembered stack counts only when its top page is the one the address names
+      const same = !!last && last.route === wanted.route && JSON.stringify(last.query) === JSON.stringify(wanted.query);
+      const below = same ? saved.slice(0, -1) : [];
+      return serial(async () => {
+        const pages: PageInstance[] = [];
+        for (const u of below) {
+          // a page that cannot be made any more is left out; the others still come back
+          try {
+            pages.push(await makePage('reLaunch', u));
+          } catch {}
+        }
+        pages.push(await makePage('reLaunch', url));
+        motion.value = 'none';
+        while (stack.length) unload(stack.pop()!);
+        // each page comes up as its opening did: the one below hides, the new one loads and shows
+        for (const page of pages) {
+          const under = top();
+          if (under) fireHooks(under.hooks, 'hide');
+          stack.push(page);
+          await enter(page);
+        }
+        writeHistory('replace');
       });
     },
     getCurrentPages(): PageEntry[] {

@@ -95,14 +95,13 @@ describe('browser system services', () => {
     }
   });
 
-  it('dials through a tel: link, keeping only dialling characters', async () => {
-    const hrefs: string[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      hrefs.push(this.href);
-    });
+  it('dials through a tel: address opened apart from the app, keeping only dialling characters', async () => {
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click');
     const s = createBrowserSystem();
     await s.makePhoneCall('400-800-1234');
     await expect(s.makePhoneCall('call me')).rejects.toEqual({ errMsg: 'makePhoneCall:fail invalid phone number' });
-    expect(hrefs).toEqual(['tel:4008001234']);
+    expect(opened.mock.calls).toEqual([['tel:4008001234', '_blank', 'noopener,noreferrer']]);
+    expect(clicked).not.toHaveBeenCalled();
   });
 });

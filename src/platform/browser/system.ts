@@ -141,7 +141,9 @@ export function createBrowserSystem(): BrowserSystem {
     async makePhoneCall(phoneNumber: string) {
       const number = String(phoneNumber ?? '').replace(/[^0-9+*#,;]/g, '');
       if (!number) throw { errMsg: 'makePhoneCall:fail invalid phone number' };
-      clickLink('tel:' + number);
+      // Handed over from a browsing context of its own: a tel: link followed in the app's own page
+      // leaves that page waiting on the hand-off (Chromium takes no more taps until a reload).
+      window.open('tel:' + number, '_blank', 'noopener,noreferrer');
     },
     async openURL(url: string) {
       if (!isWebAddress(url)) throw { errMsg: 'openURL:fail unsupported address' };
