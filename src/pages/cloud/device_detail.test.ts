@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
-import type { Peripheral } from '../../common/cloud/api';
+import { applyAffected, type Peripheral } from '../../common/cloud/api';
 import { noAnswer, ok, routeOf, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
 import detail from './device_detail';
 
@@ -206,7 +206,7 @@ describe('applyAffected', () => {
   ])('%s', async (_case, affected, after) => {
     const run = await open(gatewayRoutes());
     const per = run.state.peripherals[0];
-    run.ops.applyAffected(per, affected, 1);
+    applyAffected(per, affected, 1);
     expect(values(per)).toEqual(after);
   });
 });
