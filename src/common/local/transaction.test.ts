@@ -3,6 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { JOURNAL_KEY, settleJournal, writeKeys } from './transaction';
 import { applyImport, IMPORT_BACKUP_KEY, type LocalConfigFile } from '../backup';
+import { lockEditing, unlockEditing } from '../lock';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -104,5 +105,21 @@ describe('a change cut off part-way', () => {
     expect(settleJournal()).toMatchObject({ kind: 'import', undone: true });
     const { [IMPORT_BACKUP_KEY]: _copy, ...after } = p.kv.dump();
     expect(after).toEqual(before);
+  });
+});
+
+describe('a locked panel', () => {
+  it('writes nothing through any change while editing is locked, and again once unlocked', () => {
+    p.kv.set('LocalScenes', [{ name: 'A' }]);
+    lockEditing('2580', '2580');
+    const before = JSON.stringify([p.kv.get('LocalScenes'), p.kv.get('LocalLocations')]);
+    const r = writeKeys('scene', 'B', [
+      { key: 'LocalScenes', value: [{ name: 'B' }] },
+      { key: 'LocalLocations', value: [] },
+    ]);
+    expect(r).toMatchObject({ ok: false, locked: true, restored: true });
+    expect(JSON.stringify([p.kv.get('LocalScenes'), p.kv.get('LocalLocations')])).toBe(before);
+    unlockEditing('2580');
+    expect(writeKeys('scene', 'B', [{ key: 'LocalScenes', value: [{ name: 'B' }] }])).toEqual({ ok: true });
   });
 });

@@ -4,6 +4,7 @@
 // still there at start means the page died in between: it is rolled back then (settleJournal).
 import { platform } from '../../platform';
 import { appLog } from '../log';
+import { isEditingLocked } from '../lock';
 
 export const JOURNAL_KEY = 'local_journal';
 
@@ -13,7 +14,9 @@ export type ChangeKind = 'device' | 'control' | 'scene' | 'location' | 'import' 
 /** One key's new value; `remove` takes the key out of the store. */
 export type KeyWrite = { key: string; value: unknown } | { key: string; remove: true };
 
-export type WriteResult = { ok: true } | { ok: false; error: unknown; /** every key holds what it held before */ restored: boolean };
+export type WriteResult =
+  | { ok: true }
+  | { ok: false; error: unknown; /** every key holds what it held before */ restored: boolean; /** refused: editing is locked */ locked?: true };
 
 interface Journal {
   kind: ChangeKind;
@@ -81,6 +84,11 @@ export function settleJournal(): SettledJournal | null {
  */
 export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[]): WriteResult {
   if (writes.length === 0) return { ok: true };
+  // the last word on a locked panel, whichever screen or link asked for the change
+  if (isEditingLocked()) {
+    appLog('warn', '[local] not written, editing is locked:', kind, name);
+    return { ok: false, error: new Error('editing is locked'), restored: true, locked: true };
+  }
   const keys = writes.map((w) => w.key);
   const before: Record<string, unknown> = {};
   try {
