@@ -9,6 +9,7 @@
 // `watch` made there stops with the page as well.
 import { effectScope, getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
 import { platform } from '../platform';
+import { refreshEditLock, refuseWhileLocked } from '../components/editLock';
 import type { TimerHandle } from '../platform/types';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../platform/page';
 
@@ -44,6 +45,8 @@ export interface PageDefinition<S extends object, O extends object> {
   kind: 'page' | 'tab';
   state: () => S;
   setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
+  /** an editor of the set-up: on a locked panel it does not open, also when named by an address */
+  editsSetup?: boolean;
 }
 
 export function definePage<S extends object, O extends object>(def: {
@@ -51,6 +54,7 @@ export function definePage<S extends object, O extends object>(def: {
   kind?: 'page' | 'tab';
   state: () => S;
   setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
+  editsSetup?: boolean;
 }): PageDefinition<S, O> {
   return { kind: 'page', ...def };
 }
@@ -162,8 +166,20 @@ function createScope(name: string): PageScope & { dispose(): void } {
   };
 }
 
+/** An editor opened on a locked panel says why and goes back (home when it was opened alone). */
+function leaveIfLocked(): boolean {
+  if (!refuseWhileLocked()) return false;
+  const back = platform.nav.getCurrentPages().length > 1 ? platform.nav.navigateBack(1) : platform.nav.reLaunch(HOME_PAGE);
+  back.catch(() => platform.nav.reLaunch(HOME_PAGE).catch(() => undefined));
+  return true;
+}
+
+const HOME_PAGE = '/pages/index/index';
+
 /** Makes a page's state, scope and operations without any view: tests drive it directly. */
 export function runPage<S extends object, O extends object>(def: PageDefinition<S, O>): PageRun<S, O> {
+  // every screen starts from the stored lock: another tab or a test's store may have changed it
+  refreshEditLock();
   const state = reactive(def.state()) as UnwrapNestedRefs<S>;
   const scope = createScope(def.name);
   const effects = effectScope();
@@ -185,7 +201,7 @@ export function runPage<S extends object, O extends object>(def: PageDefinition<
     state,
     ops,
     scope,
-    load: (query = {}) => call('onLoad', query),
+    load: (query = {}) => (def.editsSetup && leaveIfLocked() ? undefined : call('onLoad', query)),
     show: () => call('onShow'),
     hide: () => call('onHide'),
     ready: () => call('onReady'),

@@ -139,6 +139,7 @@ export function unsafeField(c: ControlRecord): string {
 }
 
 export const addControlLocalPage = definePage({
+  editsSetup: true,
   name: 'pages/control/add_control_local',
   state: () => ({
     control: emptyControl(),

@@ -24,6 +24,7 @@ import {
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { controlText } from './texts';
 import { toastIfNotSaved } from '../notSaved';
+import { editLock, refuseWhileLocked } from '../../components/editLock';
 
 export const EDITOR_PAGE = '/pages/control/add_control_local';
 export const STATE_POLL_MS = 10000;
@@ -311,6 +312,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
       }
 
       function addControl(): void {
+        if (refuseWhileLocked()) return;
         platform.nav.navigateTo(EDITOR_PAGE).catch((e) => appLog('error', '[control-local] cannot open the editor', e));
       }
 
@@ -329,6 +331,11 @@ export function defineControlHome(kind: 'tab' | 'page') {
           state.openRow = '';
           return;
         }
+        // a locked panel shows the control's actions instead of its editor
+        if (editLock.locked) {
+          state.openRow = text(c.name);
+          return;
+        }
         try {
           await platform.nav.navigateTo(EDITOR_PAGE + '?control=' + encodeURIComponent(text(c.name)));
         } catch (e) {
@@ -339,6 +346,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
 
       async function deleteLocalControl(c: ShownControl): Promise<void> {
         state.openRow = '';
+        if (refuseWhileLocked()) return;
         const name = text(c.name);
         const preview = previewControlRemoval(name);
         const n = preview.deletedScenes.length;

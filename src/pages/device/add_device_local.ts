@@ -46,6 +46,7 @@ export async function registerLocalDevice(row: DeviceType, ip: string): Promise<
 }
 
 export const addDeviceLocalPage = definePage({
+  editsSetup: true,
   name: 'pages/device/add_device_local',
   state: () => ({
     deviceTypes: DEVICE_TYPES.map((r) => ({ ...r })),

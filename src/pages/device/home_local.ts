@@ -17,6 +17,7 @@ import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
 import { deviceKey, rebuildStatusList, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
+import { refuseWhileLocked } from '../../components/editLock';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
 
@@ -269,6 +270,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
       }
 
       function addDevice(): void {
+        if (refuseWhileLocked()) return;
         platform.nav.navigateTo(ADD_DEVICE_PAGE).catch((e) => appLog('error', '[device-local] cannot open the add page', e));
       }
 
@@ -282,6 +284,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
 
       async function deleteLocalDevice(d: ShownDevice): Promise<void> {
         state.openRow = '';
+        if (refuseWhileLocked()) return;
         const ip = String(d.device_ip ?? '');
         const preview = previewDeviceRemoval(ip);
         const lines = [t('dep_delete_confirm', { name: ip })];

@@ -30,6 +30,7 @@ function toast(title: string, icon: 'success' | 'none'): void {
 }
 
 export const editLocal = definePage({
+  editsSetup: true,
   name: 'pages/location/edit_local',
   state: () => ({
     location_list_local: [] as LocationRow[],

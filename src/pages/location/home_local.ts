@@ -15,6 +15,7 @@ import {
   type SceneCounters,
 } from '../../common/request';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
+import { refuseWhileLocked } from '../../components/editLock';
 
 export const TOGGLE_ON = 'ToggleOn';
 export const TOGGLE_OFF = 'ToggleOff';
@@ -238,6 +239,7 @@ function setup(state: TabState, scope: PageScope) {
   }
 
   function openEditor(): void {
+    if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
   }
 

@@ -55,6 +55,7 @@ function legacyRecord(raw: string | undefined): Partial<SceneRecord> | null {
 }
 
 export const addSceneLocal = definePage({
+  editsSetup: true,
   name: 'pages/scene/add_scene_local',
   state: () => ({
     scene: { name: '', control_names: [] as string[], devices: [] as string[], local: 'true' } as SceneRecord,

@@ -8,6 +8,7 @@ import { removeSceneCascade } from '../../common/local/cascade';
 import { readScenes, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
+import { editLock, refuseWhileLocked } from '../../components/editLock';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
 /** a horizontal move of at least this many px is a swipe */
@@ -89,6 +90,11 @@ function setup(
       state.modalName = '';
       return;
     }
+    // a locked panel shows the scene's press and release instead of its editor
+    if (editLock.locked) {
+      state.modalName = scene.name;
+      return;
+    }
     try {
       await platform.nav.navigateTo(EDITOR_URL + '?scene=' + encodeURIComponent(scene.name));
     } catch (e) {
@@ -120,6 +126,7 @@ function setup(
   async function deleteLocalScene(_e: unknown, scene: SceneRecord): Promise<void> {
     tapBeganOpen = null;
     state.modalName = '';
+    if (refuseWhileLocked()) return;
     const ans = await platform.ui.showModal({
       title: t('delete'),
       content: t('dep_delete_confirm', { name: scene.name }),
@@ -136,6 +143,7 @@ function setup(
   }
 
   function openAdd(): void {
+    if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[scene] cannot open the editor', e));
   }
 
