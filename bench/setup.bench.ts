@@ -80,7 +80,7 @@ function largeSetup(): string {
   return JSON.stringify({ format: 'tesvane-local-config', version: 1, appVersion: '1.0.0', exportedAt: '', local_devices: devices, local_controls: controls, LocalScenes: scenes, LocalLocations: locations });
 }
 
-function importLargeFile(): void {
+async function importLargeFile(): Promise<void> {
   const text = largeSetup();
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -88,11 +88,11 @@ function importLargeFile(): void {
     setPlatform(createMemoryPlatform());
     const seeded = validateLocalConfig(text);
     if (!seeded.ok) throw new Error('fixture refused');
-    applyImport(seeded.data, 'replace');
+    await applyImport(seeded.data, 'replace');
     const t0 = performance.now();
     const checked = validateLocalConfig(text);
     if (!checked.ok) throw new Error('fixture refused');
-    const out = applyImport(checked.data, 'merge');
+    const out = await applyImport(checked.data, 'merge');
     times.push(performance.now() - t0);
     if (!out.ok) throw new Error('import failed');
   }
@@ -102,5 +102,5 @@ function importLargeFile(): void {
 
 export default async function run(): Promise<void> {
   await scanSilentBlock();
-  importLargeFile();
+  await importLargeFile();
 }

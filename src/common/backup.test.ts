@@ -6,6 +6,8 @@ import {
   exportFileName,
   exportLocalConfig,
   hasImportBackup,
+  importBackupInfo,
+  UNDO_COPY_NAME,
   previewImport,
   undoLastImport,
   validateLocalConfig,
@@ -13,6 +15,7 @@ import {
   type LocalConfigFile,
 } from './backup';
 import { createDeviceMonitor } from './deviceMonitor';
+import { settleJournal } from './local/transaction';
 
 const stage = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', brand: 'KORVEX', created_at: '2026-01-01T00:00:00.000Z' };
 const gate = { id: 2, device_type: 'TideLoom', device_ip: '10.0.0.6', brand: 'KORVEX', created_at: '2026-01-02T00:00:00.000Z' };
@@ -55,7 +58,7 @@ function file(over: Partial<Record<keyof LocalConfigFile, unknown>> = {}): Recor
 }
 
 describe('export and import round trip', () => {
-  it('exports the four lists without status fields, and after clearing the cache an import brings them all back', () => {
+  it('exports the four lists without status fields, and after clearing the cache an import brings them all back', async () => {
     const out = exportLocalConfig('1.0.0');
     expect([out.format, out.version, out.appVersion]).toEqual(['tesvane-local-config', 1, '1.0.0']);
     expect(out.local_devices).toEqual([stage, gate]);
@@ -69,7 +72,7 @@ describe('export and import round trip', () => {
     expect(checked.ok).toBe(true);
     if (!checked.ok) return;
     expect(checked.dangling).toEqual([]);
-    expect(applyImport(checked.data, 'replace')).toEqual({ ok: true });
+    expect(await applyImport(checked.data, 'replace')).toEqual({ ok: true });
     const after = setupKeys();
     expect(after.local_devices).toEqual([stage, gate]);
     expect(after.LocalDevices).toEqual([stage, gate]);
@@ -188,7 +191,7 @@ describe('merge, replace, failure and undo', () => {
     return r.data;
   };
 
-  it('previews new and replacing records per list, and merge replaces same keys in place', () => {
+  it('previews new and replacing records per list, and merge replaces same keys in place', async () => {
     const data = incoming();
     expect(previewImport(data)).toEqual({
       local_devices: { total: 2, added: 1, replaced: 1 },
@@ -196,7 +199,7 @@ describe('merge, replace, failure and undo', () => {
       LocalScenes: { total: 0, added: 0, replaced: 0 },
       LocalLocations: { total: 1, added: 1, replaced: 0 },
     });
-    expect(applyImport(data, 'merge')).toEqual({ ok: true });
+    expect(await applyImport(data, 'merge')).toEqual({ ok: true });
     const after = setupKeys();
     expect((after.local_devices as Array<{ id: number }>).map((d) => d.id)).toEqual([10, 2, 11]);
     expect((after.LocalDevices as Array<{ id: number; online?: boolean }>).map((d) => [d.id, d.online])).toEqual([[10, undefined], [2, undefined], [11, undefined]]);
@@ -206,13 +209,13 @@ describe('merge, replace, failure and undo', () => {
     expect((after.LocalLocations as Array<{ location: string }>).map((l) => l.location)).toEqual(['Hall', 'Porch']);
   });
 
-  it('replace all drops what the file lacks', () => {
-    applyImport(incoming(), 'replace');
+  it('replace all drops what the file lacks', async () => {
+    await applyImport(incoming(), 'replace');
     const after = setupKeys();
     expect([after.LocalScenes, (after.LocalLocations as unknown[]).length, (after.local_devices as unknown[]).length]).toEqual([[], 1, 2]);
   });
 
-  it('a write failing part-way leaves the previous set-up intact', () => {
+  it('a write failing part-way leaves the previous set-up intact', async () => {
     const before = setupKeys();
     const set = p.kv.set.bind(p.kv);
     let calls = 0;
@@ -220,28 +223,88 @@ describe('merge, replace, failure and undo', () => {
       if (key === 'LocalScenes' && calls++ === 0) throw new Error('quota');
       set(key, value);
     };
-    const out = applyImport(incoming(), 'replace');
+    const out = await applyImport(incoming(), 'replace');
     expect(out).toMatchObject({ ok: false, stage: 'write', restored: true });
     expect(setupKeys()).toEqual(before);
   });
 
-  it('nothing is written when the undo copy cannot be kept', () => {
+  it('nothing is written when the undo copy cannot be kept', async () => {
     const before = setupKeys();
-    p.kv.fail('set', IMPORT_BACKUP_KEY);
-    expect(applyImport(incoming(), 'replace')).toMatchObject({ ok: false, stage: 'backup' });
+    p.failBlobs('write');
+    expect(await applyImport(incoming(), 'replace')).toMatchObject({ ok: false, stage: 'backup' });
     expect(setupKeys()).toEqual(before);
   });
 
-  it('undo puts back the set-up from before the import, keys that were absent included, once', () => {
+  it('undo puts back the set-up from before the import, keys that were absent included, once; the copy is kept beside the store', async () => {
     p.kv.remove('LocalControls');
     const before = setupKeys();
-    expect(hasImportBackup()).toBe(false);
-    applyImport(incoming(), 'replace');
-    expect(hasImportBackup()).toBe(true);
-    expect(undoLastImport()).toBe(true);
+    expect(await hasImportBackup()).toBe(false);
+    p.timers.now = () => Date.parse('2026-12-24T10:30:00.000Z');
+    await applyImport(incoming(), 'replace');
+    expect(await importBackupInfo()).toEqual({ importedAt: '2026-12-24T10:30:00.000Z' });
+    expect(p.kv.get(IMPORT_BACKUP_KEY)).toBe('');
+    expect(p.blobTexts.has(UNDO_COPY_NAME)).toBe(true);
+    expect(await undoLastImport()).toBe(true);
     expect(setupKeys()).toEqual(before);
     expect(p.kv.get('LocalControls')).toBe('');
-    expect([hasImportBackup(), undoLastImport()]).toEqual([false, false]);
+    expect([await hasImportBackup(), await undoLastImport(), p.blobTexts.size]).toEqual([false, false, 0]);
+  });
+
+  it('after two imports undo returns to the set-up from before the latest one', async () => {
+    await applyImport(incoming(), 'replace');
+    const between = setupKeys();
+    const second = validateLocalConfig(file({ local_devices: [gate], local_controls: [], LocalScenes: [], LocalLocations: [] }));
+    if (!second.ok) throw new Error('fixture does not validate');
+    await applyImport(second.data, 'replace');
+    expect(await undoLastImport()).toBe(true);
+    expect(setupKeys()).toEqual(between);
+  });
+
+  it('a failed import keeps the undo copy of the earlier one, and leaves none behind when there was none', async () => {
+    const original = setupKeys();
+    const failing = () => {
+      p.kv.stopAfterWrites(2);
+    };
+    failing();
+    expect(await applyImport(incoming(), 'replace')).toMatchObject({ ok: false, stage: 'write' });
+    p.kv.heal();
+    settleJournal();
+    expect([await hasImportBackup(), p.blobTexts.size, p.kv.get(IMPORT_BACKUP_KEY)]).toEqual([false, 0, '']);
+    expect(setupKeys()).toEqual(original);
+
+    await applyImport(incoming(), 'replace');
+    const copy = p.blobTexts.get(UNDO_COPY_NAME);
+    failing();
+    expect(await applyImport(incoming(), 'merge')).toMatchObject({ ok: false, stage: 'write' });
+    p.kv.heal();
+    settleJournal();
+    expect(p.blobTexts.get(UNDO_COPY_NAME)).toBe(copy);
+    expect(await undoLastImport()).toBe(true);
+    expect(setupKeys()).toEqual(original);
+  });
+
+  it('a copy an older version kept under local_config_backup still undoes, and goes with the next import', async () => {
+    const original = setupKeys();
+    p.kv.set(IMPORT_BACKUP_KEY, { savedAt: '2026-01-02T03:04:05.000Z', values: { local_devices: [gate], LocalLocations: [hall] } });
+    expect(await importBackupInfo()).toEqual({ importedAt: '2026-01-02T03:04:05.000Z' });
+    expect(await undoLastImport()).toBe(true);
+    expect(setupKeys()).toMatchObject({ local_devices: [gate], LocalDevices: undefined, LocalLocations: [hall] });
+    expect(p.kv.get(IMPORT_BACKUP_KEY)).toBe('');
+
+    p.kv.set(IMPORT_BACKUP_KEY, { savedAt: '2026-01-02T03:04:05.000Z', values: original });
+    await applyImport(incoming(), 'replace');
+    expect(p.kv.get(IMPORT_BACKUP_KEY)).toBe('');
+    expect(await importBackupInfo()).not.toEqual({ importedAt: '2026-01-02T03:04:05.000Z' });
+  });
+
+  it('where the host has no room beside the store, the copy stays under local_config_backup', async () => {
+    p = createMemoryPlatform({ kv: seed(), blobs: false });
+    setPlatform(p);
+    const before = setupKeys();
+    await applyImport(incoming(), 'replace');
+    expect(p.kv.get(IMPORT_BACKUP_KEY)).toMatchObject({ values: { local_devices: [stage, gate] } });
+    expect(await undoLastImport()).toBe(true);
+    expect([setupKeys(), p.kv.get(IMPORT_BACKUP_KEY)]).toEqual([before, '']);
   });
 });
 
@@ -249,7 +312,7 @@ describe('after an import', () => {
   it('the next monitor cycle gives the imported devices their status again', async () => {
     const checked = validateLocalConfig(JSON.stringify(exportLocalConfig('1.0.0')));
     if (!checked.ok) throw new Error('export does not validate');
-    applyImport(checked.data, 'replace');
+    await applyImport(checked.data, 'replace');
     expect((p.kv.get('LocalDevices') as Array<{ online?: boolean }>).map((d) => d.online)).toEqual([undefined, undefined]);
     p.setHttp(async (req) =>
       req.url.includes('10.0.0.5') ? { statusCode: 200, data: { status: 'success', result: '[]ACK=GetInfo&DevName=Stage&DevType=QV8' } } : Promise.reject({ errMsg: 'request:fail' }),

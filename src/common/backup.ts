@@ -405,15 +405,72 @@ function restore(s: SetupSnapshot): void {
 
 export type ImportOutcome = { ok: true } | { ok: false; stage: 'backup' | 'write'; restored: boolean; error: unknown };
 
-/**
- * Writes a checked file. The set-up before it is kept under IMPORT_BACKUP_KEY first; the lists
- * then land in one write, whole or not at all (also across a crash, see local/transaction).
- */
-export function applyImport(data: LocalConfigFile, mode: ImportMode): ImportOutcome {
-  let before: SetupSnapshot;
+/** name of the undo copy in the room beside the store */
+export const UNDO_COPY_NAME = 'local_config_backup';
+
+export interface UndoInfo {
+  /** when the import the copy undoes was made (ISO time) */
+  importedAt: string;
+}
+
+function parseSnapshot(v: unknown): SetupSnapshot | null {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  return isRec(v) && isRec(v.values) ? (v as unknown as SetupSnapshot) : null;
+}
+
+function legacyCopy(): SetupSnapshot | null {
   try {
-    before = snapshot();
-    platform.kv.set(IMPORT_BACKUP_KEY, before);
+    return parseSnapshot(platform.kv.get(IMPORT_BACKUP_KEY));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The undo copy, as stored text, or null. It lives beside the store where the host has room
+ * there (it is as large as the set-up and must not take the store's quota), under the store key
+ * otherwise; a copy an older version kept under that key still counts.
+ */
+async function readCopyText(): Promise<string | null> {
+  const blobs = platform.blobs;
+  if (blobs) {
+    const text = await blobs.read(UNDO_COPY_NAME);
+    if (text !== null) return text;
+  }
+  const legacy = legacyCopy();
+  return legacy ? JSON.stringify(legacy) : null;
+}
+
+async function writeCopyText(text: string | null): Promise<void> {
+  const blobs = platform.blobs;
+  if (blobs) {
+    if (text === null) await blobs.remove(UNDO_COPY_NAME);
+    else await blobs.write(UNDO_COPY_NAME, text);
+    // a copy kept under the store key by an older version is superseded now
+    if (platform.kv.get(IMPORT_BACKUP_KEY) !== '') platform.kv.remove(IMPORT_BACKUP_KEY);
+    return;
+  }
+  if (text === null) platform.kv.remove(IMPORT_BACKUP_KEY);
+  else platform.kv.set(IMPORT_BACKUP_KEY, JSON.parse(text));
+}
+
+/**
+ * Writes a checked file. The set-up before it is kept as the undo copy first (in place of the copy
+ * of an earlier import); the lists then land in one write, whole or not at all (also across a
+ * crash, see local/transaction). When the write fails, the earlier copy is put back, so undo still
+ * returns to what it returned to before.
+ */
+export async function applyImport(data: LocalConfigFile, mode: ImportMode): Promise<ImportOutcome> {
+  let earlier: string | null;
+  try {
+    earlier = await readCopyText();
+    await writeCopyText(JSON.stringify(snapshot()));
   } catch (error) {
     appLog('error', '[backup] cannot keep the current set-up, nothing imported', error);
     return { ok: false, stage: 'backup', restored: true, error };
@@ -439,32 +496,47 @@ export function applyImport(data: LocalConfigFile, mode: ImportMode): ImportOutc
   );
   if (saved.ok) return { ok: true };
   appLog('error', '[backup] import failed, the previous set-up is kept', saved.error);
+  try {
+    await writeCopyText(earlier);
+  } catch (e) {
+    appLog('error', '[backup] the undo copy of the earlier import could not be put back', e);
+  }
   return { ok: false, stage: 'write', restored: saved.restored, error: saved.error };
 }
 
-function readBackup(): SetupSnapshot | null {
+async function readBackup(): Promise<SetupSnapshot | null> {
   try {
-    const v = platform.kv.get(IMPORT_BACKUP_KEY);
-    return isRec(v) && isRec(v.values) ? (v as unknown as SetupSnapshot) : null;
-  } catch {
+    return parseSnapshot(await readCopyText());
+  } catch (e) {
+    appLog('warn', '[backup] cannot read the undo copy', e);
     return null;
   }
 }
 
-export function hasImportBackup(): boolean {
-  return readBackup() !== null;
+/** What undo would put back, or null when there is nothing to undo. */
+export async function importBackupInfo(): Promise<UndoInfo | null> {
+  const s = await readBackup();
+  return s ? { importedAt: typeof s.savedAt === 'string' ? s.savedAt : '' } : null;
+}
+
+export async function hasImportBackup(): Promise<boolean> {
+  return (await readBackup()) !== null;
 }
 
 /** Puts the set-up from before the last import back and drops the copy; false when there is none or it fails. */
-export function undoLastImport(): boolean {
-  const s = readBackup();
+export async function undoLastImport(): Promise<boolean> {
+  const s = await readBackup();
   if (!s) return false;
   try {
     restore(s);
-    platform.kv.remove(IMPORT_BACKUP_KEY);
-    return true;
   } catch (e) {
     appLog('error', '[backup] undo failed', e);
     return false;
   }
+  try {
+    await writeCopyText(null);
+  } catch (e) {
+    appLog('warn', '[backup] the undo copy could not be dropped', e);
+  }
+  return true;
 }

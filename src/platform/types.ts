@@ -247,6 +247,18 @@ export interface UserFiles {
   pickText(accept: string): Promise<PickedFile | null>;
 }
 
+/**
+ * Room for large texts kept beside the key-value store, so they never take its quota (the copy of
+ * the set-up an import replaced, say): IndexedDB in the browser, a file of the app's own on the phone.
+ */
+export interface BlobStore {
+  /** null when there is none under the name */
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  /** nothing happens when there is none */
+  remove(name: string): Promise<void>;
+}
+
 /** Keeps the screen from dimming while the app shows something meant to be watched. */
 export interface ScreenWake {
   /** whether the host can keep the screen on at all */
@@ -288,6 +300,8 @@ export interface Platform {
   localNetworks?: (() => Promise<string[]>) | null;
   /** absent where the host cannot hand files to the user or read chosen ones */
   files?: UserFiles | null;
+  /** absent where the host has no room beside the key-value store */
+  blobs?: BlobStore | null;
   /** absent where the host cannot keep the screen on */
   wake?: ScreenWake | null;
   /** absent where the host has no app icon shortcuts (the browser build) */

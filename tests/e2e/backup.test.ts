@@ -53,8 +53,24 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
     expect(await stored(page, 'LocalScenes')).toEqual([{ name: 'Show', control_names: ['Intro'], devices: ['127.0.0.1:1'], local: 'true' }]);
     expect(await stored(page, 'LocalLocations')).toEqual(SETUP.LocalLocations);
     expect(await page.getByTestId('cache-size').textContent()).not.toBe('0MB');
+    // the undo copy is kept in IndexedDB, where it takes none of localStorage's quota
+    expect(await stored(page, 'local_config_backup')).toBeNull();
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string | null>((resolve, reject) => {
+          const open = indexedDB.open('tesvane');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('blobs').objectStore('blobs').get('local_config_backup');
+            get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result : null);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(JSON.parse(kept ?? 'null')).toMatchObject({ values: { local_devices: [] } });
 
     await page.getByTestId('row-undo-import').click();
+    await expect.poll(() => page.getByTestId('modal-content').textContent()).toMatch(/^Put back the set-up from before the import of .+\? Every change made since then, the import included, will be lost\.$/);
     await page.getByTestId('modal-confirm').click();
     await page.getByTestId('toast').filter({ hasText: 'Previous set-up restored' }).waitFor();
     expect(await stored(page, 'local_devices')).toEqual([]);

@@ -73,7 +73,7 @@ describe('a change cut off part-way', () => {
     expect(p.kv.dump()).toEqual({ a: [1], b: [3], c: 'x' });
   });
 
-  it('an import killed after the third of its six list writes is rolled back at the next start', () => {
+  it('an import killed after the third of its six list writes is rolled back at the next start', async () => {
     const file: LocalConfigFile = {
       format: 'tesvane-local-config',
       version: 1,
@@ -96,9 +96,10 @@ describe('a change cut off part-way', () => {
     });
     setPlatform(p);
     const before = p.kv.dump();
-    // the undo copy, the journal, then devices, the status list and local_controls
+    // the journal, then devices, the status list, local_controls and LocalControls (the undo copy
+    // is kept beside the store)
     p.kv.stopAfterWrites(5);
-    expect(applyImport(file, 'replace')).toMatchObject({ ok: false, restored: false });
+    expect(await applyImport(file, 'replace')).toMatchObject({ ok: false, restored: false });
     expect(p.kv.get('local_devices')).toEqual(file.local_devices);
     expect(p.kv.get('LocalScenes')).toEqual(before.LocalScenes);
     p.kv.heal();

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../common/i18n';
-import { createBackupActions, initialBackupState } from './backupActions';
+import { createBackupActions, initialBackupState, undoTime } from './backupActions';
 
 const device = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', online: true };
 let p: MemoryPlatform;
@@ -49,12 +49,18 @@ describe('backup rows', () => {
       'Scenes: 1 (0 new, 1 replacing)',
       'Locations: 0 (0 new, 0 replacing)',
     ]);
-    actions.confirmImport('merge');
+    p.timers.now = () => Date.parse('2026-12-24T10:30:00.000Z');
+    await actions.confirmImport('merge');
     expect(state.importPreview).toBeNull();
     expect((p.kv.get('local_devices') as Array<{ device_ip: string }>).map((d) => d.device_ip)).toEqual(['10.0.0.5', '10.0.0.9']);
     expect(state.canUndo).toBe(true);
     p.scriptModal({ confirm: true });
     await actions.undoImport();
+    // the prompt names the import's time and says that later changes go with it
+    expect(p.modals.at(-1)?.content).toBe(
+      'Put back the set-up from before the import of ' + undoTime('2026-12-24T10:30:00.000Z', 'en') + '? Every change made since then, the import included, will be lost.',
+    );
+    expect(undoTime('2026-12-24T10:30:00.000Z', 'en')).toMatch(/2026/);
     const after = p.kv.dump();
     expect(after.local_devices).toEqual(before.local_devices);
     expect(after.LocalScenes).toEqual(before.LocalScenes);
@@ -82,7 +88,7 @@ describe('backup rows', () => {
     p.scriptPickedFile({ name: 'b.json', text: p.savedFiles[0].text });
     await actions.importLocalSetup();
     actions.cancelImport();
-    actions.confirmImport('replace');
+    await actions.confirmImport('replace');
     expect(p.kv.dump()).toEqual(before);
   });
 });

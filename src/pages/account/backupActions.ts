@@ -2,12 +2,12 @@
 // file after a full check and a preview, and undo the last import.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { getLocale, t } from '../../common/i18n';
 import {
   applyImport,
   exportFileName,
   exportLocalConfig,
-  hasImportBackup,
+  importBackupInfo,
   previewImport,
   undoLastImport,
   validateLocalConfig,
@@ -29,13 +29,15 @@ export interface ImportPreviewView {
 
 export interface BackupState {
   canUndo: boolean;
+  /** when the import that undo would take back was made (ISO time), '' when unknown */
+  undoImportedAt: string;
   busy: boolean;
   /** set while the preview dialog is open */
   importPreview: ImportPreviewView | null;
 }
 
 export function initialBackupState(): BackupState {
-  return { canUndo: false, busy: false, importPreview: null };
+  return { canUndo: false, undoImportedAt: '', busy: false, importPreview: null };
 }
 
 /** The message for the first thing wrong with a file, naming list, entry (1-based) and field. */
@@ -44,11 +46,20 @@ export function problemText(p: ImportProblem): string {
   return backupText(p.code, { list, n: p.index === undefined ? '' : p.index + 1, field: p.field ?? '', value: p.value ?? '' });
 }
 
+/** The import's time as the undo prompt names it, in the current language; '' when unknown. */
+export function undoTime(iso: string, locale: string = getLocale()): string {
+  const ms = Date.parse(iso);
+  if (!iso || Number.isNaN(ms)) return '';
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}
+
 export function createBackupActions(state: BackupState, appVersion: () => string) {
   let pending: LocalConfigFile | null = null;
 
-  function refreshBackupState(): void {
-    state.canUndo = hasImportBackup();
+  async function refreshBackupState(): Promise<void> {
+    const info = await importBackupInfo();
+    state.canUndo = info !== null;
+    state.undoImportedAt = info?.importedAt ?? '';
   }
 
   function noFiles(): boolean {
@@ -106,26 +117,41 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     state.importPreview = null;
   }
 
-  function confirmImport(mode: ImportMode): void {
+  async function confirmImport(mode: ImportMode): Promise<void> {
     const data = pending;
     cancelImport();
     if (!data) return;
-    const out = applyImport(data, mode);
-    refreshBackupState();
-    if (out.ok) platform.ui.showToast({ title: backupText('imported'), icon: 'success' });
-    else void platform.ui.showModal({ title: backupText('import_title'), content: backupText('import_failed'), showCancel: false });
+    state.busy = true;
+    try {
+      const out = await applyImport(data, mode);
+      await refreshBackupState();
+      if (out.ok) platform.ui.showToast({ title: backupText('imported'), icon: 'success' });
+      else void platform.ui.showModal({ title: backupText('import_title'), content: backupText('import_failed'), showCancel: false });
+    } finally {
+      state.busy = false;
+    }
   }
 
   async function undoImport(): Promise<void> {
-    if (!hasImportBackup()) {
-      refreshBackupState();
-      return;
-    }
-    const ans = await platform.ui.showModal({ title: backupText('undo_row'), content: backupText('undo_confirm'), cancelText: t('cancel'), confirmText: t('confirm') });
+    if (state.busy) return;
+    await refreshBackupState();
+    if (!state.canUndo) return;
+    const when = undoTime(state.undoImportedAt);
+    const ans = await platform.ui.showModal({
+      title: backupText('undo_row'),
+      content: when ? backupText('undo_confirm_at', { when }) : backupText('undo_confirm'),
+      cancelText: t('cancel'),
+      confirmText: t('confirm'),
+    });
     if (!ans.confirm) return;
-    const ok = undoLastImport();
-    refreshBackupState();
-    platform.ui.showToast({ title: backupText(ok ? 'undone' : 'undo_failed'), icon: ok ? 'success' : 'none' });
+    state.busy = true;
+    try {
+      const ok = await undoLastImport();
+      await refreshBackupState();
+      platform.ui.showToast({ title: backupText(ok ? 'undone' : 'undo_failed'), icon: ok ? 'success' : 'none' });
+    } finally {
+      state.busy = false;
+    }
   }
 
   return { refreshBackupState, exportLocalSetup, importLocalSetup, confirmImport, cancelImport, undoImport };

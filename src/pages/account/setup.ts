@@ -107,7 +107,7 @@ export const setupPage = definePage({
       state.mode = getMode();
       state.currentTheme = Math.max(0, THEME_CHOICES.indexOf(getThemeChoice()));
       state.cacheSize = cacheSizeText();
-      backup.refreshBackupState();
+      void backup.refreshBackupState();
       lock.refreshLockState();
       // The language in effect: with nothing stored the screen follows the system language.
       state.currentLanguage = Math.max(0, LOCALES.indexOf(getLocale()));
@@ -266,9 +266,9 @@ export const setupPage = definePage({
       importLocalSetup: () => (refuseWhileLocked() ? Promise.resolve() : backup.importLocalSetup()),
       cancelImport: backup.cancelImport,
       // an import or its undo changes what the cache size counts
-      confirmImport(mode: 'merge' | 'replace') {
+      async confirmImport(mode: 'merge' | 'replace') {
         if (refuseWhileLocked()) return backup.cancelImport();
-        backup.confirmImport(mode);
+        await backup.confirmImport(mode);
         state.cacheSize = cacheSizeText();
       },
       async undoImport() {

@@ -1,5 +1,6 @@
 // The platform of the browser build, put together from the browser's own services and the relay
 // client that carries HTTP through the server that served the page.
+import { createBrowserBlobs } from './blobs';
 import type { LogSink, Platform } from '../types';
 import { hostTimers } from '../timers';
 import { applySeed, createBrowserKv } from './kv';
@@ -72,6 +73,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     logSink: consoleSink,
     localNetworks: servedNetworks(g),
     files: createBrowserFiles(),
+    blobs: createBrowserBlobs(),
     wake: createBrowserWake(),
     shortcuts: null,
   };

@@ -94,6 +94,8 @@ export interface MemoryPlatformOptions {
   localNetworks?: string[];
   /** files the user picks, in turn (null: the user cancels); unscripted picks are cancelled */
   pickedFiles?: Array<PickedFile | null>;
+  /** false: the host has no room beside the store (platform.blobs is null) */
+  blobs?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -125,6 +127,10 @@ export interface MemoryPlatform extends Platform {
   savedFiles: Array<{ name: string; text: string; mime: string }>;
   /** queue files for the next picks */
   scriptPickedFile(...files: Array<PickedFile | null>): void;
+  /** what the room beside the store holds, by name */
+  blobTexts: Map<string, string>;
+  /** the next blob operations of these kinds fail (until cleared with an empty list) */
+  failBlobs(...ops: Array<'read' | 'write' | 'remove'>): void;
   /** whether the screen is being kept on */
   screenKeptOn: boolean;
   /** the app icon shortcuts last set */
@@ -272,6 +278,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return entry;
   }
 
+  let failingBlobs = new Set<string>();
   const p: MemoryPlatform = {
     name: 'memory',
     kv: createKv(options.kv, options.kvQuota ?? null),
@@ -296,6 +303,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setHttp: (h) => void (httpHandler = h),
     savedFiles: [],
     scriptPickedFile: (...files) => void fileQueue.push(...files),
+    blobTexts: new Map(),
+    failBlobs: (...ops) => void (failingBlobs = new Set(ops)),
+    blobs:
+      options.blobs === false
+        ? null
+        : {
+            async read(name) {
+              if (failingBlobs.has('read')) throw new Error('blob read failed');
+              return p.blobTexts.get(name) ?? null;
+            },
+            async write(name, text) {
+              if (failingBlobs.has('write')) throw new Error('blob write failed');
+              p.blobTexts.set(name, String(text));
+            },
+            async remove(name) {
+              if (failingBlobs.has('remove')) throw new Error('blob remove failed');
+              p.blobTexts.delete(name);
+            },
+          },
     screenKeptOn: false,
     shortcutItems: [],
     openShortcut: (id) => shortcutHandlers.forEach((fn) => fn(id)),

@@ -59,6 +59,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
     ['filesystem.downloadFile', (o: { path: string }) => ({ path: '/data/cache/' + o.path })],
     ['filesystem.readFile', () => ({ data: '' })],
     ['filesystem.writeFile', (o: { path: string }) => ({ uri: 'file:///docs/' + o.path })],
+    ['filesystem.deleteFile', () => undefined],
     ['app.getInfo', () => ({ name: 'Tesvane', id: 'com.tesvane.app', build: '10000', version: '1.0.0' })],
     ['preferences.get', (o: { key: string }) => ({ value: prefs.has(o.key) ? prefs.get(o.key)! : null })],
     ['preferences.set', (o: { key: string; value: string }) => void prefs.set(o.key, o.value)],
@@ -91,6 +92,7 @@ export function createFakeBridge(platform = 'android'): FakeBridge {
       downloadFile: method('filesystem', 'downloadFile'),
       readFile: method('filesystem', 'readFile'),
       writeFile: method('filesystem', 'writeFile'),
+      deleteFile: method('filesystem', 'deleteFile'),
       addListener: async (_event: 'progress', fn: (p: NativeProgressStatus) => void) => {
         calls.push({ plugin: 'filesystem', method: 'addListener', args: [_event] });
         listeners.add(fn);

@@ -4,7 +4,7 @@
 // and a store mirrored into Preferences. Loaded only inside the shell (see isNativeShell).
 import { createNativeShortcuts, createNativeWake } from './panel';
 import { version as packageVersion } from '../../../package.json';
-import type { LogSink, TlsConfig, UserFiles } from '../types';
+import type { BlobStore, LogSink, TlsConfig, UserFiles } from '../types';
 import { hostTimers } from '../timers';
 import { createNavigator } from '../browser/nav';
 import { createDialogs } from '../browser/dialogs';
@@ -59,6 +59,36 @@ export function createNativeFiles(filesystem: NativeFilesystemPlugin, doc: Docum
         await filesystem.writeFile({ path: 'Tesvane/' + (clean || 'tesvane.json'), data: text, directory: 'DOCUMENTS', encoding: 'utf8', recursive: true });
       } catch (e) {
         throw { errMsg: 'saveText:fail ' + reasonOf(e) };
+      }
+    },
+  };
+}
+
+/**
+ * Room beside the store: files in the app's own data folder, which the system keeps with the app
+ * and no other app reads. A missing file reads as none.
+ */
+export function createNativeBlobs(filesystem: NativeFilesystemPlugin): BlobStore {
+  const path = (name: string) => 'blobs/' + encodeURIComponent(name) + '.txt';
+  return {
+    async read(name) {
+      try {
+        const { data } = await filesystem.readFile({ path: path(name), directory: 'DATA', encoding: 'utf8' });
+        return typeof data === 'string' ? data : await data.text();
+      } catch (e) {
+        // the plugin reports a missing file as an error of its own
+        if (/not exist|no such file|not found/i.test(reasonOf(e))) return null;
+        throw e;
+      }
+    },
+    async write(name, text) {
+      await filesystem.writeFile({ path: path(name), data: text, directory: 'DATA', encoding: 'utf8', recursive: true });
+    },
+    async remove(name) {
+      try {
+        await filesystem.deleteFile({ path: path(name), directory: 'DATA' });
+      } catch (e) {
+        if (!/not exist|no such file|not found/i.test(reasonOf(e))) throw e;
       }
     },
   };
@@ -131,6 +161,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     // the WebView cannot tell the phone's own networks
     localNetworks: null,
     files: createNativeFiles(plugins.filesystem),
+    blobs: createNativeBlobs(plugins.filesystem),
     wake: createNativeWake(plugins.keepAwake, warn),
     shortcuts: createNativeShortcuts(plugins.appShortcuts, warn),
   };

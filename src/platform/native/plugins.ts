@@ -40,7 +40,8 @@ export interface NativeFilesystemPlugin {
   ): Promise<{ path?: string }>;
   addListener(eventName: 'progress', listener: (p: NativeProgressStatus) => void): Promise<ListenerHandle>;
   /** without an encoding the data comes as base64 */
-  readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+  readFile(options: { path: string; directory?: string; encoding?: string }): Promise<{ data: string | Blob }>;
+  deleteFile(options: { path: string; directory?: string }): Promise<void>;
   writeFile(options: { path: string; data: string; directory?: string; encoding?: string; recursive?: boolean }): Promise<{ uri: string }>;
 }
 
