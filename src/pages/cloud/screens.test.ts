@@ -40,6 +40,16 @@ describe('login screen', () => {
     ]);
   });
 
+  it('Enter in the password field logs in, as the button does', async () => {
+    const p = cloudPlatform({ 'POST /auth/login': ok({ token: 't1' }), 'GET /user/profile': {} }, { AppMode: 'cloud' });
+    const s = await mountScreen(LoginPage, { platform: p, route: 'pages/cloud/login' });
+    await s.type('login-username', 'admin');
+    await s.type('login-password', 'pw');
+    await s.key(s.get('[data-testid="login-password"] input'), 'Enter');
+    await s.flush();
+    expect([sent(p), p.requests[0]?.data, s.toastTitles()]).toEqual([['POST /auth/login', 'GET /user/profile'], { username: 'admin', password: 'pw' }, ['Success']]);
+  });
+
   it('the server row opens the panel; a typed address saved with Enter shows normalised in the row', async () => {
     const s = await mountScreen(LoginPage, { platform: cloudPlatform({}, { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test' }), route: 'pages/cloud/login' });
     expect([s.text('login-server-row'), s.find('login-server-panel'), s.get('login-server-row').attributes('aria-expanded')]).toEqual(['https://cloud.test›', null, 'false']);
