@@ -48,6 +48,8 @@ describe('finding controllers on the network, in Chromium', { timeout: 60000 }, 
       ['127.0.0.1', '127.0.0.2', '127.0.0.4'].map((h) => h + ':' + port),
     );
     await expect.poll(() => items.filter({ hasText: 'Stage left' }).textContent()).toContain('Added (QV8)');
+    // a list of buttons for assistive tech: each item holds a row that can be pressed
+    expect(await page.getByTestId('scan-found').getByRole('listitem').filter({ has: page.getByRole('button') }).count()).toBe(3);
 
     await items.filter({ hasText: 'Gate' }).click();
     await page.getByTestId('toast').filter({ hasText: 'Device added' }).waitFor();

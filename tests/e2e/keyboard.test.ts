@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// Keyboard use of the local tabs: one tab stop per card, an opened row's actions next in Tab order,
+// the current bottom tab named as such, the location tabs on the arrow keys.
+const SETUP = {
+  app_locale: 'en',
+  local_devices: [
+    { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:9', created_at: '2026-01-01T00:00:00.000Z' },
+    { id: 2, device_type: 'QV7', device_ip: '127.0.0.1:10', created_at: '2026-01-02T00:00:00.000Z' },
+  ],
+  local_controls: [
+    { name: 'Intro', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['127.0.0.1:9'] },
+    { name: 'Outro', request: 'PlayEffectFile', press_file: 'b.fxe', dev_ips: ['127.0.0.1:9'] },
+  ],
+  LocalScenes: [
+    { name: 'Show', control_names: ['Intro'], local: 'true' },
+    { name: 'Finale', control_names: ['Outro'], local: 'true' },
+  ],
+  LocalLocations: [
+    { location: 'Hall', scenes: ['Show'] },
+    { location: 'Foyer', scenes: ['Finale'] },
+    { location: 'Yard', scenes: [] },
+  ],
+};
+
+/** What has the focus, by its test id and, for a card, the name it carries. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return (el?.dataset.testid ?? el?.tagName ?? '') + (el?.closest('.kit-swipe') ? ' in row ' + [...document.querySelectorAll('.kit-swipe')].indexOf(el.closest('.kit-swipe')!) : '');
+  });
+
+describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
+  let images: ImageServer;
+  let app: StartedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    images = await startImageServer();
+    [app, browser] = await Promise.all([startApp({ config: { imageBaseUrl: images.url } }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await images?.close();
+  });
+
+  it.each([
+    ['scene', 'scene-card', ['scene-press', 'scene-release', 'scene-delete']],
+    ['control', 'control-card', ['control-action-play', 'control-action-stop', 'control-action-delete']],
+    ['device', 'device-card', ['device-delete']],
+  ])('%s tab: each card is one tab stop; an opened row takes Tab on to its actions, in order', async (tab, card, actions) => {
+    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    await page.getByTestId('tab-' + tab).click();
+    expect(await page.getByTestId('tab-' + tab).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByTestId('tab-location').getAttribute('aria-current')).toBeNull();
+    await page.getByTestId(card).first().focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe(card + ' in row 1');
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('.kit-swipe--open').waitFor();
+    const seen = [];
+    for (let i = 0; i < actions.length; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused(page));
+    }
+    expect(seen).toEqual(actions.map((a) => a + ' in row 0'));
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe(card + ' in row 1');
+    // Escape on the card closes the row, and its actions leave the Tab order again
+    await page.getByTestId(card).first().focus();
+    await page.keyboard.press('Escape');
+    await page.locator('.kit-swipe--open').waitFor({ state: 'detached' });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe(card + ' in row 1');
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('location tabs: one tab stop, the arrow keys, Home and End choose the location', async () => {
+    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    const tabs = page.getByTestId('location-tab');
+    await tabs.first().waitFor();
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1', '-1']);
+    await tabs.first().focus();
+    const state = () =>
+      tabs.evaluateAll((els) => [els.findIndex((e) => e === document.activeElement), els.findIndex((e) => e.getAttribute('aria-selected') === 'true')]);
+    const walk: Array<[string, number]> = [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowRight', 0],
+      ['ArrowLeft', 2],
+      ['Home', 0],
+      ['End', 2],
+    ];
+    for (const [key, at] of walk) {
+      await page.keyboard.press(key);
+      expect([key, ...(await state())]).toEqual([key, at, at]);
+    }
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByTestId('location-line').textContent()).toContain('Foyer');
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['-1', '0', '-1']);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+});
