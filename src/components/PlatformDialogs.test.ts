@@ -22,7 +22,7 @@ const q = (id: string) => w.find(`[data-testid="${id}"]`);
 const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 
 describe('modal', () => {
-  it('shows title, content with its line breaks and coloured buttons, takes the focus and answers one modal at a time', async () => {
+  it('shows title, content with its line breaks and the kit buttons, takes the focus and answers one modal at a time', async () => {
     const first = d.ui.showModal({ title: 'Delete', content: 'Line one\nLine two', confirmText: 'Delete', confirmColor: '#e54d42' });
     const second = d.ui.showModal({ title: 'Next', showCancel: false });
     await nextTick();
@@ -30,7 +30,8 @@ describe('modal', () => {
     expect(q('modal').find('h2').text()).toBe('Delete');
     expect((q('modal-content').element as HTMLElement).textContent).toBe('Line one\nLine two');
     expect(q('modal-confirm').text()).toBe('Delete');
-    expect((q('modal-confirm').element as HTMLElement).style.color).toBe('#e54d42');
+    // the kit's variants, not the caller's colour (which may fall below the text contrast)
+    expect([(q('modal-confirm').element as HTMLElement).style.color, q('modal-confirm').classes()]).toEqual(['', expect.arrayContaining(['kit-btn--primary'])]);
     expect(q('modal-cancel').text()).toBe('Cancel');
     expect(q('modal-confirm').element.tagName).toBe('BUTTON');
     expect(document.activeElement).toBe(q('modal-confirm').element);
