@@ -228,11 +228,21 @@ describe('merge, replace, failure and undo', () => {
     expect(setupKeys()).toEqual(before);
   });
 
-  it('nothing is written when the undo copy cannot be kept', async () => {
+  it('nothing is written when the undo copy cannot be kept anywhere', async () => {
     const before = setupKeys();
     p.failBlobs('write');
+    p.kv.fail('set', IMPORT_BACKUP_KEY);
     expect(await applyImport(incoming(), 'replace')).toMatchObject({ ok: false, stage: 'backup' });
     expect(setupKeys()).toEqual(before);
+  });
+
+  it('when the room beside the store fails, the copy goes under local_config_backup and undo still works', async () => {
+    const before = setupKeys();
+    p.failBlobs('read', 'write', 'remove');
+    expect(await applyImport(incoming(), 'replace')).toEqual({ ok: true });
+    expect(p.kv.get(IMPORT_BACKUP_KEY)).toMatchObject({ values: { local_devices: [stage, gate] } });
+    expect(await undoLastImport()).toBe(true);
+    expect([setupKeys(), p.kv.get(IMPORT_BACKUP_KEY)]).toEqual([before, '']);
   });
 
   it('undo puts back the set-up from before the import, keys that were absent included, once; the copy is kept beside the store', async () => {

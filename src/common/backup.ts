@@ -440,8 +440,12 @@ function legacyCopy(): SetupSnapshot | null {
 async function readCopyText(): Promise<string | null> {
   const blobs = platform.blobs;
   if (blobs) {
-    const text = await blobs.read(UNDO_COPY_NAME);
-    if (text !== null) return text;
+    try {
+      const text = await blobs.read(UNDO_COPY_NAME);
+      if (text !== null) return text;
+    } catch (e) {
+      appLog('warn', '[backup] the room beside the store cannot be read, trying the store', e);
+    }
   }
   const legacy = legacyCopy();
   return legacy ? JSON.stringify(legacy) : null;
@@ -450,11 +454,16 @@ async function readCopyText(): Promise<string | null> {
 async function writeCopyText(text: string | null): Promise<void> {
   const blobs = platform.blobs;
   if (blobs) {
-    if (text === null) await blobs.remove(UNDO_COPY_NAME);
-    else await blobs.write(UNDO_COPY_NAME, text);
-    // a copy kept under the store key by an older version is superseded now
-    if (platform.kv.get(IMPORT_BACKUP_KEY) !== '') platform.kv.remove(IMPORT_BACKUP_KEY);
-    return;
+    try {
+      if (text === null) await blobs.remove(UNDO_COPY_NAME);
+      else await blobs.write(UNDO_COPY_NAME, text);
+      // a copy kept under the store key (by an older version, or when the room failed) is superseded now
+      if (platform.kv.get(IMPORT_BACKUP_KEY) !== '') platform.kv.remove(IMPORT_BACKUP_KEY);
+      return;
+    } catch (e) {
+      // a host whose room is broken (a browser without IndexedDB in private mode, say) still imports
+      appLog('warn', '[backup] the room beside the store cannot be written, using the store', e);
+    }
   }
   if (text === null) platform.kv.remove(IMPORT_BACKUP_KEY);
   else platform.kv.set(IMPORT_BACKUP_KEY, JSON.parse(text));
