@@ -51,11 +51,14 @@ function start(bp: BrowserPlatform): void {
   });
 }
 
+// the label of a dialog's folded technical detail; the shell's other texts load when needed
+const DETAILS_LABEL: Record<string, string> = { 'zh-CN': '详情', en: 'Details', 'zh-TW': '詳情', ru: 'Подробности' };
+
 // the platform gets what it needs from above (screens, build settings) handed in here
 const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
-  texts: { confirm: () => t('confirm'), cancel: () => t('cancel') },
+  texts: { confirm: () => t('confirm'), cancel: () => t('cancel'), details: () => DETAILS_LABEL[getLocale()] ?? DETAILS_LABEL['zh-CN'] },
   packageDownloaded: async (file: string, android: boolean) => {
     const { shellText } = await import('./shellTexts');
     return {

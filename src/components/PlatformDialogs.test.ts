@@ -45,6 +45,19 @@ describe('modal', () => {
     expect(await second).toEqual({ confirm: true, cancel: false });
   });
 
+  it('a third button answers extra; technical detail stays folded under Details until asked for', async () => {
+    const ans = d.ui.showModal({ title: 'Clear Cache', content: 'Deletes 2 devices', destructive: true, extraText: 'Export first', details: 'request:fail ECONNREFUSED' });
+    await nextTick();
+    await nextTick();
+    expect(['modal-cancel', 'modal-extra', 'modal-confirm'].map((id) => q(id).text())).toEqual(['Cancel', 'Export first', 'OK']);
+    const details = q('kit-details');
+    expect([details.find('summary').text(), (details.element as HTMLDetailsElement).open, q('kit-details-text').text()]).toEqual(['Details', false, 'request:fail ECONNREFUSED']);
+    // the content itself holds no technical text
+    expect(q('modal-content').text()).toBe('Deletes 2 devices');
+    await q('modal-extra').trigger('click');
+    expect(await ans).toEqual({ confirm: false, cancel: false, extra: true });
+  });
+
   it.each([
     ['Escape', () => key(document.activeElement!, 'Escape')],
     ['the system back action', () => expect(dismissTopOverlay()).toBe(true)],

@@ -141,11 +141,17 @@ export interface ModalOptions {
   placeholderText?: string;
   /** the confirm destroys data: it is drawn as destructive and Cancel gets the first focus */
   destructive?: boolean;
+  /** a third button between Cancel and the confirm; its tap answers `extra` */
+  extraText?: string;
+  /** technical detail (addresses, raw answers) behind a "Details" disclosure under the content */
+  details?: string;
 }
 
 export interface ModalResult {
   confirm: boolean;
   cancel: boolean;
+  /** the third button (`extraText`) was tapped */
+  extra?: boolean;
   /** the edited text of an editable modal */
   content?: string;
 }

@@ -129,7 +129,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     await page.context().close();
   });
 
-  it('clearing the cache keeps the locations and empties devices, controls and scenes', async () => {
+  it('clearing the cache says what it deletes, keeps the locations without their scenes and empties devices, controls and scenes', async () => {
     const device = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:9', created_at: '2026-01-01T00:00:00.000Z' };
     const page = await openApp(browser, app, {
       kv: {
@@ -149,6 +149,10 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(await page.getByTestId('cache-size').textContent()).toBe('0.1MB');
     await page.getByTestId('row-clear-cache').click();
     expect(await modalTitle(page)).toBe('Clear Cache');
+    expect(await page.getByTestId('modal-content').textContent()).toBe(
+      'Clearing deletes the local set-up from this phone:\nDevices: 1\nControls: 1\nScenes: 1\nLocations kept by name, their scenes removed: 1\nExport the set-up first to keep a copy.',
+    );
+    expect(await page.getByTestId('modal-extra').textContent()).toBe('Export first');
     // the confirm destroys data: Cancel has the focus, Enter would not clear
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('modal-cancel');
     await page.getByTestId('modal-confirm').click();
@@ -168,7 +172,8 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
       local_controls: '[]',
       LocalControls: null,
       LocalScenes: null,
-      LocalLocations: JSON.stringify([{ location: 'Hall', scenes: ['Show'] }]),
+      // the location stays, no longer naming the scene that went
+      LocalLocations: JSON.stringify([{ location: 'Hall', scenes: [] }]),
       AppMode: null,
       app_locale: '"en"',
       CloudToken: '"e2e-token"',

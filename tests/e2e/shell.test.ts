@@ -200,7 +200,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
       await page.keyboard.press(key);
       focused.push(String(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))));
     }
-    expect(focused).toEqual(['modal-confirm', 'modal-cancel', 'modal-confirm']);
+    expect(focused).toEqual(['modal-extra', 'modal-confirm', 'modal-extra']);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('LocalScenes'))).not.toBeNull();

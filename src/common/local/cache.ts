@@ -2,6 +2,8 @@
 import { platform } from '../../platform';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './devices';
+import { readRecords } from './list';
+import { LOCATIONS_KEY, readLocations } from './locations';
 import { SCENES_KEY } from './scenes';
 import { writeKeys, type WriteResult } from './transaction';
 
@@ -15,11 +17,37 @@ export function cacheValue(key: (typeof CACHE_KEYS)[number]): unknown {
   return platform.kv.get(key);
 }
 
-/** Empties the two lists and removes the others; the locations stay. */
+/** What a clearing deletes: the records of each kind, and the locations that lose their scenes. */
+export interface CacheContents {
+  devices: number;
+  controls: number;
+  scenes: number;
+  locations: number;
+}
+
+const withScenes = (l: { scenes?: unknown }) => Array.isArray(l.scenes) && l.scenes.length > 0;
+
+export function cacheContents(): CacheContents {
+  // each kind lives in a master list and an older copy: the longer one is what goes
+  const count = (...keys: string[]) => Math.max(0, ...keys.map((k) => readRecords(k).length));
+  return {
+    devices: count(DEVICES_KEY, DEVICES_COMPAT_KEY),
+    controls: count(CONTROLS_KEY, CONTROLS_COMPAT_KEY),
+    scenes: count(SCENES_KEY),
+    locations: readLocations().filter(withScenes).length,
+  };
+}
+
+/**
+ * Empties the two lists and removes the others. The locations stay, emptied of their scenes, so
+ * none names a scene that is gone.
+ */
 export function clearLocalCache(): WriteResult {
+  const locations = readLocations();
   return writeKeys('clear', '', [
     { key: DEVICES_KEY, value: [] },
     { key: CONTROLS_KEY, value: [] },
     ...CLEARED_KEYS.map((key) => ({ key, remove: true as const })),
+    ...(locations.some(withScenes) ? [{ key: LOCATIONS_KEY, value: locations.map((l) => ({ ...l, scenes: [] })) }] : []),
   ]);
 }

@@ -16,6 +16,7 @@ export { default as KitLoading } from './KitLoading.vue';
 export { default as KitStatus } from './KitStatus.vue';
 export { default as KitToast } from './KitToast.vue';
 export { default as KitProgress } from './KitProgress.vue';
+export { default as KitDetails } from './KitDetails.vue';
 export { createSwipeTracker, SWIPE_THRESHOLD_PX, type SwipeDirection } from './swipe';
 export { useOverlay } from './useOverlay';
 export { useListEnd } from './useListEnd';

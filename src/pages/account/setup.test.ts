@@ -183,7 +183,32 @@ describe('cache clearing', () => {
     CloudSslVerify: false,
   };
 
-  it('empties the local lists and keeps locations, mode, language and the cloud keys', async () => {
+  it('the confirm says what goes, kind by kind, and offers the export; exporting first deletes nothing', async () => {
+    setLocale('en');
+    open({ kv: { ...seed, LocalLocations: [{ location: 'Hall', scenes: ['Show'] }, { location: 'Empty', scenes: [] }] } });
+    p.scriptModal({ extra: true });
+    await setup.clearCache();
+    expect(p.modals).toEqual([
+      {
+        title: 'Clear Cache',
+        content: 'Clearing deletes the local set-up from this phone:\nDevices: 1\nControls: 1\nScenes: 1\nLocations kept by name, their scenes removed: 1\nExport the set-up first to keep a copy.',
+        destructive: true,
+        extraText: 'Export first',
+      },
+    ]);
+    expect(p.savedFiles.map((f) => JSON.parse(f.text).local_devices)).toEqual([seed.local_devices]);
+    expect([p.kv.get('LocalScenes'), p.loading]).toEqual([seed.LocalScenes, []]);
+  });
+
+  it('with nothing stored the confirm says so', async () => {
+    setLocale('en');
+    open({ kv: { AppMode: 'local' } });
+    p.scriptModal({ confirm: false });
+    await setup.clearCache();
+    expect(p.modals.map((m) => m.content)).toEqual(['No local set-up is stored on this phone.']);
+  });
+
+  it('empties the local lists, keeps the locations without their scenes, and keeps mode, language and the cloud keys', async () => {
     open({ kv: seed });
     const done = setup.clearCache();
     await vi.advanceTimersByTimeAsync(999);
@@ -194,7 +219,8 @@ describe('cache clearing', () => {
     const { local_devices, local_controls, ...rest } = p.kv.dump();
     expect([local_devices, local_controls]).toEqual([[], []]);
     const kept = Object.fromEntries(Object.entries(seed).filter(([k]) => !/^(local_|LocalDevices|LocalControls|LocalScenes|token)/.test(k)));
-    expect(rest).toEqual(kept);
+    // no location names a scene that is gone
+    expect(rest).toEqual({ ...kept, LocalLocations: [{ location: 'Hall', scenes: [] }] });
     expect(p.loading.at(-1)).toBe('hide');
     expect(p.toasts).toEqual([{ title: t('account_cache_cleared'), icon: 'success', duration: 2000 }]);
     expect(state.cacheSize).toBe('0MB');

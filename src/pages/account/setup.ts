@@ -8,11 +8,12 @@ import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
 import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
-import { CACHE_KEYS, CLEARED_KEYS, cacheValue, clearLocalCache } from '../../common/local/cache';
+import { CACHE_KEYS, CLEARED_KEYS, cacheContents, cacheValue, clearLocalCache, type CacheContents } from '../../common/local/cache';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
 import { trustWebPage } from '../webview/webview';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
+import { backupText } from './backupTexts';
 import { createLockActions, initialLockState, type LockState } from './lockActions';
 import { refuseWhileLocked } from '../../components/editLock';
 
@@ -46,6 +47,18 @@ export function cacheSizeText(read: (key: (typeof CACHE_KEYS)[number]) => unknow
   }
   if (bytes === 0) return '0MB';
   return (Math.ceil((bytes / MB) * 10) / 10).toFixed(1) + 'MB';
+}
+
+/** The clearing's confirm: what it deletes, kind by kind, and the way to keep a copy. */
+export function clearConfirmText(c: CacheContents): string {
+  if (c.devices + c.controls + c.scenes + c.locations === 0) return backupText('clear_nothing');
+  const lines = [backupText('clear_intro')];
+  if (c.devices) lines.push(backupText('clear_devices', { n: c.devices }));
+  if (c.controls) lines.push(backupText('clear_controls', { n: c.controls }));
+  if (c.scenes) lines.push(backupText('clear_scenes', { n: c.scenes }));
+  if (c.locations) lines.push(backupText('clear_locations', { n: c.locations }));
+  lines.push(backupText('clear_export_hint'));
+  return lines.join('\n');
 }
 
 const OLDER_PATHS: Record<string, string> = {
@@ -151,7 +164,8 @@ export const setupPage = definePage({
 
     async function clearCache(): Promise<void> {
       if (refuseWhileLocked()) return;
-      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: t('account_clear_cache_confirm'), destructive: true });
+      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, extraText: backupText('export_first') });
+      if (ans.extra) return backup.exportLocalSetup();
       if (!ans.confirm) return;
       platform.ui.showLoading({ title: t('account_clearing') });
       // every key or none: a failure leaves the set-up as it was

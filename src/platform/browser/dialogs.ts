@@ -26,6 +26,8 @@ export interface ModalView {
   placeholderText: string;
   /** the confirm destroys data */
   destructive: boolean;
+  extraText: string;
+  details: string;
   /** the text of an editable modal, bound to its input */
   input: string;
   resolve: (r: ModalResult) => void;
@@ -65,15 +67,18 @@ export interface DialogState {
 export interface DialogTexts {
   confirm(): string;
   cancel(): string;
+  /** the label of a modal's folded technical detail */
+  details?(): string;
 }
 
 export interface BrowserDialogs {
   ui: Dialogs;
   state: DialogState;
   /** answers a modal: confirm, or cancel (also back and Escape, a modal with only a confirm button included) */
-  answerModal(modal: ModalView, confirm: boolean): void;
+  answerModal(modal: ModalView, confirm: boolean | 'extra'): void;
   answerPicker(picker: PickerView, index: number): void;
   cancelText(): string;
+  detailsText(): string;
 }
 
 export const DEFAULT_TOAST_MS = 1500;
@@ -83,11 +88,12 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const state = reactive<DialogState>({ modals: [], toast: null, loading: null, pickers: [], waits: [], progress: [] });
 
-  function answerModal(modal: ModalView, confirm: boolean): void {
+  function answerModal(modal: ModalView, confirm: boolean | 'extra'): void {
     const i = state.modals.findIndex((m) => m.id === modal.id);
     if (i < 0) return;
     const m = state.modals[i];
     state.modals.splice(i, 1);
+    if (confirm === 'extra') return m.resolve({ confirm: false, cancel: false, extra: true });
     m.resolve(m.editable ? { confirm, cancel: !confirm, content: m.input } : { confirm, cancel: !confirm });
   }
 
@@ -114,6 +120,8 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
           cancelColor: opts.cancelColor || '',
           editable: !!opts.editable,
           destructive: !!opts.destructive,
+          extraText: opts.extraText ?? '',
+          details: opts.details ?? '',
           placeholderText: opts.placeholderText ?? '',
           // an editable modal starts with its content as the text to edit
           input: opts.editable ? (opts.content ?? '') : '',
@@ -177,5 +185,5 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
     },
   };
 
-  return { ui, state, answerModal, answerPicker, cancelText: () => texts.cancel() };
+  return { ui, state, answerModal, answerPicker, cancelText: () => texts.cancel(), detailsText: () => texts.details?.() ?? 'Details' };
 }

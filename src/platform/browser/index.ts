@@ -25,7 +25,7 @@ export interface BrowserPlatformOptions {
   /** the app id of the build's settings */
   appId: string;
   /** texts of the dialogs' default buttons (the shell passes catalogue lookups) */
-  texts?: { confirm(): string; cancel(): string };
+  texts?: { confirm(): string; cancel(): string; details?(): string };
   /** the dialog after an update package went to the browser's downloads: where it is and what to do with it */
   packageDownloaded?: (fileName: string, android: boolean) => Promise<{ title: string; content: string }>;
 }

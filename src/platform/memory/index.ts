@@ -427,6 +427,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const confirm = !!ans.confirm;
         // an editable modal always answers with its text, which starts as the given content
         const content = ans.content !== undefined ? ans.content : opts.editable ? (opts.content ?? '') : undefined;
+        if (ans.extra) return { confirm: false, cancel: false, extra: true };
         return { confirm, cancel: ans.cancel ?? !confirm, ...(content !== undefined ? { content } : {}) };
       },
       showToast(opts) {
