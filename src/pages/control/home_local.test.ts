@@ -80,6 +80,7 @@ async function open(controls: object[], kv: Record<string, unknown> = {}) {
 }
 
 const byName = (run: Awaited<ReturnType<typeof open>>, name: string) => run.state.local_controls.find((c) => c.name === name)!;
+const marksOf = (run: Awaited<ReturnType<typeof open>>, name: string) => run.ops.marksOf(byName(run, name));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -94,11 +95,11 @@ describe('read-back', () => {
     devices.b = controller([]);
     devices.gw = gateway(['p1']);
     const run = await open([play('P', ['a']), play('Q', ['b']), relay('R12', ['p1', 'p2']), relay('R1', ['P1']), dim('D', ['a'])]);
-    expect(byName(run, 'P')._playing).toBe(true);
-    expect(byName(run, 'Q')._playing).toBeFalsy();
-    expect(byName(run, 'R12')._on).toBeFalsy();
-    expect(byName(run, 'R1')._on).toBe(true);
-    expect(byName(run, 'D')._playing ?? byName(run, 'D')._on).toBeUndefined();
+    expect(marksOf(run, 'P').playing).toBe(true);
+    expect(marksOf(run, 'Q').playing).toBeFalsy();
+    expect(marksOf(run, 'R12').on).toBeFalsy();
+    expect(marksOf(run, 'R1').on).toBe(true);
+    expect(marksOf(run, 'D').playing ?? marksOf(run, 'D').on).toBeUndefined();
     run.unload();
   });
 
@@ -124,13 +125,13 @@ describe('read-back', () => {
   it('a read-back without any answer keeps the badge; the timer runs every 10 s', async () => {
     devices.a = controller(['show.fxe']);
     const run = await open([play('P', ['a'])]);
-    expect(byName(run, 'P')._playing).toBe(true);
+    expect(marksOf(run, 'P').playing).toBe(true);
     delete devices.a;
     await vi.advanceTimersByTimeAsync(9999);
     expect(cmdsTo('a').length).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(cmdsTo('a').length).toBe(2);
-    expect(byName(run, 'P')._playing).toBe(true);
+    expect(marksOf(run, 'P').playing).toBe(true);
     run.unload();
     await vi.advanceTimersByTimeAsync(30000);
     expect(cmdsTo('a').length).toBe(2);
@@ -261,14 +262,14 @@ describe('relay switch', () => {
     const closed = ['p1'];
     devices.gw = gateway(closed);
     const run = await open([relay('R', ['p1', 'p2'])]);
-    expect(byName(run, 'R')._on).toBeFalsy();
+    expect(marksOf(run, 'R').on).toBeFalsy();
     await run.ops.relaySwitch(null, byName(run, 'R'), true);
     expect(cmdsTo('gw', 'SetRelayPort')).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close']);
     expect(p.toasts.at(-1)).toEqual({ title: 'Closed (1/1)', icon: 'success', duration: 1500 });
-    expect(byName(run, 'R')._on).toBe(true);
+    expect(marksOf(run, 'R').on).toBe(true);
     await vi.advanceTimersByTimeAsync(600);
     expect(cmdsTo('gw', 'GetRelayList').length).toBe(2);
-    expect(byName(run, 'R')._on).toBe(true);
+    expect(marksOf(run, 'R').on).toBe(true);
     run.unload();
   });
 

@@ -1,0 +1,211 @@
+// The control tab's actions on the devices: play and stop a file, dim a range, close and open
+// relay ports. Each sends to every device of the control at once and reports what came back.
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t } from '../../common/i18n';
+import type { ControlRecord } from '../../common/local/controls';
+import { ackField, checkCmdAck, isSafeCommandValue, judgePlayAnswer, normalizeRelayPorts, PLAY_ACK_MARK, sendCommandToDevice, setDeviceRelay } from '../../common/request';
+import type { MarkTable } from '../marks';
+import { controlText } from './texts';
+
+export const AFTER_PLAY_MS = 500;
+export const AFTER_RELAY_OK_MS = 600;
+export const AFTER_RELAY_FAIL_MS = 300;
+
+export type ControlMark = 'busy' | 'on' | 'playing';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const ipsOf = (c: ControlRecord): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map(text).filter((ip) => ip !== '') : []);
+const errMsgOf = (e: unknown): string => {
+  const m = (e as { errMsg?: unknown } | null)?.errMsg;
+  return typeof m === 'string' ? m : '';
+};
+
+interface Outcome {
+  ip: string;
+  ok: boolean;
+  reason: string;
+}
+
+function failureLines(outcomes: Outcome[]): string[] {
+  return outcomes
+    .filter((o) => !o.ok)
+    .map((o) => (o.reason ? t('control_device_error', { ip: o.ip, error: o.reason }) : t('control_device_unknown_error', { ip: o.ip })));
+}
+
+export interface ControlActionDeps {
+  marks: MarkTable<ControlMark>;
+  /** an action closes the open row */
+  closeRow(): void;
+  /** reads the devices' state back after a while */
+  readBackLater(ms: number): void;
+}
+
+export function createControlActions({ marks, closeRow, readBackLater }: ControlActionDeps) {
+  const toastNone = (key: string) => platform.ui.showToast({ title: t(key), icon: 'none', duration: 1500 });
+  const busy = (c: ControlRecord, on: boolean) => marks.set(text(c.name), 'busy', on);
+
+  // One send of a play or stop line to every device, judged by the play answer table.
+  async function playOrStop(c: ControlRecord, stop: boolean): Promise<void> {
+    const texts = stop
+      ? { busy: 'control_stopping', ok: 'control_stop_success', failed: 'control_stop_failed', exception: 'control_stop_exception' }
+      : { busy: 'control_playing', ok: 'control_play_success', failed: 'control_play_failed', exception: 'control_play_exception' };
+    closeRow();
+    const ips = ipsOf(c);
+    if (ips.length === 0) return toastNone('control_no_device');
+    let file = text(c.press_file);
+    if (!file) file = ackField(text(c.command), 'Filename');
+    if (!file) return toastNone('control_no_file');
+    if (!isSafeCommandValue(file)) {
+      platform.ui.showToast({ title: controlText('invalid_value', { field: t('control_press_file') }), icon: 'none', duration: 2500 });
+      return;
+    }
+    const line = '[]REQ=PlayEffectFile&Filename=' + file + '&Action=' + (stop ? 'Stop' : 'Play');
+    const mark = PLAY_ACK_MARK[stop ? 'Stop' : 'Play'];
+    platform.ui.showLoading({ title: t(texts.busy) });
+    busy(c, true);
+    try {
+      const outcomes = await Promise.all(
+        ips.map((ip) =>
+          sendCommandToDevice(ip, line).then(
+            (res): Outcome => ({ ip, ...judgePlayAnswer(res, mark) }),
+            (e): Outcome => ({ ip, ok: false, reason: errMsgOf(e) }),
+          ),
+        ),
+      );
+      platform.ui.hideLoading();
+      const n = outcomes.filter((o) => o.ok).length;
+      if (n > 0) {
+        platform.ui.showToast({ title: t(texts.ok, { n, total: ips.length }), icon: 'success', duration: 1500 });
+        readBackLater(AFTER_PLAY_MS);
+        return;
+      }
+      const lines = failureLines(outcomes);
+      if (lines.length === 0) return toastNone(texts.failed);
+      await platform.ui.showModal({ title: t(texts.failed), content: lines.join('\n'), showCancel: false, confirmText: t('confirm') });
+    } catch (e) {
+      appLog('error', '[control-local] ' + (stop ? 'stop' : 'play') + ' failed', e);
+      platform.ui.hideLoading();
+      toastNone(texts.exception);
+    } finally {
+      busy(c, false);
+    }
+  }
+
+  const playback = (c: ControlRecord) => playOrStop(c, false);
+  const stopPlay = (c: ControlRecord) => playOrStop(c, true);
+
+  /** The five dimming values: the press fields, else the first line of the stored command. */
+  function dimValues(c: ControlRecord) {
+    const v = {
+      color: text(c.press_color),
+      port: text(c.press_port),
+      begin: text(c.press_begin),
+      end: text(c.press_end),
+      model: text(c.press_fixture_model),
+    };
+    if (!v.color && text(c.command)) {
+      const first = text(c.command).split(';')[0];
+      const keys: Array<[keyof typeof v, string]> = [
+        ['color', 'Color'],
+        ['port', 'Port'],
+        ['begin', 'Begin'],
+        ['end', 'End'],
+        ['model', 'FixtureModel'],
+      ];
+      for (const [k, key] of keys) v[k] = ackField(first, key) || v[k];
+    }
+    return v;
+  }
+
+  async function dimming(c: ControlRecord): Promise<void> {
+    closeRow();
+    const ips = ipsOf(c);
+    if (ips.length === 0) return toastNone('control_no_device');
+    const v = dimValues(c);
+    if (!v.color || !v.port || !v.begin || !v.end || !v.model) return toastNone('control_incomplete_params');
+    const unsafe = (
+      [
+        ['control_port', v.port],
+        ['control_begin_light', v.begin],
+        ['control_end_light', v.end],
+        ['control_fixture_model', v.model],
+        ['control_press_color', v.color],
+      ] as const
+    ).find(([, value]) => !isSafeCommandValue(value));
+    if (unsafe) {
+      platform.ui.showToast({ title: controlText('invalid_value', { field: t(unsafe[0]) }), icon: 'none', duration: 2500 });
+      return;
+    }
+    const line =
+      '[]REQ=SemanticLighting&Action=DimColor&Port=' + v.port + '&Begin=' + v.begin + '&End=' + v.end + '&Hold=true&FixtureModel=' + v.model + '&Color=' + v.color;
+    platform.ui.showLoading({ title: t('control_dimming') });
+    busy(c, true);
+    try {
+      // a refusal (EXEC=Fail) is a failure with its reason, as for every other command
+      const outcomes = await Promise.all(
+        ips.map((ip) =>
+          sendCommandToDevice(ip, line).then(
+            (res): Outcome => ({ ip, ...checkCmdAck(res.data) }),
+            (e): Outcome => ({ ip, ok: false, reason: errMsgOf(e) }),
+          ),
+        ),
+      );
+      platform.ui.hideLoading();
+      const n = outcomes.filter((o) => o.ok).length;
+      if (n > 0) {
+        platform.ui.showToast({ title: t('control_dim_success', { n, total: ips.length }), icon: 'success', duration: 1500 });
+        return;
+      }
+      const lines = failureLines(outcomes);
+      if (lines.length === 0) return toastNone('control_dim_failed');
+      await platform.ui.showModal({ title: t('control_dim_failed'), content: lines.join('\n'), showCancel: false, confirmText: t('confirm') });
+    } catch (e) {
+      appLog('error', '[control-local] dimming failed', e);
+      platform.ui.hideLoading();
+      toastNone('control_dim_exception');
+    } finally {
+      busy(c, false);
+    }
+  }
+
+  async function relaySwitch(_event: unknown, c: ControlRecord, close: boolean): Promise<void> {
+    closeRow();
+    const ips = ipsOf(c);
+    if (ips.length === 0) return toastNone('control_no_device');
+    if (!text(c.relay_id) || normalizeRelayPorts(c.relay_ports).length === 0) return toastNone('control_relay_required');
+    platform.ui.showLoading({ title: t(close ? 'control_relay_closing' : 'control_relay_opening') });
+    busy(c, true);
+    try {
+      const results = await Promise.all(ips.map((ip) => setDeviceRelay(ip, c.relay_id, c.relay_ports, close)));
+      platform.ui.hideLoading();
+      const n = results.filter((r) => r.success).length;
+      if (n > 0) {
+        platform.ui.showToast({
+          title: t(close ? 'control_relay_close_success' : 'control_relay_open_success', { n, total: ips.length }),
+          icon: 'success',
+          duration: 1500,
+        });
+        marks.set(text(c.name), 'on', close);
+        readBackLater(AFTER_RELAY_OK_MS);
+        return;
+      }
+      const reasons = results.map((r) => r.reason).filter((r) => !!r);
+      readBackLater(AFTER_RELAY_FAIL_MS);
+      await platform.ui.showModal({
+        title: t('control_relay_failed'),
+        content: reasons.length ? reasons.join('\n') : t('control_relay_failed'),
+        showCancel: false,
+        confirmText: t('confirm'),
+      });
+    } catch (e) {
+      appLog('error', '[control-local] relay switch failed', e);
+      platform.ui.hideLoading();
+      toastNone('control_relay_failed');
+    } finally {
+      busy(c, false);
+    }
+  }
+
+  return { playback, stopPlay, dimming, relaySwitch };
+}
