@@ -1,23 +1,17 @@
 // The device tab (tab view `device-local`, also the page pages/device/home_local): the registered
 // devices with the state and identity the device monitor keeps current, the monitor's controls,
 // deleting a device with what depends on it, and opening a device's own web page.
-import { nextTick } from 'vue';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import {
-  deviceMonitor as appMonitor,
-  DEFAULT_INTERVAL,
-  type DeviceMonitor,
-  type IdentityUpdate,
-  type StatusChangeEvent,
-  type StatusUpdate,
-} from '../../common/deviceMonitor';
+import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } from '../../common/deviceMonitor';
 import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
-import { deviceKey, rebuildStatusList, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
+import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { refuseWhileLocked } from '../../components/editLock';
+import { createMarks, type Marks } from '../marks';
+import { createMonitorControls, createMonitorPatch, PATCH_SLICE } from './monitorPanel';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
 
@@ -32,13 +26,9 @@ export const MONITOR_INTERVALS = [
 /** Models the image server has a picture of; any other shows the generic icon. */
 export const PICTURED_MODELS = ['QV7', 'QV8', 'KVX-250'];
 
-/** Devices whose cards one slice of a monitor patch redraws. */
-export const PATCH_SLICE = 20;
+export { PATCH_SLICE };
 
-export interface ShownDevice extends DeviceRecord {
-  /** a delete of this device is under way */
-  _busy?: boolean;
-}
+export type ShownDevice = DeviceRecord;
 
 export interface MonitorStatusCopy {
   isMonitoring: boolean;
@@ -74,16 +64,6 @@ export function devicePictureUrl(d: { device_type?: unknown }): string {
   return PICTURED_MODELS.includes(type) ? useAppStore().deviceImgUrl + type + '_300x200.webp' : '';
 }
 
-const perf = (globalThis as { performance?: Performance }).performance;
-const mark = (name: string) => perf?.mark?.(name);
-const measure = (name: string, start: string) => {
-  try {
-    perf?.measure?.(name, start);
-  } catch {
-    // a cleared start mark only loses the measurement
-  }
-};
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Age of a stored time as the tab shows it; "--" when there is none. */
@@ -112,6 +92,8 @@ export function initialDeviceHomeState() {
     openRow: '',
     /** a check cycle started here is under way */
     checking: false,
+    /** devices whose delete is under way, by deviceKey */
+    marks: {} as Record<string, Marks<'busy'>>,
   };
 }
 
@@ -123,25 +105,9 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
     kind,
     state: initialDeviceHomeState,
     setup(state, scope) {
-      const nowIso = () => new Date(platform.timers.now()).toISOString();
-      let cyclesUnderWay = 0;
-
-      function copyStatus(): void {
-        const s = monitor.getStatus();
-        state.monitorStatus = { isMonitoring: !!s.isMonitoring, interval: s.interval, nextCheckTime: s.nextCheckTime ?? null };
-      }
-
-      // the busy mark stays while any cycle started here runs; cycles may overlap
-      async function track(cycle: Promise<unknown>): Promise<void> {
-        cyclesUnderWay++;
-        state.checking = true;
-        try {
-          await cycle;
-        } finally {
-          cyclesUnderWay--;
-          if (scope.alive) state.checking = cyclesUnderWay > 0;
-        }
-      }
+      const { copyStatus, track, ...panel } = createMonitorControls(state, scope, monitor);
+      const { handleLocalDeviceStatusChange } = createMonitorPatch(state, scope);
+      const busy = createMarks<'busy'>(state.marks);
 
       async function loadLocalDevices(): Promise<void> {
         try {
@@ -174,101 +140,6 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         }
       }
 
-      function findShown(d: { device_type?: unknown; device_ip?: unknown } | undefined, index: Map<string, ShownDevice>): ShownDevice | undefined {
-        return d ? index.get(deviceKey(d)) : undefined;
-      }
-
-      function handleLocalDeviceStatusChange(e: StatusChangeEvent): void {
-        if (!scope.alive || !e) return;
-        // one job per device, its state change first, so each card is redrawn once
-        const jobs = new Map<string, { status?: StatusUpdate; info?: IdentityUpdate }>();
-        const job = (d: DeviceRecord | undefined) => {
-          const key = d ? deviceKey(d) : '';
-          let j = jobs.get(key);
-          if (!j) jobs.set(key, (j = {}));
-          return j;
-        };
-        for (const u of e.statusUpdates ?? []) if (u?.device) job(u.device).status = u;
-        for (const u of e.deviceInfoUpdates ?? []) if (u?.device) job(u.device).info = u;
-        const all = [...jobs.values()];
-        // a small patch is applied at once; a large one starts in a task of its own, apart from
-        // the monitor's own work that follows this call
-        if (all.length <= PATCH_SLICE) applyPatch(all, 0);
-        else scope.later(() => applyPatch(all, 0), 0);
-      }
-
-      // A cycle that changes hundreds of cards is applied in slices, one per task, so that no
-      // single redraw holds the screen for longer than a frame. Each slice looks the devices up in
-      // the list shown at that moment.
-      function applyPatch(jobs: Array<{ status?: StatusUpdate; info?: IdentityUpdate }>, from: number): void {
-        if (!scope.alive) return;
-        // lets a profile (and the bench) see how long one slice takes up to the redrawn cards
-        mark('tesvane:device-patch:start');
-        const to = Math.min(jobs.length, from + PATCH_SLICE);
-        const index = new Map<string, ShownDevice>();
-        for (const d of state.local_devices) if (!index.has(deviceKey(d))) index.set(deviceKey(d), d);
-        for (let i = from; i < to; i++) {
-          const { status: u, info } = jobs[i];
-          if (u) {
-            const shown = findShown(u.device, index);
-            if (shown) {
-              shown.online = !!u.newStatus;
-              shown.lastCheckTime = u.device.lastCheckTime;
-              state.lastUpdateTime = nowIso();
-              const who = shown.device_type ? shown.device_type : shown.device_ip;
-              platform.ui.showToast({ title: who + ' ' + t(u.newStatus ? 'online' : 'offline'), icon: 'none', duration: 2000 });
-            }
-          }
-          if (info) {
-            const shown = findShown(info.device, index);
-            if (shown) {
-              replaceInfo(shown, info.deviceInfo);
-              state.lastUpdateTime = nowIso();
-            }
-          }
-        }
-        void nextTick(() => measure('tesvane:device-patch', 'tesvane:device-patch:start'));
-        if (to < jobs.length) scope.later(() => applyPatch(jobs, to), 0);
-      }
-
-      // Every answer with identity brings a new record, mostly equal to the shown one: changing
-      // only what differs keeps the cards whose texts stay the same from being redrawn.
-      function replaceInfo(shown: ShownDevice, info: DeviceInfo | undefined): void {
-        const cur = shown.deviceInfo;
-        if (!cur || !info || typeof info !== 'object') {
-          shown.deviceInfo = info;
-          return;
-        }
-        for (const k of Object.keys(cur)) if (!Object.hasOwn(info, k)) delete cur[k];
-        for (const [k, v] of Object.entries(info)) if (cur[k] !== v) cur[k] = v;
-      }
-
-      function manualCheck(): void {
-        void track(monitor.checkAllDevices(true));
-        platform.ui.showToast({ title: t('monitor_checking'), icon: 'loading', duration: 1000 });
-      }
-
-      function toggleMonitor(): void {
-        if (monitor.isMonitoring) {
-          monitor.stop();
-          platform.ui.showToast({ title: t('monitor_stopped_msg'), icon: 'success' });
-        } else {
-          monitor.start(DEFAULT_INTERVAL);
-          platform.ui.showToast({ title: t('monitor_started'), icon: 'success' });
-        }
-        copyStatus();
-      }
-
-      function setMonitorInterval(ms: number): void {
-        monitor.setInterval(ms);
-        copyStatus();
-        platform.ui.showToast({ title: t('monitor_interval_set', { n: ms / 1000 }), icon: 'success' });
-      }
-
-      function toggleMonitorPanel(): void {
-        state.showMonitorPanel = !state.showMonitorPanel;
-      }
-
       function addDevice(): void {
         if (refuseWhileLocked()) return;
         platform.nav.navigateTo(ADD_DEVICE_PAGE).catch((e) => appLog('error', '[device-local] cannot open the add page', e));
@@ -297,7 +168,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
           cancelText: t('cancel'),
         });
         if (!ans.confirm) return;
-        d._busy = true;
+        busy.set(deviceKey(d), 'busy', true);
         try {
           // the device and everything its cascade changes land in one write, or nothing does
           const result = removeDevice(d);
@@ -314,7 +185,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
           platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
           await loadLocalDevices();
         } finally {
-          d._busy = false;
+          busy.set(deviceKey(d), 'busy', false);
         }
       }
 
@@ -366,10 +237,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         loadLocalDevices,
         refresh,
         handleLocalDeviceStatusChange,
-        manualCheck,
-        toggleMonitor,
-        setMonitorInterval,
-        toggleMonitorPanel,
+        ...panel,
         addDevice,
         openRowOf,
         closeRow,
