@@ -82,6 +82,24 @@ export function formatTime(time: string | number | null | undefined, now: number
   return d.toLocaleDateString() + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes());
 }
 
+/** A device's own web page, in the phone's browser; only an online device has one to show. */
+async function openDevicePage(d: ShownDevice): Promise<void> {
+  if (!present(d.device_ip)) {
+    platform.ui.showToast({ title: t('device_ip_empty'), icon: 'none' });
+    return;
+  }
+  if (!isDeviceOnline(d)) {
+    platform.ui.showToast({ title: t('device_offline_cannot_access'), icon: 'none' });
+    return;
+  }
+  try {
+    await platform.system.openURL('http://' + String(d.device_ip));
+  } catch (e) {
+    appLog('warn', '[device-local] opening the device page failed', e);
+    platform.ui.showToast({ title: t('open_url_failed'), icon: 'none' });
+  }
+}
+
 export function initialDeviceHomeState() {
   return {
     local_devices: [] as ShownDevice[],
@@ -106,7 +124,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
     state: initialDeviceHomeState,
     setup(state, scope) {
       const { copyStatus, track, ...panel } = createMonitorControls(state, scope, monitor);
-      const { handleLocalDeviceStatusChange } = createMonitorPatch(state, scope);
+      const { handleLocalDeviceStatusChange, listen } = createMonitorPatch(state, scope, monitor);
       const busy = createMarks<'busy'>(state.marks);
 
       async function loadLocalDevices(): Promise<void> {
@@ -189,39 +207,10 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         }
       }
 
-      async function openDevicePage(d: ShownDevice): Promise<void> {
-        state.openRow = '';
-        if (!present(d.device_ip)) {
-          platform.ui.showToast({ title: t('device_ip_empty'), icon: 'none' });
-          return;
-        }
-        if (!isDeviceOnline(d)) {
-          platform.ui.showToast({ title: t('device_offline_cannot_access'), icon: 'none' });
-          return;
-        }
-        try {
-          await platform.system.openURL('http://' + String(d.device_ip));
-        } catch (e) {
-          appLog('warn', '[device-local] opening the device page failed', e);
-          platform.ui.showToast({ title: t('open_url_failed'), icon: 'none' });
-        }
-      }
-
       let created = false;
       function create(): Promise<void> {
         created = true;
-        const leave = [
-          monitor.on('onLocalDeviceStatusChange', handleLocalDeviceStatusChange),
-          monitor.on('onError', (e) => {
-            if (!scope.alive) return;
-            appLog('warn', '[device-local] monitor error', e);
-            platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
-          }),
-        ];
-        scope.onDispose(() => {
-          for (const off of leave) off();
-          if (monitor.isMonitoring) monitor.stop();
-        });
+        listen();
         // The list is drawn first; the monitor starts (and checks every device) right after, so
         // sending hundreds of checks does not hold back the first picture of the list.
         return share(async () => {
@@ -242,7 +231,10 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         openRowOf,
         closeRow,
         deleteLocalDevice,
-        openDevicePage,
+        openDevicePage: (d: ShownDevice) => {
+          closeRow();
+          return openDevicePage(d);
+        },
         formatTime: (time: string | null | undefined) => formatTime(time),
         onLoad: () => (created ? undefined : create()),
         onShow: refreshOnReturn(refresh, kind),

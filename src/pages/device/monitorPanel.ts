@@ -3,6 +3,7 @@
 import { nextTick } from 'vue';
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
+import { appLog } from '../../common/log';
 import { DEFAULT_INTERVAL, type DeviceMonitor, type IdentityUpdate, type StatusChangeEvent, type StatusUpdate } from '../../common/deviceMonitor';
 import { deviceKey, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
@@ -23,7 +24,7 @@ const measure = (name: string, start: string) => {
   }
 };
 
-export function createMonitorPatch(state: DeviceHomeState, scope: PageScope) {
+export function createMonitorPatch(state: DeviceHomeState, scope: PageScope, monitor: DeviceMonitor) {
   const nowIso = () => new Date(platform.timers.now()).toISOString();
 
   function findShown(d: { device_type?: unknown; device_ip?: unknown } | undefined, index: Map<string, ShownDevice>): ShownDevice | undefined {
@@ -95,7 +96,23 @@ export function createMonitorPatch(state: DeviceHomeState, scope: PageScope) {
     for (const [k, v] of Object.entries(info)) if (cur[k] !== v) cur[k] = v;
   }
 
-  return { handleLocalDeviceStatusChange };
+  /** Takes the monitor's reports and errors while the page lives; the monitor stops with it. */
+  function listen(): void {
+    const leave = [
+      monitor.on('onLocalDeviceStatusChange', handleLocalDeviceStatusChange),
+      monitor.on('onError', (e) => {
+        if (!scope.alive) return;
+        appLog('warn', '[device-local] monitor error', e);
+        platform.ui.showToast({ title: t('monitor_error'), icon: 'none' });
+      }),
+    ];
+    scope.onDispose(() => {
+      for (const off of leave) off();
+      if (monitor.isMonitoring) monitor.stop();
+    });
+  }
+
+  return { handleLocalDeviceStatusChange, listen };
 }
 
 export function createMonitorControls(state: DeviceHomeState, scope: PageScope, monitor: DeviceMonitor) {
