@@ -30,18 +30,19 @@ function harness(rows = ['A', 'B', 'C', 'D'], opts: { listHeight?: number; windo
 }
 
 describe('DragSort positions', () => {
-  it('the worked example: from the middle of the first row, 6 px down takes place 1, and back above the start returns to 0', () => {
+  it('from the middle of the first row, a drag past its lower edge takes place 1, and back above it returns to 0', () => {
     const h = harness();
     h.ds.setListTop(100);
     h.ds.touchStart(0, 127.5);
-    expect(h.ds.touchMove(133.5)).toBe(true);
+    // 28 px down: the finger is on the second row
+    expect(h.ds.touchMove(155.5)).toBe(true);
     expect(h.order()).toEqual(['B', 'A', 'C', 'D']);
     expect(h.changes).toEqual([{ index: 0, moveTo: 1, moveRow: { location: 'A' } }]);
-    // the reference moved with the row: it is drawn 6 - 55 px off its new slot
-    expect([h.state.startY, h.state.currentTranslateY]).toEqual([182.5, -49]);
-    h.ds.touchMove(126);
+    // the reference moved with the row: it is drawn 28 - 55 px off its new slot
+    expect([h.state.startY, h.state.currentTranslateY]).toEqual([182.5, -27]);
+    h.ds.touchMove(150);
     expect(h.order()).toEqual(['A', 'B', 'C', 'D']);
-    h.ds.touchMove(133.5);
+    h.ds.touchMove(160);
     h.ds.touchEnd();
     expect(h.confirms).toEqual([
       { list: ['B', 'A', 'C', 'D'].map((location) => ({ location })), index: 0, moveTo: 1, moveRow: { location: 'A' } },
@@ -49,12 +50,12 @@ describe('DragSort positions', () => {
     expect(h.confirms[0].list.some((r) => '_dragId' in r)).toBe(false);
   });
 
-  it('a move of 5 px is no drag: one vibration, nothing emitted, nothing moved', () => {
+  it.each([6, 10])('a wobble of %i px on a handle is no drag: one vibration, nothing emitted, nothing moved', (px) => {
     const h = harness();
     h.ds.setListTop(0);
     h.ds.touchStart(1, 82.5);
-    expect(h.ds.touchMove(87.5)).toBe(false);
-    expect(h.ds.touchMove(77.5)).toBe(false);
+    expect(h.ds.touchMove(82.5 + px)).toBe(false);
+    expect(h.ds.touchMove(82.5 - px)).toBe(false);
     h.ds.touchEnd();
     expect([h.changes, h.confirms, h.order(), h.vibrations(), h.state.dragIndex, h.state.sourceIndex]).toEqual([
       [],
@@ -69,8 +70,11 @@ describe('DragSort positions', () => {
   it.each([
     ['far above the list clamps to the first place', 2, -400, 0],
     ['far below the list clamps to the last place', 0, 2000, 3],
-    ['a half row rounds up', 0, 100 + 55 * 1.5, 2],
-    ['just under a half row rounds down', 0, 100 + 55 * 1.5 - 0.1, 1],
+    ['dropped on the middle of row 1 it takes place 1', 0, 100 + 55 * 1.5, 1],
+    ['dropped on the middle of row 2 it takes place 2', 0, 100 + 55 * 2.5, 2],
+    ['just above the top edge of row 1 it stays in place 0', 0, 100 + 55 - 0.1, 0],
+    ['on the top edge of row 1 it takes place 1', 0, 100 + 55, 1],
+    ['from below, on the lower half of row 0 it takes place 0', 3, 100 + 50, 0],
   ])('%s', (_l, from, y, place) => {
     const h = harness(undefined, { autoScroll: false });
     h.ds.setListTop(100);
@@ -84,7 +88,7 @@ describe('DragSort positions', () => {
     const h = harness();
     h.ds.setListTop(0);
     h.ds.touchStart(2, 137.5);
-    h.ds.touchMove(131);
+    h.ds.touchMove(125);
     h.ds.touchEnd();
     expect(h.confirms.map((c) => [c.index, c.moveTo])).toEqual([[2, 2]]);
     expect([h.ds.busy(), h.state.isAnimating, h.timers.map((t) => t.ms), h.vibrations()]).toEqual([true, true, [200], 2]);

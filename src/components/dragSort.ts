@@ -4,7 +4,9 @@
 
 export type DragRow = Record<string, unknown>;
 
-export const DRAG_START_PX = 5;
+// a hand resting on a handle wobbles a few px: a drag begins only past this, so a wobble neither
+// moves a row nor saves
+export const DRAG_START_PX = 10;
 export const SETTLE_MS = 200;
 export const SCROLL_STEP_PX = 5;
 export const EDGE_SHARE = 0.2;
@@ -48,10 +50,10 @@ export interface DragSortHost {
   later(fn: () => void, ms: number): void;
 }
 
-/** The place a finger at page Y points to: rounded (halves up), kept within the rows. */
+/** The place of the row under a finger at page Y, kept within the rows: the row goes where it is dropped. */
 export function targetIndex(y: number, scrollTop: number, listTop: number, rowHeight: number, count: number): number {
   if (count <= 0 || rowHeight <= 0) return 0;
-  const at = Math.round((y + scrollTop - listTop) / rowHeight);
+  const at = Math.floor((y + scrollTop - listTop) / rowHeight);
   return Math.min(count - 1, Math.max(0, at));
 }
 

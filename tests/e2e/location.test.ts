@@ -160,4 +160,33 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     await page.getByTestId('nav-back').click();
     await expect.poll(() => page.getByTestId('location-tab').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
   });
+
+  it('a 6 px wobble on a handle moves and saves nothing; a row dropped on the middle of another takes its place', async () => {
+    const three = ['Alpha', 'Beta', 'Gamma'].map((location) => ({ location, scenes: [] }));
+    const page = await open({ LocalScenes: [], LocalLocations: three });
+    await page.getByTestId('location-edit').click();
+    await page.getByTestId('location-editor').waitFor();
+    const handles = page.getByTestId('drag-row-handle');
+    const centre = async (i: number) => {
+      const b = (await handles.nth(i).boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const from = await centre(0);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (const dy of [3, 6, -6, 6, 2]) await page.mouse.move(from.x, from.y + dy);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect([await toast(page).count(), await page.getByTestId('drag-row-text').allTextContents()]).toEqual([0, ['Alpha', 'Beta', 'Gamma']]);
+    expect(await stored(page, 'LocalLocations')).toEqual(three);
+
+    const to = await centre(1);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let k = 1; k <= 8; k++) await page.mouse.move(from.x, from.y + ((to.y - from.y) * k) / 8);
+    await page.mouse.up();
+    await expect.poll(() => toast(page).textContent()).toContain('Sort order saved');
+    expect((await stored(page, 'LocalLocations')).map((l: { location: string }) => l.location)).toEqual(['Beta', 'Alpha', 'Gamma']);
+    expect(errorsOf(page)).toEqual([]);
+  });
 });
