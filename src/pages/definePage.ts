@@ -5,7 +5,11 @@
 //
 // Everything that outlives a single call (timers, listeners, delayed actions) goes through the
 // scope, which ends them when the page unloads or the tab view goes: nothing fires into a page
-// that is no longer there. Setup and the hooks run inside one Vue effect scope, so a `computed` or
+// that is no longer there. A screen that is both a home tab and a page has one setup and two
+// definitions (kind 'tab' and 'page'), one Body component whose `state` and `ops` props are typed
+// with PageStateOf/PageOpsOf of the definition, and two thin views that each call usePage and draw
+// the Body: the tab view (exposing refresh) and the page (with its navigation bar).
+// Setup and the hooks run inside one Vue effect scope, so a `computed` or
 // `watch` made there stops with the page as well.
 import { effectScope, getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
 import { platform } from '../platform';
@@ -58,6 +62,11 @@ export function definePage<S extends object, O extends object>(def: {
 }): PageDefinition<S, O> {
   return { kind: 'page', ...def };
 }
+
+/** The reactive state a definition's setup works on. */
+export type PageStateOf<D> = D extends PageDefinition<infer S, infer _O> ? UnwrapNestedRefs<S> : never;
+/** The operations a definition's setup returns. */
+export type PageOpsOf<D> = D extends PageDefinition<infer _S, infer O> ? O : never;
 
 /** One job at a time: a call while a job runs gets that job's promise instead of starting another. */
 export function shareWhileRunning(): (run: () => Promise<void>) => Promise<void> {

@@ -3,7 +3,7 @@
 import { appLog } from '../../common/log';
 import { configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
 import { switchMode, MODE_CLOUD } from '../../common/mode';
-import { definePage } from '../definePage';
+import { definePage, refreshOnReturn } from '../definePage';
 
 export interface CloudState {
   cloudLoggedIn: boolean;
@@ -37,14 +37,12 @@ export function cloudDescription(s: CloudState, invitation: string): string {
   return s.cloudHost === '' ? s.cloudUserName : s.cloudUserName + ' · ' + s.cloudHost;
 }
 
-/** The account tab view (also shown as the page pages/account/home). */
-export const accountView = definePage({
-  name: 'account',
-  kind: 'tab',
-  state: (): CloudState => ({ cloudLoggedIn: false, cloudUserName: '', cloudHost: '' }),
-  setup(state) {
+const state = (): CloudState => ({ cloudLoggedIn: false, cloudUserName: '', cloudHost: '' });
+
+function accountSetup(kind: 'tab' | 'page') {
+  return (st: CloudState) => {
     function syncCloudState(): void {
-      Object.assign(state, readCloudState());
+      Object.assign(st, readCloudState());
     }
     return {
       syncCloudState,
@@ -54,6 +52,13 @@ export const accountView = definePage({
         syncCloudState();
         configureCloudTls();
       },
+      // the page form follows logins made elsewhere each time it comes back on top
+      onShow: refreshOnReturn(syncCloudState, kind),
     };
-  },
-});
+  };
+}
+
+/** The account tab view. */
+export const accountView = definePage({ name: 'account', kind: 'tab', state, setup: accountSetup('tab') });
+/** The account tab as the page pages/account/home. */
+export const accountPage = definePage({ name: 'pages/account/home', kind: 'page', state, setup: accountSetup('page') });
