@@ -21,6 +21,7 @@ export {
   composePressCommand,
   composeRelayCommand,
   composeReleaseCommand,
+  isKindLine,
   isSafeCommandValue,
   normalizeRelayPort,
   normalizeRelayPorts,

@@ -4,7 +4,18 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import type { ControlRecord } from '../../common/local/controls';
-import { ackField, checkCmdAck, isSafeCommandValue, judgePlayAnswer, normalizeRelayPorts, PLAY_ACK_MARK, sendCommandToDevice, setDeviceRelay } from '../../common/request';
+import {
+  ackField,
+  checkCmdAck,
+  isKindLine,
+  isSafeCommandValue,
+  judgePlayAnswer,
+  normalizeRelayPorts,
+  parseCommandFromString,
+  PLAY_ACK_MARK,
+  sendCommandToDevice,
+  setDeviceRelay,
+} from '../../common/request';
 import type { MarkTable } from '../marks';
 import { controlText } from './texts';
 
@@ -45,6 +56,17 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
   const toastNone = (key: string) => platform.ui.showToast({ title: t(key), icon: 'none', duration: 1500 });
   const busy = (c: ControlRecord, on: boolean) => marks.set(text(c.name), 'busy', on);
 
+  /**
+   * Values taken from a control's stored line count only when that line is the one of the
+   * control's kind: older data and imported files are not held to the editor's checks. Says so and
+   * returns false otherwise.
+   */
+  function storedLineSound(c: ControlRecord): boolean {
+    if (isKindLine(c.request, parseCommandFromString(c.command, 0), false)) return true;
+    platform.ui.showToast({ title: controlText('foreign_command'), icon: 'none', duration: 2500 });
+    return false;
+  }
+
   // One send of a play or stop line to every device, judged by the play answer table.
   async function playOrStop(c: ControlRecord, stop: boolean): Promise<void> {
     const texts = stop
@@ -53,9 +75,10 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     closeRow();
     const ips = ipsOf(c);
     if (ips.length === 0) return toastNone('control_no_device');
-    let file = text(c.press_file);
-    if (!file) file = ackField(text(c.command), 'Filename');
+    const fromFields = !!text(c.press_file);
+    const file = fromFields ? text(c.press_file) : ackField(text(c.command), 'Filename');
     if (!file) return toastNone('control_no_file');
+    if (!fromFields && !storedLineSound(c)) return;
     if (!isSafeCommandValue(file)) {
       platform.ui.showToast({ title: controlText('invalid_value', { field: t('control_press_file') }), icon: 'none', duration: 2500 });
       return;
@@ -124,6 +147,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     if (ips.length === 0) return toastNone('control_no_device');
     const v = dimValues(c);
     if (!v.color || !v.port || !v.begin || !v.end || !v.model) return toastNone('control_incomplete_params');
+    if (!text(c.press_color) && !storedLineSound(c)) return;
     const unsafe = (
       [
         ['control_port', v.port],

@@ -217,6 +217,22 @@ describe('play and stop', () => {
     await run.ops.playback(byName(run, 'Old'));
     expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play']);
   });
+
+  it.each([
+    ['PlayEffectFile', '[]REQ=FactoryReset&Filename=a.fxe&Confirm=YES', 'playback'],
+    ['PlayEffectFile', '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play&Extra=1\r\n[]REQ=Reboot', 'stopPlay'],
+    ['DimColor', '[]REQ=SemanticLighting&Action=DimColor&Port=1&REQ=Reboot&Begin=1&End=2&Hold=true&FixtureModel=RGB&Color=#FF0000', 'dimming'],
+  ] as const)('a stored %s line of another shape sends nothing and says so: %j', async (request, command, op) => {
+    devices.a = controller();
+    const run = await open([{ name: 'Odd', request, dev_ips: ['a'], command }]);
+    await run.ops[op](byName(run, 'Odd'));
+    expect(p.toasts.at(-1)).toEqual({
+      title: 'The command stored with this control is not one of its kind, so nothing was sent. Check it in the editor and save it again.',
+      icon: 'none',
+      duration: 2500,
+    });
+    expect([...cmdsTo('a', 'PlayEffectFile'), ...cmdsTo('a', 'SemanticLighting')]).toEqual([]);
+  });
 });
 
 describe('dimming', () => {
