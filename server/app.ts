@@ -52,6 +52,10 @@ export interface StartedPeers {
   lines: string[];
   config?: Partial<AppConfig>;
   seed?: Record<string, unknown>;
+  /** a local configuration file the page offers to import */
+  demoSetup?: unknown;
+  /** the demo cloud account, e.g. "admin / secret" */
+  login?: string;
   close(): Promise<void>;
 }
 
@@ -111,6 +115,8 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
     __TESVANE_HOST__: { networks: opts.networks ?? hostNetworks() },
   };
   if (peers?.seed && Object.keys(peers.seed).length) globals.__TESVANE_SEED__ = peers.seed;
+  // Offered to the page only while the simulated peers it registers run.
+  if (peers?.demoSetup) globals.__TESVANE_DEMO_SETUP__ = peers.demoSetup;
 
   let port = wantedPort;
   const hostNames = ownHostNames(host, opts.allowHosts ?? []);

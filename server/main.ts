@@ -2,8 +2,9 @@
 import { parseArgs } from 'node:util';
 import { closeOnSignal } from './httpServer';
 import { DEFAULT_PORT, startAppServer } from './app';
+import { buildIsStale, ensureBuild, firstLoadGzip } from './build';
 
-const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim] [--cloud-https]';
+const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim] [--cloud-https] [--verbose]';
 
 interface Cli {
   port: number;
@@ -12,6 +13,7 @@ interface Cli {
   allowHosts: string[];
   allowLinkLocal: boolean;
   cloudHttps: boolean;
+  verbose: boolean;
 }
 
 function parseCli(argv: string[]): Cli {
@@ -24,6 +26,7 @@ function parseCli(argv: string[]): Cli {
       'allow-host': { type: 'string', multiple: true },
       'allow-link-local': { type: 'boolean' },
       'cloud-https': { type: 'boolean' },
+      verbose: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -38,7 +41,7 @@ function parseCli(argv: string[]): Cli {
   if (host === '') throw new Error('--host needs a host name or address');
   const allowHosts = values['allow-host'] ?? [];
   if (allowHosts.some((h) => !/^[\w.-]+$|^\[?[0-9a-fA-F:.]+\]?$/.test(h))) throw new Error('--allow-host needs a host name or address');
-  return { port, host, sim: !values['no-sim'], allowHosts, allowLinkLocal: values['allow-link-local'] === true, cloudHttps: values['cloud-https'] === true };
+  return { port, host, sim: !values['no-sim'], allowHosts, allowLinkLocal: values['allow-link-local'] === true, cloudHttps: values['cloud-https'] === true, verbose: values.verbose === true };
 }
 
 async function main(): Promise<void> {
@@ -49,11 +52,27 @@ async function main(): Promise<void> {
     console.error((e as Error).message + '\n' + USAGE);
     process.exit(2);
   }
-  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal, cloudHttps: cli.cloudHttps });
+  // One line for the build; the build's asset table only with --verbose.
+  const stale = buildIsStale();
+  const started = Date.now();
+  if (stale) {
+    if (cli.verbose) console.log('Building the app…');
+    else process.stdout.write('Building the app…');
+    await ensureBuild({ verbose: cli.verbose });
+  }
+  const size = (firstLoadGzip() / 1024).toFixed(1) + ' KB gzip';
+  if (!stale) console.log('App build up to date, first load ' + size);
+  else console.log((cli.verbose ? 'Built' : ' built') + ' in ' + ((Date.now() - started) / 1000).toFixed(1) + ' s, first load ' + size);
+
+  const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal, cloudHttps: cli.cloudHttps, build: false });
   console.log('App: ' + app.url);
   if (!cli.sim) console.log('Simulated peers: off (--no-sim)');
   else if (!app.peers?.lines.length) console.log('Simulated peers: none configured');
-  else for (const line of app.peers.lines) console.log(line);
+  else {
+    if (app.peers.login) console.log('Demo login (cloud mode): ' + app.peers.login);
+    for (const line of app.peers.lines) console.log(line);
+  }
+  console.log('Stop with Ctrl-C.');
 
   closeOnSignal(() => app.close());
 }

@@ -7,6 +7,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ args: process.argv.slice(2), options: { host: { type: 'string' }, 'cloud-https': { type: 'boolean' } }, strict: true });
   const peers = await startDemoPeers({ host: values.host ?? '127.0.0.1', cloudHttps: values['cloud-https'] === true });
   if (DEMO_PEERS.length === 0 || peers.lines.length === 0) console.log('Simulated peers: none configured');
+  if (peers.login) console.log('Demo login (cloud mode): ' + peers.login);
   for (const line of peers.lines) console.log(line);
 
   closeOnSignal(() => peers.close());

@@ -8,6 +8,10 @@ export interface StartedPeers {
   config?: Partial<AppConfig>;
   /** key-value entries to seed into a fresh browser store (demo devices and the like) */
   seed?: Record<string, unknown>;
+  /** a local configuration file the page offers to import ("Try the demo set-up") */
+  demoSetup?: unknown;
+  /** the demo account to log in with, e.g. "admin / secret" */
+  login?: string;
   close(): Promise<void>;
 }
 

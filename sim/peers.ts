@@ -24,6 +24,8 @@ export async function startDemoPeers(opts: PeerStartOptions): Promise<StartedPee
     lines: started.flatMap((s) => s.lines),
     config: Object.assign({}, ...started.map((s) => s.config ?? {})),
     seed: Object.assign({}, ...started.map((s) => s.seed ?? {})),
+    demoSetup: started.find((s) => s.demoSetup !== undefined)?.demoSetup,
+    login: started.find((s) => s.login)?.login,
     close: async () => {
       await Promise.all(started.map((s) => s.close().catch(() => {})));
     },

@@ -68,3 +68,12 @@ export function imageServerUrl(): string {
   const base = config.imageBaseUrl;
   return base.endsWith('/') ? base : base + '/';
 }
+
+/**
+ * The demo set-up the serving machine offers (a local configuration file registering its
+ * simulated peers), or null: only the browser build served beside the simulated peers has one.
+ */
+export function demoSetupFile(): unknown {
+  const v = (globalThis as Record<string, unknown>).__TESVANE_DEMO_SETUP__;
+  return v && typeof v === 'object' ? v : null;
+}

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import capConfig from '../capacitor.config';
 import { config } from '../src/config';
 import { DIST, ROOT } from '../server/build';
-import { staticImports } from '../bench/bundle.bench';
+import { staticImports } from '../server/build';
 import { platform, setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { configureCloudTls } from '../src/common/cloud/request';

@@ -609,12 +609,10 @@ export const startDemoCloudPeer: PeerStarter = async (opts) => {
     s = await startCloudServer({ port: 0, tls });
   }
   const pw = s.passwords;
+  const cert = s.cert ? ' (self-signed certificate, SHA-256 ' + new crypto.X509Certificate(s.cert).fingerprint256 + ')' : '';
   return {
-    lines: [
-      'cloud server ' + s.url + ' (demo login: admin / ' + pw.admin + ')',
-      ...(s.cert ? ['cloud server certificate: self-signed, SHA-256 ' + new crypto.X509Certificate(s.cert).fingerprint256] : []),
-      'cloud server accounts: zhangsan / ' + pw.user + ' (ordinary user), lisi / ' + pw.disabled + ' (disabled)',
-    ],
+    lines: ['cloud server ' + s.url + cert],
+    login: 'admin / ' + pw.admin + '; also zhangsan / ' + pw.user + ' (ordinary user), lisi / ' + pw.disabled + ' (disabled)',
     config: { cloudDefaultUrl: s.url },
     close: () => s.close(),
   };

@@ -1,8 +1,8 @@
 // End-to-end helpers: the real app server on a free port, Debian's Chromium, and a phone-sized page
 // with a seeded store.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../server/app';
+import { findChromium } from '../chromium.mjs';
 
 export type StartedApp = AppServer;
 
@@ -11,14 +11,7 @@ export function startApp(opts: Omit<AppServerOptions, 'port'> = {}): Promise<Sta
 }
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {}
-  }
-  return '/usr/bin/chromium';
+  return findChromium() ?? '/usr/bin/chromium';
 }
 
 export function launchChromium(): Promise<Browser> {

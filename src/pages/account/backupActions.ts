@@ -17,6 +17,7 @@ import {
   type LocalConfigFile,
 } from '../../common/backup';
 import { backupText } from './backupTexts';
+import { demoSetupFile } from '../../config';
 
 export interface ImportPreviewView {
   lines: string[];
@@ -34,10 +35,12 @@ export interface BackupState {
   busy: boolean;
   /** set while the preview dialog is open */
   importPreview: ImportPreviewView | null;
+  /** the serving machine offers its demo set-up (the simulated peers run) */
+  demoOffered: boolean;
 }
 
 export function initialBackupState(): BackupState {
-  return { canUndo: false, undoImportedAt: '', busy: false, importPreview: null };
+  return { canUndo: false, undoImportedAt: '', busy: false, importPreview: null, demoOffered: false };
 }
 
 /** The message for the first thing wrong with a file, naming list, entry (1-based) and field. */
@@ -57,6 +60,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
   let pending: LocalConfigFile | null = null;
 
   async function refreshBackupState(): Promise<void> {
+    state.demoOffered = demoSetupFile() !== null;
     const info = await importBackupInfo();
     state.canUndo = info !== null;
     state.undoImportedAt = info?.importedAt ?? '';
@@ -97,7 +101,12 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     }
     state.busy = false;
     if (!picked) return;
-    const checked = validateLocalConfig(picked.text);
+    await preview(picked.text);
+  }
+
+  /** The file's check, then its preview; confirmImport writes it. */
+  async function preview(file: unknown): Promise<void> {
+    const checked = validateLocalConfig(file);
     if (!checked.ok) {
       await platform.ui.showModal({ title: backupText('import_title'), content: problemText(checked.problem), showCancel: false });
       return;
@@ -112,21 +121,30 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     };
   }
 
+  /** The demo set-up the server offers, through the same check, preview and confirm as a file. */
+  async function importDemoSetup(): Promise<void> {
+    const file = demoSetupFile();
+    if (!file || state.busy) return;
+    await preview(file);
+  }
+
   function cancelImport(): void {
     pending = null;
     state.importPreview = null;
   }
 
-  async function confirmImport(mode: ImportMode): Promise<void> {
+  /** true when the set-up was written */
+  async function confirmImport(mode: ImportMode): Promise<boolean> {
     const data = pending;
     cancelImport();
-    if (!data) return;
+    if (!data) return false;
     state.busy = true;
     try {
       const out = await applyImport(data, mode);
       await refreshBackupState();
       if (out.ok) platform.ui.showToast({ title: backupText('imported'), icon: 'success' });
       else void platform.ui.showModal({ title: backupText('import_title'), content: backupText('import_failed'), showCancel: false });
+      return out.ok;
     } finally {
       state.busy = false;
     }
@@ -154,5 +172,5 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     }
   }
 
-  return { refreshBackupState, exportLocalSetup, importLocalSetup, confirmImport, cancelImport, undoImport };
+  return { refreshBackupState, exportLocalSetup, importLocalSetup, importDemoSetup, confirmImport, cancelImport, undoImport };
 }

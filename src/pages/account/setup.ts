@@ -81,6 +81,9 @@ export interface SetupState {
 }
 
 /** The names are looked up once: they stay in the language the page was opened in. */
+/** after the demo set-up is imported, the page goes back once its toast has shown */
+export const DEMO_BACK_MS = 600;
+
 export function initialSetupState(): SetupState {
   return {
     mode: MODE_LOCAL,
@@ -116,7 +119,10 @@ export const setupPage = definePage({
     // page has gone in the meantime, so they are not cancelled with the page.
     const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
 
-    function onPageLoad(): void {
+    // opened by "Try the demo set-up": back to where the user came from once it is imported
+    let backAfterDemo = false;
+
+    function onPageLoad(query?: Record<string, string>): void {
       state.mode = getMode();
       state.currentTheme = Math.max(0, THEME_CHOICES.indexOf(getThemeChoice()));
       state.cacheSize = cacheSizeText();
@@ -124,6 +130,14 @@ export const setupPage = definePage({
       lock.refreshLockState();
       // The language in effect: with nothing stored the screen follows the system language.
       state.currentLanguage = Math.max(0, LOCALES.indexOf(getLocale()));
+      if (query?.demo === '1' && state.backup.demoOffered) {
+        backAfterDemo = true;
+        void tryDemoSetup();
+      }
+    }
+
+    function tryDemoSetup(): Promise<void> {
+      return refuseWhileLocked() ? Promise.resolve() : backup.importDemoSetup();
     }
 
     function onPageReady(): void {
@@ -278,12 +292,18 @@ export const setupPage = definePage({
       contactSupport,
       exportLocalSetup: backup.exportLocalSetup,
       importLocalSetup: () => (refuseWhileLocked() ? Promise.resolve() : backup.importLocalSetup()),
-      cancelImport: backup.cancelImport,
       // an import or its undo changes what the cache size counts
+      tryDemoSetup,
       async confirmImport(mode: 'merge' | 'replace') {
         if (refuseWhileLocked()) return backup.cancelImport();
-        await backup.confirmImport(mode);
+        const done = await backup.confirmImport(mode);
         state.cacheSize = cacheSizeText();
+        if (done && backAfterDemo) later(() => void goBack(), DEMO_BACK_MS);
+        backAfterDemo = false;
+      },
+      cancelImport() {
+        backAfterDemo = false;
+        backup.cancelImport();
       },
       async undoImport() {
         if (refuseWhileLocked()) return;
