@@ -78,9 +78,9 @@ describe('demo start', () => {
       const urls = [a, b].map((s) => s.config!.cloudDefaultUrl!);
       expect(urls[0]).not.toBe(urls[1]);
       for (const s of [a, b]) {
-        const m = /^cloud server (http:\/\/127\.0\.0\.1:\d+) \(demo login: admin \/ (\S+)\)$/.exec(s.lines[0]);
-        expect(m?.[1]).toBe(s.config!.cloudDefaultUrl);
-        const r = await fetch(m![1] + '/api/v1/auth/login', { method: 'POST', body: JSON.stringify({ username: 'admin', password: m![2] }) });
+        expect(s.lines).toEqual(['cloud server ' + s.config!.cloudDefaultUrl]);
+        const m = /^admin \/ (\S+);/.exec(s.login ?? '');
+        const r = await fetch(s.config!.cloudDefaultUrl + '/api/v1/auth/login', { method: 'POST', body: JSON.stringify({ username: 'admin', password: m![1] }) });
         expect(await r.json()).toMatchObject({ result: 'success', response: { token: expect.any(String) } });
       }
     } finally {
