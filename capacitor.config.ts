@@ -1,4 +1,12 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The fields of Capacitor's configuration this project sets; the full type comes with the CLI, which
+// lives in phone-tools/ (it needs Node.js 22), out of the app's own install.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // The app id is the build setting the app itself reports (VITE_APP_ID, else the default of src/config.ts).
 const config: CapacitorConfig = {
