@@ -6,7 +6,7 @@ import { getLocale, restoreLocale, setLocale, t } from '../../common/i18n';
 import { config } from '../../config';
 import { parsePageUrl } from '../../platform/url';
 import { runPage } from '../definePage';
-import { cacheSizeText, mapPagePath, setupPage } from './setup';
+import { cacheSizeText, DEMO_BACK_MS, mapPagePath, setupPage } from './setup';
 import { cloudDescription, readCloudState } from './account';
 
 let p: MemoryPlatform;
@@ -358,5 +358,57 @@ describe('account card', () => {
     const s = readCloudState();
     expect(s.cloudLoggedIn).toBe(loggedIn);
     expect(cloudDescription(s, 'INVITE')).toBe(desc);
+  });
+});
+
+describe('the demo set-up', () => {
+  const DEMO = {
+    format: 'tesvane-local-config',
+    version: 1,
+    local_devices: [{ device_type: 'QV8', device_ip: '127.0.0.1:18081' }],
+    local_controls: [],
+    LocalScenes: [],
+    LocalLocations: [{ location: 'Demo hall', scenes: [] }],
+  };
+  const g = globalThis as { __TESVANE_DEMO_SETUP__?: unknown };
+  afterEach(() => {
+    delete g.__TESVANE_DEMO_SETUP__;
+  });
+
+  function openAt(query: Record<string, string>): void {
+    p = createMemoryPlatform({ kv: { LocalLocations: [{ location: 'Mine', scenes: [] }] } });
+    p.pageStack.push({ route: 'pages/account/setup', query });
+    setPlatform(p);
+    run = runPage(setupPage);
+    ({ state, ops: setup } = run);
+    run.load(query);
+  }
+
+  it('opened to try it: previews it, writes nothing before the confirm, then merges and goes back', async () => {
+    g.__TESVANE_DEMO_SETUP__ = DEMO;
+    openAt({ demo: '1' });
+    await vi.waitFor(() => expect(state.backup.importPreview).not.toBeNull());
+    expect(state.backup.demoOffered).toBe(true);
+    expect(p.kv.get('LocalLocations')).toEqual([{ location: 'Mine', scenes: [] }]);
+    await setup.confirmImport('merge');
+    expect((p.kv.get('LocalLocations') as Array<{ location: string }>).map((l) => l.location)).toEqual(['Mine', 'Demo hall']);
+    expect(p.navigation).toEqual([]);
+    vi.advanceTimersByTime(DEMO_BACK_MS);
+    await vi.waitFor(() => expect(p.navigation).toEqual([{ kind: 'navigateBack', url: '1', ok: true }]));
+  });
+
+  it('cancelled: nothing written and the page stays', async () => {
+    g.__TESVANE_DEMO_SETUP__ = DEMO;
+    openAt({ demo: '1' });
+    await vi.waitFor(() => expect(state.backup.importPreview).not.toBeNull());
+    setup.cancelImport();
+    vi.advanceTimersByTime(DEMO_BACK_MS);
+    expect([p.kv.get('LocalLocations'), p.navigation]).toEqual([[{ location: 'Mine', scenes: [] }], []]);
+  });
+
+  it('not offered without the served set-up, and the page opened to try it shows nothing', async () => {
+    openAt({ demo: '1' });
+    await setup.tryDemoSetup();
+    expect([state.backup.demoOffered, state.backup.importPreview]).toEqual([false, null]);
   });
 });
