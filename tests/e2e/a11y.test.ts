@@ -235,7 +235,7 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
       overlays: [tapTo('add location', byId('location-add'), byId('add-location-dialog')), tapTo('scene chooser', byId('drag-row-edit'), byId('scene-chooser'))],
     },
     { name: 'web page', mode: 'local', hash: '/pages/webview/webview?url=' + encodeURIComponent('http://127.0.0.1:9/') + '&title=Help', ready: '[data-route="pages/webview/webview"]' },
-    { name: 'cloud login', mode: 'cloud', hash: '/pages/cloud/login', ready: byId('cloud-login') },
+    { name: 'cloud login', mode: 'cloud', hash: '/pages/cloud/login', ready: byId('cloud-login'), overlays: [tapTo('server panel', byId('login-server-row'), byId('login-server-panel'))] },
     { name: 'cloud overview', mode: 'cloud', tab: 'overview', ready: byId('cloud-overview') },
     { name: 'cloud projects', mode: 'cloud', tab: 'project', ready: byId('cloud-project') },
     { name: 'cloud profile', mode: 'cloud', tab: 'profile', ready: byId('cloud-profile'), overlays: [tapTo('logout confirm', byId('profile-logout'), MODAL)] },
@@ -245,7 +245,13 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
     { name: 'shows', mode: 'cloud', hash: '/pages/cloud/show' + project, ready: byId('show-play-1'), overlays: [tapTo('play confirm', byId('show-play-1'), MODAL)] },
     { name: 'alarms', mode: 'cloud', hash: '/pages/cloud/alarm' + project, ready: byId('alarm-card'), overlays: [tapTo('alarm detail', '.al-card-main', byId('alarm-detail'))] },
     { name: 'notices', mode: 'cloud', hash: '/pages/cloud/notice', ready: byId('notice-page') },
-    { name: 'relay groups', mode: 'cloud', hash: '/pages/cloud/relay_groups' + project, ready: byId('relay-groups-page') },
+    {
+      name: 'relay groups',
+      mode: 'cloud',
+      hash: '/pages/cloud/relay_groups' + project,
+      ready: '.rg-head',
+      overlays: [tapTo('new group form', byId('group-new'), byId('group-form')), tapTo('group opened', '.rg-head', '.rg-head[aria-expanded="true"]')],
+    },
     { name: 'schedules', mode: 'cloud', hash: '/pages/cloud/schedule' + project, ready: byId('schedule-log-1'), overlays: [tapTo('run log', byId('schedule-log-1'), MODAL)] },
   ];
 
@@ -267,8 +273,9 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
         await start(kv, screen.hash);
         if (screen.tab) await page.locator(byId('tab-' + screen.tab)).click();
         await page.locator(screen.ready).first().waitFor({ timeout: 15000 });
-        // lets the first answers of the simulated peers draw
-        await page.waitForTimeout(300);
+        // the first answers of the simulated peers drawn: nothing on the page is busy any more
+        await page.waitForFunction(() => !document.querySelector('.tv-page--top [aria-busy="true"]'), undefined, { timeout: 10000 });
+        await page.waitForTimeout(100);
         if (o) await o.open(page);
         record(screen.name + (o ? ' + ' + o.name : ''), await check());
       }
