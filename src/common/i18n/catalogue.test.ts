@@ -150,8 +150,11 @@ const LISTED: Record<string, string[]> = {
 // Looked up by the control editor and the device tab, outside the lists above.
 const UNLISTED = ['control_press_action_required', 'device_ip_empty', 'open_url_failed'];
 
+// Everyday editing on the local tabs: address change, undo, reorder, rename, search, file picker.
+const EVERYDAY = ['device_edit_address', 'device_address_in_use', 'device_address_changed', 'device_address_not_saved'];
+
 const LISTED_ORDER = Object.values(LISTED).flat();
-const ALL = [...LISTED_ORDER, ...UNLISTED];
+const ALL = [...LISTED_ORDER, ...UNLISTED, ...EVERYDAY];
 
 // Cloud mode stays in Simplified Chinese: the other tables lack these keys.
 function lackedOutsideChinese(key: string): boolean {
@@ -184,7 +187,7 @@ afterEach(() => startAt('zh-CN'));
 
 describe('catalogue tables', () => {
   it('the key lists match the figures of the catalogue', () => {
-    expect(new Set(ALL).size).toBe(484);
+    expect(new Set(ALL).size).toBe(484 + EVERYDAY.length);
     expect(ALL.filter(lackedOutsideChinese)).toHaveLength(197);
   });
 

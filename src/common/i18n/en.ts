@@ -314,6 +314,10 @@ const messages: MessageTable = {
   edit_local_location: 'Edit Local Location',
   request_device_control_failed: 'Device control failed',
   open_url_failed: 'Could not open the device web page',
+  device_edit_address: 'Edit address',
+  device_address_in_use: 'Another device is registered at this address',
+  device_address_changed: 'Address changed',
+  device_address_not_saved: 'The address could not be saved; nothing was changed',
 };
 
 export default messages;

@@ -314,6 +314,10 @@ const messages: MessageTable = {
   edit_local_location: 'Редактирование локаций',
   request_device_control_failed: 'Ошибка управления устройством',
   open_url_failed: 'Не удалось открыть веб-страницу устройства',
+  device_edit_address: 'Изменить адрес',
+  device_address_in_use: 'По этому адресу уже зарегистрировано другое устройство',
+  device_address_changed: 'Адрес изменён',
+  device_address_not_saved: 'Не удалось сохранить адрес; ничего не изменено',
 };
 
 export default messages;

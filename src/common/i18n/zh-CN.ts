@@ -511,6 +511,10 @@ const messages: MessageTable = {
   edit_local_location: '编辑本地位置',
   request_device_control_failed: '设备控制失败',
   open_url_failed: '无法打开设备网页',
+  device_edit_address: '修改地址',
+  device_address_in_use: '该地址已登记了另一台设备',
+  device_address_changed: '地址已修改',
+  device_address_not_saved: '地址未能保存，设置保持不变',
 };
 
 export default messages;

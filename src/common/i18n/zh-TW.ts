@@ -315,6 +315,10 @@ const messages: MessageTable = {
   edit_local_location: '編輯本地位置',
   request_device_control_failed: '裝置控制失敗',
   open_url_failed: '無法開啟裝置網頁',
+  device_edit_address: '修改位址',
+  device_address_in_use: '此位址已登記了另一台裝置',
+  device_address_changed: '位址已修改',
+  device_address_not_saved: '位址未能儲存，設定保持不變',
 };
 
 export default messages;

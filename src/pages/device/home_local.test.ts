@@ -329,3 +329,47 @@ describe("opening a device's web page", () => {
     run.unload();
   });
 });
+
+describe("changing a device's address", () => {
+  const fixture = () => ({
+    local_devices: [dev('10.0.0.1'), dev('10.0.0.2', 'QV7', '2026-01-03T00:00:00.000Z')],
+    local_controls: [{ name: 'A', dev_ips: ['10.0.0.1'] }],
+    LocalScenes: [{ name: 'S1', control_names: ['A'], devices: ['10.0.0.1'] }],
+  });
+
+  it('moves the device with its control and scene; a refused address is explained and offered again as typed', async () => {
+    const run = open(fixture());
+    await run.ops.loadLocalDevices();
+    p.scriptModal({ confirm: true, content: '10.0.0.2' }, { confirm: true }, { confirm: true, content: '10.0.0.01' }, { confirm: true }, { confirm: true, content: ' 10.0.0.7:8080 ' });
+    await run.ops.editDeviceAddress(run.state.local_devices.find((d) => d.device_ip === '10.0.0.1')!);
+    expect(p.modals.map((m) => [m.editable ?? false, m.content])).toEqual([
+      [true, '10.0.0.1'],
+      [false, 'Another device is registered at this address'],
+      [true, '10.0.0.2'],
+      [false, expect.stringContaining('IPv4 address is four numbers')],
+      [true, '10.0.0.01'],
+    ]);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Address changed', icon: 'success' });
+    expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2', '10.0.0.7:8080']);
+    expect(p.kv.get('local_controls')).toEqual([{ name: 'A', dev_ips: ['10.0.0.7:8080'] }]);
+    expect(p.kv.get('LocalScenes')).toEqual([{ name: 'S1', control_names: ['A'], devices: ['10.0.0.7:8080'] }]);
+    run.unload();
+  });
+
+  it('cancel or the same address changes nothing; a failed write says so and leaves the lists', async () => {
+    const run = open(fixture());
+    await run.ops.loadLocalDevices();
+    const before = p.kv.dump();
+    p.scriptModal({ confirm: false }, { confirm: true, content: '10.0.0.1' });
+    await run.ops.editDeviceAddress(run.state.local_devices[1]);
+    await run.ops.editDeviceAddress(run.state.local_devices[1]);
+    expect(p.kv.dump()).toEqual(before);
+    p.kv.failAtWrite(3);
+    p.scriptModal({ confirm: true, content: '10.0.0.9' });
+    await run.ops.editDeviceAddress(run.state.local_devices[1]);
+    expect(p.toasts.at(-1)?.title).toBe('The address could not be saved; nothing was changed');
+    expect(p.kv.get('local_controls')).toEqual(before.local_controls);
+    expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2', '10.0.0.1']);
+    run.unload();
+  });
+});
