@@ -51,7 +51,7 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   it.each([
     ['scene', 'scene-card', ['scene-press', 'scene-release', 'scene-delete']],
     ['control', 'control-card', ['control-action-play', 'control-action-stop', 'control-action-delete']],
-    ['device', 'device-card', ['device-delete']],
+    ['device', 'device-card', ['device-edit-address', 'device-delete']],
   ])('%s tab: each card is one tab stop; an opened row takes Tab on to its actions, in order', async (tab, card, actions) => {
     const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
     await page.getByTestId('tab-' + tab).click();
