@@ -61,6 +61,27 @@ describe('trust boundaries, in Chromium', { timeout: 60000 }, () => {
     await page.context().close();
   });
 
+  it('the IP dialog says what is wrong with an address and stores nothing; typing clears the message', async () => {
+    const page = await openApp(browser, app, { lang: 'en-US', kv: { app_locale: 'en', AppMode: 'local' }, hash: '/pages/device/add_device_local' });
+    await page.getByTestId('device-type-QV8').click();
+    const input = page.locator('[data-testid="ip-input"] input');
+    const note = page.locator('[data-testid="ip-input"] [role="alert"]');
+    for (const [address, says] of [
+      ['127.0.0.1&REQ=Reboot', 'The address may only hold letters, digits, dots, hyphens'],
+      ['10.0.0.1:99999', 'The port must be a number from 1 to 65535'],
+      ['192.168.1.300', 'An IPv4 address is four numbers from 0 to 255'],
+    ]) {
+      await input.fill(address);
+      await page.getByTestId('ip-confirm').click();
+      await expect.poll(() => note.textContent()).toContain(says);
+      expect(await input.getAttribute('aria-invalid')).toBe('true');
+    }
+    await input.fill('10.0.0.1');
+    expect(await note.count()).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('local_devices'), localStorage.getItem('LocalDevices')])).toEqual([null, null]);
+    await page.context().close();
+  });
+
   it('a foreign page cannot frame the app, and the page carries the hardening headers', async () => {
     const page = await openApp(browser, app, { lang: 'en-US' });
     const res = await page.goto(app.url);
