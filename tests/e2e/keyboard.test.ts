@@ -82,6 +82,20 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
     await page.context().close();
   });
 
+  it('an action that closes its row gives the focus back to the card', async () => {
+    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-card').first().focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.locator('.kit-swipe--open').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('scene-press in row 0');
+    await page.keyboard.press('Enter');
+    await page.locator('.kit-swipe--open').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('scene-card in row 0');
+    await page.context().close();
+  });
+
   it('location tabs: one tab stop, the arrow keys, Home and End choose the location', async () => {
     const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
     const tabs = page.getByTestId('location-tab');
