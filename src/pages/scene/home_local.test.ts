@@ -34,12 +34,13 @@ function open(kv: Record<string, unknown> = {}) {
   return run;
 }
 
-// a gesture on one row: start at x, move to each x in turn, end
-function swipe(run: ReturnType<typeof open>, row: number, xs: number[]): void {
-  const target = { dataset: { target: 'move-box-' + row } };
-  run.ops.ListTouchStart({ touches: [{ pageX: xs[0] }], currentTarget: target });
-  for (const x of xs.slice(1)) run.ops.ListTouchMove({ touches: [{ pageX: x }], currentTarget: target });
-  run.ops.ListTouchEnd({ currentTarget: target });
+// a tap as the list sees it: the swipe row tells which row its gesture opened ('' for none), the
+// tap's click follows
+async function tapCard(run: ReturnType<typeof open>, row: number) {
+  run.ops.noteTapStart();
+  // the swipe row closes itself as the tap ends, before the click
+  run.ops.setOpenRow('');
+  await run.ops.editLocalScene({}, run.state.local_scenes[row]);
 }
 
 describe('scene tab', () => {
@@ -48,30 +49,15 @@ describe('scene tab', () => {
     expect(open({ LocalScenes: scenes }).state.local_scenes.map((s) => s.name)).toEqual(['Show', 'Two', 'Three']);
   });
 
-  it.each([
-    ['a left swipe of 49 px', [300, 251], ''],
-    ['a left swipe of 50 px', [300, 250], 'move-box-1'],
-    ['a right swipe', [100, 200], ''],
-    ['past 50 px and back keeps the last direction', [300, 240, 290], 'move-box-1'],
-    ['a plain tap', [300], ''],
-  ])('swipe rule: %s', (_l, xs, open1) => {
-    const run = open({ LocalScenes: scenes });
-    swipe(run, 1, xs);
-    expect(run.state.modalName).toBe(open1);
-    expect(run.state.listTouchDirection).toBe('');
-  });
-
   it('one row open at a time; a tap while a row is open only closes it; a tap on a closed list opens the editor', async () => {
     const run = open({ LocalScenes: scenes });
-    swipe(run, 0, [300, 200]);
-    swipe(run, 2, [300, 200]);
-    expect(run.state.modalName).toBe('move-box-2');
-    swipe(run, 1, [150]);
-    await run.ops.editLocalScene({}, run.state.local_scenes[1]);
+    run.ops.setOpenRow('Show');
+    run.ops.setOpenRow('Three');
+    expect(run.state.modalName).toBe('Three');
+    await tapCard(run, 1);
     expect([run.state.modalName, p.navigation]).toEqual(['', []]);
 
-    swipe(run, 0, [150]);
-    await run.ops.editLocalScene({}, run.state.local_scenes[0]);
+    await tapCard(run, 0);
     expect(p.navigation).toHaveLength(1);
     const url = p.navigation[0].url;
     // the address names the scene; the editor reads the record itself
@@ -96,8 +82,9 @@ describe('scene tab', () => {
         { name: 'R', request: 'SetRelay', relay_id: 'R1', relay_ports: ['p1'], dev_ips: ['10.0.0.5'] },
       ],
     });
-    swipe(run, 0, [300, 200]);
-    swipe(run, 0, [10]);
+    // the row is open when its Press is tapped
+    run.ops.setOpenRow('Show');
+    run.ops.noteTapStart();
     const show = run.state.local_scenes[0];
     const running = run.ops.executeLocalScenePress({}, show);
     expect([run.state.modalName, run.ops.isRunning(show, 'press'), run.ops.isRunning(show, 'release')]).toEqual(['', true, false]);

@@ -11,34 +11,9 @@ import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
-/** a horizontal move of at least this many px is a swipe */
-export const SWIPE_PX = 50;
-
 export type { SceneRecord };
 
-/** A touch or pointer event as the rows give it: the first touch point, else the pointer. */
-export interface RowGesture {
-  touches?: ArrayLike<{ pageX: number }>;
-  changedTouches?: ArrayLike<{ pageX: number }>;
-  pageX?: number;
-  clientX?: number;
-  currentTarget?: { dataset?: { target?: string } } | EventTarget | null;
-}
-
 export type SceneAction = 'press' | 'release';
-
-export function pageXOf(e: RowGesture | null | undefined): number | null {
-  const first = e?.touches?.[0] ?? e?.changedTouches?.[0];
-  if (first && typeof first.pageX === 'number') return first.pageX;
-  // a pointer's client X: only differences count, and a swipe does not scroll sideways
-  if (typeof e?.clientX === 'number') return e.clientX;
-  return typeof e?.pageX === 'number' ? e.pageX : null;
-}
-
-function targetOf(e: RowGesture | null | undefined): string {
-  const ct = e?.currentTarget as { dataset?: { target?: string } } | null | undefined;
-  return ct?.dataset?.target ?? '';
-}
 
 /** The key of an action button's run counter. */
 export const runKey = (name: string, action: SceneAction) => action + ':' + name;
@@ -47,8 +22,6 @@ function setup(
   state: {
     local_scenes: SceneRecord[];
     modalName: string;
-    listTouchStart: number;
-    listTouchDirection: string;
     running: Record<string, number>;
   },
   _scope: PageScope,
@@ -60,25 +33,13 @@ function setup(
     state.local_scenes = readScenes();
   }
 
-  function ListTouchStart(e: RowGesture): void {
+  // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
+  // whether a row was open when the tap began.
+  function noteTapStart(): void {
     tapBeganOpen = state.modalName !== '';
-    const x = pageXOf(e);
-    if (x !== null) state.listTouchStart = x;
   }
 
-  function ListTouchMove(e: RowGesture): void {
-    const x = pageXOf(e);
-    if (x === null) return;
-    const dx = x - state.listTouchStart;
-    if (Math.abs(dx) >= SWIPE_PX) state.listTouchDirection = dx > 0 ? 'right' : 'left';
-  }
-
-  function ListTouchEnd(e: RowGesture): void {
-    state.modalName = state.listTouchDirection === 'left' ? targetOf(e) : '';
-    state.listTouchDirection = '';
-  }
-
-  /** Opens or closes a row directly (keyboard: ArrowLeft opens, Escape/ArrowRight closes). */
+  /** Opens the row of the scene of that name ('' closes every row), as the swipe row asks. */
   function setOpenRow(key: string): void {
     state.modalName = key;
   }
@@ -149,9 +110,7 @@ function setup(
 
   return {
     refresh,
-    ListTouchStart,
-    ListTouchMove,
-    ListTouchEnd,
+    noteTapStart,
     setOpenRow,
     editLocalScene,
     executeLocalScenePress,
@@ -169,9 +128,8 @@ function setup(
 
 const state = () => ({
   local_scenes: [] as SceneRecord[],
+  /** name of the scene whose row is swiped open, '' for none */
   modalName: '',
-  listTouchStart: 0,
-  listTouchDirection: '',
   /** runs under way per action button (runKey) */
   running: {} as Record<string, number>,
 });
