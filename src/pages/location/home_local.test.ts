@@ -51,6 +51,7 @@ async function open() {
 
 const storedState = (name: string) => (p.kv.get('LocalScenes') as Array<{ name: string; state?: string; value?: string }>).find((s) => s.name === name);
 const card = (run: Awaited<ReturnType<typeof open>>, loc: number, i: number) => run.state.local_locations[loc].scenes[i] as ShownScene;
+const busy = (run: { state: { marks: Record<string, { busy?: boolean }> } }, s: { name: string }) => !!run.state.marks[s.name]?.busy;
 
 describe('location tab: showing', () => {
   it('shows each location with its scenes in order, the stored state, and an OFF placeholder for a missing scene', async () => {
@@ -264,7 +265,7 @@ describe('location tab: toggles', () => {
       c.afterOpen?.();
       const s = card(run, 0, 0);
       const done = run.ops.toggleSceneClick(s);
-      expect(s._busy, c.label).toBe(true);
+      expect(busy(run, s), c.label).toBe(true);
       expect(p.loading[0], c.label).toEqual({ title: c.start ? 'Turning off...' : 'Turning on...', mask: false });
       await vi.advanceTimersByTimeAsync(c.wait ?? 0);
       await done;
@@ -275,7 +276,7 @@ describe('location tab: toggles', () => {
         await vi.advanceTimersByTimeAsync(1);
         await flush();
       }
-      expect([s.state, s.value, s._busy, p.loadingShown()], c.label).toEqual([c.card, c.card, false, false]);
+      expect([s.state, s.value, busy(run, s), p.loadingShown()], c.label).toEqual([c.card, c.card, false, false]);
       expect(storedState('S')?.state, c.label).toBe(c.stored);
       expect(p.toasts.map((t) => [t.title, t.duration]), c.label).toEqual(c.toast ? [[c.toast, 2500]] : []);
       expect(
@@ -317,7 +318,7 @@ describe('location tab: toggles', () => {
     const [a, b] = [card(run, 0, 0), card(run, 0, 1)];
     const ta = run.ops.toggleSceneClick(a);
     const tb = run.ops.toggleSceneClick(b);
-    expect([a._busy, b._busy]).toEqual([true, true]);
+    expect([busy(run, a), busy(run, b)]).toEqual([true, true]);
     await ta;
     await tb;
     expect(p.loading.filter((x) => x === 'hide')).toHaveLength(1);

@@ -15,6 +15,7 @@ import {
   type SceneCounters,
 } from '../../common/request';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
+import { createMarks, type Marks } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';
 
 export const TOGGLE_ON = 'ToggleOn';
@@ -26,7 +27,6 @@ export const EDITOR_URL = '/pages/location/edit_local';
 export interface ShownScene extends SceneRecord {
   state: string;
   value: string;
-  _busy?: boolean;
 }
 
 export interface ShownLocation {
@@ -83,20 +83,16 @@ interface TabState {
   local_locations: ShownLocation[];
   dynamicGradientStyle: string;
   polling: boolean;
+  /** scenes whose toggle runs, by name */
+  marks: Record<string, Marks<'busy'>>;
 }
 
-function setup(state: TabState, scope: PageScope) {
+/**
+ * The scenes' on/off state kept true to the devices: read back when asked, every POLL_MS while
+ * polling; a state that changes is stored with its scene.
+ */
+function createSceneStates(state: TabState, scope: PageScope) {
   let stopTimer: (() => void) | null = null;
-  let loadingHolders = 0;
-
-  function clampTab(): void {
-    const n = state.local_locations.length;
-    if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
-  }
-
-  function currentLocation(): ShownLocation | undefined {
-    return state.local_locations[state.TabCur];
-  }
 
   function allShown(): ShownScene[] {
     return state.local_locations.flatMap((l) => l.scenes);
@@ -150,6 +146,38 @@ function setup(state: TabState, scope: PageScope) {
     }
   }
 
+  function startStatePolling(): void {
+    stopStatePolling();
+    // a tick does not wait for an earlier read-back
+    stopTimer = scope.every(() => void syncSceneStatesFromDevices(), POLL_MS);
+    state.polling = true;
+  }
+
+  function stopStatePolling(): void {
+    stopTimer?.();
+    stopTimer = null;
+    state.polling = false;
+  }
+
+  scope.onDispose(stopStatePolling);
+  return { saveSceneState, applySceneState, syncSceneStatesFromDevices, startStatePolling, stopStatePolling };
+}
+
+function setup(state: TabState, scope: PageScope) {
+  const sceneStates = createSceneStates(state, scope);
+  const { applySceneState, syncSceneStatesFromDevices, startStatePolling } = sceneStates;
+  const busy = createMarks<'busy'>(state.marks);
+  let loadingHolders = 0;
+
+  function clampTab(): void {
+    const n = state.local_locations.length;
+    if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
+  }
+
+  function currentLocation(): ShownLocation | undefined {
+    return state.local_locations[state.TabCur];
+  }
+
   function holdLoading(title: string): () => void {
     loadingHolders++;
     platform.ui.showLoading({ title, mask: false });
@@ -163,8 +191,8 @@ function setup(state: TabState, scope: PageScope) {
   }
 
   async function toggleSceneClick(scene: ShownScene): Promise<void> {
-    if (!scene || scene._busy) return;
-    scene._busy = true;
+    if (!scene || busy.of(scene.name).busy) return;
+    busy.set(scene.name, 'busy', true);
     const turnOn = !countsAsOn(scene);
     const action = turnOn ? 'press' : 'release';
     const target = turnOn ? TOGGLE_ON : TOGGLE_OFF;
@@ -206,7 +234,7 @@ function setup(state: TabState, scope: PageScope) {
       void syncSceneStatesFromDevices();
     } finally {
       release();
-      scene._busy = false;
+      busy.set(scene.name, 'busy', false);
     }
   }
 
@@ -225,36 +253,17 @@ function setup(state: TabState, scope: PageScope) {
     clampTab();
   }
 
-  function startStatePolling(): void {
-    stopStatePolling();
-    // a tick does not wait for an earlier read-back
-    stopTimer = scope.every(() => void syncSceneStatesFromDevices(), POLL_MS);
-    state.polling = true;
-  }
-
-  function stopStatePolling(): void {
-    stopTimer?.();
-    stopTimer = null;
-    state.polling = false;
-  }
-
   function openEditor(): void {
     if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
   }
 
-  scope.onDispose(stopStatePolling);
-
   return {
     refresh,
     tabSelect,
     toggleSceneClick,
-    applySceneState,
-    saveSceneState,
-    syncSceneStatesFromDevices,
+    ...sceneStates,
     resolveControlState,
-    startStatePolling,
-    stopStatePolling,
     currentLocation,
     openEditor,
     onLoad() {
@@ -273,6 +282,7 @@ const state = (): TabState => ({
   local_locations: [],
   dynamicGradientStyle: '',
   polling: false,
+  marks: {},
 });
 
 export const locationLocalTab = definePage({ name: 'location-local', kind: 'tab', state, setup });
