@@ -6,7 +6,7 @@ import { t } from '../../common/i18n';
 import { removeLocationCascade } from '../../common/local/cascade';
 import { addLocation, readLocations, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
-import { definePage } from '../definePage';
+import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
 
@@ -25,8 +25,125 @@ export function rowName(l: { location: string; scenes?: unknown }): string {
   return l.location + ' ' + MARKER + scenes[0] + more;
 }
 
+function nameOf(row: unknown): string {
+  const n = (row as { location?: unknown } | null)?.location;
+  return typeof n === 'string' ? n : '';
+}
+
 function toast(title: string, icon: 'success' | 'none'): void {
   platform.ui.showToast({ title, icon, duration: 1500 });
+}
+
+/** What the scene chooser works on: the location it fills and the scenes it offers. */
+interface ChooserState {
+  addSceneDialogName: string;
+  selectedLocation: { location: string } | null;
+  sceneList: SceneRecord[];
+  selectedScenes: string[];
+}
+
+/**
+ * The scene chooser of one location: pick its scenes (stored as its new list), and rename a scene
+ * from the chooser, which closes while the name is asked and opens again after.
+ */
+function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () => void) {
+  function loadSceneList(): void {
+    state.selectedScenes = [];
+    state.sceneList = readScenes();
+    const sel = state.selectedLocation?.location;
+    const loc = readLocations().find((l) => l.location === sel);
+    if (loc) state.selectedScenes = texts(loc.scenes);
+  }
+
+  function localLocationAddSceneDialog(row: unknown): void {
+    const name = nameOf(row);
+    if (!name) {
+      toast(t('location_delete_failed'), 'none');
+      return;
+    }
+    state.selectedLocation = { location: name };
+    state.addSceneDialogName = 'AddSceneDialog';
+    loadSceneList();
+  }
+
+  function toggleSceneSelection(event: { detail?: { value?: unknown } } | boolean, scene: { name: string }): void {
+    const on = typeof event === 'boolean' ? event : !!event?.detail?.value;
+    const i = state.selectedScenes.indexOf(scene.name);
+    if (on && i < 0) state.selectedScenes.push(scene.name);
+    else if (!on && i >= 0) state.selectedScenes.splice(i, 1);
+  }
+
+  function hideAddSceneDialog(): void {
+    state.addSceneDialogName = '';
+    state.selectedScenes = [];
+    state.sceneList = [];
+  }
+
+  function addSelectedScenesToLocation(): void {
+    const sel = state.selectedLocation?.location;
+    if (!sel) {
+      toast(t('location_delete_failed'), 'none');
+      return;
+    }
+    if (state.selectedScenes.length === 0) {
+      toast(t('location_select_at_least_one'), 'none');
+      return;
+    }
+    if (toastIfNotSaved(setLocationScenes(sel, state.selectedScenes), sel)) return;
+    toast(t('location_add_success'), 'success');
+    hideAddSceneDialog();
+    refresh();
+  }
+
+  function reopenChooser(): void {
+    state.addSceneDialogName = 'AddSceneDialog';
+  }
+
+  function renameScene(current: string, next: string): void {
+    // the scene and every location that lists it change together, or neither does
+    if (toastIfNotSaved(storeSceneName(current, next), current)) return;
+    state.sceneList = readScenes();
+    state.selectedScenes = state.selectedScenes.map((n) => (n === current ? next : n));
+    toast(t('location_scene_rename_success'), 'success');
+  }
+
+  function editSceneName(scene: { name: string }): Promise<void> {
+    const current = scene.name;
+    // the chooser closes, its selection stays
+    state.addSceneDialogName = '';
+    return new Promise((resolve) => {
+      scope.later(async () => {
+        try {
+          const ans = await platform.ui.showModal({
+            title: t('location_edit_scene_name'),
+            content: '',
+            editable: true,
+            placeholderText: current,
+            confirmText: t('confirm'),
+            cancelText: t('cancel'),
+          });
+          if (!scope.alive) return;
+          if (ans.confirm) {
+            const next = String(ans.content ?? '').trim();
+            if (next === '') toast(t('location_scene_name_empty'), 'none');
+            else if (next !== current) {
+              if (readScenes().some((s) => s.name === next)) toast(t('location_scene_name_exists'), 'none');
+              else renameScene(current, next);
+            }
+          }
+          reopenChooser();
+        } catch (e) {
+          appLog('error', '[location editor] rename failed', e);
+          reopenChooser();
+        } finally {
+          resolve();
+        }
+      }, RENAME_DELAY_MS);
+    });
+  }
+
+
+  return { loadSceneList, localLocationAddSceneDialog, toggleSceneSelection, hideAddSceneDialog, addSelectedScenesToLocation, editSceneName };
 }
 
 export const editLocal = definePage({
@@ -42,6 +159,8 @@ export const editLocal = definePage({
     selectedScenes: [] as string[],
   }),
   setup(state, scope) {
+    const chooser = createSceneChooser(state, scope, refresh);
+
     function refresh(): void {
       state.location_list_local = readLocations().map((l) => ({ ...l, scenes: texts(l.scenes), name: rowName(l) }));
     }
@@ -57,11 +176,6 @@ export const editLocal = definePage({
 
     function changeSort(event: ChangeEvent): void {
       appLog('log', '[location editor] row moved', event?.index, event?.moveTo);
-    }
-
-    function nameOf(row: unknown): string {
-      const n = (row as { location?: unknown } | null)?.location;
-      return typeof n === 'string' ? n : '';
     }
 
     async function deleteLocalLocation(row: unknown): Promise<void> {
@@ -82,54 +196,6 @@ export const editLocal = definePage({
       if (toastIfNotSaved(result.saved, name)) return;
       const s = result.deletedScenes.length;
       toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
-    }
-
-    function loadSceneList(): void {
-      state.selectedScenes = [];
-      state.sceneList = readScenes();
-      const sel = state.selectedLocation?.location;
-      const loc = readLocations().find((l) => l.location === sel);
-      if (loc) state.selectedScenes = texts(loc.scenes);
-    }
-
-    function localLocationAddSceneDialog(row: unknown): void {
-      const name = nameOf(row);
-      if (!name) {
-        toast(t('location_delete_failed'), 'none');
-        return;
-      }
-      state.selectedLocation = { location: name };
-      state.addSceneDialogName = 'AddSceneDialog';
-      loadSceneList();
-    }
-
-    function toggleSceneSelection(event: { detail?: { value?: unknown } } | boolean, scene: { name: string }): void {
-      const on = typeof event === 'boolean' ? event : !!event?.detail?.value;
-      const i = state.selectedScenes.indexOf(scene.name);
-      if (on && i < 0) state.selectedScenes.push(scene.name);
-      else if (!on && i >= 0) state.selectedScenes.splice(i, 1);
-    }
-
-    function hideAddSceneDialog(): void {
-      state.addSceneDialogName = '';
-      state.selectedScenes = [];
-      state.sceneList = [];
-    }
-
-    function addSelectedScenesToLocation(): void {
-      const sel = state.selectedLocation?.location;
-      if (!sel) {
-        toast(t('location_delete_failed'), 'none');
-        return;
-      }
-      if (state.selectedScenes.length === 0) {
-        toast(t('location_select_at_least_one'), 'none');
-        return;
-      }
-      if (toastIfNotSaved(setLocationScenes(sel, state.selectedScenes), sel)) return;
-      toast(t('location_add_success'), 'success');
-      hideAddSceneDialog();
-      refresh();
     }
 
     function addLocationDialog(): void {
@@ -156,67 +222,15 @@ export const editLocal = definePage({
       refresh();
     }
 
-    function reopenChooser(): void {
-      state.addSceneDialogName = 'AddSceneDialog';
-    }
-
-    function renameScene(current: string, next: string): void {
-      // the scene and every location that lists it change together, or neither does
-      if (toastIfNotSaved(storeSceneName(current, next), current)) return;
-      state.sceneList = readScenes();
-      state.selectedScenes = state.selectedScenes.map((n) => (n === current ? next : n));
-      toast(t('location_scene_rename_success'), 'success');
-    }
-
-    function editSceneName(scene: { name: string }): Promise<void> {
-      const current = scene.name;
-      // the chooser closes, its selection stays
-      state.addSceneDialogName = '';
-      return new Promise((resolve) => {
-        scope.later(async () => {
-          try {
-            const ans = await platform.ui.showModal({
-              title: t('location_edit_scene_name'),
-              content: '',
-              editable: true,
-              placeholderText: current,
-              confirmText: t('confirm'),
-              cancelText: t('cancel'),
-            });
-            if (!scope.alive) return;
-            if (ans.confirm) {
-              const next = String(ans.content ?? '').trim();
-              if (next === '') toast(t('location_scene_name_empty'), 'none');
-              else if (next !== current) {
-                if (readScenes().some((s) => s.name === next)) toast(t('location_scene_name_exists'), 'none');
-                else renameScene(current, next);
-              }
-            }
-            reopenChooser();
-          } catch (e) {
-            appLog('error', '[location editor] rename failed', e);
-            reopenChooser();
-          } finally {
-            resolve();
-          }
-        }, RENAME_DELAY_MS);
-      });
-    }
-
     return {
       refresh,
       confirm,
       changeSort,
       deleteLocalLocation,
-      localLocationAddSceneDialog,
       addLocationDialog,
       hideAddLocationDialog,
       addLocalLocation,
-      loadSceneList,
-      toggleSceneSelection,
-      editSceneName,
-      addSelectedScenesToLocation,
-      hideAddSceneDialog,
+      ...chooser,
       onLoad() {
         refresh();
       },
