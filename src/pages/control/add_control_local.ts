@@ -16,7 +16,7 @@ import {
   type RelayDevice,
 } from '../../common/request';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
-import { definePage } from '../definePage';
+import { definePage, type PageScope } from '../definePage';
 import { controlText } from './texts';
 import { toastIfNotSaved } from '../notSaved';
 
@@ -138,6 +138,146 @@ export function unsafeField(c: ControlRecord): string {
   return bad ? bad[1] : '';
 }
 
+/**
+ * The control an editor address names (query `control`); an older address carried the record as
+ * JSON under `editControl`: its name opens the stored record, the record itself when none is stored.
+ */
+function recordToEdit(query: Record<string, string>): Record<string, unknown> | undefined {
+  let given: Record<string, unknown> | undefined;
+  let name: string | undefined = query?.control;
+  if (name === undefined && query?.editControl) {
+    try {
+      const v = JSON.parse(query.editControl) as unknown;
+      if (v && typeof v === 'object' && !Array.isArray(v)) given = v as Record<string, unknown>;
+    } catch (e) {
+      appLog('warn', '[add_control_local] editControl is not a record, opening empty', e);
+    }
+    name = given ? text(given.name) : undefined;
+  }
+  if (!name) return undefined;
+  const stored = shownControls().find((c) => c.name === name) ?? given;
+  if (!stored) appLog('warn', '[add_control_local] no stored control of that name, opening empty', name);
+  return stored;
+}
+
+
+interface EditorState {
+  control: EditorControl;
+  local_devices: PickableDevice[];
+  colorPickerModal: boolean;
+  colorPickerTarget: '' | 'press' | 'release';
+  relayDevices: RelayEntry[];
+  relayLoading: boolean;
+  expandedRelay: string;
+}
+
+/** The colour picker of the dimming form: which colour it edits, and what it starts from. */
+function createColorChoice(state: EditorState) {
+  function openColorPicker(target: 'press' | 'release'): void {
+    state.colorPickerTarget = target;
+    state.colorPickerModal = true;
+  }
+
+  function colorPickerInitColor(): string {
+    const c = state.colorPickerTarget === 'release' ? state.control.release_color : state.control.press_color;
+    return c ? String(c) : DEFAULT_COLOR;
+  }
+
+  function onColorPickerConfirm(color: string): void {
+    if (state.colorPickerTarget === 'press') state.control.press_color = color;
+    else if (state.colorPickerTarget === 'release') state.control.release_color = color;
+    state.colorPickerModal = false;
+    state.colorPickerTarget = '';
+  }
+
+  function onColorPickerCancel(): void {
+    state.colorPickerModal = false;
+    state.colorPickerTarget = '';
+  }
+
+  return { openColorPicker, colorPickerInitColor, onColorPickerConfirm, onColorPickerCancel };
+}
+
+/**
+ * The relay part of the form: the relays the selected gateways report (asked again as the
+ * selection changes), the chosen relay's ports, adopting a relay.
+ */
+function createRelayChoice(state: EditorState, scope: PageScope, devices: { selectedDevices(): PickableDevice[]; recomputeSelected(): void }) {
+  const { selectedDevices, recomputeSelected } = devices;
+  let relayLoads = 0;
+
+  async function loadRelayDevices(): Promise<void> {
+    const gateways = selectedDevices()
+      .filter((d) => d.device_type === RELAY_GATEWAY_TYPE)
+      .map((d) => text(d.device_ip));
+    if (gateways.length === 0) {
+      state.relayDevices = [];
+      state.relayLoading = relayLoads > 0;
+      return;
+    }
+    relayLoads++;
+    state.relayLoading = true;
+    try {
+      const results = await Promise.all(gateways.map((gw) => queryDeviceRelayList(gw)));
+      if (!scope.alive) return;
+      const entries: RelayEntry[] = [];
+      results.forEach((r, i) => {
+        if (!r.success) return;
+        for (const d of r.devices) entries.push({ gw: gateways[i], ...d, points: d.points.map((pt) => ({ ...pt })) });
+      });
+      state.relayDevices = entries;
+      if (state.control.relay_id && !state.expandedRelay) state.expandedRelay = text(state.control.relay_id);
+    } catch (e) {
+      appLog('error', '[add_control_local] loading the relays failed', e);
+      state.relayDevices = [];
+    } finally {
+      relayLoads--;
+      state.relayLoading = relayLoads > 0;
+    }
+  }
+
+  function toggleRelayExpand(id: string): void {
+    state.expandedRelay = state.expandedRelay === id ? '' : id;
+  }
+
+  function isRelayPortSelected(entry: RelayEntry, pointId: string): boolean {
+    return entry.id === text(state.control.relay_id) && normalizeRelayPorts(state.control.relay_ports).includes(pointId);
+  }
+
+  function toggleRelayPort(entry: RelayEntry, pointId: string): void {
+    const c = state.control;
+    if (entry.id !== text(c.relay_id)) {
+      c.relay_id = entry.id;
+      c.relay_ports = [pointId];
+      state.expandedRelay = entry.id;
+      c.dev_ips = [entry.gw];
+      // the relay's gateway alone carries the control
+      for (const d of state.local_devices) d.selected = text(d.device_ip) === entry.gw;
+      recomputeSelected();
+      return;
+    }
+    const ports = normalizeRelayPorts(c.relay_ports);
+    const i = ports.indexOf(pointId);
+    if (i >= 0) ports.splice(i, 1);
+    else ports.push(pointId);
+    c.relay_ports = ports;
+  }
+
+  async function adoptRelay(entry: RelayEntry): Promise<void> {
+    platform.ui.showLoading({ title: t('control_relay_adopting') });
+    const r = await adoptDeviceRelay(entry.gw, entry.id, true);
+    platform.ui.hideLoading();
+    if (r.success) {
+      entry.managed = true;
+      platform.ui.showToast({ title: t('control_relay_adopt_ok'), icon: 'none' });
+    } else {
+      platform.ui.showToast({ title: t('control_relay_adopt_failed'), icon: 'none' });
+    }
+  }
+
+  return { loadRelayDevices, toggleRelayExpand, isRelayPortSelected, toggleRelayPort, adoptRelay };
+}
+
 export const addControlLocalPage = definePage({
   editsSetup: true,
   name: 'pages/control/add_control_local',
@@ -156,38 +296,14 @@ export const addControlLocalPage = definePage({
     saving: false,
   }),
   setup(state, scope) {
-    let relayLoads = 0;
-
-    // The control to edit, by name (query `control`); an older address carried the record as JSON
-    // under `editControl`: its name opens the stored record, the record itself when none is stored.
-    function onLoad(query: Record<string, string>): void {
-      let given: Record<string, unknown> | undefined;
-      let name: string | undefined = query?.control;
-      if (name === undefined && query?.editControl) {
-        try {
-          const v = JSON.parse(query.editControl) as unknown;
-          if (v && typeof v === 'object' && !Array.isArray(v)) given = v as Record<string, unknown>;
-        } catch (e) {
-          appLog('warn', '[add_control_local] editControl is not a record, opening empty', e);
-        }
-        name = given ? text(given.name) : undefined;
-      }
-      if (!name) return;
-      const stored = shownControls().find((c) => c.name === name) ?? given;
-      if (!stored) {
-        appLog('warn', '[add_control_local] no stored control of that name, opening empty', name);
-        return;
-      }
-      state.isEditMode = true;
-      state.originalControlName = text(stored.name);
-      state.control = controlFromRecord(stored, platform.timers.now());
-    }
-
     const selectedDevices = () => state.local_devices.filter((d) => d.selected);
 
     function recomputeSelected(): void {
       state.local_devices_selected = state.local_devices.some((d) => d.selected);
     }
+
+    const relays = createRelayChoice(state, scope, { selectedDevices, recomputeSelected });
+    const { loadRelayDevices } = relays;
 
     async function refresh(): Promise<void> {
       const list = statusDevices();
@@ -195,36 +311,6 @@ export const addControlLocalPage = definePage({
       state.local_devices = list.map((d) => ({ ...d, selected: chosen.includes(text(d.device_ip)) }));
       recomputeSelected();
       if (state.control.request === 'SetRelay') await loadRelayDevices();
-    }
-
-    async function loadRelayDevices(): Promise<void> {
-      const gateways = selectedDevices()
-        .filter((d) => d.device_type === RELAY_GATEWAY_TYPE)
-        .map((d) => text(d.device_ip));
-      if (gateways.length === 0) {
-        state.relayDevices = [];
-        state.relayLoading = relayLoads > 0;
-        return;
-      }
-      relayLoads++;
-      state.relayLoading = true;
-      try {
-        const results = await Promise.all(gateways.map((gw) => queryDeviceRelayList(gw)));
-        if (!scope.alive) return;
-        const entries: RelayEntry[] = [];
-        results.forEach((r, i) => {
-          if (!r.success) return;
-          for (const d of r.devices) entries.push({ gw: gateways[i], ...d, points: d.points.map((pt) => ({ ...pt })) });
-        });
-        state.relayDevices = entries;
-        if (state.control.relay_id && !state.expandedRelay) state.expandedRelay = text(state.control.relay_id);
-      } catch (e) {
-        appLog('error', '[add_control_local] loading the relays failed', e);
-        state.relayDevices = [];
-      } finally {
-        relayLoads--;
-        state.relayLoading = relayLoads > 0;
-      }
     }
 
     function toggleDevice(d: PickableDevice): Promise<void> | undefined {
@@ -240,67 +326,6 @@ export const addControlLocalPage = definePage({
 
     function setFixtureModel(which: 'press' | 'release', model: string): void {
       state.control[which + '_fixture_model'] = model;
-    }
-
-    function openColorPicker(target: 'press' | 'release'): void {
-      state.colorPickerTarget = target;
-      state.colorPickerModal = true;
-    }
-
-    function colorPickerInitColor(): string {
-      const c = state.colorPickerTarget === 'release' ? state.control.release_color : state.control.press_color;
-      return c ? String(c) : DEFAULT_COLOR;
-    }
-
-    function onColorPickerConfirm(color: string): void {
-      if (state.colorPickerTarget === 'press') state.control.press_color = color;
-      else if (state.colorPickerTarget === 'release') state.control.release_color = color;
-      state.colorPickerModal = false;
-      state.colorPickerTarget = '';
-    }
-
-    function onColorPickerCancel(): void {
-      state.colorPickerModal = false;
-      state.colorPickerTarget = '';
-    }
-
-    function toggleRelayExpand(id: string): void {
-      state.expandedRelay = state.expandedRelay === id ? '' : id;
-    }
-
-    function isRelayPortSelected(entry: RelayEntry, pointId: string): boolean {
-      return entry.id === text(state.control.relay_id) && normalizeRelayPorts(state.control.relay_ports).includes(pointId);
-    }
-
-    function toggleRelayPort(entry: RelayEntry, pointId: string): void {
-      const c = state.control;
-      if (entry.id !== text(c.relay_id)) {
-        c.relay_id = entry.id;
-        c.relay_ports = [pointId];
-        state.expandedRelay = entry.id;
-        c.dev_ips = [entry.gw];
-        // the relay's gateway alone carries the control
-        for (const d of state.local_devices) d.selected = text(d.device_ip) === entry.gw;
-        recomputeSelected();
-        return;
-      }
-      const ports = normalizeRelayPorts(c.relay_ports);
-      const i = ports.indexOf(pointId);
-      if (i >= 0) ports.splice(i, 1);
-      else ports.push(pointId);
-      c.relay_ports = ports;
-    }
-
-    async function adoptRelay(entry: RelayEntry): Promise<void> {
-      platform.ui.showLoading({ title: t('control_relay_adopting') });
-      const r = await adoptDeviceRelay(entry.gw, entry.id, true);
-      platform.ui.hideLoading();
-      if (r.success) {
-        entry.managed = true;
-        platform.ui.showToast({ title: t('control_relay_adopt_ok'), icon: 'none' });
-      } else {
-        platform.ui.showToast({ title: t('control_relay_adopt_failed'), icon: 'none' });
-      }
     }
 
     const pressCommand = () => formCommands(state.control).press;
@@ -352,22 +377,23 @@ export const addControlLocalPage = definePage({
       return true;
     }
 
+    function onLoad(query: Record<string, string>): void {
+      const stored = recordToEdit(query);
+      if (!stored) return;
+      state.isEditMode = true;
+      state.originalControlName = text(stored.name);
+      state.control = controlFromRecord(stored, platform.timers.now());
+    }
+
     return {
       onLoad,
       onReady: () => refresh(),
       refresh,
-      loadRelayDevices,
+      ...relays,
       toggleDevice,
       selectActionType,
       setFixtureModel,
-      openColorPicker,
-      colorPickerInitColor,
-      onColorPickerConfirm,
-      onColorPickerCancel,
-      toggleRelayExpand,
-      isRelayPortSelected,
-      toggleRelayPort,
-      adoptRelay,
+      ...createColorChoice(state),
       pressCommand,
       releaseCommand,
       relayGatewayCount,
