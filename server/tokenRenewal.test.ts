@@ -7,6 +7,18 @@ import { createRelayClient } from '../src/platform/browser/http';
 import { startAppServer, type AppServer } from './app';
 import { echoHandler, startPeer, type Peer } from './testServers';
 
+/** The server again on the port it had; another process may hold the port for a moment. */
+async function restartOn(port: number) {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await startAppServer({ port, quiet: true });
+    } catch (e) {
+      if (tries >= 20 || !String((e as Error).message).includes('in use')) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 function askToken(app: AppServer, opts: { method?: string; origin?: string; host?: string; site?: string }): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -83,7 +95,7 @@ describe('a restarted server', () => {
       await app.close();
       // the server is down a while: the page sees its socket close
       await new Promise((r) => setTimeout(r, 200));
-      app = await startAppServer({ port, quiet: true });
+      app = await restartOn(port);
       expect(app.token).not.toBe(old);
       const answers = await Promise.all([1, 2].map((i) => client.http.request({ url: peer.url + '/after' + i })));
       expect(answers.map((a) => (a.data as { path: string }).path)).toEqual(['/after1', '/after2']);

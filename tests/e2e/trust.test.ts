@@ -6,6 +6,18 @@ import { closeServer } from '../../server/httpServer';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
+/** The server again on the port it had; another process may hold the port for a moment. */
+async function restartOn(port: number) {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await startAppServer({ port, quiet: true });
+    } catch (e) {
+      if (tries >= 20 || !String((e as Error).message).includes('in use')) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 // Where links, pages and a server restart meet the app from outside its own screens.
 describe('trust boundaries, in Chromium', { timeout: 60000 }, () => {
   let browser: Browser;
@@ -142,7 +154,7 @@ describe('a server restarted under an open page', { timeout: 60000 }, () => {
       const oldToken = app.token;
       await app.close();
       await page.waitForTimeout(1500);
-      app = await startAppServer({ port, quiet: true });
+      app = await restartOn(port);
       expect(app.token).not.toBe(oldToken);
       fleet.devices[0].state.playing = [];
       await swipeLeft(page, card);
