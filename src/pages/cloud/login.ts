@@ -25,10 +25,10 @@ import { certFailureReason, certFailureTitle, certText } from '../../common/clou
 import { saveServerAddress, toast, userRecord } from './shared';
 
 export const LEAVE_MS = 200;
+export const HOME_URL = '/pages/index/index';
 
 /** The phone app: its own certificate store decides; no certificate can be trusted per host. */
 const phoneTrustOnly = () => platform.tls?.systemTrustOnly === true;
-export const HOME_URL = '/pages/index/index';
 
 export default definePage({
   name: 'cloud-login',
