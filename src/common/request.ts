@@ -41,5 +41,5 @@ export {
   sendCommandToDevice,
   setDeviceRelay,
 } from './deviceCommand/send';
-export { executeLocalScene } from './deviceCommand/scene';
+export { executeLocalScene, sceneRunKey } from './deviceCommand/scene';
 export { readBackDevices, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack } from './deviceCommand/readBack';

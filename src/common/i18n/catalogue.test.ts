@@ -129,6 +129,7 @@ const LISTED: Record<string, string[]> = {
     'account_clearing', 'account_cache_cleared', 'account_cache_clear_failed', 'account_checking_update',
     'account_update_check_title', 'account_already_latest', 'account_theme_default', 'account_theme_custom', 'account_theme_light',
     'lock_editing', 'lock_editing_desc', 'lock_set_title', 'lock_pin', 'lock_pin_again', 'lock_confirm', 'lock_unlock', 'lock_unlock_title', 'lock_locked_note', 'lock_pin_format', 'lock_pin_mismatch', 'lock_wrong_pin', 'lock_wait', 'lock_locked_toast', 'lock_unlocked_toast', 'lock_refused', 'lock_save_failed',
+    'run_failed_of', 'run_sheet_title', 'run_running', 'run_all_ok', 'run_failed_devices', 'run_waiting_devices', 'run_ok_devices', 'run_retry', 'run_details', 'run_reason_timeout', 'run_reason_unreachable', 'run_reason_not_understood', 'run_reason_invalid', 'run_reason_refused', 'run_reason_refused_because',
     'account_app_version', 'account_resource_version', 'account_settings_refreshed',
   ],
   update: [
@@ -187,7 +188,7 @@ afterEach(() => startAt('zh-CN'));
 
 describe('catalogue tables', () => {
   it('the key lists match the figures of the catalogue', () => {
-    expect(new Set(ALL).size).toBe(484 + EVERYDAY.length);
+    expect(new Set(ALL).size).toBe(499 + EVERYDAY.length);
     expect(ALL.filter(lackedOutsideChinese)).toHaveLength(197);
   });
 

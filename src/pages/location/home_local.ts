@@ -9,6 +9,7 @@ import { readLocations } from '../../common/local/locations';
 import { readScenes, saveSceneState as storeSceneState, type SceneRecord } from '../../common/local/scenes';
 import {
   executeLocalScene,
+  sceneRunKey,
   readBackDevices,
   readBackTargets,
   resolveControlState,
@@ -198,7 +199,7 @@ function setup(state: TabState, scope: PageScope) {
     const target = turnOn ? TOGGLE_ON : TOGGLE_OFF;
     const release = holdLoading(t(turnOn ? 'scene_switching_on' : 'scene_switching_off'));
     try {
-      const counters: SceneCounters = await executeLocalScene(scene, action);
+      const counters: SceneCounters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
       const map = await syncSceneStatesFromDevices();
       release();
       if (!scope.alive) return;

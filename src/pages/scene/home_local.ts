@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { executeLocalScene } from '../../common/request';
+import { executeLocalScene, sceneRunKey } from '../../common/request';
 import { removeSceneCascade } from '../../common/local/cascade';
 import { readScenes, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
@@ -71,7 +71,7 @@ function setup(
     const key = runKey(scene.name, action);
     state.running[key] = (state.running[key] ?? 0) + 1;
     try {
-      await executeLocalScene(scene, action);
+      await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
     } catch (e) {
       appLog('error', '[scene] ' + action + ' failed', e);
     } finally {

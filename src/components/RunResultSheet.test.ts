@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountScreen, type Screen } from '../../tests/screen';
+import { scriptDevices } from '../../tests/scriptedDevices';
+import { setLocale, t } from '../common/i18n';
+import { runBook } from '../common/runResults';
+import { sceneRunKey } from '../common/request';
+import SceneLocalView from '../pages/scene/SceneLocalView.vue';
+
+beforeEach(() => setLocale('en'));
+afterEach(() => {
+  setLocale('zh-CN');
+  runBook.forget(sceneRunKey('Hall'));
+});
+
+const DEVICES = [
+  { id: 1, device_type: 'QV8', device_ip: '10.0.0.1', deviceInfo: { devName: 'Main stage' }, created_at: '2026-01-01T00:00:00.000Z' },
+  { id: 2, device_type: 'QV7', device_ip: '10.0.0.2', deviceInfo: { devName: 'Foyer' }, created_at: '2026-01-02T00:00:00.000Z' },
+];
+const CONTROLS = [{ name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1', '10.0.0.2'], created_at: '2026-01-03T00:00:00.000Z' }];
+const SCENES = [{ id: 1, name: 'Hall', control_names: ['Show'], dev_ips: ['10.0.0.1', '10.0.0.2'] }];
+
+async function pressHall(s: Screen): Promise<void> {
+  await s.swipe(s.findAll('.kit-swipe')[0].find('[data-testid="kit-swipe-front"]'), -80);
+  await s.tap('scene-press');
+  // a swipe swallows the click that ends it, until the next turn
+  await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 5; i++) await s.flush();
+}
+
+describe('run result of a scene', () => {
+  it('marks the card with the failures, lists each device by name and reason, and a retry of the failed one clears the mark', async () => {
+    const script = scriptDevices();
+    script.device('10.0.0.1');
+    const foyer = script.device('10.0.0.2', { refuse: 'file not found' });
+    const s = await mountScreen(SceneLocalView, {
+      kv: { app_locale: 'en', local_devices: DEVICES, LocalDevices: DEVICES, local_controls: CONTROLS, LocalScenes: SCENES },
+      http: script.http,
+    });
+    await s.flush();
+    await pressHall(s);
+    expect(s.text('run-mark')).toBe(t('run_failed_of', { failed: 1, total: 2 }));
+    await s.tap('run-mark');
+    const failed = s.findAll('run-failed');
+    expect(failed.map((f) => f.find('.run-name').text() + ' ' + f.find('.run-addr').text() + ' ' + f.find('.run-reason').text())).toEqual([
+      'Foyer 10.0.0.2 ' + t('run_reason_refused_because', { reason: 'file not found' }),
+    ]);
+    expect(s.findAll('run-ok').map((f) => f.find('.run-name').text())).toEqual(['Main stage']);
+
+    foyer.refuse = undefined;
+    const before = script.sent('PlayEffectFile').length;
+    await s.tap('run-retry');
+    for (let i = 0; i < 5; i++) await s.flush();
+    // the same line, to the failed device only
+    expect(script.sent('PlayEffectFile').slice(before).map((r) => r.ip)).toEqual(['10.0.0.2']);
+    expect(s.findAll('run-failed')).toEqual([]);
+    expect(s.text('run-status')).toContain(t('run_all_ok', { total: 2 }));
+    expect(s.find('run-mark')).toBeNull();
+  });
+});
