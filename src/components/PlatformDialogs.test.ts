@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createDialogs, type BrowserDialogs } from '../platform/browser/dialogs';
 import { dismissTopOverlay, openOverlayCount } from '../platform/overlays';
 import PlatformDialogs from './PlatformDialogs.vue';
+import KitSheet from './kit/KitSheet.vue';
+import KitButton from './kit/KitButton.vue';
 
 let d: BrowserDialogs;
 let w: VueWrapper;
@@ -230,5 +232,34 @@ describe('toast, loading, picker, waiting and progress dialogs', () => {
     // the toast comes after the modal in the layer, so it is drawn over it
     const order = Array.from(w.element.querySelectorAll('[data-testid="modal"], [data-testid="toast"]')).map((e) => (e as HTMLElement).dataset.testid);
     expect(order).toEqual(['modal', 'toast']);
+  });
+});
+
+describe('one overlay stack with the pages\' own sheets', () => {
+  it('a platform modal opened over a page\'s sheet closes first on Escape, then the sheet, each giving the focus back', async () => {
+    const sheetOpen = ref(true);
+    const Page = defineComponent(() => () =>
+      h(KitSheet, { open: sheetOpen.value, title: 'Pick', closeLabel: 'Close', 'onUpdate:open': (v: boolean) => (sheetOpen.value = v) }, () =>
+        h(KitButton, { 'data-testid': 'in-sheet' }, () => 'Item'),
+      ),
+    );
+    const page = mount(Page, { attachTo: document.body, global: { mocks: { $t: (k: string) => k } } });
+    await nextTick();
+    await nextTick();
+    const inSheet = document.querySelector('[data-testid="in-sheet"]') as HTMLElement;
+    inSheet.focus();
+    const answer = d.ui.showModal({ title: 'Playback failed', content: '10.0.0.2: timeout', showCancel: false });
+    await nextTick();
+    await nextTick();
+    expect(openOverlayCount()).toBe(2);
+    key(document.activeElement!, 'Escape');
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+    await nextTick();
+    await nextTick();
+    expect([sheetOpen.value, openOverlayCount(), document.activeElement]).toEqual([true, 1, inSheet]);
+    key(document.activeElement!, 'Escape');
+    await nextTick();
+    expect([sheetOpen.value, openOverlayCount()]).toEqual([false, 0]);
+    page.unmount();
   });
 });
