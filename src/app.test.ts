@@ -18,7 +18,7 @@ vi.mock('./common/appUpdate', () => ({
 
 const { createAppObject, customBarHeight } = await import('./app');
 const { writeKeys } = await import('./common/local/transaction');
-const { localDataText } = await import('./common/local/texts');
+const { t } = await import('./common/i18n');
 
 describe('app object', () => {
   let p: MemoryPlatform;
@@ -103,7 +103,7 @@ describe('app object', () => {
     p.kv.heal();
     createAppObject().onLaunch();
     expect(p.kv.dump()).toEqual(kv);
-    expect(p.toasts).toEqual([{ title: localDataText('undone_import', undefined, 'en'), icon: 'none', duration: 4000 }]);
+    expect(p.toasts).toEqual([{ title: t('data_undone_import'), icon: 'none', duration: 4000 }]);
     createAppObject().onLaunch();
     expect(p.toasts).toHaveLength(1);
   });

@@ -5,7 +5,7 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser';
 import { isNativeShell } from './platform/native/detect';
 import { urlFromHash } from './platform/browser/nav';
-import { getLocale, t } from './common/i18n';
+import { restoreLocale, t } from './common/i18n';
 import { appLog } from './common/log';
 import { getApp } from './app';
 import { shellPlugin } from './shell';
@@ -20,7 +20,11 @@ function start(bp: BrowserPlatform): void {
   setPlatform(bp);
   applyTheme();
   onThemeChoice(() => applyTheme());
+  // the first screen draws in the user's language: its table is fetched before anything shows
+  void restoreLocale().then(() => mountApp(bp));
+}
 
+function mountApp(bp: BrowserPlatform): void {
   const appObject = getApp();
   const app = createApp(App, { platform: bp });
   app.use(shellPlugin);
@@ -51,21 +55,15 @@ function start(bp: BrowserPlatform): void {
   });
 }
 
-// the label of a dialog's folded technical detail; the shell's other texts load when needed
-const DETAILS_LABEL: Record<string, string> = { 'zh-CN': '详情', en: 'Details', 'zh-TW': '詳情', ru: 'Подробности' };
-
 // the platform gets what it needs from above (screens, build settings) handed in here
 const options = {
   loaders: PAGE_LOADERS,
   appId: config.appId,
-  texts: { confirm: () => t('confirm'), cancel: () => t('cancel'), details: () => DETAILS_LABEL[getLocale()] ?? DETAILS_LABEL['zh-CN'] },
-  packageDownloaded: async (file: string, android: boolean) => {
-    const { shellText } = await import('./shellTexts');
-    return {
-      title: shellText('package_downloaded_title', getLocale()),
-      content: shellText(android ? 'package_downloaded_android' : 'package_downloaded_desktop', getLocale(), { file }),
-    };
-  },
+  texts: { confirm: () => t('confirm'), cancel: () => t('cancel'), details: () => t('details') },
+  packageDownloaded: async (file: string, android: boolean) => ({
+    title: t('update_package_downloaded_title'),
+    content: t(android ? 'update_package_downloaded_android' : 'update_package_downloaded_desktop', { file }),
+  }),
 };
 // Inside the native shell its own platform is loaded; the browser build never fetches that code.
 // No top-level await: the native chunk imports modules of this one, which must finish first.

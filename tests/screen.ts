@@ -11,6 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { createPageHooks, fireHooks, PAGE_HOOKS, type PageHooks } from '../src/platform/page';
 import { dismissTopOverlay, openOverlayCount } from '../src/platform/overlays';
 import { shellPlugin } from '../src/shell';
+import { restoreLocale } from '../src/common/i18n';
 
 export interface MountScreenOptions extends MemoryPlatformOptions {
   /** the decoded query the page receives in load */
@@ -80,6 +81,8 @@ export async function mountScreen(component: Component, opts: MountScreenOptions
   if (locale !== undefined) platformOpts.kv = { app_locale: locale, ...platformOpts.kv };
   const p = given ?? createMemoryPlatform(platformOpts);
   setPlatform(p);
+  // as the app does at start, before it draws
+  await restoreLocale();
   const hooks = createPageHooks(route, query);
   const host = document.createElement('div');
   document.body.appendChild(host);

@@ -3,6 +3,10 @@
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform, useMemoryRoutes } from '../src/platform/memory';
 import { ENTRY_PAGE, PAGE_PATHS } from '../src/routes';
+import { LOCALES, loadLocale } from '../src/common/i18n';
 
 useMemoryRoutes(PAGE_PATHS, ENTRY_PAGE);
 setPlatform(createMemoryPlatform());
+
+// The language tables are fetched when chosen; tests switch languages freely, so all are at hand.
+await Promise.all(LOCALES.map(loadLocale));

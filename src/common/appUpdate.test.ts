@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import type { DownloadOptions, DownloadResult, HttpRequest, HttpResponse } from '../platform/types';
 import { config } from '../config';
-import { t } from './i18n';
+import { t, type MessageKey } from './i18n';
 import {
   checkAppUpdate,
   choosePackage,
@@ -350,7 +350,7 @@ describe('download and installation', () => {
     expect(download).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, ReturnType<typeof runtime> | null, MessageKey]>([
     ['no package', { files: [] }, runtime(), 'update_invalid_package'],
     ['package without an address', { files: [{ name: 'a.apk' }] }, runtime(), 'update_invalid_package'],
     ['no app runtime', {}, null, 'update_only_android'],

@@ -1,4 +1,4 @@
-import type { MessageTable } from './index';
+import type { MessageTable } from './types';
 
 // English. Cloud-mode texts are not translated: they come from the Simplified Chinese table.
 const messages: MessageTable = {
@@ -29,6 +29,14 @@ const messages: MessageTable = {
   device_delete_failed: 'Failed to delete device',
   device_ip: 'Device IP Address',
   device_ip_empty: 'This device has no IP address',
+  device_address_invalid_tag: 'Invalid address',
+  device_address_blank: 'The address cannot contain spaces',
+  device_address_chars: 'The address may only hold letters, digits, dots, hyphens, a colon before the port and [ ] around an IPv6 address',
+  device_address_no_host: 'Enter the IP address or host name before the port',
+  device_address_ipv4: 'An IPv4 address is four numbers from 0 to 255 separated by dots, without leading zeros, e.g. 192.168.1.20',
+  device_address_ipv6: 'An IPv6 address goes in square brackets, e.g. [fd00::1]:8080',
+  device_address_host: 'A host name is made of letters, digits and hyphens separated by dots, e.g. controller-1.local',
+  device_address_port: 'The port must be a number from 1 to 65535, e.g. 192.168.1.20:8080',
 
   // device monitor bar and panel
   monitor_monitoring: 'Monitoring',
@@ -123,6 +131,10 @@ const messages: MessageTable = {
   control_relay_open_success: 'Opened ({n}/{total})',
   control_relay_failed: 'Relay operation failed',
   control_press_action_required: 'Please set the press action',
+  control_invalid_value: '"{field}" cannot contain &, ; or a line break',
+  control_foreign_command: 'The command stored with this control is not one of its kind, so nothing was sent. Check it in the editor and save it again.',
+  control_no_device_title: 'No local device registered',
+  control_no_device_hint: 'Add devices on the Devices tab first',
 
   // scene tab, scene editor, scene toggles
   scene_local_title: 'Local Scenes',
@@ -148,6 +160,7 @@ const messages: MessageTable = {
   scene_edit_failed: 'Failed to open edit page',
   scene_control_count: 'Controls: {n}',
   scene_local_tag: 'Local Scene',
+  scene_actions: 'Scene actions',
 
   // location tab and location editor
   location_add_title: 'New Local Location',
@@ -175,6 +188,10 @@ const messages: MessageTable = {
   location_sort_saved: 'Sort order saved',
   location_current: 'Location "{loc}" has {n} scenes',
   location_current_no_scene: 'Location "{loc}" has no scenes',
+  location_open_editor: 'Edit locations',
+  location_drag_handle: 'Drag to reorder, or move with the Up and Down arrow keys',
+  location_edit_scenes: 'Choose scenes',
+  location_moved_to: 'Moved to place {n}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Delete {name}?',
@@ -187,6 +204,9 @@ const messages: MessageTable = {
   // cloud mode screens
   cloud_device_empty: 'No Cloud Devices',
   cloud_device_empty_hint: 'Tap "Add Device" in the top right to add cloud devices',
+  cloud_ssl_system_store: 'The phone app checks server certificates against the phone\'s own certificate store; the check cannot be turned off. For an intranet server with a self-signed certificate, install its certificate on the phone.',
+  cloud_write_failed: 'Write failed',
+  cloud_filters: 'Filters',
 
   // account tab, About, settings
   account_settings: 'Settings',
@@ -269,6 +289,9 @@ const messages: MessageTable = {
   run_reason_refused_because: 'Refused by the controller: {reason}',
   account_app_version: 'App Version',
   account_resource_version: 'Resource Version',
+  account_page_unavailable: 'This feature is under development',
+  account_rights: 'All rights reserved.',
+  account_about_line: 'Control lighting controllers and relay gateways on your network or through the cloud',
 
   // app update
   update: 'Update',
@@ -288,12 +311,20 @@ const messages: MessageTable = {
   update_only_android: 'Full package update is not supported here',
   update_check_failed: 'Failed to check for updates, please check your network',
   update_current_version: 'Current version v{ver}',
+  update_package_downloaded_title: 'Package downloaded',
+  update_package_downloaded_android: '“{file}” is in this browser’s downloads. Open it from the download notification or the Downloads app to install it; if Android asks, allow this browser to install apps.',
+  update_package_downloaded_desktop: '“{file}” is in this browser’s downloads. A computer cannot install it: copy the file to the Android phone (or open this page on the phone) and open it there.',
 
   // common words and shared labels
   app_name: 'Tesvane',
   loading: 'Loading...',
   confirm: 'Confirm',
   cancel: 'Cancel',
+  refresh: 'Refresh',
+  close: 'Close',
+  details: 'Details',
+  save_failed: 'Could not save',
+  busy: 'Working',
   save: 'Save',
   delete: 'Delete',
   back: 'Back',
@@ -333,6 +364,99 @@ const messages: MessageTable = {
   device_address_in_use: 'Another device is registered at this address',
   device_address_changed: 'Address changed',
   device_address_not_saved: 'The address could not be saved; nothing was changed',
+  data_not_saved: 'Not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
+  data_not_saved_named: '“{name}” was not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
+  data_undone: 'The last change was cut off and has been undone.',
+  data_undone_named: 'The last change to “{name}” was cut off and has been undone.',
+  data_undone_import: 'The last import was cut off; the set-up from before it is back.',
+  data_undo_failed: 'The last change was cut off and could not be undone: the phone\'s storage is full or unavailable.',
+
+  // web page view
+  webview_open_outside: 'Open in browser',
+  webview_open_failed: 'Could not open the page',
+  webview_invalid_url: 'Invalid web address',
+  webview_refused: 'This page cannot be shown inside the app. Open it in the browser.',
+  webview_unreachable: 'The page could not be reached. Check the network and try again, or open it in the browser.',
+  webview_retry: 'Try again',
+  webview_confirm_title: 'Open a page of another site?',
+  webview_confirm_hint: 'This link was not opened from within the app. It leads to the site below; open it only if you trust that site.',
+  webview_confirm_open: 'Open page',
+
+  // settings: configuration backup and import
+  backup_section: 'Configuration backup',
+  backup_export_row: 'Export local configuration',
+  backup_import_row: 'Import local configuration',
+  backup_undo_row: 'Undo last import',
+  backup_exported: 'Configuration exported',
+  backup_export_failed: 'Export failed',
+  backup_no_files: 'Files are not available on this device',
+  backup_import_title: 'Import local configuration',
+  backup_preview_intro: 'The file holds:',
+  backup_preview_line: '{list}: {total} ({added} new, {replaced} replacing)',
+  backup_dangling: '{n} reference(s) point to nothing and are kept as they are',
+  backup_merge: 'Merge',
+  backup_replace: 'Replace all',
+  backup_imported: 'Configuration imported',
+  backup_import_failed: 'Import failed, nothing was changed',
+  backup_read_failed: 'The file could not be read',
+  backup_undo_confirm: 'Put back the set-up from before the last import?',
+  backup_undone: 'Previous set-up restored',
+  backup_undo_failed: 'Undo failed',
+  backup_list_local_devices: 'Devices',
+  backup_list_local_controls: 'Controls',
+  backup_list_LocalScenes: 'Scenes',
+  backup_list_LocalLocations: 'Locations',
+  backup_not_json: 'The file is not a configuration file (not JSON)',
+  backup_not_object: 'The file is not a configuration file',
+  backup_format: 'The file is not a Tesvane configuration file',
+  backup_version: 'Unsupported configuration version: {value}',
+  backup_list_missing: 'The file lacks the list of {list}',
+  backup_not_record: '{list}, entry {n}: not a record',
+  backup_field_missing: '{list}, entry {n}: {field} is missing',
+  backup_field_type: '{list}, entry {n}: {field} has the wrong type',
+  backup_bad_address: '{list}, entry {n}: the address "{value}" is not valid',
+  backup_duplicate: '{list}, entry {n}: "{value}" appears twice',
+  backup_field_value: '{list}, entry {n}: {field} "{value}" is not valid',
+  backup_bad_command: '{list}, entry {n} "{value}": {field} is not what the control\'s fields compose',
+  backup_left_out: 'These controls are not imported:',
+  backup_unknown_fields: '{n} field(s) the app does not use are left out',
+  backup_clear_intro: 'Clearing deletes the local set-up from this phone:',
+  backup_clear_devices: 'Devices: {n}',
+  backup_clear_controls: 'Controls: {n}',
+  backup_clear_scenes: 'Scenes: {n}',
+  backup_clear_locations: 'Locations kept by name, their scenes removed: {n}',
+  backup_clear_nothing: 'No local set-up is stored on this phone.',
+  backup_clear_export_hint: 'Export the set-up first to keep a copy.',
+  backup_export_first: 'Export first',
+  backup_demo_row: 'Try the demo set-up',
+  backup_demo_hint: 'Registers the simulated controllers and gateway, with a few controls, scenes and two locations',
+  backup_undo_confirm_at: 'Put back the set-up from before the import of {when}? Every change made since then, the import included, will be lost.',
+
+  // add-device page: network scan
+  scan_entry: 'Scan network',
+  scan_entry_hint: 'Find controllers on the local network',
+  scan_title: 'Scan network',
+  scan_range_label: 'Address range',
+  scan_range_placeholder: 'e.g. 192.168.1.0/24 or 192.168.1.10-50',
+  scan_port_label: 'Port (optional)',
+  scan_port_placeholder: '80',
+  scan_suggestions: 'This device\'s networks',
+  scan_start: 'Start scan',
+  scan_progress: 'Probed {probed}/{total}, found {found}',
+  scan_done: 'Scan finished: {found} controller(s) found',
+  scan_cancelled: 'Scan cancelled: {found} controller(s) found',
+  scan_none_found: 'No controllers found',
+  scan_registered: 'Added ({models})',
+  scan_add: 'Add',
+  scan_added: 'Device added',
+  scan_choose_model: 'Choose the model',
+  scan_choose_model_hint: '{name} reports the type "{type}", which is not a known model',
+  scan_empty: 'Enter an address range',
+  scan_syntax: 'The address range is not valid',
+  scan_too_large: 'The range is too large: 1024 addresses (/22) at most',
+  scan_not_private: 'Only private and loopback networks can be scanned (10.x, 172.16–31.x, 192.168.x, 127.x)',
+  scan_port: 'The port must be a number from 1 to 65535',
+  scan_order: 'The range ends before it starts',
 };
 
 export default messages;

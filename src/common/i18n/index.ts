@@ -1,11 +1,9 @@
 import { platform } from '../../platform';
 import { appLog } from '../log';
 import zhCN from './zh-CN';
-import en from './en';
-import zhTW from './zh-TW';
-import ru from './ru';
+import type { MessageKey, MessageTable } from './types';
 
-export type MessageTable = Record<string, string>;
+export type { MessageKey, MessageTable } from './types';
 
 /** Picker order of the settings screen. */
 export const LOCALES = ['zh-CN', 'en', 'zh-TW', 'ru'] as const;
@@ -14,31 +12,99 @@ export type LocaleCode = (typeof LOCALES)[number];
 export const FALLBACK_LOCALE: LocaleCode = 'zh-CN';
 const STORE_KEY = 'app_locale';
 
-export const messages: Record<LocaleCode, MessageTable> = {
-  'zh-CN': zhCN,
-  en,
-  'zh-TW': zhTW,
-  ru,
+// The fallback ships with the app; the others are fetched when chosen (or restored at start).
+const LOADERS: Record<Exclude<LocaleCode, 'zh-CN'>, () => Promise<{ default: MessageTable }>> = {
+  en: () => import('./en'),
+  'zh-TW': () => import('./zh-TW'),
+  ru: () => import('./ru'),
 };
+
+/** The tables loaded so far. */
+export const messages: Partial<Record<LocaleCode, MessageTable>> = { 'zh-CN': zhCN };
+const loading = new Map<LocaleCode, Promise<MessageTable>>();
 
 let current: LocaleCode = FALLBACK_LOCALE;
 const listeners = new Set<(code: LocaleCode) => void>();
+// The view layer hands in how a read of the current language is tracked, so that every text a
+// render or a computed value looks up redraws on a switch without being told.
+let track: () => void = () => {};
 
-export function isKnownLocale(code: unknown): code is LocaleCode {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(messages, code);
+export function setLocaleTracker(fn: () => void): void {
+  track = fn;
 }
 
-export function t(key: string, values?: Record<string, unknown> | null): string {
-  const table = messages[current] ?? messages[FALLBACK_LOCALE];
-  let text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-  if (text === undefined && Object.prototype.hasOwnProperty.call(messages[FALLBACK_LOCALE], key)) {
-    text = messages[FALLBACK_LOCALE][key];
+export function isKnownLocale(code: unknown): code is LocaleCode {
+  return typeof code === 'string' && (LOCALES as readonly string[]).includes(code);
+}
+
+/** The table of a language, fetched once; the same promise for callers that overlap. */
+export function loadLocale(code: LocaleCode): Promise<MessageTable> {
+  const have = messages[code];
+  if (have) return Promise.resolve(have);
+  let p = loading.get(code);
+  if (!p) {
+    p = LOADERS[code as Exclude<LocaleCode, 'zh-CN'>]().then(
+      (m) => (messages[code] = m.default),
+      (e: unknown) => {
+        loading.delete(code);
+        throw e;
+      },
+    );
+    loading.set(code, p);
   }
-  if (text === undefined) {
+  return p;
+}
+
+const PLURAL = /\{(\w+), plural,((?:\s*(?:=\d+|zero|one|two|few|many|other)\s*\{[^{}]*\})+)\s*\}/g;
+const FORM = /(=\d+|zero|one|two|few|many|other)\s*\{([^{}]*)\}/g;
+const pluralRules = new Map<string, Intl.PluralRules>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function cached<T>(map: Map<string, T>, code: string, make: () => T): T {
+  let v = map.get(code);
+  if (!v) map.set(code, (v = make()));
+  return v;
+}
+
+/** "{n, plural, one {# scene} other {# scenes}}": the form the language's rules pick, "#" the number. */
+function plurals(text: string, values: Record<string, unknown>, code: LocaleCode): string {
+  return text.replace(PLURAL, (whole, name: string, body: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const n = Number(values[name]);
+    const forms = new Map([...body.matchAll(FORM)].map((m) => [m[1], m[2]] as const));
+    const rule = cached(pluralRules, code, () => new Intl.PluralRules(code)).select(n);
+    const form = forms.get('=' + n) ?? forms.get(rule) ?? forms.get('other') ?? '';
+    const shown = Number.isFinite(n) ? cached(numberFormats, code, () => new Intl.NumberFormat(code)).format(n) : String(values[name]);
+    return form.split('#').join(shown);
+  });
+}
+
+/** The placeholder names of a text, plural blocks counted by their number's name. */
+export function placeholdersOf(text: string): string[] {
+  const names = new Set<string>();
+  for (const m of text.matchAll(PLURAL)) names.add(m[1]);
+  for (const m of text.replace(PLURAL, '').matchAll(/\{(\w+)\}/g)) names.add(m[1]);
+  return [...names].sort();
+}
+
+function lookup(key: string): { text: string; code: LocaleCode } | undefined {
+  const table = messages[current] ?? zhCN;
+  if (Object.hasOwn(table, key)) return { text: (table as Record<string, string>)[key], code: current };
+  if (Object.hasOwn(zhCN, key)) return { text: (zhCN as Record<string, string>)[key], code: FALLBACK_LOCALE };
+  return undefined;
+}
+
+/** The text of a key in the current language, else in Simplified Chinese, else the key itself. */
+export function t(key: MessageKey, values?: Record<string, unknown> | null): string {
+  track();
+  const found = lookup(key);
+  if (!found) {
     appLog('warn', '[i18n] Missing translation key: ' + key);
     return key;
   }
+  let text = found.text;
   if (values) {
+    text = plurals(text, values, found.code);
     for (const [name, value] of Object.entries(values)) {
       text = text.split('{' + name + '}').join(String(value));
     }
@@ -46,7 +112,13 @@ export function t(key: string, values?: Record<string, unknown> | null): string 
   return text;
 }
 
+/** A key made at run time (a list name, a server code): looked up when the catalogue has it. */
+export function hasKey(key: string): key is MessageKey {
+  return Object.hasOwn(zhCN, key);
+}
+
 export function getLocale(): LocaleCode {
+  track();
   return current;
 }
 
@@ -56,16 +128,44 @@ function makeCurrent(code: LocaleCode): void {
   for (const fn of listeners) fn(code);
 }
 
-/** Switch to a known code and remember it; an unknown code changes nothing. */
-export function setLocale(code: unknown): boolean {
-  if (!isKnownLocale(code)) return false;
-  makeCurrent(code);
-  try {
-    platform.kv.set(STORE_KEY, code);
-  } catch (e) {
-    appLog('error', '[i18n] failed to store language', e);
+// A later choice wins over an earlier one still loading.
+let choice = 0;
+
+/** Makes `code` current once its table is there; synchronous when it is loaded already. */
+function switchTo(code: LocaleCode, then: () => void = () => {}): Promise<boolean> {
+  const mine = ++choice;
+  if (messages[code]) {
+    makeCurrent(code);
+    then();
+    return Promise.resolve(true);
   }
-  return true;
+  return loadLocale(code).then(
+    () => {
+      if (mine !== choice) return false;
+      makeCurrent(code);
+      then();
+      return true;
+    },
+    (e: unknown) => {
+      appLog('error', '[i18n] cannot load language ' + code, e);
+      return false;
+    },
+  );
+}
+
+/**
+ * Switch to a known code and remember it; an unknown code changes nothing. The screen keeps its
+ * language until the new table is loaded, then redraws once.
+ */
+export function setLocale(code: unknown): Promise<boolean> {
+  if (!isKnownLocale(code)) return Promise.resolve(false);
+  return switchTo(code, () => {
+    try {
+      platform.kv.set(STORE_KEY, code);
+    } catch (e) {
+      appLog('error', '[i18n] failed to store language', e);
+    }
+  });
 }
 
 /** The language the user chose, null when none is stored (or the store cannot be read). */
@@ -80,21 +180,18 @@ export function storedLocale(): LocaleCode | null {
 }
 
 /** Restore the stored choice, else take the system language when it is one of ours. */
-export function restoreLocale(): void {
+export function restoreLocale(): Promise<void> {
+  let code: unknown;
   try {
     const stored = platform.kv.get(STORE_KEY);
-    if (isKnownLocale(stored)) {
-      makeCurrent(stored);
-      return;
-    }
-    const sys = platform.system.getSystemInfoSync().language || 'zh-CN';
-    if (isKnownLocale(sys)) makeCurrent(sys);
+    code = isKnownLocale(stored) ? stored : platform.system.getSystemInfoSync().language || 'zh-CN';
   } catch (e) {
     appLog('error', '[i18n] failed to restore language', e);
+    return Promise.resolve();
   }
+  return isKnownLocale(code) ? switchTo(code).then(() => undefined) : Promise.resolve();
 }
 
-/** Screens redraw their texts through this (the shell ties it to a reactive value). */
 export function onLocaleChange(fn: (code: LocaleCode) => void): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);

@@ -1,4 +1,4 @@
-import type { MessageTable } from './index';
+import type { MessageTable } from './types';
 
 // Russian. Cloud-mode texts are not translated: they come from the Simplified Chinese table.
 const messages: MessageTable = {
@@ -29,6 +29,14 @@ const messages: MessageTable = {
   device_delete_failed: 'Не удалось удалить устройство',
   device_ip: 'IP-адрес устройства',
   device_ip_empty: 'У этого устройства нет IP-адреса',
+  device_address_invalid_tag: 'Неверный адрес',
+  device_address_blank: 'Адрес не может содержать пробелы',
+  device_address_chars: 'Адрес может содержать только буквы, цифры, точки, дефисы, двоеточие перед портом и [ ] вокруг адреса IPv6',
+  device_address_no_host: 'Укажите IP-адрес или имя узла перед портом',
+  device_address_ipv4: 'Адрес IPv4 — четыре числа от 0 до 255 через точку, без ведущих нулей, например 192.168.1.20',
+  device_address_ipv6: 'Адрес IPv6 записывается в квадратных скобках, например [fd00::1]:8080',
+  device_address_host: 'Имя узла состоит из букв, цифр и дефисов, разделённых точками, например controller-1.local',
+  device_address_port: 'Порт — число от 1 до 65535, например 192.168.1.20:8080',
 
   // device monitor bar and panel
   monitor_monitoring: 'Мониторинг',
@@ -123,6 +131,10 @@ const messages: MessageTable = {
   control_relay_open_success: 'Разомкнуто ({n}/{total})',
   control_relay_failed: 'Ошибка управления реле',
   control_press_action_required: 'Задайте действие при нажатии',
+  control_invalid_value: '«{field}» не может содержать &, ; или перевод строки',
+  control_foreign_command: 'Сохранённая команда этого элемента управления не соответствует его типу, поэтому ничего не отправлено. Проверьте его в редакторе и сохраните заново.',
+  control_no_device_title: 'Нет локальных устройств',
+  control_no_device_hint: 'Сначала добавьте устройства на вкладке «Устройства»',
 
   // scene tab, scene editor, scene toggles
   scene_local_title: 'Локальные сцены',
@@ -148,6 +160,7 @@ const messages: MessageTable = {
   scene_edit_failed: 'Не удалось открыть страницу редактирования',
   scene_control_count: 'Элементов управления: {n}',
   scene_local_tag: 'Локальная сцена',
+  scene_actions: 'Действия сцены',
 
   // location tab and location editor
   location_add_title: 'Новая локация',
@@ -175,6 +188,10 @@ const messages: MessageTable = {
   location_sort_saved: 'Порядок сохранён',
   location_current: 'Сцен в локации «{loc}»: {n}',
   location_current_no_scene: 'В локации «{loc}» нет сцен',
+  location_open_editor: 'Изменить локации',
+  location_drag_handle: 'Перетащите или двигайте клавишами «вверх» и «вниз»',
+  location_edit_scenes: 'Выбрать сцены',
+  location_moved_to: 'Перемещено на место {n}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Удалить {name}?',
@@ -187,6 +204,9 @@ const messages: MessageTable = {
   // cloud mode screens
   cloud_device_empty: 'Нет облачных устройств',
   cloud_device_empty_hint: 'Нажмите «Добавить устройство» в правом верхнем углу, чтобы добавить облачные устройства',
+  cloud_ssl_system_store: 'Приложение на телефоне проверяет сертификаты серверов по хранилищу сертификатов телефона; отключить проверку нельзя. Для внутреннего сервера с самоподписанным сертификатом установите его сертификат на телефон.',
+  cloud_write_failed: 'Не удалось отправить',
+  cloud_filters: 'Фильтры',
 
   // account tab, About, settings
   account_settings: 'Настройки',
@@ -269,6 +289,9 @@ const messages: MessageTable = {
   run_reason_refused_because: 'Контроллер отказал: {reason}',
   account_app_version: 'Версия приложения',
   account_resource_version: 'Версия ресурсов',
+  account_page_unavailable: 'Эта функция в разработке',
+  account_rights: 'Все права защищены.',
+  account_about_line: 'Управление контроллерами освещения и релейными шлюзами в локальной сети или через облако',
 
   // app update
   update: 'Обновлено',
@@ -288,12 +311,20 @@ const messages: MessageTable = {
   update_only_android: 'Обновление полным пакетом здесь не поддерживается',
   update_check_failed: 'Не удалось проверить обновления, проверьте подключение к сети',
   update_current_version: 'Текущая версия v{ver}',
+  update_package_downloaded_title: 'Пакет загружен',
+  update_package_downloaded_android: '«{file}» сохранён в загрузках браузера. Откройте его из уведомления о загрузке или в приложении «Загрузки», чтобы установить; если Android спросит, разрешите этому браузеру устанавливать приложения.',
+  update_package_downloaded_desktop: '«{file}» сохранён в загрузках браузера. Компьютер не может его установить: скопируйте файл на телефон Android (или откройте эту страницу на телефоне) и откройте его там.',
 
   // common words and shared labels
   app_name: 'Tesvane',
   loading: 'Загрузка...',
   confirm: 'ОК',
   cancel: 'Отмена',
+  refresh: 'Обновить',
+  close: 'Закрыть',
+  details: 'Подробности',
+  save_failed: 'Не удалось сохранить',
+  busy: 'Выполняется',
   save: 'Сохранить',
   delete: 'Удалить',
   back: 'Назад',
@@ -333,6 +364,99 @@ const messages: MessageTable = {
   device_address_in_use: 'По этому адресу уже зарегистрировано другое устройство',
   device_address_changed: 'Адрес изменён',
   device_address_not_saved: 'Не удалось сохранить адрес; ничего не изменено',
+  data_not_saved: 'Не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
+  data_not_saved_named: '«{name}» не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
+  data_undone: 'Последнее изменение было прервано и отменено.',
+  data_undone_named: 'Последнее изменение «{name}» было прервано и отменено.',
+  data_undone_import: 'Последний импорт был прерван; восстановлена прежняя конфигурация.',
+  data_undo_failed: 'Последнее изменение было прервано, и его не удалось отменить: память телефона заполнена или недоступна.',
+
+  // web page view
+  webview_open_outside: 'Открыть в браузере',
+  webview_open_failed: 'Не удалось открыть страницу',
+  webview_invalid_url: 'Неверный веб-адрес',
+  webview_refused: 'Эту страницу нельзя показать в приложении. Откройте её в браузере.',
+  webview_unreachable: 'Страница недоступна. Проверьте сеть и повторите попытку или откройте её в браузере.',
+  webview_retry: 'Повторить',
+  webview_confirm_title: 'Открыть страницу другого сайта?',
+  webview_confirm_hint: 'Эта ссылка открыта не из приложения. Она ведёт на сайт ниже; открывайте её, только если доверяете этому сайту.',
+  webview_confirm_open: 'Открыть страницу',
+
+  // settings: configuration backup and import
+  backup_section: 'Резервная копия настроек',
+  backup_export_row: 'Экспорт локальной конфигурации',
+  backup_import_row: 'Импорт локальной конфигурации',
+  backup_undo_row: 'Отменить последний импорт',
+  backup_exported: 'Конфигурация экспортирована',
+  backup_export_failed: 'Не удалось экспортировать',
+  backup_no_files: 'Работа с файлами на этом устройстве недоступна',
+  backup_import_title: 'Импорт локальной конфигурации',
+  backup_preview_intro: 'В файле:',
+  backup_preview_line: '{list}: {total} (новых: {added}, заменят: {replaced})',
+  backup_dangling: 'Ссылок в никуда: {n}; они сохранятся как есть',
+  backup_merge: 'Объединить',
+  backup_replace: 'Заменить всё',
+  backup_imported: 'Конфигурация импортирована',
+  backup_import_failed: 'Импорт не удался, ничего не изменено',
+  backup_read_failed: 'Не удалось прочитать файл',
+  backup_undo_confirm: 'Вернуть настройки, которые были до последнего импорта?',
+  backup_undone: 'Прежние настройки восстановлены',
+  backup_undo_failed: 'Не удалось отменить',
+  backup_list_local_devices: 'Устройства',
+  backup_list_local_controls: 'Элементы управления',
+  backup_list_LocalScenes: 'Сцены',
+  backup_list_LocalLocations: 'Локации',
+  backup_not_json: 'Файл не является файлом конфигурации (не JSON)',
+  backup_not_object: 'Файл не является файлом конфигурации',
+  backup_format: 'Это не файл конфигурации Tesvane',
+  backup_version: 'Версия формата не поддерживается: {value}',
+  backup_list_missing: 'В файле нет списка «{list}»',
+  backup_not_record: '{list}, запись {n}: не является записью',
+  backup_field_missing: '{list}, запись {n}: нет поля {field}',
+  backup_field_type: '{list}, запись {n}: неверный тип поля {field}',
+  backup_bad_address: '{list}, запись {n}: недопустимый адрес «{value}»',
+  backup_duplicate: '{list}, запись {n}: «{value}» повторяется',
+  backup_field_value: '{list}, запись {n}: недопустимое значение {field} «{value}»',
+  backup_bad_command: '{list}, запись {n} «{value}»: {field} не совпадает с командой, которую составляют её поля',
+  backup_left_out: 'Эти элементы управления не будут импортированы:',
+  backup_unknown_fields: 'Полей, которые приложение не использует, отброшено: {n}',
+  backup_clear_intro: 'Очистка удалит с телефона локальную конфигурацию:',
+  backup_clear_devices: 'Устройства: {n}',
+  backup_clear_controls: 'Элементы управления: {n}',
+  backup_clear_scenes: 'Сцены: {n}',
+  backup_clear_locations: 'Локации останутся, но без сцен: {n}',
+  backup_clear_nothing: 'На телефоне нет локальной конфигурации.',
+  backup_clear_export_hint: 'Чтобы сохранить копию, сначала экспортируйте конфигурацию.',
+  backup_export_first: 'Сначала экспорт',
+  backup_demo_row: 'Попробовать демонстрационную настройку',
+  backup_demo_hint: 'Регистрирует имитируемые контроллеры и шлюз, с несколькими элементами управления, сценами и двумя местами',
+  backup_undo_confirm_at: 'Вернуть настройки, которые были до импорта {when}? Все изменения, сделанные после него, включая сам импорт, будут потеряны.',
+
+  // add-device page: network scan
+  scan_entry: 'Поиск в сети',
+  scan_entry_hint: 'Найти контроллеры в локальной сети',
+  scan_title: 'Поиск в сети',
+  scan_range_label: 'Диапазон адресов',
+  scan_range_placeholder: 'напр. 192.168.1.0/24 или 192.168.1.10-50',
+  scan_port_label: 'Порт (необязательно)',
+  scan_port_placeholder: '80',
+  scan_suggestions: 'Сети этого устройства',
+  scan_start: 'Начать поиск',
+  scan_progress: 'Проверено {probed}/{total}, найдено {found}',
+  scan_done: 'Поиск завершён, найдено контроллеров: {found}',
+  scan_cancelled: 'Поиск отменён, найдено контроллеров: {found}',
+  scan_none_found: 'Контроллеры не найдены',
+  scan_registered: 'Добавлено ({models})',
+  scan_add: 'Добавить',
+  scan_added: 'Устройство добавлено',
+  scan_choose_model: 'Выберите модель',
+  scan_choose_model_hint: '{name} сообщает тип «{type}», это не известная модель',
+  scan_empty: 'Введите диапазон адресов',
+  scan_syntax: 'Неверный диапазон адресов',
+  scan_too_large: 'Слишком большой диапазон: не более 1024 адресов (/22)',
+  scan_not_private: 'Можно сканировать только частные сети и локальные адреса (10.x, 172.16–31.x, 192.168.x, 127.x)',
+  scan_port: 'Порт должен быть числом от 1 до 65535',
+  scan_order: 'Конец диапазона меньше начала',
 };
 
 export default messages;

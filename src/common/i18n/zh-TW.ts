@@ -1,4 +1,4 @@
-import type { MessageTable } from './index';
+import type { MessageTable } from './types';
 
 // Traditional Chinese. Cloud-mode texts are not translated: they come from the Simplified Chinese table.
 const messages: MessageTable = {
@@ -29,6 +29,14 @@ const messages: MessageTable = {
   device_delete_failed: '刪除裝置失敗',
   device_ip: '裝置IP位址',
   device_ip_empty: '此裝置沒有IP位址',
+  device_address_invalid_tag: '位址無效',
+  device_address_blank: '位址中不能有空格',
+  device_address_chars: '位址只能包含字母、數字、點、連字號、連接埠前的冒號，以及 IPv6 位址兩側的 [ ]',
+  device_address_no_host: '請在連接埠前填寫 IP 位址或主機名稱',
+  device_address_ipv4: 'IPv4 位址由四個 0 到 255 的數字組成，以點分隔，不帶前導零，例如 192.168.1.20',
+  device_address_ipv6: 'IPv6 位址須寫在方括號內，例如 [fd00::1]:8080',
+  device_address_host: '主機名稱由字母、數字和連字號組成，以點分隔，例如 controller-1.local',
+  device_address_port: '連接埠須為 1 到 65535 之間的數字，例如 192.168.1.20:8080',
 
   // device monitor bar and panel
   monitor_monitoring: '監控中',
@@ -123,6 +131,10 @@ const messages: MessageTable = {
   control_relay_open_success: '已斷開（{n}/{total}）',
   control_relay_failed: '繼電器操作失敗',
   control_press_action_required: '請設定按下動作',
+  control_invalid_value: '「{field}」不能包含 &、; 或換行',
+  control_foreign_command: '此控制儲存的命令不是它這一類的命令，未傳送。請在編輯器中檢查並重新儲存。',
+  control_no_device_title: '尚無本地裝置',
+  control_no_device_hint: '請先在「裝置」頁新增裝置',
 
   // scene tab, scene editor, scene toggles
   scene_local_title: '本地場景',
@@ -148,6 +160,7 @@ const messages: MessageTable = {
   scene_edit_failed: '開啟編輯頁面失敗',
   scene_control_count: '{n} 個控制',
   scene_local_tag: '本地場景',
+  scene_actions: '場景操作',
 
   // location tab and location editor
   location_add_title: '新增本地位置',
@@ -175,6 +188,10 @@ const messages: MessageTable = {
   location_sort_saved: '排序已儲存',
   location_current: '位置「{loc}」共有 {n} 個場景',
   location_current_no_scene: '位置「{loc}」尚無場景',
+  location_open_editor: '編輯位置',
+  location_drag_handle: '拖動排序，或用上下方向鍵移動',
+  location_edit_scenes: '選擇場景',
+  location_moved_to: '已移到第 {n} 位',
 
   // removal dialogs and their toasts
   dep_delete_confirm: '確定刪除 {name}？',
@@ -187,6 +204,9 @@ const messages: MessageTable = {
   // cloud mode screens
   cloud_device_empty: '尚無雲端裝置',
   cloud_device_empty_hint: '點選右上角「新增裝置」新增雲端裝置',
+  cloud_ssl_system_store: '手機應用依手機自身的憑證庫驗證伺服器憑證，無法關閉驗證。內網自簽憑證的伺服器，請先在手機上安裝其憑證。',
+  cloud_write_failed: '下發失敗',
+  cloud_filters: '篩選',
 
   // account tab, About, settings
   account_settings: '設定',
@@ -270,6 +290,9 @@ const messages: MessageTable = {
   run_reason_refused_because: '控制器拒絕執行：{reason}',
   account_app_version: '應用程式版本',
   account_resource_version: '資源版本',
+  account_page_unavailable: '該功能開發中',
+  account_rights: '保留所有權利。',
+  account_about_line: '在本地網路或雲端控制燈光控制器與繼電器閘道',
 
   // app update
   update: '更新',
@@ -289,12 +312,20 @@ const messages: MessageTable = {
   update_only_android: '目前環境不支援以完整安裝檔更新',
   update_check_failed: '檢查更新失敗，請檢查網路',
   update_current_version: '目前版本 v{ver}',
+  update_package_downloaded_title: '安裝包已下載',
+  update_package_downloaded_android: '「{file}」已儲存到瀏覽器的下載內容中。請從下載通知或「下載」應用程式中開啟它進行安裝；如系統詢問，請允許此瀏覽器安裝應用程式。',
+  update_package_downloaded_desktop: '「{file}」已儲存到瀏覽器的下載內容中。電腦無法安裝它：請將檔案複製到 Android 手機（或在手機上開啟本頁面）後在手機上開啟。',
 
   // common words and shared labels
   app_name: 'Tesvane',
   loading: '載入中...',
   confirm: '確定',
   cancel: '取消',
+  refresh: '重新整理',
+  close: '關閉',
+  details: '詳情',
+  save_failed: '儲存失敗',
+  busy: '處理中',
   save: '儲存',
   delete: '刪除',
   back: '返回',
@@ -334,6 +365,99 @@ const messages: MessageTable = {
   device_address_in_use: '此位址已登記了另一台裝置',
   device_address_changed: '位址已修改',
   device_address_not_saved: '位址未能儲存，設定保持不變',
+  data_not_saved: '未儲存：手機儲存空間已滿或無法使用，未做任何變更',
+  data_not_saved_named: '「{name}」未儲存：手機儲存空間已滿或無法使用，未做任何變更',
+  data_undone: '上次的變更未完成，已復原',
+  data_undone_named: '上次對「{name}」的變更未完成，已復原',
+  data_undone_import: '上次匯入未完成，已恢復匯入前的設定',
+  data_undo_failed: '上次的變更未完成，且無法復原：儲存空間已滿或無法使用',
+
+  // web page view
+  webview_open_outside: '在瀏覽器中開啟',
+  webview_open_failed: '無法開啟該網頁',
+  webview_invalid_url: '網頁地址無效',
+  webview_refused: '該網頁不允許在應用程式內顯示，請在瀏覽器中開啟。',
+  webview_unreachable: '無法連線到該網頁，請檢查網路後重試，或在瀏覽器中開啟。',
+  webview_retry: '重試',
+  webview_confirm_title: '開啟其他網站的網頁？',
+  webview_confirm_hint: '此連結並非從應用程式內開啟，它指向下方的網站。只有在信任該網站時才開啟。',
+  webview_confirm_open: '開啟網頁',
+
+  // settings: configuration backup and import
+  backup_section: '設定備份',
+  backup_export_row: '匯出本機設定',
+  backup_import_row: '匯入本機設定',
+  backup_undo_row: '復原上次匯入',
+  backup_exported: '設定已匯出',
+  backup_export_failed: '匯出失敗',
+  backup_no_files: '此裝置不支援檔案操作',
+  backup_import_title: '匯入本機設定',
+  backup_preview_intro: '檔案包含：',
+  backup_preview_line: '{list}：{total} 項（新增 {added}，取代 {replaced}）',
+  backup_dangling: '{n} 處參照指向不存在的項目，將原樣保留',
+  backup_merge: '合併',
+  backup_replace: '全部取代',
+  backup_imported: '設定已匯入',
+  backup_import_failed: '匯入失敗，未做任何變更',
+  backup_read_failed: '無法讀取該檔案',
+  backup_undo_confirm: '還原到上次匯入之前的設定？',
+  backup_undone: '已還原先前的設定',
+  backup_undo_failed: '復原失敗',
+  backup_list_local_devices: '裝置',
+  backup_list_local_controls: '控制',
+  backup_list_LocalScenes: '場景',
+  backup_list_LocalLocations: '位置',
+  backup_not_json: '該檔案不是設定檔（不是 JSON）',
+  backup_not_object: '該檔案不是設定檔',
+  backup_format: '該檔案不是 Tesvane 設定檔',
+  backup_version: '不支援的設定格式版本：{value}',
+  backup_list_missing: '檔案缺少{list}清單',
+  backup_not_record: '{list}第 {n} 項不是記錄',
+  backup_field_missing: '{list}第 {n} 項缺少 {field}',
+  backup_field_type: '{list}第 {n} 項的 {field} 類型不正確',
+  backup_bad_address: '{list}第 {n} 項的位址「{value}」無效',
+  backup_duplicate: '{list}第 {n} 項「{value}」重複',
+  backup_field_value: '{list}第 {n} 項的 {field} 值「{value}」無效',
+  backup_bad_command: '{list}第 {n} 項「{value}」：{field} 與其各欄位組成的命令不符',
+  backup_left_out: '以下控制不會匯入：',
+  backup_unknown_fields: '{n} 個應用程式不使用的欄位將被捨棄',
+  backup_clear_intro: '清除會從本機刪除本地配置：',
+  backup_clear_devices: '裝置：{n}',
+  backup_clear_controls: '控制：{n}',
+  backup_clear_scenes: '場景：{n}',
+  backup_clear_locations: '保留名稱、移除其場景的位置：{n}',
+  backup_clear_nothing: '本機沒有儲存本地配置。',
+  backup_clear_export_hint: '如需保留副本，請先匯出配置。',
+  backup_export_first: '先匯出',
+  backup_demo_row: '試用示範設定',
+  backup_demo_hint: '登記模擬的控制器和閘道，並附帶幾個控制、場景和兩個位置',
+  backup_undo_confirm_at: '還原到 {when} 匯入之前的設定？此後所做的全部變更（包括該次匯入）都將遺失。',
+
+  // add-device page: network scan
+  scan_entry: '掃描網路',
+  scan_entry_hint: '在本機網路中尋找控制器',
+  scan_title: '掃描網路',
+  scan_range_label: '位址範圍',
+  scan_range_placeholder: '如 192.168.1.0/24 或 192.168.1.10-50',
+  scan_port_label: '連接埠（選填）',
+  scan_port_placeholder: '80',
+  scan_suggestions: '本機網路',
+  scan_start: '開始掃描',
+  scan_progress: '已探測 {probed}/{total}，找到 {found} 個',
+  scan_done: '掃描完成：找到 {found} 個控制器',
+  scan_cancelled: '掃描已取消：找到 {found} 個控制器',
+  scan_none_found: '未找到控制器',
+  scan_registered: '已新增（{models}）',
+  scan_add: '新增',
+  scan_added: '裝置已新增',
+  scan_choose_model: '選擇型號',
+  scan_choose_model_hint: '{name} 回報的類型「{type}」不是已知型號',
+  scan_empty: '請輸入位址範圍',
+  scan_syntax: '位址範圍格式不正確',
+  scan_too_large: '範圍過大：最多 1024 個位址（/22）',
+  scan_not_private: '只能掃描私有網路和本機位址（10.x、172.16–31.x、192.168.x、127.x）',
+  scan_port: '連接埠應為 1 到 65535 之間的數字',
+  scan_order: '範圍的結束位址小於起始位址',
 };
 
 export default messages;

@@ -16,7 +16,6 @@ import {
   type ImportProblem,
   type LocalConfigFile,
 } from '../../common/backup';
-import { backupText } from './backupTexts';
 import { demoSetupFile } from '../../config';
 
 export interface ImportPreviewView {
@@ -45,8 +44,8 @@ export function initialBackupState(): BackupState {
 
 /** The message for the first thing wrong with a file, naming list, entry (1-based) and field. */
 export function problemText(p: ImportProblem): string {
-  const list = p.list ? backupText(('list_' + p.list) as 'list_local_devices') : '';
-  return backupText(p.code, { list, n: p.index === undefined ? '' : p.index + 1, field: p.field ?? '', value: p.value ?? '' });
+  const list = p.list ? t(`backup_list_${p.list}`) : '';
+  return t(`backup_${p.code}`, { list, n: p.index === undefined ? '' : p.index + 1, field: p.field ?? '', value: p.value ?? '' });
 }
 
 /** The import's time as the undo prompt names it, in the current language; '' when unknown. */
@@ -68,7 +67,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
 
   function noFiles(): boolean {
     if (platform.files) return false;
-    platform.ui.showToast({ title: backupText('no_files'), icon: 'none' });
+    platform.ui.showToast({ title: t('backup_no_files'), icon: 'none' });
     return true;
   }
 
@@ -78,10 +77,10 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     try {
       const file = exportLocalConfig(appVersion());
       await platform.files!.saveText(exportFileName(), JSON.stringify(file, null, 2), 'application/json');
-      platform.ui.showToast({ title: backupText('exported'), icon: 'success' });
+      platform.ui.showToast({ title: t('backup_exported'), icon: 'success' });
     } catch (e) {
       appLog('error', '[backup] export failed', e);
-      platform.ui.showToast({ title: backupText('export_failed'), icon: 'none' });
+      platform.ui.showToast({ title: t('backup_export_failed'), icon: 'none' });
     } finally {
       state.busy = false;
     }
@@ -95,7 +94,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
       picked = await platform.files!.pickText('application/json,.json');
     } catch (e) {
       appLog('warn', '[backup] the chosen file could not be read', e);
-      platform.ui.showToast({ title: backupText('read_failed'), icon: 'none' });
+      platform.ui.showToast({ title: t('backup_read_failed'), icon: 'none' });
       state.busy = false;
       return;
     }
@@ -108,16 +107,16 @@ export function createBackupActions(state: BackupState, appVersion: () => string
   async function preview(file: unknown): Promise<void> {
     const checked = validateLocalConfig(file);
     if (!checked.ok) {
-      await platform.ui.showModal({ title: backupText('import_title'), content: problemText(checked.problem), showCancel: false });
+      await platform.ui.showModal({ title: t('backup_import_title'), content: problemText(checked.problem), showCancel: false });
       return;
     }
     pending = checked.data;
     const counts = previewImport(checked.data);
     state.importPreview = {
-      lines: LIST_NAMES.map((list) => backupText('preview_line', { list: backupText(('list_' + list) as 'list_local_devices'), ...counts[list] })),
-      dangling: checked.dangling.length ? backupText('dangling', { n: checked.dangling.length }) : '',
+      lines: LIST_NAMES.map((list) => t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] })),
+      dangling: checked.dangling.length ? t('backup_dangling', { n: checked.dangling.length }) : '',
       leftOut: checked.leftOut.map(problemText),
-      unknownFields: checked.unknownFields ? backupText('unknown_fields', { n: checked.unknownFields }) : '',
+      unknownFields: checked.unknownFields ? t('backup_unknown_fields', { n: checked.unknownFields }) : '',
     };
   }
 
@@ -142,8 +141,8 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     try {
       const out = await applyImport(data, mode);
       await refreshBackupState();
-      if (out.ok) platform.ui.showToast({ title: backupText('imported'), icon: 'success' });
-      else void platform.ui.showModal({ title: backupText('import_title'), content: backupText('import_failed'), showCancel: false });
+      if (out.ok) platform.ui.showToast({ title: t('backup_imported'), icon: 'success' });
+      else void platform.ui.showModal({ title: t('backup_import_title'), content: t('backup_import_failed'), showCancel: false });
       return out.ok;
     } finally {
       state.busy = false;
@@ -156,8 +155,8 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     if (!state.canUndo) return;
     const when = undoTime(state.undoImportedAt);
     const ans = await platform.ui.showModal({
-      title: backupText('undo_row'),
-      content: when ? backupText('undo_confirm_at', { when }) : backupText('undo_confirm'),
+      title: t('backup_undo_row'),
+      content: when ? t('backup_undo_confirm_at', { when }) : t('backup_undo_confirm'),
       cancelText: t('cancel'),
       confirmText: t('confirm'),
     });
@@ -166,7 +165,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     try {
       const ok = await undoLastImport();
       await refreshBackupState();
-      platform.ui.showToast({ title: backupText(ok ? 'undone' : 'undo_failed'), icon: ok ? 'success' : 'none' });
+      platform.ui.showToast({ title: t(ok ? 'backup_undone' : 'backup_undo_failed'), icon: ok ? 'success' : 'none' });
     } finally {
       state.busy = false;
     }

@@ -121,20 +121,20 @@ describe('theme and language', () => {
     [1, 'en'],
     [3, 'ru'],
     [7, 'zh-CN'],
-  ])('language %i sets and stores %s, named as the page was opened', (i, code) => {
+  ])('language %i sets and stores %s, named as the page was opened', async (i, code) => {
     open();
     const names = [...state.languageOptions];
     state.showLanguagePicker = true;
-    setup.chooseLanguage(i);
+    await setup.chooseLanguage(i);
     expect([getLocale(), p.kv.get('app_locale'), state.showLanguagePicker, state.currentLanguage]).toEqual([code, code, false, i]);
     expect(state.languageOptions).toEqual(names);
     expect(p.toasts).toEqual([{ title: t('account_language_switched_to', { language: names[i] ?? '' }), icon: 'success' }]);
   });
 
-  it('a failing store still switches the language', () => {
+  it('a failing store still switches the language', async () => {
     open();
     p.kv.fail('set', 'app_locale');
-    setup.chooseLanguage(1);
+    await setup.chooseLanguage(1);
     expect(getLocale()).toBe('en');
     expect(p.logs.some((l) => l.level === 'error')).toBe(true);
     expect(p.toasts[0].icon).toBe('success');

@@ -3,17 +3,15 @@
 // check and the link rows.
 import { platform } from '../../platform';
 import { definePage } from '../definePage';
-import { accountText } from './texts';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
+import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t, type MessageKey } from '../../common/i18n';
 import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
 import { CACHE_KEYS, CLEARED_KEYS, cacheContents, cacheValue, clearLocalCache, type CacheContents } from '../../common/local/cache';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
 import { trustWebPage } from '../webview/webview';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
-import { backupText } from './backupTexts';
 import { createLockActions, initialLockState, type LockState } from './lockActions';
 import { refuseWhileLocked } from '../../components/editLock';
 
@@ -51,13 +49,13 @@ export function cacheSizeText(read: (key: (typeof CACHE_KEYS)[number]) => unknow
 
 /** The clearing's confirm: what it deletes, kind by kind, and the way to keep a copy. */
 export function clearConfirmText(c: CacheContents): string {
-  if (c.devices + c.controls + c.scenes + c.locations === 0) return backupText('clear_nothing');
-  const lines = [backupText('clear_intro')];
-  if (c.devices) lines.push(backupText('clear_devices', { n: c.devices }));
-  if (c.controls) lines.push(backupText('clear_controls', { n: c.controls }));
-  if (c.scenes) lines.push(backupText('clear_scenes', { n: c.scenes }));
-  if (c.locations) lines.push(backupText('clear_locations', { n: c.locations }));
-  lines.push(backupText('clear_export_hint'));
+  if (c.devices + c.controls + c.scenes + c.locations === 0) return t('backup_clear_nothing');
+  const lines = [t('backup_clear_intro')];
+  if (c.devices) lines.push(t('backup_clear_devices', { n: c.devices }));
+  if (c.controls) lines.push(t('backup_clear_controls', { n: c.controls }));
+  if (c.scenes) lines.push(t('backup_clear_scenes', { n: c.scenes }));
+  if (c.locations) lines.push(t('backup_clear_locations', { n: c.locations }));
+  lines.push(t('backup_clear_export_hint'));
   return lines.join('\n');
 }
 
@@ -168,17 +166,18 @@ export const setupPage = definePage({
       platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
     }
 
-    function chooseLanguage(i: number): void {
-      state.currentLanguage = i;
-      // setLocale remembers the choice itself
-      setLocale(LOCALES[i] ?? FALLBACK_LOCALE);
+    // The screen keeps its language until the new table is there, then redraws once, toast included.
+    async function chooseLanguage(i: number): Promise<void> {
       state.showLanguagePicker = false;
+      // setLocale remembers the choice itself
+      if (!(await setLocale(LOCALES[i] ?? FALLBACK_LOCALE))) return;
+      state.currentLanguage = i;
       platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
     }
 
     async function clearCache(): Promise<void> {
       if (refuseWhileLocked()) return;
-      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, extraText: backupText('export_first') });
+      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, extraText: t('backup_export_first') });
       if (ans.extra) return backup.exportLocalSetup();
       if (!ans.confirm) return;
       platform.ui.showLoading({ title: t('account_clearing') });
@@ -243,19 +242,19 @@ export const setupPage = definePage({
         return true;
       } catch (e) {
         appLog('warn', '[setup] cannot open ' + path, e);
-        platform.ui.showToast({ title: accountText('page_unavailable', getLocale()), icon: 'none' });
+        platform.ui.showToast({ title: t('account_page_unavailable'), icon: 'none' });
         return false;
       }
     }
 
-    function openWebPage(url: string, titleKey: string): Promise<boolean> {
+    function openWebPage(url: string, titleKey: MessageKey): Promise<boolean> {
       // The address is encoded too: the page decodes every value once, and an address with its own
       // query would otherwise be cut at its first "&".
       trustWebPage(url);
       return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
     }
 
-    function toast(key: string): void {
+    function toast(key: MessageKey): void {
       platform.ui.showToast({ title: t(key), icon: 'none' });
     }
 

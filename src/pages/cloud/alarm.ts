@@ -4,7 +4,7 @@
 // every 30 s, unless a first-page load runs or the sheet is open. The filters are alarmFilters.ts,
 // the sheet and acknowledgement alarmAck.ts.
 import { definePage } from '../definePage';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import {
   alarmCounters,
   alarmDeviceId,
@@ -36,7 +36,7 @@ export { ALARM_PAGE_SIZE, QUICK_KINDS, type PickFilter, type QuickKind } from '.
 export const ALARM_REFRESH_MS = 30000;
 
 /** The counter each quick filter card shows, and its label. */
-export const QUICK_CARDS: Record<QuickKind, { stat: keyof AlarmCounters; label: string }> = {
+export const QUICK_CARDS: Record<QuickKind, { stat: keyof AlarmCounters; label: MessageKey }> = {
   active: { stat: 'active', label: 'cloud_alarm_stat_active' },
   unacked: { stat: 'unacked', label: 'cloud_alarm_stat_unacked' },
   critical: { stat: 'critical', label: 'cloud_alarm_stat_critical' },

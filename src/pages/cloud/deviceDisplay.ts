@@ -1,6 +1,6 @@
 // What the device detail shows, as plain functions of the records: point labels, controller kind,
 // universes and fixtures, times, running time, memory use and the gateway's information rows.
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { firstSet, isSet, type CloudDevice, type ControllerPort, type DmxController, type Peripheral, type Point } from '../../common/cloud/api';
 
 const absent = (v: unknown) => v === undefined || v === null;
@@ -101,7 +101,7 @@ export function onlineCount(peripherals: readonly Peripheral[]): number {
 }
 
 export interface InfoRow {
-  label: string;
+  label: MessageKey;
   value: string;
 }
 

@@ -8,7 +8,6 @@ import overview from './overview';
 import project from './project';
 import { projectTone } from './helpers';
 import profile from './profile';
-import { cloudScreenText } from './texts';
 
 const SESSION = { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test:9601', CloudToken: 'tok', CloudTokenExpire: 0 };
 let p: MemoryPlatform;
@@ -237,8 +236,8 @@ describe('cloud-profile', () => {
     p.kv.remove('CloudSslVerify');
     await run.ops.onSslChange({ detail: { value: false } });
     expect([run.state.sslVerify, p.kv.get('CloudSslVerify')]).toEqual([true, '']);
-    expect(p.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([[t('cloud_ssl_verify'), cloudScreenText('ssl_system_store'), false]]);
-    expect(run.ops.sslHint()).toBe(cloudScreenText('ssl_system_store'));
+    expect(p.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([[t('cloud_ssl_verify'), t('cloud_ssl_system_store'), false]]);
+    expect(run.ops.sslHint()).toBe(t('cloud_ssl_system_store'));
     p.tls = null;
     expect(run.ops.sslHint()).toBe(t('cloud_ssl_verify_hint'));
   });

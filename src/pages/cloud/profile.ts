@@ -21,7 +21,6 @@ import {
   type CloudUser,
 } from '../../common/cloud/request';
 import { failedText, openPage, roleText, saveServerAddress, toast, userName, userRecord } from './shared';
-import { cloudScreenText } from './texts';
 import { certText } from '../../common/cloud/certTexts';
 import { pemFingerprint } from '../../platform/certificate';
 
@@ -108,7 +107,7 @@ export default definePage({
       state.sslVerify = false;
       if (systemTrustOnly()) {
         try {
-          await platform.ui.showModal({ title: t('cloud_ssl_verify'), content: cloudScreenText('ssl_system_store'), showCancel: false });
+          await platform.ui.showModal({ title: t('cloud_ssl_verify'), content: t('cloud_ssl_system_store'), showCancel: false });
         } catch (e) {
           appLog('warn', '[profile] dialog failed', e);
         }
@@ -148,7 +147,7 @@ export default definePage({
       cancelServer(): void {
         state.editingServer = false;
       },
-      sslHint: () => (systemTrustOnly() ? cloudScreenText('ssl_system_store') : t('cloud_ssl_verify_hint')),
+      sslHint: () => (systemTrustOnly() ? t('cloud_ssl_system_store') : t('cloud_ssl_verify_hint')),
       displayName: () => userName(state.user) || t('cloud_home_title'),
       accountName: () => (state.user?.username ? String(state.user.username) : '-'),
       roleText: () => roleText(state.user),

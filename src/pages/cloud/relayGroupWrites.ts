@@ -17,7 +17,6 @@ import type { KeyedTimers } from '../use/keyedTimers';
 import { useDeleteArming } from '../use/deleteArming';
 import { useStatusLines, type StatusKind, type StatusLine } from '../use/statusLines';
 import { failedText } from './shared';
-import { cloudScreenText } from './texts';
 
 export const RELOAD_AFTER_WRITE_MS = 1200;
 export const DELETE_ARM_MS = 4000;
@@ -47,7 +46,7 @@ export function outcomeText(value: number, answer: WriteOutcome | null | undefin
   if (parts.length) text = action + ' · ' + parts.join(' · ');
   else if (writeRefused(answer)) {
     const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
-    text = action + ' · ' + (said ?? cloudScreenText('write_failed'));
+    text = action + ' · ' + (said ?? t('cloud_write_failed'));
   } else text = t('cloud_group_done', { action });
   if (isSet(a.rechecking)) text += ' · ' + t('cloud_group_rechecking');
   return text;

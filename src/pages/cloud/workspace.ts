@@ -1,7 +1,7 @@
 // A project's workspace: its card (name, status, site, device counts, description) and the five
 // function tiles, each opening its page with the project passed along.
 import { definePage } from '../definePage';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { countOf, getProject, getProjectSummary, isSet, projectStatusText, type Project } from '../../common/cloud/api';
 import { openPage, queryValue, toast, whileLoading } from './shared';
 
@@ -16,7 +16,7 @@ export const ENTRY_PAGES: Record<WorkspaceEntry, string> = {
 };
 
 /** The tiles in their order, with their name and description keys. */
-export const ENTRIES: ReadonlyArray<{ entry: WorkspaceEntry; name: string; desc: string }> = [
+export const ENTRIES: ReadonlyArray<{ entry: WorkspaceEntry; name: MessageKey; desc: MessageKey }> = [
   { entry: 'device', name: 'device', desc: 'cloud_workspace_device_desc' },
   { entry: 'show', name: 'cloud_entry_show', desc: 'cloud_workspace_show_desc' },
   { entry: 'schedule', name: 'cloud_entry_schedule', desc: 'cloud_workspace_schedule_desc' },

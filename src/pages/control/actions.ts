@@ -2,7 +2,7 @@
 // relay ports. Each sends to every device of the control at once and reports what came back.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import type { ControlRecord } from '../../common/local/controls';
 import {
   ackField,
@@ -17,7 +17,6 @@ import {
   setDeviceRelay,
 } from '../../common/request';
 import type { MarkTable } from '../marks';
-import { controlText } from './texts';
 
 export const AFTER_PLAY_MS = 500;
 export const AFTER_RELAY_OK_MS = 600;
@@ -53,7 +52,7 @@ export interface ControlActionDeps {
 }
 
 export function createControlActions({ marks, closeRow, readBackLater }: ControlActionDeps) {
-  const toastNone = (key: string) => platform.ui.showToast({ title: t(key), icon: 'none', duration: 1500 });
+  const toastNone = (key: MessageKey) => platform.ui.showToast({ title: t(key), icon: 'none', duration: 1500 });
   const busy = (c: ControlRecord, on: boolean) => marks.set(text(c.name), 'busy', on);
 
   /**
@@ -63,15 +62,15 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
    */
   function storedLineSound(c: ControlRecord): boolean {
     if (isKindLine(c.request, parseCommandFromString(c.command, 0), false)) return true;
-    platform.ui.showToast({ title: controlText('foreign_command'), icon: 'none', duration: 2500 });
+    platform.ui.showToast({ title: t('control_foreign_command'), icon: 'none', duration: 2500 });
     return false;
   }
 
   // One send of a play or stop line to every device, judged by the play answer table.
   async function playOrStop(c: ControlRecord, stop: boolean): Promise<void> {
     const texts = stop
-      ? { busy: 'control_stopping', ok: 'control_stop_success', failed: 'control_stop_failed', exception: 'control_stop_exception' }
-      : { busy: 'control_playing', ok: 'control_play_success', failed: 'control_play_failed', exception: 'control_play_exception' };
+      ? { busy: 'control_stopping', ok: 'control_stop_success', failed: 'control_stop_failed', exception: 'control_stop_exception' } as const
+      : { busy: 'control_playing', ok: 'control_play_success', failed: 'control_play_failed', exception: 'control_play_exception' } as const;
     closeRow();
     const ips = ipsOf(c);
     if (ips.length === 0) return toastNone('control_no_device');
@@ -80,7 +79,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     if (!file) return toastNone('control_no_file');
     if (!fromFields && !storedLineSound(c)) return;
     if (!isSafeCommandValue(file)) {
-      platform.ui.showToast({ title: controlText('invalid_value', { field: t('control_press_file') }), icon: 'none', duration: 2500 });
+      platform.ui.showToast({ title: t('control_invalid_value', { field: t('control_press_file') }), icon: 'none', duration: 2500 });
       return;
     }
     const line = '[]REQ=PlayEffectFile&Filename=' + file + '&Action=' + (stop ? 'Stop' : 'Play');
@@ -158,7 +157,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
       ] as const
     ).find(([, value]) => !isSafeCommandValue(value));
     if (unsafe) {
-      platform.ui.showToast({ title: controlText('invalid_value', { field: t(unsafe[0]) }), icon: 'none', duration: 2500 });
+      platform.ui.showToast({ title: t('control_invalid_value', { field: t(unsafe[0]) }), icon: 'none', duration: 2500 });
       return;
     }
     const line =

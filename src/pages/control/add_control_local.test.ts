@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { setLocale } from '../../common/i18n';
+import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { addControlLocalPage, controlFromRecord } from './add_control_local';
-import { controlText } from './texts';
 import { notSavedText } from '../../common/local/texts';
 
 let p: MemoryPlatform;
@@ -157,7 +156,7 @@ describe('save refusals, in order', () => {
     Object.assign(run.state.control, { name: 'N', request, ...values });
     await select(run, 'q1');
     expect(await run.ops.Confirm()).toBe(false);
-    expect(lastToast()).toBe(controlText('invalid_value', { field }));
+    expect(lastToast()).toBe(t('control_invalid_value', { field }));
     expect(controls()).toEqual([]);
   });
 });

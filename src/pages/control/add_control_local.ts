@@ -3,7 +3,7 @@
 // will store, and saves the record.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { controlExists, saveControl, shownControls, type ControlRecord } from '../../common/local/controls';
 import { statusDevices, type DeviceRecord } from '../../common/local/devices';
 import {
@@ -17,14 +17,13 @@ import {
 } from '../../common/request';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
 import { definePage, type PageScope } from '../definePage';
-import { controlText } from './texts';
 import { toastIfNotSaved } from '../notSaved';
 
 export const RELAY_GATEWAY_TYPE = 'TideLoom';
 
 export type ActionType = 'PlayEffectFile' | 'DimColor' | 'SetRelay';
 
-export const ACTION_TYPES: ReadonlyArray<{ request: ActionType; label: string }> = [
+export const ACTION_TYPES: ReadonlyArray<{ request: ActionType; label: MessageKey }> = [
   { request: 'PlayEffectFile', label: 'play' },
   { request: 'DimColor', label: 'dimming' },
   { request: 'SetRelay', label: 'control_relay' },
@@ -365,7 +364,7 @@ export const addControlLocalPage = definePage({
       if ((!state.isEditMode || renamed) && controlExists(String(c.name))) return refuse(t('control_already_exists'));
       // a value with "&", ";" or a line break would add, split or cut fields of the stored lines
       const bad = unsafeField(c);
-      if (bad) return refuse(controlText('invalid_value', { field: bad }));
+      if (bad) return refuse(t('control_invalid_value', { field: bad }));
       const { press, release } = formCommands(c);
       if (!press) return refuse(t('control_press_action_required'));
       c.command = release ? press + ';' + release : press;

@@ -3,7 +3,7 @@
 // close and open a relay), editing and deleting with the scenes left empty.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { shownControls, type ControlRecord } from '../../common/local/controls';
 import { previewControlRemoval, removeControl } from '../../common/local/cascade';
 import { readBackDevices, readBackTargets, relayNameOf, resolvePlayState, resolveRelayState } from '../../common/request';
@@ -71,7 +71,7 @@ function createControlReadBack(state: { local_controls: ControlRecord[]; relayNa
 }
 
 /** The type tag of a card, '' for none. */
-export function typeTagKey(request: unknown): string {
+export function typeTagKey(request: unknown): MessageKey | '' {
   return request === 'PlayEffectFile' ? 'play' : request === 'DimColor' ? 'dimming' : request === 'SetRelay' ? 'control_relay' : '';
 }
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setLocale } from '../../common/i18n';
+import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { DEVICE_TYPES, addDeviceLocalPage, typePictureUrl } from './add_device_local';
-import { deviceText } from './texts';
 import { notSavedText } from '../../common/local/texts';
 
 let p: MemoryPlatform;
@@ -108,7 +107,7 @@ describe('add-device page', () => {
   ] as const)('address %j is refused in the dialog, which says why and stays open', async (ip, why) => {
     const run = open();
     await add(run, 'QV8', ip);
-    expect(run.state.ipError).toBe(deviceText(why, 'en'));
+    expect(run.state.ipError).toBe(t(`device_${why}`));
     expect(p.toasts).toEqual([]);
     expect(run.state.showIpDialog).toBe(true);
     expect(stored('LocalDevices')).toEqual([]);

@@ -5,7 +5,7 @@ import { appLog } from '../../common/log';
 import { hostNetworkRanges, parseScanRange, scanNetwork, type FoundController, type ScanHandle } from '../../common/scan';
 import type { DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
-import { scanText } from './scanTexts';
+import { t } from '../../common/i18n';
 
 export interface ScanPanelState {
   scanOpen: boolean;
@@ -95,7 +95,7 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     if (state.running) return;
     const parsed = parseScanRange(state.rangeText, state.portText);
     if (!parsed.ok) {
-      state.rangeError = scanText(parsed.problem);
+      state.rangeError = t(`scan_${parsed.problem}`);
       return;
     }
     state.rangeError = '';
@@ -119,7 +119,7 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     handle = null;
     state.running = false;
     const n = { found: list.length };
-    state.summary = list.length === 0 ? scanText('none_found') : scanText(h.cancelled ? 'cancelled' : 'done', n);
+    state.summary = list.length === 0 ? t('scan_none_found') : t(h.cancelled ? 'scan_cancelled' : 'scan_done', n);
   }
 
   async function add(c: FoundController, model: string): Promise<void> {
@@ -127,7 +127,7 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     if (!ok || !scope.alive) return;
     const shown = state.found.find((f) => f.address === c.address);
     if (shown && !shown.registered.includes(model)) shown.registered.push(model);
-    platform.ui.showToast({ title: scanText('added'), icon: 'success' });
+    platform.ui.showToast({ title: t('scan_added'), icon: 'success' });
   }
 
   /** A tap on a found controller: its reported model when known, else the user chooses. */

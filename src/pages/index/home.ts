@@ -7,13 +7,14 @@ import { appLog } from '../../common/log';
 import { getMode, MODE_CLOUD } from '../../common/mode';
 import { configureCloudTls, isCloudSessionValid } from '../../common/cloud/request';
 import type { TabId } from '../../tabRegistry';
+import type { MessageKey } from '../../common/i18n';
 
 export const LOGIN_URL = '/pages/cloud/login';
 export const LOGIN_REARM_MS = 400;
 
 export interface TabDef {
   id: TabId;
-  label: string;
+  label: MessageKey;
 }
 
 export const LOCAL_TABS: readonly TabDef[] = [

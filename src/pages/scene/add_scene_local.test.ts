@@ -4,7 +4,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { addSceneLocal, kindTag } from './add_scene_local';
-import { localDataText, notSavedText } from '../../common/local/texts';
+import { notSavedText } from '../../common/local/texts';
+import { t } from '../../common/i18n';
 import { resetApp } from '../../app';
 
 let p: MemoryPlatform;
@@ -160,7 +161,7 @@ describe('scene editor', () => {
       const { local_journal: _journal, ...after } = p.kv.dump();
       expect(_journal).toBeUndefined();
       expect(after).toEqual(before);
-      expect(p.toasts.at(-1)).toMatchObject({ title: localDataText('undone_named', { name: 'Late evening' }, 'en'), icon: 'none' });
+      expect(p.toasts.at(-1)).toMatchObject({ title: t('data_undone_named', { name: 'Late evening' }), icon: 'none' });
     });
   });
 

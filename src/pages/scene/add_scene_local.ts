@@ -3,7 +3,7 @@
 // older address with the record as JSON under `editScene` opens that record's name the same way).
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { shownControls, type ControlRecord } from '../../common/local/controls';
 import { saveScene, sceneByName, sceneExists, type SceneRecord } from '../../common/local/scenes';
 import { definePage } from '../definePage';
@@ -14,7 +14,7 @@ export type EditorControl = ControlRecord & { selected: boolean };
 const asTexts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 
 /** The kind tag of a control card, or '' for a kind without one. */
-export function kindTag(request: unknown): string {
+export function kindTag(request: unknown): MessageKey | '' {
   switch (request) {
     case 'PlayEffectFile':
       return 'play';

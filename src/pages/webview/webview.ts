@@ -4,9 +4,8 @@
 // that answers and allows framing is framed; otherwise the view says why, beside the open button.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { getLocale } from '../../common/i18n';
+import { t } from '../../common/i18n';
 import { definePage } from '../definePage';
-import { webviewText } from './texts';
 
 export const PROBE_TIMEOUT_MS = 10000;
 
@@ -69,7 +68,7 @@ export const webviewPage = definePage({
         await platform.system.openURL(state.safeUrl);
       } catch (e) {
         appLog('warn', '[webview] cannot open outside', e);
-        platform.ui.showToast({ title: webviewText('open_failed', getLocale()), icon: 'none' });
+        platform.ui.showToast({ title: t('webview_open_failed'), icon: 'none' });
       }
     }
 
