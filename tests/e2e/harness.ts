@@ -82,5 +82,7 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
   });
   const hash = opts.hash ? (opts.hash.startsWith('#') ? opts.hash : '#' + opts.hash) : '';
   await page.goto(app.url + hash);
+  // the app mounts once the stored language's table is there
+  await page.getByTestId('screen').waitFor({ state: 'attached' });
   return page;
 }

@@ -158,6 +158,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
 
   it('relaunches on a mode switch: the splash plays again and the cloud tabs show', async () => {
     const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD }, realTimings: true });
+    await page.getByTestId('launch-splash').waitFor({ state: 'attached' });
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     await page.getByTestId('tab-account').click();
     await page.evaluate(recordSplash);
