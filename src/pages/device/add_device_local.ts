@@ -2,7 +2,8 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { addressProblem, isValidDeviceAddress, type AddressProblem } from '../../common/address';
+import { addressProblem, isValidDeviceAddress } from '../../common/address';
+import { addressProblemText } from './addressText';
 import { addDevice, statusDevices, type DeviceRecord } from '../../common/local/devices';
 import { definePage } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
@@ -10,11 +11,6 @@ import { createScanPanel, initialScanPanelState } from './scanPanel';
 import { DEVICE_TYPES, type DeviceType } from '../../common/deviceTypes';
 
 export { DEVICE_TYPES, type DeviceType };
-
-/** What the IP dialog says about an address that fails the grammar; '' for a sound or empty one. */
-export function addressProblemText(problem: AddressProblem): string {
-  return problem === '' || problem === 'empty' ? '' : t(`device_address_${problem}`);
-}
 
 /** The type table's picture path as an address of the served build ('' for the generic icon). */
 export function typePictureUrl(row: DeviceType, base = '/'): string {

@@ -8,7 +8,7 @@ import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } fro
 import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
 import { changeDeviceAddress } from '../../common/local/deviceAddress';
 import { addressProblem } from '../../common/address';
-import { addressProblemText } from './texts';
+import { addressProblemText } from './addressText';
 import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
