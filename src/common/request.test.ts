@@ -373,6 +373,10 @@ describe('executeLocalScene', () => {
     expect(p.requests.map(hostOf)).toEqual(['10.0.0.3']);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'SetRelay', ''])('a request %j has no stored line of its kind', (kind) => {
+    expect(request.isKindLine(kind, PLAY, false)).toBe(false);
+  });
+
   it('counts a control with an injecting value as failed and sends nothing for it', async () => {
     p.kv.set('local_controls', [{ ...play, press_file: 'a.fxe&Action=Stop' }]);
     p.setHttp(async () => ok('[]EXEC=OK'));

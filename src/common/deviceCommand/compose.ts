@@ -88,7 +88,8 @@ const STORED_SHAPES: Partial<Record<string, (release: boolean) => Shape>> = {
  * extra field must never reach a controller.
  */
 export function isKindLine(request: unknown, line: string, release: boolean): boolean {
-  const shape = STORED_SHAPES[text(request)]?.(release);
+  const kind = text(request);
+  const shape = Object.hasOwn(STORED_SHAPES, kind) ? STORED_SHAPES[kind]!(release) : null;
   if (!shape || /[\r\n]/.test(line) || !line.startsWith('[]REQ=')) return false;
   const [name, ...rest] = line.slice('[]REQ='.length).split('&');
   if (name !== shape.name || rest.length !== shape.fields.length) return false;
