@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appLog } from './log';
-import { createListStore } from './local/list';
 
 // the line of this file that holds `marker`, counted from 1
 function lineOf(marker: string): number {
@@ -40,16 +39,5 @@ describe('appLog', () => {
     } finally {
       spy.mockRestore();
     }
-  });
-
-  it('a failing store operation logs the line of the operation, not of the shared failure helper', async () => {
-    const store = createListStore({ key: 'k', sameKey: () => false, label: 'store' });
-    p.kv.fail('set', 'k');
-    const src = fs.readFileSync(new URL('./local/list.ts', import.meta.url), 'utf8').split('\n');
-    const lineOfSrc = (needle: string) => src.findIndex((l) => l.includes(needle)) + 1;
-    expect(() => store.clear()).toThrow();
-    expect(p.logs.map((l) => [l.values[0], l.location])).toEqual([
-      ['[store] clear failed:', 'at src/common/local/list.ts:' + lineOfSrc("fail(appLog.here(), 'clear'")],
-    ]);
   });
 });

@@ -168,17 +168,6 @@ export function setLocale(code: unknown): Promise<boolean> {
   });
 }
 
-/** The language the user chose, null when none is stored (or the store cannot be read). */
-export function storedLocale(): LocaleCode | null {
-  try {
-    const stored = platform.kv.get(STORE_KEY);
-    return isKnownLocale(stored) ? stored : null;
-  } catch (e) {
-    appLog('warn', '[i18n] cannot read the language choice', e);
-    return null;
-  }
-}
-
 /** Restore the stored choice, else take the system language when it is one of ours. */
 export function restoreLocale(): Promise<void> {
   let code: unknown;

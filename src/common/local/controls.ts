@@ -79,10 +79,6 @@ export function controlExists(name: string): boolean {
   return shownControls().some((c) => c.name === name);
 }
 
-export function clearControls(): boolean {
-  return controls.clear();
-}
-
 /**
  * Saves a new control, or an edited one in place of the record named `originalName`, in both
  * lists at once; a new name is carried into the scenes that listed the old one. The record gains

@@ -56,10 +56,6 @@ export function statusDevices(): DeviceRecord[] {
   return readRecords<DeviceRecord>(DEVICES_COMPAT_KEY);
 }
 
-export function clearDevices(): boolean {
-  return devices.clear();
-}
-
 export type AddDeviceResult = WriteResult | { ok: false; exists: true };
 
 /**

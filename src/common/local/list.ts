@@ -110,12 +110,6 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     return v.slice() as Rec[];
   }
 
-  // `where` is the caller's location, so each failing operation is told apart in the log
-  function fail(where: string, what: string, e: unknown): never {
-    appLog.at(where, 'error', tag + ' ' + what + ' failed:', e);
-    throw e instanceof Error ? e : new Error(tag + ' ' + what + ' failed: ' + String(e));
-  }
-
   function getList(): T[] {
     return readRecords<T>(opts.key);
   }
@@ -131,14 +125,5 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     return getList().sort((a, b) => byNewest(a as Rec, b as Rec));
   }
 
-  function clear(): boolean {
-    try {
-      platform.kv.set(opts.key, []);
-      return true;
-    } catch (e) {
-      return fail(appLog.here(), 'clear', e);
-    }
-  }
-
-  return { key: opts.key, readForWrite, getList, withAdded, getAll, clear };
+  return { key: opts.key, readForWrite, getList, withAdded, getAll };
 }
