@@ -286,6 +286,14 @@ export interface AppShortcuts {
   onOpen(fn: (id: string) => void): void;
 }
 
+/** Addresses that open one of the app's pages from outside it, and the clipboard to hand them on. */
+export interface PageLinks {
+  /** the whole address of a page ("/pages/a/b?x=1") */
+  linkTo(url: string): string;
+  /** false when the text could not be copied */
+  copy(text: string): Promise<boolean>;
+}
+
 export interface Platform {
   name: string;
   kv: KeyValueStore;
@@ -312,6 +320,8 @@ export interface Platform {
   wake?: ScreenWake | null;
   /** absent where the host has no app icon shortcuts (the browser build) */
   shortcuts?: AppShortcuts | null;
+  /** absent where no address outside the app opens its pages (the phone build) */
+  links?: PageLinks | null;
 }
 
 export const DEFAULT_NETWORK_TIMEOUT = 60000;

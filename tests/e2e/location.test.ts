@@ -62,6 +62,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     ]);
 
     await page.getByTestId('tab-location').click();
+    await page.getByTestId('location-menu').click();
     await page.getByTestId('location-edit').click();
     await page.getByTestId('location-editor').waitFor();
     await page.getByTestId('location-add').click();
@@ -142,6 +143,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
         { location: 'Gamma', scenes: [] },
       ],
     });
+    await page.getByTestId('location-menu').click();
     await page.getByTestId('location-edit').click();
     await page.getByTestId('location-editor').waitFor();
     const handle = page.getByTestId('drag-row-handle').first();
@@ -164,6 +166,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
   it('a 6 px wobble on a handle moves and saves nothing; a row dropped on the middle of another takes its place', async () => {
     const three = ['Alpha', 'Beta', 'Gamma'].map((location) => ({ location, scenes: [] }));
     const page = await open({ LocalScenes: [], LocalLocations: three });
+    await page.getByTestId('location-menu').click();
     await page.getByTestId('location-edit').click();
     await page.getByTestId('location-editor').waitFor();
     const handles = page.getByTestId('drag-row-handle');

@@ -54,4 +54,43 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
     expect(await look()).toEqual(['dark', 'rgb(11, 20, 38)']);
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0b1426');
   });
+
+  it('opens a location by address, copies its link, and starts on the location shown last when asked', async () => {
+    const kv = { app_locale: 'en', LocalScenes: [], LocalLocations: [{ location: 'Hall', scenes: [] }, { location: 'Foyer & Bar', scenes: [] }] };
+    const page = await openApp(browser, app, { kv, hash: '/pages/location/home_local?location=' + encodeURIComponent('Foyer & Bar') });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    const current = page.locator('[data-testid="location-tab"][aria-selected="true"]');
+    await expect.poll(() => current.textContent()).toMatch(/^\s*Foyer & Bar\s*$/);
+    await page.getByTestId('location-menu').click();
+    await page.getByTestId('location-copy-link').click();
+    await page.getByText('Link copied').waitFor();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(new URL(app.url).origin + new URL(app.url).pathname + '#/pages/location/home_local?location=Foyer%20%26%20Bar');
+
+    // an unknown name says so and shows the locations there are
+    const other = await openApp(browser, app, { kv, hash: '/pages/location/home_local?location=Cellar' });
+    await other.getByTestId('location-unknown').waitFor();
+    expect(await other.getByTestId('location-unknown').textContent()).toContain('There is no location "Cellar"');
+    await other.context().close();
+
+    // "Open on this location": a start at the home page opens the one shown last
+    await page.getByTestId('nav-back').click();
+    await page.getByTestId('tab-location').waitFor();
+    await page.getByTestId('location-tab').nth(1).click();
+    await page.getByTestId('location-menu').click();
+    await page.getByTestId('location-open-here').click();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('app_panel') ?? '{}').lastLocation)).toBe('Foyer & Bar');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('location-tab').nth(0).click();
+    await page.reload();
+    await expect.poll(() => current.textContent()).toMatch(/^\s*Hall\s*$/);
+    await page.getByTestId('location-tab').nth(1).click();
+    await page.reload();
+    await expect.poll(() => current.textContent()).toMatch(/^\s*Foyer & Bar\s*$/);
+    // the browser build has no app icon shortcuts
+    await page.getByTestId('location-menu').click();
+    expect(await page.getByTestId('location-shortcut').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/panel-menu.png' });
+    expect(errorsOf(page)).toEqual([]);
+  });
 });

@@ -15,9 +15,20 @@ import {
   resolveControlState,
   type SceneCounters,
 } from '../../common/request';
-import { definePage, refreshOnReturn, type PageScope } from '../definePage';
+import { definePage, refreshOnReturn, type PageQuery, type PageScope } from '../definePage';
 import { createMarks, type Marks } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';
+import {
+  MAX_SHORTCUTS,
+  holdScreenOn,
+  locationAddress,
+  publishShortcuts,
+  readPanelSettings,
+  savePanelSettings,
+  screenWakeSupported,
+  type PanelSettings,
+} from '../../common/panel';
+import { watch } from 'vue';
 
 export const TOGGLE_ON = 'ToggleOn';
 export const TOGGLE_OFF = 'ToggleOff';
@@ -86,6 +97,16 @@ interface TabState {
   polling: boolean;
   /** scenes whose toggle runs, by name */
   marks: Record<string, Marks<'busy'>>;
+  menuOpen: boolean;
+  /** a location named by the address that does not exist */
+  unknownLocation: string;
+  panel: PanelSettings;
+  /** null until the host has answered */
+  wakeSupported: boolean | null;
+  /** the host offers app icon shortcuts (the phone build) */
+  canShortcut: boolean;
+  /** the host has addresses that open a page from outside (the browser build) */
+  canLink: boolean;
 }
 
 /**
@@ -164,6 +185,127 @@ function createSceneStates(state: TabState, scope: PageScope) {
   return { saveSceneState, applySceneState, syncSceneStatesFromDevices, startStatePolling, stopStatePolling };
 }
 
+/**
+ * The tab's menu on a wall panel: a link to the current location, the start on the location shown
+ * last, the screen kept on while the tab shows, and locations as app icon shortcuts.
+ */
+function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () => ShownLocation | undefined) {
+  let wake: ReturnType<typeof holdScreenOn> | null = null;
+  let shown = false;
+
+  function notSaved(): void {
+    platform.ui.showToast({ title: t('panel_not_saved'), icon: 'none', duration: 2500 });
+  }
+
+  function save(patch: Partial<PanelSettings>): boolean {
+    if (!savePanelSettings(patch)) {
+      notSaved();
+      return false;
+    }
+    Object.assign(state.panel, patch);
+    return true;
+  }
+
+  /** `announce`: the user just asked for it, so a refusal is said */
+  function syncWake(announce = false): void {
+    const want = shown && state.panel.keepScreenOn;
+    if (want && !wake) {
+      const hold = holdScreenOn();
+      wake = hold;
+      void hold.granted.then((ok) => {
+        if (!ok && announce && wake === hold && scope.alive) platform.ui.showToast({ title: t('panel_keep_awake_failed'), icon: 'none', duration: 2500 });
+      });
+    } else if (!want && wake) {
+      wake.release();
+      wake = null;
+    }
+  }
+
+  function setShown(on: boolean): void {
+    shown = on;
+    syncWake();
+  }
+  scope.onDispose(() => setShown(false));
+
+  // the location shown is remembered while the start is to open on it
+  watch(
+    () => [state.panel.openOnLocation, currentLocation()?.location] as const,
+    ([on, name]) => {
+      if (on && name !== undefined && name !== state.panel.lastLocation) save({ lastLocation: name });
+    },
+  );
+
+  function openMenu(): void {
+    state.panel = readPanelSettings();
+    state.menuOpen = true;
+    if (state.wakeSupported === null) void screenWakeSupported().then((ok) => void (state.wakeSupported = ok));
+  }
+
+  function closeMenu(): void {
+    state.menuOpen = false;
+  }
+
+  async function copyLink(): Promise<void> {
+    const loc = currentLocation();
+    const links = platform.links;
+    if (!loc || !links) return;
+    const link = links.linkTo(locationAddress(loc.location));
+    if (await links.copy(link)) {
+      closeMenu();
+      platform.ui.showToast({ title: t('panel_link_copied'), icon: 'success', duration: 1500 });
+      return;
+    }
+    closeMenu();
+    await platform.ui
+      .showModal({ title: t('panel_link_not_copied'), content: link, showCancel: false, confirmText: t('confirm') })
+      .catch((e) => appLog('warn', '[location] link dialog', e));
+  }
+
+  function setOpenOnLocation(on: boolean): void {
+    save(on ? { openOnLocation: true, lastLocation: currentLocation()?.location ?? '' } : { openOnLocation: false });
+  }
+
+  async function setKeepScreenOn(on: boolean): Promise<void> {
+    if (on && !(await screenWakeSupported())) {
+      state.wakeSupported = false;
+      return;
+    }
+    if (save({ keepScreenOn: on })) syncWake(on);
+  }
+
+  function isShortcut(name: string | undefined): boolean {
+    return name !== undefined && state.panel.shortcuts.includes(name);
+  }
+
+  async function setShortcut(on: boolean): Promise<void> {
+    const name = currentLocation()?.location;
+    if (name === undefined || !state.canShortcut) return;
+    const now = state.panel.shortcuts;
+    if (on && !now.includes(name) && now.length >= MAX_SHORTCUTS) {
+      platform.ui.showToast({ title: t('panel_shortcut_full', { n: MAX_SHORTCUTS }), icon: 'none', duration: 2500 });
+      return;
+    }
+    const next = on ? [...now.filter((n) => n !== name), name] : now.filter((n) => n !== name);
+    if (!(await publishShortcuts(next))) {
+      platform.ui.showToast({ title: t('panel_shortcut_failed'), icon: 'none', duration: 2500 });
+      return;
+    }
+    save({ shortcuts: next });
+  }
+
+  /** shortcuts of locations that are gone are taken off the app icon */
+  function pruneShortcuts(names: string[]): void {
+    if (!state.canShortcut) return;
+    const kept = state.panel.shortcuts.filter((n) => names.includes(n));
+    if (kept.length === state.panel.shortcuts.length) return;
+    void publishShortcuts(kept).then((ok) => {
+      if (ok) save({ shortcuts: kept });
+    });
+  }
+
+  return { openMenu, closeMenu, copyLink, setOpenOnLocation, setKeepScreenOn, setShortcut, isShortcut, pruneShortcuts, setShown };
+}
+
 function setup(state: TabState, scope: PageScope) {
   const sceneStates = createSceneStates(state, scope);
   const { applySceneState, syncSceneStatesFromDevices, startStatePolling } = sceneStates;
@@ -178,6 +320,8 @@ function setup(state: TabState, scope: PageScope) {
   function currentLocation(): ShownLocation | undefined {
     return state.local_locations[state.TabCur];
   }
+
+  const menu = createPanelMenu(state, scope, currentLocation);
 
   function holdLoading(title: string): () => void {
     loadingHolders++;
@@ -244,6 +388,7 @@ function setup(state: TabState, scope: PageScope) {
     const scenes = readScenes();
     state.local_locations = readLocations().map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
     clampTab();
+    menu.pruneShortcuts(state.local_locations.map((l) => l.location));
     return syncSceneStatesFromDevices();
   }
 
@@ -251,10 +396,27 @@ function setup(state: TabState, scope: PageScope) {
     const raw = typeof e === 'number' ? e : (e?.currentTarget as { dataset?: { id?: string | number } } | null)?.dataset?.id;
     const i = Number(raw);
     if (Number.isInteger(i) && i >= 0) state.TabCur = i;
+    state.unknownLocation = '';
     clampTab();
   }
 
+  /** the location an address names, else (when the start is to open on it) the one shown last */
+  function chooseStartLocation(named: string | undefined): void {
+    const find = (name: string) => state.local_locations.findIndex((l) => l.location === name);
+    if (named !== undefined) {
+      const i = find(named);
+      if (i >= 0) state.TabCur = i;
+      else state.unknownLocation = named;
+      return;
+    }
+    if (state.panel.openOnLocation && state.panel.lastLocation) {
+      const i = find(state.panel.lastLocation);
+      if (i >= 0) state.TabCur = i;
+    }
+  }
+
   function openEditor(): void {
+    menu.closeMenu();
     if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
   }
@@ -267,14 +429,28 @@ function setup(state: TabState, scope: PageScope) {
     resolveControlState,
     currentLocation,
     openEditor,
-    onLoad() {
+    ...menu,
+    onLoad(query: PageQuery = {}) {
       state.dynamicGradientStyle = backgroundStyle();
+      state.panel = readPanelSettings();
+      state.canShortcut = !!platform.shortcuts;
+      state.canLink = !!platform.links;
       const done = refresh();
+      chooseStartLocation(Object.prototype.hasOwnProperty.call(query, 'location') ? query.location : undefined);
       startStatePolling();
+      // a tab view shows while it exists; a page shows and hides with the stack
+      menu.setShown(true);
       return done;
     },
-    // as a page: back from the location editor shows the locations as stored now
-    onShow: refreshOnReturn(refresh),
+    onShow: (() => {
+      // as a page: back from the location editor shows the locations as stored now
+      const again = refreshOnReturn(refresh);
+      return () => {
+        menu.setShown(true);
+        return again();
+      };
+    })(),
+    onHide: () => menu.setShown(false),
   };
 }
 
@@ -284,6 +460,12 @@ const state = (): TabState => ({
   dynamicGradientStyle: '',
   polling: false,
   marks: {},
+  menuOpen: false,
+  unknownLocation: '',
+  panel: { openOnLocation: false, lastLocation: '', keepScreenOn: false, shortcuts: [] },
+  wakeSupported: null,
+  canShortcut: false,
+  canLink: false,
 });
 
 export const locationLocalTab = definePage({ name: 'location-local', kind: 'tab', state, setup });

@@ -11,6 +11,7 @@ import { createBrowserRuntime } from './runtime';
 import { createRelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
 import { createBrowserWake } from './wake';
+import { createBrowserLinks } from './links';
 import type { PageLoader } from '../page';
 
 export interface BrowserPlatform extends Platform {
@@ -76,5 +77,6 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     blobs: createBrowserBlobs(),
     wake: createBrowserWake(),
     shortcuts: null,
+    links: createBrowserLinks(),
   };
 }

@@ -137,6 +137,8 @@ export interface MemoryPlatform extends Platform {
   shortcutItems: AppShortcutItem[];
   /** open the app by one of its shortcuts */
   openShortcut(id: string): void;
+  /** texts copied to the clipboard */
+  copiedTexts: string[];
 }
 
 function clone<T>(v: T): T {
@@ -325,6 +327,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     screenKeptOn: false,
     shortcutItems: [],
     openShortcut: (id) => shortcutHandlers.forEach((fn) => fn(id)),
+    copiedTexts: [],
+    links: {
+      linkTo: (url) => 'http://app.test/#' + url,
+      async copy(text) {
+        p.copiedTexts.push(text);
+        return true;
+      },
+    },
     wake: {
       supported: async () => true,
       async keepOn(on) {

@@ -164,5 +164,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     blobs: createNativeBlobs(plugins.filesystem),
     wake: createNativeWake(plugins.keepAwake, warn),
     shortcuts: createNativeShortcuts(plugins.appShortcuts, warn),
+    // no address outside the app opens its pages
+    links: null,
   };
 }
