@@ -27,7 +27,7 @@ export function createBrowserLinks(win: Window = window): PageLinks {
       const before = doc.activeElement as HTMLElement | null;
       doc.body.appendChild(area);
       area.select();
-      let ok = false;
+      let ok: boolean;
       try {
         ok = doc.execCommand('copy');
       } catch {
