@@ -125,5 +125,5 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     return getList().sort((a, b) => byNewest(a as Rec, b as Rec));
   }
 
-  return { key: opts.key, readForWrite, getList, withAdded, getAll };
+  return { readForWrite, getList, withAdded, getAll };
 }
