@@ -42,4 +42,4 @@ export {
   setDeviceRelay,
 } from './deviceCommand/send';
 export { executeLocalScene, sceneRunKey } from './deviceCommand/scene';
-export { readBackDevices, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack } from './deviceCommand/readBack';
+export { readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack, type SceneJudge } from './deviceCommand/readBack';

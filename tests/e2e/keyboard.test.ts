@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
-// Keyboard use of the local tabs: one tab stop per card, an opened row's actions next in Tab order,
+// Keyboard use of the local tabs: a card's trigger and body are a tab stop each, an opened row's actions next in Tab order,
 // the current bottom tab named as such, the location tabs on the arrow keys.
 const SETUP = {
   app_locale: 'en',
@@ -49,19 +49,19 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   });
 
   it.each([
-    ['scene', 'scene-card', ['scene-press', 'scene-release', 'scene-delete']],
-    ['control', 'control-card', ['control-action-play', 'control-action-stop', 'control-action-delete']],
-    ['device', 'device-card', ['device-edit-address', 'device-delete']],
-  ])('%s tab: each card is one tab stop; an opened row takes Tab on to its actions, in order', async (tab, card, actions) => {
+    ['scene', 'scene-card', 'scene-trigger', ['scene-press', 'scene-release', 'scene-delete']],
+    ['control', 'control-card', 'control-trigger', ['control-action-play', 'control-action-stop', 'control-action-delete']],
+    ['device', 'device-card', 'device-card', ['device-edit-address', 'device-delete']],
+  ])('%s tab: a card is its trigger and its body, one tab stop each; an opened row takes Tab on to its actions, in order', async (tab, card, first, actions) => {
     const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
     await page.getByTestId('tab-' + tab).click();
     expect(await page.getByTestId('tab-' + tab).getAttribute('aria-current')).toBe('page');
     expect(await page.getByTestId('tab-location').getAttribute('aria-current')).toBeNull();
     await page.getByTestId(card).first().focus();
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(card + ' in row 1');
+    expect(await focused(page)).toBe(first + ' in row 1');
 
-    await page.keyboard.press('Shift+Tab');
+    await page.getByTestId(card).first().focus();
     await page.keyboard.press('ArrowLeft');
     await page.locator('.kit-swipe--open').waitFor();
     const seen = [];
@@ -71,13 +71,13 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
     }
     expect(seen).toEqual(actions.map((a) => a + ' in row 0'));
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(card + ' in row 1');
+    expect(await focused(page)).toBe(first + ' in row 1');
     // Escape on the card closes the row, and its actions leave the Tab order again
     await page.getByTestId(card).first().focus();
     await page.keyboard.press('Escape');
     await page.locator('.kit-swipe--open').waitFor({ state: 'detached' });
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(card + ' in row 1');
+    expect(await focused(page)).toBe(first + ' in row 1');
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });

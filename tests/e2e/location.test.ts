@@ -57,9 +57,12 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     await expect.poll(() => page.getByTestId('scene-counter').textContent()).toBe('2/2');
     await page.getByTestId('nav-right').click();
     await page.getByTestId('scene-card').waitFor();
-    expect(await stored(page, 'LocalScenes')).toEqual([
-      { name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [qv.address, gw.address], local: 'true' },
-    ]);
+    // the scene tab reads the new scene's state back: both controls are off
+    await expect
+      .poll(() => stored(page, 'LocalScenes'))
+      .toEqual([
+        { name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [qv.address, gw.address], local: 'true', state: 'ToggleOff', value: 'ToggleOff' },
+      ]);
 
     await page.getByTestId('tab-location').click();
     await page.getByTestId('location-menu').click();

@@ -102,3 +102,40 @@ export async function readBackDevices(playIps: Iterable<string>, relayIps: Itera
   relay.forEach((ip, i) => (out.relays[ip] = listed[i]));
   return out;
 }
+
+/** A scene's member controls among `controls`: each name's first control, in the scene's order. */
+function sceneMembers(scene: unknown, controls: Rec[]): Rec[] {
+  const names = scene && typeof scene === 'object' ? (scene as Rec).control_names : undefined;
+  const out: Rec[] = [];
+  for (const n of Array.isArray(names) ? names : []) {
+    const c = controls.find((x) => x && typeof x === 'object' && x.name === n);
+    if (c) out.push(c);
+  }
+  return out;
+}
+
+/** Judges a scene by what was read back: known when a member's state is, on when any member is on. */
+export type SceneJudge = (scene: unknown) => ControlState;
+
+/**
+ * Reads back the devices that the scenes' member controls use, once each. The judge is applied to
+ * whatever scenes are shown when the answers are in; null when no member can be read back.
+ */
+export async function readBackScenes(scenes: unknown[], controls: unknown[]): Promise<SceneJudge | null> {
+  const records = (Array.isArray(controls) ? controls : []).filter((c): c is Rec => !!c && typeof c === 'object');
+  const used: Rec[] = [];
+  for (const s of scenes) for (const c of sceneMembers(s, records)) if (!used.includes(c)) used.push(c);
+  const targets = readBackTargets(used);
+  if (targets.play.length === 0 && targets.relay.length === 0) return null;
+  const back = await readBackDevices(targets.play, targets.relay);
+  return (scene) => {
+    let known = false;
+    let on = false;
+    for (const c of sceneMembers(scene, records)) {
+      const r = resolveControlState(c, back.playing, back.relays);
+      if (r.known) known = true;
+      if (r.known && r.on) on = true;
+    }
+    return { known, on };
+  };
+}

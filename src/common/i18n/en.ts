@@ -380,6 +380,8 @@ const messages: MessageTable = {
   device_address_in_use: 'Another device is registered at this address',
   device_address_changed: 'Address changed',
   device_address_not_saved: 'The address could not be saved; nothing was changed',
+  scene_state_on: 'On',
+  scene_state_off: 'Off',
   data_not_saved: 'Not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
   data_not_saved_named: '“{name}” was not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
   data_undone: 'The last change was cut off and has been undone.',

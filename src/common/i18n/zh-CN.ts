@@ -575,6 +575,8 @@ const messages = {
   device_address_in_use: '该地址已登记了另一台设备',
   device_address_changed: '地址已修改',
   device_address_not_saved: '地址未能保存，设置保持不变',
+  scene_state_on: '已开启',
+  scene_state_off: '已关闭',
   data_not_saved: '未保存：手机存储空间已满或不可用，未做任何更改',
   data_not_saved_named: '“{name}”未保存：手机存储空间已满或不可用，未做任何更改',
   data_undone: '上次的更改未完成，已撤销',

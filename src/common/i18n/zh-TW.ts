@@ -381,6 +381,8 @@ const messages: MessageTable = {
   device_address_in_use: '此位址已登記了另一台裝置',
   device_address_changed: '位址已修改',
   device_address_not_saved: '位址未能儲存，設定保持不變',
+  scene_state_on: '已開啟',
+  scene_state_off: '已關閉',
   data_not_saved: '未儲存：手機儲存空間已滿或無法使用，未做任何變更',
   data_not_saved_named: '「{name}」未儲存：手機儲存空間已滿或無法使用，未做任何變更',
   data_undone: '上次的變更未完成，已復原',

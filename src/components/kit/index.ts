@@ -17,6 +17,7 @@ export { default as KitStatus } from './KitStatus.vue';
 export { default as KitToast } from './KitToast.vue';
 export { default as KitProgress } from './KitProgress.vue';
 export { default as KitDetails } from './KitDetails.vue';
+export { default as KitTrigger } from './KitTrigger.vue';
 export { createSwipeTracker, SWIPE_THRESHOLD_PX, type SwipeDirection } from './swipe';
 export { useOverlay } from './useOverlay';
 export { useListEnd } from './useListEnd';

@@ -5,7 +5,7 @@ import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { judgePlayAnswer } from '../../common/request';
-import { defineControlHome, rowActions } from './home_local';
+import { cardTrigger, defineControlHome, rowActions } from './home_local';
 
 let p: MemoryPlatform;
 /** address -> answer of one command line: a body, or a thrown { errMsg } for no answer */
@@ -363,5 +363,41 @@ describe('rows, editing and deleting', () => {
     expect(p.modals.at(-1)?.content).toBe('Delete A?');
     expect(p.toasts).toEqual([]);
     expect(p.kv.get('local_controls')).toEqual([]);
+  });
+});
+
+describe("the card's trigger", () => {
+  it('plays a stopped file and stops a playing one, by the state read back', async () => {
+    devices.a = controller([]);
+    const run = await open([play('P', ['a'])]);
+    const c = byName(run, 'P');
+    expect(cardTrigger(c, marksOf(run, 'P'))).toEqual({ action: 'play', label: 'play', pressed: false });
+    await run.ops.triggerControl(c);
+    expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=show.fxe&Action=Play']);
+    devices.a = controller(['show.fxe']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cardTrigger(c, marksOf(run, 'P'))).toEqual({ action: 'stop', label: 'stop', pressed: true });
+    await run.ops.triggerControl(c);
+    expect(cmdsTo('a', 'PlayEffectFile').at(-1)).toBe('[]REQ=PlayEffectFile&Filename=show.fxe&Action=Stop');
+    run.unload();
+  });
+
+  it('closes open relay ports and opens closed ones; a dim control dims; one run at a time', async () => {
+    devices.gw = gateway([]);
+    devices.a = controller();
+    const run = await open([relay('R', ['p1']), dim('D', ['a']), { name: 'X', request: 'Custom', command: 'x', dev_ips: ['a'] }]);
+    const first = run.ops.triggerControl(byName(run, 'R'));
+    await run.ops.triggerControl(byName(run, 'R'));
+    await first;
+    expect(cmdsTo('gw', 'SetRelayPort')).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Close']);
+    expect(cardTrigger(byName(run, 'R'), marksOf(run, 'R'))?.pressed).toBe(true);
+    await run.ops.triggerControl(byName(run, 'R'));
+    expect(cmdsTo('gw', 'SetRelayPort').at(-1)).toBe('[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Open');
+    await run.ops.triggerControl(byName(run, 'D'));
+    expect(cmdsTo('a', 'SemanticLighting')).toHaveLength(1);
+    expect(cardTrigger(byName(run, 'D'), {})).toEqual({ action: 'dimming', label: 'dimming', pressed: null });
+    // a control without an action of its own has no trigger
+    expect(cardTrigger(byName(run, 'X'), {})).toBeNull();
+    run.unload();
   });
 });

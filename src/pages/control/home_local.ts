@@ -83,6 +83,21 @@ export function rowActions(c: ControlRecord): Array<'play' | 'stop' | 'dimming' 
   return ['delete'];
 }
 
+export type TriggerAction = 'play' | 'stop' | 'dimming' | 'close' | 'open';
+
+/**
+ * What the card's leading button does now, by the state read back: a playing file stops, closed
+ * ports open, anything else starts. null for a control with no action of its own.
+ */
+export function cardTrigger(c: ControlRecord, m: Marks<ControlMark>): { action: TriggerAction; label: MessageKey; pressed: boolean | null } | null {
+  if (c.request === 'PlayEffectFile') return m.playing ? { action: 'stop', label: 'stop', pressed: true } : { action: 'play', label: 'play', pressed: false };
+  if (c.request === 'SetRelay')
+    return m.on ? { action: 'open', label: 'control_relay_open', pressed: true } : { action: 'close', label: 'control_relay_close', pressed: false };
+  // a dimmed range is not read back: the button only dims
+  if (c.request === 'DimColor') return { action: 'dimming', label: 'dimming', pressed: null };
+  return null;
+}
+
 export function defineControlHome(kind: 'tab' | 'page') {
   return definePage({
     name: kind === 'tab' ? 'control-local' : 'pages/control/home_local',
@@ -161,6 +176,17 @@ export function defineControlHome(kind: 'tab' | 'page') {
         }
       }
 
+      /** The card's leading button: the action its state calls for, once at a time. */
+      async function triggerControl(c: ShownControl): Promise<void> {
+        const m = marks.of(text(c.name));
+        const tr = cardTrigger(c, m);
+        if (!tr || m.busy) return;
+        if (tr.action === 'play') return actions.playback(c);
+        if (tr.action === 'stop') return actions.stopPlay(c);
+        if (tr.action === 'dimming') return actions.dimming(c);
+        return actions.relaySwitch(null, c, tr.action === 'close');
+      }
+
       let created = false;
       return {
         refresh,
@@ -171,6 +197,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         relayNameOf: (c: ShownControl) => state.relayNames[text(c.name)] ?? '',
         addControl,
         editLocalControl,
+        triggerControl,
         noteTapStart,
         deleteLocalControl,
         openRowOf: (name: string) => void (state.openRow = name),

@@ -10,8 +10,7 @@ import { readScenes, saveSceneState as storeSceneState, type SceneRecord } from 
 import {
   executeLocalScene,
   sceneRunKey,
-  readBackDevices,
-  readBackTargets,
+  readBackScenes,
   resolveControlState,
   type SceneCounters,
 } from '../../common/request';
@@ -81,15 +80,6 @@ export function shownScenes(names: unknown, stored: SceneRecord[]): ShownScene[]
   });
 }
 
-function membersOf(scene: SceneRecord, controls: Rec[]): Rec[] {
-  const out: Rec[] = [];
-  for (const n of Array.isArray(scene.control_names) ? scene.control_names : []) {
-    const c = controls.find((x) => x.name === n);
-    if (c) out.push(c);
-  }
-  return out;
-}
-
 interface TabState {
   TabCur: number;
   local_locations: ShownLocation[];
@@ -136,23 +126,12 @@ function createSceneStates(state: TabState, scope: PageScope) {
     try {
       const controls = runnableControls() as Rec[];
       if (controls.length === 0 || state.local_locations.length === 0) return undefined;
-      const used: Rec[] = [];
-      for (const s of allShown()) for (const c of membersOf(s, controls)) if (!used.includes(c)) used.push(c);
-      const targets = readBackTargets(used);
-      if (targets.play.length === 0 && targets.relay.length === 0) return undefined;
-      const back = await readBackDevices(targets.play, targets.relay);
+      const judge = await readBackScenes(allShown(), controls);
+      if (!judge) return undefined;
       const map: ReadBackMap = {};
       // the list may have been reloaded meanwhile: judge what is shown now
       for (const s of allShown()) {
-        let known = false;
-        let on = false;
-        for (const c of membersOf(s, controls)) {
-          const r = resolveControlState(c, back.playing, back.relays);
-          if (r.known) {
-            known = true;
-            if (r.on) on = true;
-          }
-        }
+        const { known, on } = judge(s);
         const next = on ? TOGGLE_ON : known ? TOGGLE_OFF : '';
         if (next && next !== s.state) {
           s.state = next;

@@ -90,17 +90,13 @@ describe('scene tab', () => {
     expect([run.state.modalName, run.ops.isRunning(show, 'press'), run.ops.isRunning(show, 'release')]).toEqual(['', true, false]);
     await running;
     expect(run.ops.isRunning(show, 'press')).toBe(false);
-    expect(dev.received.map((r) => r.cmd)).toEqual([
-      '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play',
-      '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Close',
-    ]);
+    // what is sent besides the state read back
+    const actions = () => dev.received.filter((r) => !['GetEffectFileList', 'GetRelayList'].includes(r.name)).map((r) => r.cmd);
+    expect(actions()).toEqual(['[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play', '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Close']);
     await run.ops.executeLocalSceneRelease({}, show);
-    expect(dev.received.slice(2).map((r) => r.cmd)).toEqual([
-      '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Stop',
-      '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Open',
-    ]);
+    expect(actions().slice(2)).toEqual(['[]REQ=PlayEffectFile&Filename=a.fxe&Action=Stop', '[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Open']);
     expect([p.toasts, p.modals, p.loading]).toEqual([[], [], []]);
-    expect((p.kv.get('LocalScenes') as typeof scenes)[0].state).toBe('ToggleOn');
+    expect((p.kv.get('LocalScenes') as typeof scenes)[0].state).toBe('ToggleOff');
   });
 
   it('Delete asks first; confirm removes the scene from the list and from every location, cancel keeps it', async () => {
@@ -126,5 +122,60 @@ describe('scene tab', () => {
       { location: 'B', scenes: ['Three'] },
     ]);
     expect(p.toasts).toEqual([]);
+  });
+
+  describe("the card's trigger and the state read back", () => {
+    const controls = [
+      { name: 'P', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] },
+      { name: 'R', request: 'SetRelay', relay_id: 'R1', relay_ports: ['p1'], dev_ips: ['10.0.0.5'] },
+      { name: 'D', request: 'DimColor', press_color: '#ff0000', press_port: '1', press_begin: '1', press_end: '9', press_fixture_model: 'RGB', release_color: '#000000', release_port: '1', release_begin: '1', release_end: '9', release_fixture_model: 'RGB', dev_ips: ['10.0.0.1'] },
+    ];
+    const stateOf = (run: ReturnType<typeof open>) => run.state.local_scenes.map((s) => [s.name, s.state ?? '']);
+
+    it('the tab shows what the devices play, not what was stored, and stores it', async () => {
+      dev.device('10.0.0.1', { playing: ['a.fxe'] });
+      dev.device('10.0.0.5', { relays: [{ id: 'R1' }] });
+      const run = open({
+        LocalScenes: [
+          { name: 'Plays', control_names: ['P'] },
+          { name: 'Relay', control_names: ['R'], state: 'ToggleOn', value: 'ToggleOn' },
+          { name: 'Dim', control_names: ['D'] },
+        ],
+        local_controls: controls,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stateOf(run)).toEqual([
+        ['Plays', 'ToggleOn'],
+        ['Relay', 'ToggleOff'],
+        // a dimmed range is not read back: no state
+        ['Dim', ''],
+      ]);
+      expect((p.kv.get('LocalScenes') as Array<{ state?: string }>).map((s) => s.state)).toEqual(['ToggleOn', 'ToggleOff', undefined]);
+      // and again on each poll
+      dev.devices.get('10.0.0.5')!.relays.get('R1')!.closed.add('p1');
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(stateOf(run)[1]).toEqual(['Relay', 'ToggleOn']);
+    });
+
+    it('presses an off scene and releases an on one, one run at a time; an unreadable scene follows what it sent', async () => {
+      dev.device('10.0.0.1');
+      dev.device('10.0.0.5', { relays: [{ id: 'R1' }] });
+      const run = open({ LocalScenes: [{ name: 'Relay', control_names: ['R'] }, { name: 'Dim', control_names: ['D'] }], local_controls: controls });
+      await vi.advanceTimersByTimeAsync(0);
+      const [relay, dim] = run.state.local_scenes;
+      const first = run.ops.triggerScene(relay);
+      expect(run.ops.triggerScene(relay)).toBeUndefined();
+      await first;
+      expect(dev.sent('SetRelayPort').map((r) => r.cmd)).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Close']);
+      expect(stateOf(run)[0]).toEqual(['Relay', 'ToggleOn']);
+      await run.ops.triggerScene(run.state.local_scenes[0]);
+      expect(dev.sent('SetRelayPort').at(-1)?.cmd).toBe('[]REQ=SetRelayPort&ID=R1&Ports=p1&State=Open');
+      expect(stateOf(run)[0]).toEqual(['Relay', 'ToggleOff']);
+      await run.ops.triggerScene(dim);
+      expect(dev.sent('SemanticLighting')).toHaveLength(1);
+      expect(stateOf(run)[1]).toEqual(['Dim', 'ToggleOn']);
+      await run.ops.triggerScene(run.state.local_scenes[1]);
+      expect(stateOf(run)[1]).toEqual(['Dim', 'ToggleOff']);
+    });
   });
 });

@@ -3,14 +3,22 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { executeLocalScene, sceneRunKey } from '../../common/request';
+import { executeLocalScene, readBackScenes, sceneRunKey } from '../../common/request';
 import { removeSceneCascade } from '../../common/local/cascade';
-import { readScenes, type SceneRecord } from '../../common/local/scenes';
+import { runnableControls } from '../../common/local/controls';
+import { readScenes, saveSceneState, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
+/** the scenes' state is read back this often while the tab exists, as on the location tab */
+export const STATE_POLL_MS = 10000;
+
+const ON = 'ToggleOn';
+const OFF = 'ToggleOff';
+/** A scene counts as on by the state last read back (kept on the scene, as the location tab keeps it). */
+export const sceneIsOn = (s: { state?: unknown; value?: unknown }) => s.state === ON || s.value === ON;
 export type { SceneRecord };
 
 export type SceneAction = 'press' | 'release';
@@ -24,13 +32,40 @@ function setup(
     modalName: string;
     running: Record<string, number>;
   },
-  _scope: PageScope,
+  scope: PageScope,
 ) {
   // whether a row was open when the current tap began: such a tap only closes it
   let tapBeganOpen: boolean | null = null;
 
   function refresh(): void {
     state.local_scenes = readScenes();
+    void syncSceneStatesFromDevices();
+  }
+
+  function setState(s: SceneRecord, on: boolean): void {
+    const next = on ? ON : OFF;
+    if (s.state === next && s.value === next) return;
+    s.state = next;
+    s.value = next;
+    saveSceneState(s.name, next);
+  }
+
+  /** The location tab's read-back, over the scenes shown here; gives the names whose state it knows. */
+  async function syncSceneStatesFromDevices(): Promise<Set<string>> {
+    const known = new Set<string>();
+    try {
+      const judge = await readBackScenes(state.local_scenes, runnableControls());
+      if (!judge || !scope.alive) return known;
+      for (const s of state.local_scenes) {
+        const r = judge(s);
+        if (!r.known) continue;
+        known.add(s.name);
+        setState(s, r.on);
+      }
+    } catch (e) {
+      appLog('error', '[scene] read-back failed', e);
+    }
+    return known;
   }
 
   // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
@@ -64,14 +99,16 @@ function setup(
     }
   }
 
-  // Press and release report nothing; the button only looks busy while its run is under way.
+  // Press and release report nothing; the button only looks busy while its run is under way. The
+  // state follows what is read back after it, or the action when nothing of the scene can be read.
   async function run(scene: SceneRecord, action: SceneAction): Promise<void> {
     tapBeganOpen = null;
     state.modalName = '';
     const key = runKey(scene.name, action);
     state.running[key] = (state.running[key] ?? 0) + 1;
+    let landed = false;
     try {
-      await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
+      landed = (await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) })).ok > 0;
     } catch (e) {
       appLog('error', '[scene] ' + action + ' failed', e);
     } finally {
@@ -79,6 +116,16 @@ function setup(
       if (left > 0) state.running[key] = left;
       else delete state.running[key];
     }
+    if (!scope.alive) return;
+    const known = await syncSceneStatesFromDevices();
+    const shown = state.local_scenes.find((s) => s.name === scene.name);
+    if (shown && landed && !known.has(scene.name)) setState(shown, action === 'press');
+  }
+
+  /** The card's leading button: an on scene is released, any other pressed; one run at a time. */
+  function triggerScene(scene: SceneRecord): Promise<void> | undefined {
+    if (isRunning(scene, 'press') || isRunning(scene, 'release')) return undefined;
+    return run(scene, sceneIsOn(scene) ? 'release' : 'press');
   }
 
   const executeLocalScenePress = (_e: unknown, scene: SceneRecord) => run(scene, 'press');
@@ -115,11 +162,15 @@ function setup(
     editLocalScene,
     executeLocalScenePress,
     executeLocalSceneRelease,
+    triggerScene,
+    syncSceneStatesFromDevices,
     deleteLocalScene,
     isRunning,
     openAdd,
     onLoad() {
       refresh();
+      // a tick does not wait for an earlier read-back
+      scope.every(() => void syncSceneStatesFromDevices(), STATE_POLL_MS);
     },
     // as a page: back from the editor shows the list as stored now
     onShow: refreshOnReturn(refresh),
