@@ -6,7 +6,6 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { TlsPeerCertificate } from '../../platform/types';
 import { setLocale } from '../i18n';
 import { CLOUD_CERT_CODE, canTrust, certProblemOf } from './certificate';
-import { CERT_TEXTS } from './certTexts';
 import { cloudErrorText, cloudGet, forgetCloudCert, trustCloudCert, type CloudError } from './request';
 
 // A certificate made once for the fingerprints; its content does not matter here.
@@ -27,8 +26,8 @@ function failWith(failure: unknown, kv: Record<string, unknown> = {}, base = 'ht
   );
 }
 
-afterEach(() => {
-  setLocale('zh-CN');
+afterEach(async () => {
+  await setLocale('zh-CN');
 });
 
 describe('a certificate failure of a cloud request', () => {
@@ -62,7 +61,7 @@ describe('a certificate failure of a cloud request', () => {
     ['the trusted one, wrapped otherwise', { errMsg: 'request:fail CERT_HAS_EXPIRED', certificate: shown(SHA, PEM.replace(/\n/g, '\r\n')) }, { CloudCaCert: PEM }, 'expired', 'It has expired.'],
     ['on the phone, no certificate shown', { errMsg: 'request:fail Trust anchor for certification path not found.' }, { CloudCaCert: PEM }, 'unknown_issuer', 'an authority this app does not trust'],
   ])('%s: a certificate error, never the network one', async (_name, failure, kv, problem, text) => {
-    setLocale('en');
+    await setLocale('en');
     const e = await failWith(failure, kv);
     expect(e.code).toBe(CLOUD_CERT_CODE);
     expect(e.cert?.problem).toBe(problem);
@@ -81,14 +80,6 @@ describe('a certificate failure of a cloud request', () => {
     const f = (problem: string, certificate?: TlsPeerCertificate) => canTrust({ host: 'h', problem: problem as never, certificate });
     expect([f('self_signed', shown(SHA)), f('wrong_name', shown(SHA)), f('changed', shown(SHA))]).toEqual([true, true, true]);
     expect([f('expired', shown(SHA)), f('not_yet_valid', shown(SHA)), f('self_signed')]).toEqual([false, false, false]);
-  });
-
-  it('every language has every text, with the same placeholders', () => {
-    const keys = Object.keys(CERT_TEXTS['zh-CN']).sort();
-    for (const table of Object.values(CERT_TEXTS)) {
-      expect(Object.keys(table).sort()).toEqual(keys);
-      for (const k of keys) expect(table[k as keyof typeof table].match(/\{\w+\}/g)).toEqual(CERT_TEXTS.en[k as keyof typeof table].match(/\{\w+\}/g));
-    }
   });
 });
 

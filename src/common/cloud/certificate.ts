@@ -1,6 +1,5 @@
 // A cloud request whose server certificate failed the checks: why, in words a user can act on,
 // and what the server showed, so the user can decide to trust that one certificate for that host.
-// Kept small and free of texts: every cloud request loads it (the texts are in certTexts.ts).
 import type { TlsPeerCertificate } from '../../platform/types';
 
 /** `code` of the error record of a request refused for its server's certificate. */

@@ -7,6 +7,7 @@ import { appLog } from '../log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
 import type { HttpMethod, HttpResponse } from '../../platform/types';
 import { CLOUD_CERT_CODE, certFailureOf, type CloudCertFailure } from './certificate';
+import { certFailureText } from './certTexts';
 
 export const CLOUD_API_PREFIX = '/api/v1';
 /** a login lasts this long; the app never renews a token */
@@ -350,11 +351,7 @@ export async function cloudRequest<T = unknown>(
     appLog('warn', '[cloud] request failed:', verb, url, why);
     // A certificate refused is no network fault: the user can act on it.
     const cert = url.toLowerCase().startsWith('https:') ? certFailureOf(e, getCloudHost(), getCloudCaCert()) : null;
-    if (cert) {
-      // the texts load only when a certificate is refused
-      const { certFailureText } = await import('./certTexts');
-      throw { code: CLOUD_CERT_CODE, message: certFailureText(cert), cert } satisfies CloudError;
-    }
+    if (cert) throw { code: CLOUD_CERT_CODE, message: certFailureText(cert), cert } satisfies CloudError;
     throw { code: -1, message: CLOUD_TEXT.network } satisfies CloudError;
   }
   try {

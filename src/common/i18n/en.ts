@@ -475,6 +475,33 @@ const messages: MessageTable = {
   scan_not_private: 'Only private and loopback networks can be scanned (10.x, 172.16–31.x, 192.168.x, 127.x)',
   scan_port: 'The port must be a number from 1 to 65535',
   scan_order: 'The range ends before it starts',
+  // cloud server certificate refused at login or on a request, and trusting it
+  cloud_cert_untrusted: "The server's certificate is not trusted",
+  cloud_cert_changed: 'The certificate of {host} changed',
+  cloud_cert_reason_self_signed: 'It is self-signed: no certificate authority vouches for it.',
+  cloud_cert_reason_unknown_issuer: 'It was issued by an authority this app does not trust.',
+  cloud_cert_reason_expired: 'It has expired.',
+  cloud_cert_reason_not_yet_valid: 'It is not valid yet (check the date and time of this device and of the server).',
+  cloud_cert_reason_wrong_name: 'It was issued for another name, not for {host}.',
+  cloud_cert_reason_other: 'It could not be verified.',
+  cloud_cert_reason_changed: 'The server shows another certificate than the one you trusted for it. If you did not expect a new certificate, do not trust it.',
+  cloud_cert_cannot_trust: "Trusting it would not help: ask the server's administrator for a valid certificate.",
+  cloud_cert_show: 'Show certificate',
+  cloud_cert_hide: 'Hide certificate',
+  cloud_cert_subject: 'Subject',
+  cloud_cert_issuer: 'Issuer',
+  cloud_cert_valid_from: 'Valid from',
+  cloud_cert_valid_to: 'Valid until',
+  cloud_cert_fingerprint: 'SHA-256 fingerprint',
+  cloud_cert_trust: 'Trust this certificate for {host}',
+  cloud_cert_trust_failed: 'The trusted certificate could not be saved',
+  cloud_cert_phone:
+    "On the phone, the phone's own certificate store decides which servers are trusted; this app cannot trust a server by itself. Install the server's certificate (or its authority's) on the phone: on Android under Settings → Security → Encryption & credentials → Install a certificate → CA certificate; on iOS open the certificate file, install the profile under Settings → General → VPN & Device Management, then turn on full trust under Settings → General → About → Certificate Trust Settings. Then log in again.",
+  cloud_cert_trusted_title: 'Trusted server certificate',
+  cloud_cert_forget: 'Forget this certificate',
+  cloud_cert_forget_title: 'Forget the trusted certificate?',
+  cloud_cert_forget_confirm: 'Logins to {host} are refused again until you trust its certificate once more.',
+  cloud_cert_forgotten: 'Trusted certificate forgotten',
 };
 
 export default messages;

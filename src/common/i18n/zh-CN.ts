@@ -670,6 +670,33 @@ const messages = {
   scan_not_private: '只能扫描私有网络和本机地址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '端口应为 1 到 65535 之间的数字',
   scan_order: '范围的结束地址小于起始地址',
+  // cloud server certificate refused at login or on a request, and trusting it
+  cloud_cert_untrusted: '服务器证书不受信任',
+  cloud_cert_changed: '{host} 的证书已更换',
+  cloud_cert_reason_self_signed: '这是一张自签名证书，没有任何证书机构为它担保。',
+  cloud_cert_reason_unknown_issuer: '它的签发机构不在本应用信任的机构之列。',
+  cloud_cert_reason_expired: '它已过期。',
+  cloud_cert_reason_not_yet_valid: '它尚未生效（请核对本设备和服务器的日期与时间）。',
+  cloud_cert_reason_wrong_name: '它是为其他名称签发的，不是为 {host}。',
+  cloud_cert_reason_other: '无法验证它。',
+  cloud_cert_reason_changed: '服务器出示的证书与您为该服务器信任的证书不同。如果您没有预料到证书更换，请不要信任它。',
+  cloud_cert_cannot_trust: '信任它也无济于事：请服务器管理员更换一张有效的证书。',
+  cloud_cert_show: '查看证书',
+  cloud_cert_hide: '收起证书',
+  cloud_cert_subject: '使用者',
+  cloud_cert_issuer: '颁发者',
+  cloud_cert_valid_from: '生效时间',
+  cloud_cert_valid_to: '到期时间',
+  cloud_cert_fingerprint: 'SHA-256 指纹',
+  cloud_cert_trust: '信任 {host} 的这张证书',
+  cloud_cert_trust_failed: '无法保存信任的证书',
+  cloud_cert_phone:
+    '在手机上，由手机自身的证书库决定信任哪些服务器，本应用无法单独信任某台服务器。请在手机上安装该服务器的证书（或其签发机构的证书）：Android 在“设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书”中安装；iOS 打开证书文件后，在“设置 → 通用 → VPN 与设备管理”中安装描述文件，再在“设置 → 通用 → 关于本机 → 证书信任设置”中开启完全信任。然后重试登录。',
+  cloud_cert_trusted_title: '信任的服务器证书',
+  cloud_cert_forget: '忘记此证书',
+  cloud_cert_forget_title: '忘记信任的证书？',
+  cloud_cert_forget_confirm: '之后登录 {host} 将被拒绝，直到您再次信任它的证书。',
+  cloud_cert_forgotten: '已忘记信任的证书',
 };
 
 export default messages;

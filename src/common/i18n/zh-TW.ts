@@ -476,6 +476,33 @@ const messages: MessageTable = {
   scan_not_private: '只能掃描私有網路和本機位址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '連接埠應為 1 到 65535 之間的數字',
   scan_order: '範圍的結束位址小於起始位址',
+  // cloud server certificate refused at login or on a request, and trusting it
+  cloud_cert_untrusted: '伺服器憑證不受信任',
+  cloud_cert_changed: '{host} 的憑證已更換',
+  cloud_cert_reason_self_signed: '這是一張自簽憑證，沒有任何憑證機構為它擔保。',
+  cloud_cert_reason_unknown_issuer: '它的簽發機構不在本應用信任的機構之列。',
+  cloud_cert_reason_expired: '它已過期。',
+  cloud_cert_reason_not_yet_valid: '它尚未生效（請核對本裝置和伺服器的日期與時間）。',
+  cloud_cert_reason_wrong_name: '它是為其他名稱簽發的，不是為 {host}。',
+  cloud_cert_reason_other: '無法驗證它。',
+  cloud_cert_reason_changed: '伺服器出示的憑證與您為該伺服器信任的憑證不同。如果您沒有預料到憑證更換，請不要信任它。',
+  cloud_cert_cannot_trust: '信任它也無濟於事：請伺服器管理員更換一張有效的憑證。',
+  cloud_cert_show: '檢視憑證',
+  cloud_cert_hide: '收起憑證',
+  cloud_cert_subject: '主體',
+  cloud_cert_issuer: '簽發者',
+  cloud_cert_valid_from: '生效時間',
+  cloud_cert_valid_to: '到期時間',
+  cloud_cert_fingerprint: 'SHA-256 指紋',
+  cloud_cert_trust: '信任 {host} 的這張憑證',
+  cloud_cert_trust_failed: '無法儲存信任的憑證',
+  cloud_cert_phone:
+    '在手機上，由手機自身的憑證庫決定信任哪些伺服器，本應用無法單獨信任某台伺服器。請在手機上安裝該伺服器的憑證（或其簽發機構的憑證）：Android 在「設定 → 安全性 → 加密與憑證 → 安裝憑證 → CA 憑證」中安裝；iOS 開啟憑證檔案後，在「設定 → 一般 → VPN 與裝置管理」中安裝描述檔，再在「設定 → 一般 → 關於本機 → 憑證信任設定」中開啟完全信任。然後重新登入。',
+  cloud_cert_trusted_title: '信任的伺服器憑證',
+  cloud_cert_forget: '忘記此憑證',
+  cloud_cert_forget_title: '忘記信任的憑證？',
+  cloud_cert_forget_confirm: '之後登入 {host} 將被拒絕，直到您再次信任它的憑證。',
+  cloud_cert_forgotten: '已忘記信任的憑證',
 };
 
 export default messages;
