@@ -1,18 +1,24 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { hashPin } from '../../src/common/lock';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
 
 describe('wall panel in Chromium', { timeout: 60000 }, () => {
   let app: StartedApp;
   let browser: Browser;
+  let images: ImageServer;
 
   beforeAll(async () => {
-    app = await startApp();
+    images = await startImageServer();
+    app = await startApp({ config: { imageBaseUrl: images.url } });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+    await images?.close();
   });
 
   it('serves a web app manifest that installs: standalone, start and icons that load', async () => {
@@ -91,6 +97,58 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('location-menu').click();
     expect(await page.getByTestId('location-shortcut').count()).toBe(0);
     await page.screenshot({ path: '/tmp/panel-menu.png' });
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a locked panel: a swipe on a device card shows no delete; unlocking in Settings with the PIN brings it back', async () => {
+    const ip = '127.0.0.1:9';
+    const dev = { id: 1700000000001, brand: 'KORVEX', imgurl: '', device_type: 'QV8', device_ip: ip, created_at: new Date(1700000000001).toISOString(), failCount: 0, consecutiveFailCount: 0 };
+    const salt = 'a1b2c3d4e5f60718';
+    const kv = {
+      app_locale: 'en',
+      AppMode: 'local',
+      local_devices: [dev],
+      LocalDevices: [dev],
+      app_edit_lock: { salt, hash: hashPin('2468', salt, 50), rounds: 50 },
+    };
+    const page = await openApp(browser, app, { kv });
+    await page.getByTestId('tab-device').click();
+    const card = page.locator('[data-testid="device-card"][data-ip="' + ip + '"]');
+    await card.waitFor();
+    const swipeLeft = async (p: Page, c: Locator) => {
+      const box = (await c.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await p.mouse.move(box.x + box.width - 20, y);
+      await p.mouse.down();
+      await p.mouse.move(box.x + box.width - 90, y, { steps: 6 });
+      await p.mouse.move(box.x + box.width - 160, y, { steps: 6 });
+      await p.mouse.up();
+    };
+    await swipeLeft(page, card);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('device-delete').count()).toBe(0);
+    expect(await page.getByTestId('device-edit-address').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('local_devices') ?? '[]').length)).toBe(1);
+
+    // Settings show only Unlock; a wrong PIN says so, the right one unlocks
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('row-settings').click();
+    await page.getByTestId('setup-page').waitFor();
+    expect(await page.getByTestId('row-lock').count()).toBe(0);
+    await page.getByTestId('row-unlock').click();
+    await page.locator('[data-testid="lock-pin"] input').fill('1111');
+    await page.getByTestId('lock-submit').click();
+    await expect.poll(() => page.getByTestId('lock-sheet').textContent()).toContain('Wrong PIN');
+    await page.locator('[data-testid="lock-pin"] input').fill('2468');
+    await page.getByTestId('lock-submit').click();
+    await page.getByTestId('row-lock').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('app_edit_lock'))).toBeNull();
+
+    await page.getByTestId('setup-back').click();
+    await page.getByTestId('tab-device').click();
+    await card.waitFor();
+    await swipeLeft(page, card);
+    await page.getByTestId('device-delete').waitFor();
     expect(errorsOf(page)).toEqual([]);
   });
 });
