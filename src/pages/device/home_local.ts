@@ -5,7 +5,6 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } from '../../common/deviceMonitor';
-import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
 import { changeDeviceAddress } from '../../common/local/deviceAddress';
 import { addressProblem } from '../../common/address';
 import { addressProblemText } from './addressText';
@@ -14,6 +13,7 @@ import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { refuseWhileLocked } from '../../components/editLock';
 import { createMarks, type Marks } from '../marks';
+import { createDeviceRemoval } from './removal';
 import { createMonitorControls, createMonitorPatch, PATCH_SLICE } from './monitorPanel';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
@@ -166,49 +166,9 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         platform.nav.navigateTo(ADD_DEVICE_PAGE).catch((e) => appLog('error', '[device-local] cannot open the add page', e));
       }
 
-      function openRowOf(key: string): void {
-        state.openRow = key;
-      }
-
-      function closeRow(): void {
-        state.openRow = '';
-      }
-
-      async function deleteLocalDevice(d: ShownDevice): Promise<void> {
-        state.openRow = '';
-        if (refuseWhileLocked()) return;
-        const ip = String(d.device_ip ?? '');
-        const preview = previewDeviceRemoval(ip);
-        const lines = [t('dep_delete_confirm', { name: ip })];
-        if (preview.deletedControls.length > 0) lines.push(t('dep_cascade_controls', { n: preview.deletedControls.length }));
-        if (preview.deletedScenes.length > 0) lines.push(t('dep_cascade_scenes', { n: preview.deletedScenes.length }));
-        const ans = await platform.ui.showModal({
-          title: t('delete'),
-          content: lines.join('\n'),
-          confirmText: t('confirm'),
-          cancelText: t('cancel'),
-        });
-        if (!ans.confirm) return;
-        busy.set(deviceKey(d), 'busy', true);
-        try {
-          // the device and everything its cascade changes land in one write, or nothing does
-          const result = removeDevice(d);
-          await loadLocalDevices();
-          if (!result.saved.ok) {
-            platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
-            return;
-          }
-          const c = result.deletedControls.length;
-          const s = result.deletedScenes.length;
-          platform.ui.showToast({ title: c > 0 || s > 0 ? t('dep_toast_cleaned_cs', { c, s }) : t('device_deleted'), icon: 'success' });
-        } catch (e) {
-          appLog('error', '[device-local] delete failed', e);
-          platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });
-          await loadLocalDevices();
-        } finally {
-          busy.set(deviceKey(d), 'busy', false);
-        }
-      }
+      const openRowOf = (key: string) => void (state.openRow = key);
+      const closeRow = () => void (state.openRow = '');
+      const { deleteLocalDevice } = createDeviceRemoval(busy, closeRow, loadLocalDevices);
 
       /** Asks for the new address until it is one the device can move to, or the user cancels. */
       async function editDeviceAddress(d: ShownDevice): Promise<void> {
