@@ -15,7 +15,7 @@ import {
   type SceneCounters,
 } from '../../common/request';
 import { definePage, refreshOnReturn, type PageQuery, type PageScope } from '../definePage';
-import { createMarks, type Marks } from '../marks';
+import { createMarks, type Marks, type MarkTable } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';
 import {
   MAX_SHORTCUTS,
@@ -285,22 +285,14 @@ function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () 
   return { openMenu, closeMenu, copyLink, setOpenOnLocation, setKeepScreenOn, setShortcut, isShortcut, pruneShortcuts, setShown };
 }
 
-function setup(state: TabState, scope: PageScope) {
-  const sceneStates = createSceneStates(state, scope);
-  const { applySceneState, syncSceneStatesFromDevices, startStatePolling } = sceneStates;
-  const busy = createMarks<'busy'>(state.marks);
+/**
+ * A toggle tap: runs the scene's press or release on its devices, judges the result by the
+ * read-back and the acknowledgements, says what failed; the toggle looks busy meanwhile and the
+ * loading indicator stays while any toggle runs.
+ */
+function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneStates: ReturnType<typeof createSceneStates>) {
+  const { applySceneState, syncSceneStatesFromDevices } = sceneStates;
   let loadingHolders = 0;
-
-  function clampTab(): void {
-    const n = state.local_locations.length;
-    if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
-  }
-
-  function currentLocation(): ShownLocation | undefined {
-    return state.local_locations[state.TabCur];
-  }
-
-  const menu = createPanelMenu(state, scope, currentLocation);
 
   function holdLoading(title: string): () => void {
     loadingHolders++;
@@ -361,6 +353,25 @@ function setup(state: TabState, scope: PageScope) {
       busy.set(scene.name, 'busy', false);
     }
   }
+
+  return { toggleSceneClick };
+}
+
+function setup(state: TabState, scope: PageScope) {
+  const sceneStates = createSceneStates(state, scope);
+  const { syncSceneStatesFromDevices, startStatePolling } = sceneStates;
+  const { toggleSceneClick } = createSceneToggle(scope, createMarks<'busy'>(state.marks), sceneStates);
+
+  function clampTab(): void {
+    const n = state.local_locations.length;
+    if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
+  }
+
+  function currentLocation(): ShownLocation | undefined {
+    return state.local_locations[state.TabCur];
+  }
+
+  const menu = createPanelMenu(state, scope, currentLocation);
 
   async function refresh(): Promise<ReadBackMap | undefined> {
     state.local_locations = [];
