@@ -70,7 +70,11 @@ describe('scanning', () => {
   let probed = 0;
   let maxInFlight = 0;
   // 127.0.0.x answers as a controller when x is in `controllers`, as a plain web server when x is 99
-  const controllers: Record<number, string> = { 3: 'DevName=Stage&DevType=QV8&DevDesp=Main', 7: 'DevName=Gate&DevType=tideloom', 9: 'DevName=Odd&DevType=Q1' };
+  const controllers: Record<number, string> = {
+    3: 'DevName=Stage&DevType=QV8&DevDesp=Main&MAC=02:00:00:00:00:03',
+    7: 'DevName=Gate&DevType=tideloom&MAC=02-00-00-00-00-07',
+    9: 'DevName=Odd&DevType=Q1',
+  };
   const hosts = Array.from({ length: 40 }, (_, i) => '127.0.0.' + (i + 1));
 
   beforeEach(() => {
@@ -113,6 +117,21 @@ describe('scanning', () => {
       ['127.0.0.9', 'Odd', '', []],
     ]);
     expect(progress[progress.length - 1]).toBe(40);
+  });
+
+  it('a controller whose MAC a registered device reported at another address is one that moved; the same address or no MAC is none', async () => {
+    const registered = [
+      { device_type: 'TideLoom', device_ip: '10.0.0.20', deviceInfo: { devName: 'Doors', mac: '02:00:00:00:00:07' } },
+      { device_type: 'QV8', device_ip: '127.0.0.3', deviceInfo: { devName: 'Stage', mac: '02:00:00:00:00:03' } },
+      { device_type: 'QV7', device_ip: '10.0.0.21', deviceInfo: { devName: 'NoMac' } },
+    ];
+    const scan = scanNetwork(['127.0.0.3', '127.0.0.7', '127.0.0.9'], { registered });
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await scan.done).map((c) => [c.address, c.movedFrom])).toEqual([
+      ['127.0.0.3', null],
+      ['127.0.0.7', { address: '10.0.0.20', name: 'Doors' }],
+      ['127.0.0.9', null],
+    ]);
   });
 
   it('a web server that is no controller is not listed', async () => {

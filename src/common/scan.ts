@@ -143,6 +143,20 @@ export interface FoundController {
   model: string;
   /** models under which this address is registered already */
   registered: string[];
+  /** the controller's MAC as it reports it, '' when it reports none */
+  mac: string;
+  /** a registered device elsewhere with this MAC: the controller moved from there */
+  movedFrom: { address: string; name: string } | null;
+}
+
+const macKey = (mac: unknown): string => (typeof mac === 'string' ? mac.toUpperCase().replace(/[^0-9A-F]/g, '') : '');
+
+/** The registered device, at another address, that reported this MAC before. */
+export function movedDevice(registered: readonly DeviceRecord[], address: string, mac: string): { address: string; name: string } | null {
+  const key = macKey(mac);
+  if (key.length < 12) return null;
+  const d = registered.find((r) => r && r.device_ip !== address && macKey(r.deviceInfo?.mac) === key);
+  return d ? { address: String(d.device_ip), name: String(d.deviceInfo?.devName || d.device_type || d.device_ip) } : null;
 }
 
 export interface ScanProgress {
@@ -169,7 +183,7 @@ export interface ScanHandle {
 }
 
 /** Probes one address; only an answer that reads as a controller's GetInfo line counts. */
-export async function probeController(address: string, timeout = PROBE_TIMEOUT): Promise<Omit<FoundController, 'registered'> | null> {
+export async function probeController(address: string, timeout = PROBE_TIMEOUT): Promise<Omit<FoundController, 'registered' | 'movedFrom'> | null> {
   let body: unknown;
   try {
     body = (await postCommand(address, '[]REQ=GetInfo', timeout, { Accept: 'application/json' })).data;
@@ -185,6 +199,7 @@ export async function probeController(address: string, timeout = PROBE_TIMEOUT):
     devType: String(info.devType ?? ''),
     devDesp: String(info.devDesp ?? ''),
     model: modelFromReportedType(info.devType),
+    mac: String(info.mac ?? ''),
   };
 }
 
@@ -222,6 +237,7 @@ export function scanNetwork(hosts: readonly string[], opts: ScanOptions = {}): S
             const c: FoundController = {
               ...hit,
               registered: registered.filter((d) => d && d.device_ip === address).map((d) => String(d.device_type)),
+              movedFrom: movedDevice(registered, address, hit.mac),
             };
             found.push(c);
             try {

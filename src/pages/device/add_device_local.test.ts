@@ -140,7 +140,7 @@ describe('add-device page', () => {
 describe('adding a found controller', () => {
   it('registers it in both lists by the dialog rule and stays on the page for the next one', async () => {
     const run = open({ LocalDevices: [{ device_type: 'QV7', device_ip: '10.0.0.9' }] });
-    const found = { address: '10.0.0.9', devName: 'Foyer', devType: 'QV7', devDesp: '', model: 'QV7', registered: [] };
+    const found = { address: '10.0.0.9', devName: 'Foyer', devType: 'QV7', devDesp: '', model: 'QV7', registered: [], mac: '', movedFrom: null };
     await run.ops.chooseFound({ ...found, model: 'QV8', devType: 'QV8' });
     await run.ops.chooseFound(found);
     expect(stored('local_devices').map((d) => [d.device_type, d.device_ip, d.failCount])).toEqual([['QV8', '10.0.0.9', 0]]);

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLocale } from './i18n';
+import { durationText, freshnessText } from './freshness';
+
+const NOW = Date.parse('2026-12-24T14:30:00.000Z');
+const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
+afterEach(() => setLocale('zh-CN'));
+
+describe('device freshness', () => {
+  it.each([
+    ['en', { online: true, deviceInfo: { lastUpdateTime: iso(12000) } }, 'Answered 12 seconds ago'],
+    ['en', { online: true, deviceInfo: { lastUpdateTime: iso(3 * 60000) } }, 'Answered 3 minutes ago'],
+    ['ru', { online: true, deviceInfo: { lastUpdateTime: iso(2 * 60000) } }, 'Ответил 2 минуты назад'],
+    ['ru', { online: true, deviceInfo: { lastUpdateTime: iso(5 * 60000) } }, 'Ответил 5 минут назад'],
+    ['en', { online: false, lastCheckTime: iso(1000) }, 'Has not answered yet'],
+    ['en', { online: false }, ''],
+  ] as const)('%s: %j reads %j', (locale, d, text) => {
+    setLocale(locale);
+    expect(freshnessText(d, NOW, locale)).toBe(text);
+  });
+
+  it('an offline device says since when and for how long, by the language', () => {
+    setLocale('en');
+    const d = { online: false, lastCheckTime: iso(1000), deviceInfo: { lastUpdateTime: iso((2 * 60 + 1) * 60000) } };
+    const text = freshnessText(d, NOW, 'en');
+    expect(text).toMatch(/^No answer since \d\d:\d\d( [AP]M)?, offline for 2 hr,? 1 min$/);
+    expect(text).not.toMatch(/小时|分钟/);
+  });
+
+  it.each([
+    [30 * 1000, 'en', '0 min'],
+    [61 * 60000, 'en', '1 hr 1 min'],
+    [3 * 1440 * 60000 + 5 * 60000, 'en', '3 days'],
+  ])('%i ms lasts %s (%s)', (ms, locale, text) => {
+    expect(durationText(ms, locale).replace(/\u00a0/g, ' ')).toBe(text);
+  });
+});
