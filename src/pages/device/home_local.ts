@@ -6,6 +6,7 @@ import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } from '../../common/deviceMonitor';
 import { changeDeviceAddress } from '../../common/local/deviceAddress';
+import { findOnNetwork } from './findMoved';
 import { addressProblem } from '../../common/address';
 import { addressProblemText } from './addressText';
 import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
@@ -238,6 +239,14 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         closeRow,
         deleteLocalDevice,
         editDeviceAddress,
+        async findOnNetwork(d: ShownDevice) {
+          closeRow();
+          if (refuseWhileLocked()) return;
+          if (!(await findOnNetwork(d, () => scope.alive)) || !scope.alive) return;
+          await loadLocalDevices();
+          // the monitor checks the device at its new address at once
+          void monitor.checkAllDevices(true);
+        },
         openDevicePage: (d: ShownDevice) => {
           closeRow();
           return openDevicePage(d);
