@@ -61,7 +61,8 @@ export function scriptDevices(): Script {
           if (f.get('Action') === 'Play') d.playing.add(file);
           else d.playing.delete(file);
         }
-        return Promise.resolve(envelope('[]ACK=PlayEffectFile&EXEC=OK'));
+        // a play is answered with the file now playing, as the simulated fleet does
+        return Promise.resolve(envelope('[]ACK=PlayEffectFile&EXEC=OK' + (f.get('Action') === 'Play' ? '&PlayingFile=' + file : '')));
       }
       case 'GetEffectFileList': {
         const list = [...d.playing].map((n) => n + '-P');

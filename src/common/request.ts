@@ -42,4 +42,5 @@ export {
   setDeviceRelay,
 } from './deviceCommand/send';
 export { executeLocalScene, sceneRunKey } from './deviceCommand/scene';
+export { controlRunKey, runControlAction, type ControlOutcome, type ControlSend } from './deviceCommand/controlRun';
 export { readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack, type SceneJudge } from './deviceCommand/readBack';

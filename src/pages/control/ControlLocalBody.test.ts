@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type Screen } from '../../../tests/screen';
 import ControlLocalView from './ControlLocalView.vue';
 import { scriptDevices } from '../../../tests/scriptedDevices';
+import { runBook } from '../../common/runResults';
+import { controlRunKey } from '../../common/request';
 
 const CONTROLS = [
   { name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-03T00:00:00.000Z' },
@@ -63,5 +65,43 @@ describe('control cards: what they name', () => {
     await s.flush();
     expect([s.text('control-relay-name'), s.text('control-relay')]).toEqual(['Stage relay', 'R1']);
     expect([s.findAll('.ctl-swatch').length, s.find('control-release-colour')]).toEqual([1, null]);
+  });
+});
+
+describe('control cards: the run result of an action', () => {
+  afterEach(() => runBook.forget(controlRunKey('Show')));
+
+  it('a partial failure marks the card; the sheet names the device and its reason; a retry reaches it and clears the mark', async () => {
+    const script = scriptDevices();
+    const ips = ['10.0.0.1', '10.0.0.2', '10.0.0.3'];
+    script.device(ips[0]);
+    script.device(ips[1]);
+    const foyer = script.device(ips[2], { refuse: 'file not found' });
+    const devices = [{ id: 3, device_type: 'QV7', device_ip: ips[2], deviceInfo: { devName: 'Foyer' }, created_at: '2026-01-01T00:00:00.000Z' }];
+    const show = { name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ips, created_at: '2026-01-03T00:00:00.000Z' };
+    const s = await mountScreen(ControlLocalView, { kv: { app_locale: 'en', local_controls: [show], local_devices: devices, LocalDevices: devices }, http: script.http });
+    await s.flush();
+    expect(s.find('run-mark')).toBeNull();
+    await s.tap('control-trigger');
+    for (let i = 0; i < 5; i++) await s.flush();
+    // the action's own toast stays, the card carries the mark
+    expect(s.toastTitles().at(-1)).toBe('Playback successful (2/3)');
+    expect(s.text('run-mark')).toBe('1 of 3 failed');
+    await s.tap('run-mark');
+    expect(s.platform.navigation).toEqual([]);
+    expect(s.findAll('run-failed').map((f) => [f.find('.run-name').text(), f.find('.run-addr').text(), f.find('.run-reason').text()])).toEqual([
+      ['Foyer', ips[2], 'Refused by the controller: file not found'],
+    ]);
+    // a device that is not registered is named by its address, once
+    expect(s.findAll('run-ok').map((f) => [f.find('.run-name').text(), f.find('.run-addr')?.exists() ?? false])).toEqual(ips.slice(0, 2).map((ip) => [ip, false]));
+
+    foyer.refuse = undefined;
+    const before = script.sent('PlayEffectFile').length;
+    await s.tap('run-retry');
+    for (let i = 0; i < 5; i++) await s.flush();
+    expect(script.sent('PlayEffectFile').slice(before).map((r) => [r.ip, r.cmd])).toEqual([[ips[2], '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play']]);
+    expect(s.findAll('run-failed')).toEqual([]);
+    expect(s.text('run-status')).toContain('All 3 devices succeeded');
+    expect(s.find('run-mark')).toBeNull();
   });
 });

@@ -1,21 +1,11 @@
 // The control tab's actions on the devices: play and stop a file, dim a range, close and open
-// relay ports. Each sends to every device of the control at once and reports what came back.
+// relay ports. Each sends to every device of the control at once and reports what came back; the
+// run is kept under the control's name, so its card can mark the devices that did not succeed.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import type { ControlRecord } from '../../common/local/controls';
-import {
-  ackField,
-  checkCmdAck,
-  isKindLine,
-  isSafeCommandValue,
-  judgePlayAnswer,
-  normalizeRelayPorts,
-  parseCommandFromString,
-  PLAY_ACK_MARK,
-  sendCommandToDevice,
-  setDeviceRelay,
-} from '../../common/request';
+import { ackField, isKindLine, isSafeCommandValue, normalizeRelayPorts, parseCommandFromString, PLAY_ACK_MARK, runControlAction } from '../../common/request';
 import type { MarkTable } from '../marks';
 
 export const AFTER_PLAY_MS = 500;
@@ -26,18 +16,8 @@ export type ControlMark = 'busy' | 'on' | 'playing';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const ipsOf = (c: ControlRecord): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map(text).filter((ip) => ip !== '') : []);
-const errMsgOf = (e: unknown): string => {
-  const m = (e as { errMsg?: unknown } | null)?.errMsg;
-  return typeof m === 'string' ? m : '';
-};
 
-interface Outcome {
-  ip: string;
-  ok: boolean;
-  reason: string;
-}
-
-function failureLines(outcomes: Outcome[]): string[] {
+function failureLines(outcomes: Array<{ ip: string; ok: boolean; reason: string }>): string[] {
   return outcomes
     .filter((o) => !o.ok)
     .map((o) => (o.reason ? t('control_device_error', { ip: o.ip, error: o.reason }) : t('control_device_unknown_error', { ip: o.ip })));
@@ -87,14 +67,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     platform.ui.showLoading({ title: t(texts.busy) });
     busy(c, true);
     try {
-      const outcomes = await Promise.all(
-        ips.map((ip) =>
-          sendCommandToDevice(ip, line).then(
-            (res): Outcome => ({ ip, ...judgePlayAnswer(res, mark) }),
-            (e): Outcome => ({ ip, ok: false, reason: errMsgOf(e) }),
-          ),
-        ),
-      );
+      const outcomes = await runControlAction(text(c.name), ips, { kind: 'play', line, mark });
       platform.ui.hideLoading();
       const n = outcomes.filter((o) => o.ok).length;
       if (n > 0) {
@@ -166,14 +139,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     busy(c, true);
     try {
       // a refusal (EXEC=Fail) is a failure with its reason, as for every other command
-      const outcomes = await Promise.all(
-        ips.map((ip) =>
-          sendCommandToDevice(ip, line).then(
-            (res): Outcome => ({ ip, ...checkCmdAck(res.data) }),
-            (e): Outcome => ({ ip, ok: false, reason: errMsgOf(e) }),
-          ),
-        ),
-      );
+      const outcomes = await runControlAction(text(c.name), ips, { kind: 'dim', line });
       platform.ui.hideLoading();
       const n = outcomes.filter((o) => o.ok).length;
       if (n > 0) {
@@ -200,9 +166,9 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     platform.ui.showLoading({ title: t(close ? 'control_relay_closing' : 'control_relay_opening') });
     busy(c, true);
     try {
-      const results = await Promise.all(ips.map((ip) => setDeviceRelay(ip, c.relay_id, c.relay_ports, close)));
+      const results = await runControlAction(text(c.name), ips, { kind: 'relay', relayId: c.relay_id, ports: c.relay_ports, close });
       platform.ui.hideLoading();
-      const n = results.filter((r) => r.success).length;
+      const n = results.filter((r) => r.ok).length;
       if (n > 0) {
         platform.ui.showToast({
           title: t(close ? 'control_relay_close_success' : 'control_relay_open_success', { n, total: ips.length }),

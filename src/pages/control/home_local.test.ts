@@ -4,7 +4,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { judgePlayAnswer } from '../../common/request';
+import { controlRunKey, judgePlayAnswer } from '../../common/request';
+import { runBook } from '../../common/runResults';
 import { cardTrigger, defineControlHome, rowActions } from './home_local';
 
 let p: MemoryPlatform;
@@ -398,6 +399,66 @@ describe("the card's trigger", () => {
     expect(cardTrigger(byName(run, 'D'), {})).toEqual({ action: 'dimming', label: 'dimming', pressed: null });
     // a control without an action of its own has no trigger
     expect(cardTrigger(byName(run, 'X'), {})).toBeNull();
+    run.unload();
+  });
+});
+
+describe('the run result of an action', () => {
+  const devicesOf = (name: string) => runBook.summary(controlRunKey(name))?.devices.map((d) => [d.ip, d.ok ? 'ok' : d.kind]);
+  afterEach(() => ['P', 'D', 'R'].forEach((n) => runBook.forget(controlRunKey(n))));
+
+  it.each([
+    ['play', play('P', ['a', 'b', 'c', 'down']), (run: Awaited<ReturnType<typeof open>>) => run.ops.playback(byName(run, 'P')), 'PlayEffectFile', 'Playback successful (1/4)'],
+    ['dim', dim('D', ['a', 'b', 'c', 'down']), (run: Awaited<ReturnType<typeof open>>) => run.ops.dimming(byName(run, 'D')), 'SemanticLighting', 'Dimming successful (1/4)'],
+  ])('%s: each device kept with its reason; a retry sends the same line to the failed ones only', async (_kind, control, act, req, toast) => {
+    devices.a = controller();
+    devices.b = controller([], 'busy');
+    devices.c = () => envelope('');
+    const run = await open([control]);
+    await act(run);
+    // the action's own toast stands as before
+    expect(p.toasts.at(-1)).toMatchObject({ title: toast });
+    const name = (control as { name: string }).name;
+    expect(devicesOf(name)).toEqual([
+      ['a', 'ok'],
+      ['b', 'refused'],
+      ['c', 'not_understood'],
+      ['down', 'unreachable'],
+    ]);
+    expect(runBook.summary(controlRunKey(name))!.devices[1].detail).toBe('busy');
+    const line = cmdsTo('a', req)[0];
+    devices.b = controller();
+    devices.down = controller();
+    const toasts = p.toasts.length;
+    await runBook.retryFailed(controlRunKey(name));
+    expect([cmdsTo('a', req), cmdsTo('b', req), cmdsTo('c', req), cmdsTo('down', req)]).toEqual([[line], [line, line], [line, line], [line, line]]);
+    expect(devicesOf(name)).toEqual([
+      ['a', 'ok'],
+      ['b', 'ok'],
+      ['c', 'not_understood'],
+      ['down', 'ok'],
+    ]);
+    // a retry from the sheet leaves the action's toasts alone
+    expect(p.toasts.length).toBe(toasts);
+    run.unload();
+  });
+
+  it('relay: a refusing gateway and an unreachable one are told apart, and the retry closes the same ports', async () => {
+    devices.gw = gateway([]);
+    devices.gw2 = () => envelope('[]ACK=SetRelayPort&EXEC=Fail&Reason=relay offline');
+    const run = await open([relay('R', ['p1', 'p2'], ['gw', 'gw2', 'down'])]);
+    await run.ops.relaySwitch(null, byName(run, 'R'), true);
+    expect(p.toasts.at(-1)).toMatchObject({ title: 'Closed (1/3)' });
+    expect(devicesOf('R')).toEqual([
+      ['gw', 'ok'],
+      ['gw2', 'refused'],
+      ['down', 'unreachable'],
+    ]);
+    devices.gw2 = gateway([]);
+    await runBook.retryFailed(controlRunKey('R'));
+    expect(cmdsTo('gw2', 'SetRelayPort')).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close', '[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close']);
+    expect(cmdsTo('gw', 'SetRelayPort')).toHaveLength(1);
+    expect(devicesOf('R')?.map((d) => d[1])).toEqual(['ok', 'ok', 'unreachable']);
     run.unload();
   });
 });
