@@ -26,22 +26,14 @@ export type SceneAction = 'press' | 'release';
 /** The key of an action button's run counter. */
 export const runKey = (name: string, action: SceneAction) => action + ':' + name;
 
-function setup(
-  state: {
-    local_scenes: SceneRecord[];
-    modalName: string;
-    running: Record<string, number>;
-  },
-  scope: PageScope,
-) {
-  // whether a row was open when the current tap began: such a tap only closes it
-  let tapBeganOpen: boolean | null = null;
+interface SceneTabState {
+  local_scenes: SceneRecord[];
+  modalName: string;
+  running: Record<string, number>;
+}
 
-  function refresh(): void {
-    state.local_scenes = readScenes();
-    void syncSceneStatesFromDevices();
-  }
-
+/** The shown scenes' on/off state, read back from their devices; a change is stored with the scene. */
+function createSceneStates(state: SceneTabState, scope: PageScope) {
   function setState(s: SceneRecord, on: boolean): void {
     const next = on ? ON : OFF;
     if (s.state === next && s.value === next) return;
@@ -66,6 +58,67 @@ function setup(
       appLog('error', '[scene] read-back failed', e);
     }
     return known;
+  }
+
+  return { setState, syncSceneStatesFromDevices };
+}
+
+/** Press and release runs: the buttons' busy counters, and the state the run leaves. */
+function createSceneRuns(state: SceneTabState, scope: PageScope, states: ReturnType<typeof createSceneStates>, closeRow: () => void) {
+  const { setState, syncSceneStatesFromDevices } = states;
+
+  function isRunning(scene: SceneRecord, action: SceneAction): boolean {
+    return (state.running[runKey(scene.name, action)] ?? 0) > 0;
+  }
+
+  // Press and release report nothing; the button only looks busy while its run is under way. The
+  // state follows what is read back after it, or the action when nothing of the scene can be read.
+  async function run(scene: SceneRecord, action: SceneAction): Promise<void> {
+    closeRow();
+    const key = runKey(scene.name, action);
+    state.running[key] = (state.running[key] ?? 0) + 1;
+    let landed = false;
+    try {
+      landed = (await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) })).ok > 0;
+    } catch (e) {
+      appLog('error', '[scene] ' + action + ' failed', e);
+    } finally {
+      const left = (state.running[key] ?? 1) - 1;
+      if (left > 0) state.running[key] = left;
+      else delete state.running[key];
+    }
+    if (!scope.alive) return;
+    const known = await syncSceneStatesFromDevices();
+    const shown = state.local_scenes.find((s) => s.name === scene.name);
+    if (shown && landed && !known.has(scene.name)) setState(shown, action === 'press');
+  }
+
+  /** The card's leading button: an on scene is released, any other pressed; one run at a time. */
+  function triggerScene(scene: SceneRecord): Promise<void> | undefined {
+    if (isRunning(scene, 'press') || isRunning(scene, 'release')) return undefined;
+    return run(scene, sceneIsOn(scene) ? 'release' : 'press');
+  }
+
+  const executeLocalScenePress = (_e: unknown, scene: SceneRecord) => run(scene, 'press');
+  const executeLocalSceneRelease = (_e: unknown, scene: SceneRecord) => run(scene, 'release');
+
+  return { isRunning, triggerScene, executeLocalScenePress, executeLocalSceneRelease };
+}
+
+function setup(state: SceneTabState, scope: PageScope) {
+  // whether a row was open when the current tap began: such a tap only closes it
+  let tapBeganOpen: boolean | null = null;
+  const closeRow = () => {
+    tapBeganOpen = null;
+    state.modalName = '';
+  };
+  const states = createSceneStates(state, scope);
+  const { syncSceneStatesFromDevices } = states;
+  const runs = createSceneRuns(state, scope, states, closeRow);
+
+  function refresh(): void {
+    state.local_scenes = readScenes();
+    void syncSceneStatesFromDevices();
   }
 
   // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
@@ -99,41 +152,8 @@ function setup(
     }
   }
 
-  // Press and release report nothing; the button only looks busy while its run is under way. The
-  // state follows what is read back after it, or the action when nothing of the scene can be read.
-  async function run(scene: SceneRecord, action: SceneAction): Promise<void> {
-    tapBeganOpen = null;
-    state.modalName = '';
-    const key = runKey(scene.name, action);
-    state.running[key] = (state.running[key] ?? 0) + 1;
-    let landed = false;
-    try {
-      landed = (await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) })).ok > 0;
-    } catch (e) {
-      appLog('error', '[scene] ' + action + ' failed', e);
-    } finally {
-      const left = (state.running[key] ?? 1) - 1;
-      if (left > 0) state.running[key] = left;
-      else delete state.running[key];
-    }
-    if (!scope.alive) return;
-    const known = await syncSceneStatesFromDevices();
-    const shown = state.local_scenes.find((s) => s.name === scene.name);
-    if (shown && landed && !known.has(scene.name)) setState(shown, action === 'press');
-  }
-
-  /** The card's leading button: an on scene is released, any other pressed; one run at a time. */
-  function triggerScene(scene: SceneRecord): Promise<void> | undefined {
-    if (isRunning(scene, 'press') || isRunning(scene, 'release')) return undefined;
-    return run(scene, sceneIsOn(scene) ? 'release' : 'press');
-  }
-
-  const executeLocalScenePress = (_e: unknown, scene: SceneRecord) => run(scene, 'press');
-  const executeLocalSceneRelease = (_e: unknown, scene: SceneRecord) => run(scene, 'release');
-
   async function deleteLocalScene(_e: unknown, scene: SceneRecord): Promise<void> {
-    tapBeganOpen = null;
-    state.modalName = '';
+    closeRow();
     if (refuseWhileLocked()) return;
     const ans = await platform.ui.showModal({
       title: t('delete'),
@@ -146,10 +166,6 @@ function setup(
     refresh();
   }
 
-  function isRunning(scene: SceneRecord, action: SceneAction): boolean {
-    return (state.running[runKey(scene.name, action)] ?? 0) > 0;
-  }
-
   function openAdd(): void {
     if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[scene] cannot open the editor', e));
@@ -160,12 +176,9 @@ function setup(
     noteTapStart,
     setOpenRow,
     editLocalScene,
-    executeLocalScenePress,
-    executeLocalSceneRelease,
-    triggerScene,
+    ...runs,
     syncSceneStatesFromDevices,
     deleteLocalScene,
-    isRunning,
     openAdd,
     onLoad() {
       refresh();
