@@ -51,6 +51,7 @@ const PAIRS: Array<[string, string]> = [
   ['--tv-on-accent', '--tv-accent'],
   ['--tv-danger', '--tv-surface'],
   ['--tv-danger', '--tv-danger-bg'],
+  ['--tv-on-danger', '--tv-danger'],
   ['--tv-ok', '--tv-ok-bg'],
   ['--tv-ok', '--tv-surface'],
   ['--tv-warn', '--tv-warn-bg'],

@@ -67,7 +67,8 @@ export function randomSimpleGradient(random: () => number = Math.random): string
 }
 
 export function backgroundStyle(random?: () => number): string {
-  return `min-height: 100vh; background: ${randomSimpleGradient(random)}; animation: location-fade-in 0.6s ease-out both;`;
+  // the theme's veil over the light gradient keeps a dark look dark
+  return `min-height: 100vh; background: linear-gradient(var(--tv-wash-veil), var(--tv-wash-veil)), ${randomSimpleGradient(random)}, var(--tv-bg); animation: location-fade-in 0.6s ease-out both;`;
 }
 
 /** Shown scenes of one location: stored copies with the state defaulted, or a bare placeholder. */

@@ -1,0 +1,233 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
+import { startFleet, type Fleet } from '../../sim/controllers/fleet';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// The dark look on every route of both modes, with the system's dark preference: no large light
+// patch on a screen, and every text at 4.5:1 or more against what it stands on.
+
+const byId = (id: string) => '[data-testid="' + id + '"]';
+
+interface Screen {
+  name: string;
+  mode: 'local' | 'cloud';
+  hash?: string;
+  tab?: string;
+  ready: string;
+  /** opens a sheet or dialog of the kit on the screen */
+  then?: { tap: string; shows: string };
+}
+
+interface Fault {
+  what: string;
+  el: string;
+}
+
+/** Runs in the page: large light backgrounds and text below 4.5:1 on the top page and its overlays. */
+function findFaults(): Fault[] {
+  const parse = (c: string): [number, number, number, number] | null => {
+    const m = c.match(/rgba?\(([^)]+)\)/);
+    if (!m) return null;
+    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+  };
+  const lum = ([r, g, b]: number[]) => {
+    const f = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+  const name = (el: Element) => {
+    const id = el.getAttribute('data-testid');
+    const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+    return el.tagName.toLowerCase() + (id ? '[' + id + ']' : '') + (cls ? '.' + cls : '');
+  };
+  const visible = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.top > innerHeight) return false;
+    const cs = getComputedStyle(el);
+    return cs.visibility !== 'hidden' && Number(cs.opacity) > 0.1;
+  };
+  /** the gradient layers of a background, top first, each as its lightest colour stop */
+  const gradientLayers = (image: string): number[][] => {
+    const layers: string[] = [];
+    let depth = 0;
+    let from = 0;
+    for (let i = 0; i < image.length; i++) {
+      if (image[i] === '(') depth++;
+      else if (image[i] === ')') depth--;
+      else if (image[i] === ',' && depth === 0) {
+        layers.push(image.slice(from, i));
+        from = i + 1;
+      }
+    }
+    layers.push(image.slice(from));
+    return layers
+      .map((l) => (l.match(/rgba?\([^)]+\)/g) ?? []).map((c) => parse(c)!).filter((c) => c[3] > 0))
+      .filter((stops) => stops.length > 0)
+      .map((stops) => stops.reduce((a, b) => (lum(b) > lum(a) ? b : a)));
+  };
+  /** the colour an element's box shows: its own layers composited over its ancestors' */
+  const backdrop = (el: Element | null): number[] => {
+    const layers: number[][] = [];
+    outer: for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      for (const g of gradientLayers(cs.backgroundImage)) {
+        layers.push(g);
+        if (g[3] >= 0.99) break outer;
+      }
+      const bg = parse(cs.backgroundColor);
+      if (bg && bg[3] > 0) {
+        layers.push(bg);
+        if (bg[3] >= 0.99) break;
+      }
+    }
+    let c = [255, 255, 255, 1];
+    for (let i = layers.length - 1; i >= 0; i--) c = over(layers[i], c);
+    return c;
+  };
+  /** a light grey or white: a light patch, unlike a coloured (accent, danger) button */
+  const lightPatch = (c: number[]) => lum(c) > 0.3 && Math.max(c[0], c[1], c[2]) - Math.min(c[0], c[1], c[2]) < 64;
+  const roots = [...document.querySelectorAll('.tv-page--top, .kit-scrim, [role="dialog"], [role="alertdialog"], [data-testid="tabbar"], [data-testid="cloud-tabbar"]')];
+  const faults: Fault[] = [];
+  const seen = new Set<Element>();
+  for (const root of roots.length ? roots : [document.body]) {
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (seen.has(el) || !visible(el)) continue;
+      seen.add(el);
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      const own = parse(cs.backgroundColor);
+      const ownStops = gradientLayers(cs.backgroundImage).length > 0;
+      if (r.width * r.height > 8000 && ((own && own[3] > 0.3) || ownStops)) {
+        const b = backdrop(el);
+        if (lightPatch(b)) faults.push({ what: 'light background ' + b.map((v) => Math.round(v)).join(',') + ' on ' + Math.round(r.width) + 'x' + Math.round(r.height), el: name(el) });
+      }
+      const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
+      if (!text || el.closest('[disabled], [aria-disabled="true"], svg, .tv-sr-only')) continue;
+      const fg = parse(cs.color);
+      if (!fg) continue;
+      const b = backdrop(el);
+      const f = over(fg, b);
+      const [hi, lo] = [lum(f), lum(b)].sort((x, y) => y - x);
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      if (ratio < 4.5) faults.push({ what: 'text contrast ' + ratio.toFixed(2) + ' (' + cs.color + ' on ' + b.map((v) => Math.round(v)).join(',') + ')', el: name(el) + ' "' + el.textContent!.trim().slice(0, 30) + '"' });
+    }
+  }
+  return faults;
+}
+
+describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
+  let fleet: Fleet;
+  let cloud: CloudServer;
+  let images: ImageServer;
+  let app: StartedApp;
+  let browser: Browser;
+  let cloudSession: Record<string, unknown>;
+
+  beforeAll(async () => {
+    [fleet, cloud, images, browser] = await Promise.all([startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]), startCloudServer(), startImageServer(), launchChromium()]);
+    app = await startApp({ config: { imageBaseUrl: images.url } });
+    const res = await fetch(cloud.url + '/api/v1/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
+    });
+    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
+    cloudSession = { AppMode: 'cloud', CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user };
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await fleet?.close();
+    await cloud?.close();
+    await images?.close();
+  });
+
+  function localSetup(): Record<string, unknown> {
+    const [qv, gw] = fleet.devices.map((d) => d.address);
+    const device = (type: string, ip: string, n: number) => ({ id: 1700000000000 + n, brand: 'KORVEX', imgurl: '', device_type: type, device_ip: ip, created_at: new Date(1700000000000 + n).toISOString(), failCount: 0, consecutiveFailCount: 0 });
+    const devices = [device('QV8', qv, 1), device('TideLoom', gw, 2)];
+    return {
+      AppMode: 'local',
+      local_devices: devices,
+      LocalDevices: devices,
+      local_controls: [
+        { name: 'Stage show', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv], created_at: '2026-01-02T00:00:00.000Z' },
+        { name: 'Stage power', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1', 'p2'], dev_ips: [gw], created_at: '2026-01-01T00:00:00.000Z' },
+      ],
+      LocalScenes: [{ name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [qv, gw], local: 'true' }],
+      LocalLocations: [
+        { location: 'Hall', scenes: ['Evening'] },
+        { location: 'Foyer', scenes: [] },
+      ],
+    };
+  }
+
+  const project = '?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');
+  const SCREENS: Screen[] = [
+    { name: 'location tab', mode: 'local', tab: 'location', ready: byId('scene-toggle'), then: { tap: byId('location-menu'), shows: byId('location-menu-sheet') } },
+    { name: 'scene tab', mode: 'local', tab: 'scene', ready: byId('scene-card') },
+    { name: 'control tab', mode: 'local', tab: 'control', ready: byId('control-card') },
+    { name: 'device tab', mode: 'local', tab: 'device', ready: byId('device-card') },
+    { name: 'account tab', mode: 'local', tab: 'account', ready: byId('account-view') },
+    { name: 'account page', mode: 'local', hash: '/pages/account/home', ready: '[data-route="pages/account/home"]' },
+    { name: 'about', mode: 'local', hash: '/pages/account/about', ready: '[data-route="pages/account/about"]' },
+    { name: 'settings', mode: 'local', hash: '/pages/account/setup', ready: byId('setup-page'), then: { tap: byId('row-language'), shows: byId('setup-picker') } },
+    { name: 'device page', mode: 'local', hash: '/pages/device/home_local', ready: '[data-route="pages/device/home_local"] [data-testid="device-card"]' },
+    { name: 'add device', mode: 'local', hash: '/pages/device/add_device_local', ready: byId('add-device-page'), then: { tap: byId('device-type-QV8'), shows: byId('ip-dialog') } },
+    { name: 'scene page', mode: 'local', hash: '/pages/scene/home_local', ready: '[data-route="pages/scene/home_local"] [data-testid="scene-card"]' },
+    { name: 'scene editor', mode: 'local', hash: '/pages/scene/add_scene_local', ready: '[data-route="pages/scene/add_scene_local"]' },
+    { name: 'location page', mode: 'local', hash: '/pages/location/home_local', ready: '[data-route="pages/location/home_local"] [data-testid="scene-toggle"]' },
+    { name: 'control page', mode: 'local', hash: '/pages/control/home_local', ready: '[data-route="pages/control/home_local"] [data-testid="control-card"]' },
+    { name: 'control editor', mode: 'local', hash: '/pages/control/add_control_local', ready: '[data-route="pages/control/add_control_local"]' },
+    { name: 'location editor', mode: 'local', hash: '/pages/location/edit_local', ready: byId('drag-row'), then: { tap: byId('drag-row-edit'), shows: byId('scene-chooser') } },
+    { name: 'cloud login', mode: 'cloud', hash: '/pages/cloud/login', ready: byId('cloud-login') },
+    { name: 'cloud overview', mode: 'cloud', tab: 'overview', ready: byId('cloud-overview') },
+    { name: 'cloud projects', mode: 'cloud', tab: 'project', ready: byId('cloud-project') },
+    { name: 'cloud profile', mode: 'cloud', tab: 'profile', ready: byId('cloud-profile') },
+    { name: 'workspace', mode: 'cloud', hash: '/pages/cloud/workspace' + project, ready: byId('cloud-workspace') },
+    { name: 'project devices', mode: 'cloud', hash: '/pages/cloud/device' + project, ready: '[data-route="pages/cloud/device"]' },
+    { name: 'gateway detail', mode: 'cloud', hash: '/pages/cloud/device_detail' + project + '&qv8Id=QV8-A001', ready: '[data-route="pages/cloud/device_detail"]' },
+    { name: 'shows', mode: 'cloud', hash: '/pages/cloud/show' + project, ready: byId('show-play-1') },
+    { name: 'alarms', mode: 'cloud', hash: '/pages/cloud/alarm' + project, ready: byId('alarm-card') },
+    { name: 'notices', mode: 'cloud', hash: '/pages/cloud/notice', ready: byId('notice-page') },
+    { name: 'relay groups', mode: 'cloud', hash: '/pages/cloud/relay_groups' + project, ready: '.rg-head' },
+    { name: 'schedules', mode: 'cloud', hash: '/pages/cloud/schedule' + project, ready: byId('schedule-log-1') },
+  ];
+
+  it('no large light background and no text below 4.5:1 on any route with the dark preference', async () => {
+    const faults: string[] = [];
+    for (const screen of SCREENS) {
+      const kv = { ...(screen.mode === 'local' ? localSetup() : cloudSession), app_locale: 'en' };
+      const page: Page = await openApp(browser, app, { kv, hash: screen.hash, lang: 'en-US' });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      if (screen.tab) await page.locator(byId('tab-' + screen.tab)).click();
+      await page.locator(screen.ready).first().waitFor({ timeout: 15000 });
+      await page.waitForFunction(() => !document.querySelector('.tv-page--top [aria-busy="true"]'), undefined, { timeout: 10000 });
+      await page.waitForTimeout(200);
+      const states: Array<[string, () => Promise<void>]> = [[screen.name, async () => {}]];
+      if (screen.then) {
+        const then = screen.then;
+        states.push([screen.name + ' + overlay', async () => {
+          await page.locator(then.tap).first().click();
+          await page.locator(then.shows).first().waitFor();
+          await page.waitForTimeout(100);
+        }]);
+      }
+      for (const [where, go] of states) {
+        await go();
+        expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+        if (process.env.DARK_SHOTS) await page.screenshot({ path: '/tmp/dark/' + where.replace(/\W+/g, '_') + '.png' });
+        for (const f of await page.evaluate(findFaults)) faults.push(where + ': ' + f.what + ' at ' + f.el);
+      }
+      expect(errorsOf(page)).toEqual([]);
+      await page.context().close();
+    }
+    expect(faults).toEqual([]);
+  });
+});
