@@ -6,7 +6,7 @@ import { DEVICES_KEY, devices, type DeviceRecord } from './devices';
 import { Changes, isRec, readList, sameId, texts, type ReadList, type Rec } from './list';
 import { LOCATIONS_KEY } from './locations';
 import { SCENES_KEY, devicesOfControls } from './scenes';
-import { writeKeys, type ChangeKind, type WriteResult } from './transaction';
+import { writeKeysUndoable, type ChangeKind, type UndoRecord, type WriteResult } from './transaction';
 
 export const KEYS = {
   controlsNew: CONTROLS_KEY,
@@ -26,11 +26,14 @@ export interface DeviceRemovalResult {
   deletedScenes: string[];
   /** whether the change landed; when not, the store holds what it held before */
   saved: WriteResult;
+  /** what puts back every key the removal wrote; null when nothing was written */
+  undo: UndoRecord | null;
 }
 
 export interface SceneRemovalResult {
   deletedScenes: string[];
   saved: WriteResult;
+  undo: UndoRecord | null;
 }
 
 function pruneLocations(locations: unknown[], gone: string[]): unknown[] {
@@ -72,8 +75,8 @@ function dropControlsFromScenes(changes: Changes, gone: string[], controls: Rec[
   return deletedScenes;
 }
 
-function save(kind: ChangeKind, name: string, changes: Changes): WriteResult {
-  return writeKeys(kind, name, changes.writes());
+function save(kind: ChangeKind, name: string, changes: Changes): { saved: WriteResult; undo: UndoRecord | null } {
+  return writeKeysUndoable(kind, name, changes.writes());
 }
 
 export function previewDeviceRemoval(address: string): DeviceRemovalPreview {
@@ -90,7 +93,7 @@ export function previewDeviceRemoval(address: string): DeviceRemovalPreview {
   return { deletedControls, prunedControls, deletedScenes: scenesLeftEmpty(scenes, deletedControls) };
 }
 
-function deviceCascade(changes: Changes, address: string): Omit<DeviceRemovalResult, 'saved'> {
+function deviceCascade(changes: Changes, address: string): Omit<DeviceRemovalResult, 'saved' | 'undo'> {
   const cr = readRunnableControls();
   const deletedControls: string[] = [];
   const controls: Rec[] = [];
@@ -114,7 +117,7 @@ function deviceCascade(changes: Changes, address: string): Omit<DeviceRemovalRes
 export function removeDeviceCascade(address: string): DeviceRemovalResult {
   const changes = new Changes();
   const result = deviceCascade(changes, address);
-  return { ...result, saved: save('device', address, changes) };
+  return { ...result, ...save('device', address, changes) };
 }
 
 /**
@@ -127,7 +130,7 @@ export function removeDevice(d: DeviceRecord): DeviceRemovalResult {
   try {
     master = devices.readForWrite();
   } catch (error) {
-    return { deletedControls: [], deletedScenes: [], saved: { ok: false, error, restored: true } };
+    return { deletedControls: [], deletedScenes: [], saved: { ok: false, error, restored: true }, undo: null };
   }
   const hasId = d.id !== undefined && d.id !== null && d.id !== '';
   const gone = (r: unknown) => isRec(r) && (hasId ? sameId(r.id, d.id) : r.device_type === d.device_type && r.device_ip === d.device_ip);
@@ -136,7 +139,7 @@ export function removeDevice(d: DeviceRecord): DeviceRemovalResult {
     master.filter((r) => !gone(r)),
   );
   const result = deviceCascade(changes, String(d.device_ip ?? ''));
-  return { ...result, saved: save('device', String(d.device_ip ?? ''), changes) };
+  return { ...result, ...save('device', String(d.device_ip ?? ''), changes) };
 }
 
 export function previewControlRemoval(name: string): { deletedScenes: string[] } {
@@ -146,7 +149,7 @@ export function previewControlRemoval(name: string): { deletedScenes: string[] }
 export function removeControlCascade(name: string): SceneRemovalResult {
   const changes = new Changes();
   const deletedScenes = dropControlsFromScenes(changes, [name], readRunnableControls().controls);
-  return { deletedScenes, saved: save('control', name, changes) };
+  return { deletedScenes, ...save('control', name, changes) };
 }
 
 /** The control tab's delete: the control leaves both control lists, and its scenes follow. */
@@ -160,10 +163,15 @@ export function removeControl(name: string): SceneRemovalResult {
   changes.setList(CONTROLS_KEY, fresh, freshList).setList(CONTROLS_COMPAT_KEY, old, oldList);
   const controls = freshList.some(isRec) ? freshList : oldList;
   const deletedScenes = dropControlsFromScenes(changes, [name], controls);
-  return { deletedScenes, saved: save('control', name, changes) };
+  return { deletedScenes, ...save('control', name, changes) };
 }
 
 export function removeSceneCascade(name: string): WriteResult {
+  return removeScene(name).saved;
+}
+
+/** The scene tab's delete: the scene leaves the scene list and every location, in one write. */
+export function removeScene(name: string): { saved: WriteResult; undo: UndoRecord | null } {
   const changes = new Changes();
   const scenesRead = readList(SCENES_KEY);
   changes.setList(
@@ -196,5 +204,5 @@ export function removeLocationCascade(name: string): SceneRemovalResult {
     return true;
   });
   changes.setList(SCENES_KEY, scenesRead, scenes);
-  return { deletedScenes, saved: save('location', name, changes) };
+  return { deletedScenes, ...save('location', name, changes) };
 }

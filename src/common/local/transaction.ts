@@ -135,3 +135,61 @@ export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[]): W
     }
   }
 }
+
+/** What one change wrote, to put back: each key's value before and after it. */
+export interface UndoRecord {
+  kind: ChangeKind;
+  name: string;
+  /** each key's value before; a key absent here was absent */
+  before: Record<string, unknown>;
+  /** each key's value the change left; a key absent here was removed */
+  after: Record<string, unknown>;
+  keys: string[];
+}
+
+export type UndoResult = WriteResult | { ok: false; /** a key holds what the change did not leave there */ changed: true; error: unknown; restored: true };
+
+/** Keys whose records carry status the tabs keep writing (a scene's on/off state): not a change. */
+const STATUS_FIELDS: Record<string, string[]> = { LocalScenes: ['state', 'value'] };
+
+function comparable(key: string, v: unknown): string {
+  if (absent(v)) return '';
+  const drop = STATUS_FIELDS[key];
+  const shown = drop && Array.isArray(v) ? v.map((r) => (r && typeof r === 'object' ? Object.fromEntries(Object.entries(r).filter(([k]) => !drop.includes(k))) : r)) : v;
+  return JSON.stringify(shown);
+}
+
+/** writeKeys, also giving what puts the keys back as they were (null when nothing was written). */
+export function writeKeysUndoable(kind: ChangeKind, name: string, writes: KeyWrite[]): { saved: WriteResult; undo: UndoRecord | null } {
+  const before: Record<string, unknown> = {};
+  try {
+    for (const w of writes) {
+      const v = platform.kv.get(w.key);
+      if (!absent(v)) before[w.key] = v;
+    }
+  } catch {
+    // writeKeys reads again and reports it
+  }
+  const saved = writeKeys(kind, name, writes);
+  if (!saved.ok || writes.length === 0) return { saved, undo: null };
+  const after: Record<string, unknown> = {};
+  for (const w of writes) if (!('remove' in w)) after[w.key] = w.value;
+  return { saved, undo: { kind, name, before, after, keys: writes.map((w) => w.key) } };
+}
+
+/**
+ * Puts back what a change wrote, in one write, unless one of its keys was changed since (another
+ * edit would be lost): then nothing is written.
+ */
+export function undoChange(u: UndoRecord): UndoResult {
+  try {
+    for (const key of u.keys) {
+      if (comparable(key, platform.kv.get(key)) !== comparable(key, u.after[key])) {
+        return { ok: false, changed: true, error: new Error(key + ' changed since'), restored: true };
+      }
+    }
+  } catch (error) {
+    return { ok: false, error, restored: true };
+  }
+  return writeKeys(u.kind, u.name, u.keys.map((key): KeyWrite => (Object.hasOwn(u.before, key) ? { key, value: u.before[key] } : { key, remove: true })));
+}

@@ -18,6 +18,7 @@ export { default as KitToast } from './KitToast.vue';
 export { default as KitProgress } from './KitProgress.vue';
 export { default as KitDetails } from './KitDetails.vue';
 export { default as KitTrigger } from './KitTrigger.vue';
+export { default as KitSnackbar } from './KitSnackbar.vue';
 export { createSwipeTracker, SWIPE_THRESHOLD_PX, type SwipeDirection } from './swipe';
 export { useOverlay } from './useOverlay';
 export { useListEnd } from './useListEnd';

@@ -10,6 +10,7 @@ import { readBackDevices, readBackTargets, relayNameOf, resolvePlayState, resolv
 import { definePage, refreshOnReturn, shareWhileRunning, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
+import { offerUndo } from '../../components/undoOffer';
 import { createMarks, type Marks, type MarkTable } from '../marks';
 import { createControlActions, type ControlMark } from './actions';
 
@@ -171,6 +172,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         const result = removeControl(name);
         await refresh();
         if (toastIfNotSaved(result.saved, name)) return;
+        offerUndo(t('undo_deleted', { name }), result.undo, () => void refresh());
         if (result.deletedScenes.length > 0) {
           platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
         }

@@ -6,6 +6,7 @@ import { setLocale } from '../../common/i18n';
 import { createDeviceMonitor, type DeviceMonitor } from '../../common/deviceMonitor';
 import { runPage } from '../definePage';
 import { defineDeviceHome, deviceDetailLines, deviceDisplayName, formatTime } from './home_local';
+import { takeUndo, undoOffer, UNDO_MS } from '../../components/undoOffer';
 
 let p: MemoryPlatform;
 let monitor: DeviceMonitor;
@@ -370,6 +371,51 @@ describe("changing a device's address", () => {
     expect(p.toasts.at(-1)?.title).toBe('The address could not be saved; nothing was changed');
     expect(p.kv.get('local_controls')).toEqual(before.local_controls);
     expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2', '10.0.0.1']);
+    run.unload();
+  });
+});
+
+describe('undoing a delete', () => {
+  it('offers Undo for a few seconds; Undo puts the device, its controls and scenes back and redraws', async () => {
+    const kv = {
+      local_devices: [dev('10.0.0.1'), dev('10.0.0.2', 'QV7', '2026-01-03T00:00:00.000Z')],
+      local_controls: [{ name: 'A', dev_ips: ['10.0.0.1'] }, { name: 'C', dev_ips: ['10.0.0.1', '10.0.0.2'] }],
+      LocalScenes: [{ name: 'S1', control_names: ['A'] }],
+      LocalLocations: [{ location: 'Hall', scenes: ['S1'] }],
+    };
+    const run = open(kv);
+    await run.ops.loadLocalDevices();
+    const lists = () => ['local_devices', 'local_controls', 'LocalScenes', 'LocalLocations'].map((k) => p.kv.get(k));
+    const before = lists();
+    await run.ops.deleteLocalDevice(run.state.local_devices.find((d) => d.device_ip === '10.0.0.1')!);
+    expect(undoOffer.current?.text).toBe('10.0.0.1 deleted');
+    expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2']);
+    expect(takeUndo()).toBe(true);
+    expect(lists()).toEqual(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2', '10.0.0.1']);
+    expect(p.toasts.at(-1)).toEqual({ title: 'Restored', icon: 'success' });
+    expect(undoOffer.current).toBeNull();
+
+    // the offer goes by itself
+    await run.ops.deleteLocalDevice(run.state.local_devices[0]);
+    expect(undoOffer.current).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(UNDO_MS);
+    expect(undoOffer.current).toBeNull();
+    expect(takeUndo()).toBe(false);
+    run.unload();
+  });
+
+  it('an Undo after another edit of the same lists is refused and writes nothing', async () => {
+    const run = open({ local_devices: [dev('10.0.0.1'), dev('10.0.0.2', 'QV7', '2026-01-03T00:00:00.000Z')] });
+    await run.ops.loadLocalDevices();
+    await run.ops.deleteLocalDevice(run.state.local_devices[0]);
+    await run.ops.deleteLocalDevice(run.state.local_devices[0]);
+    // the second delete's offer replaced the first; make its lists change under it
+    p.kv.set('local_devices', [dev('10.0.0.9')]);
+    expect(takeUndo()).toBe(false);
+    expect(p.toasts.at(-1)?.title).toBe('Cannot undo: the set-up was changed meanwhile');
+    expect(p.kv.get('local_devices')).toEqual([dev('10.0.0.9')]);
     run.unload();
   });
 });

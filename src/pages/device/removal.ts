@@ -6,6 +6,7 @@ import { t } from '../../common/i18n';
 import { previewDeviceRemoval, removeDevice } from '../../common/local/cascade';
 import { deviceKey, type DeviceRecord } from '../../common/local/devices';
 import { refuseWhileLocked } from '../../components/editLock';
+import { offerUndo } from '../../components/undoOffer';
 import type { MarkTable } from '../marks';
 
 type ShownDevice = DeviceRecord;
@@ -38,6 +39,7 @@ export function createDeviceRemoval(marks: MarkTable<'busy'>, closeRow: () => vo
       const c = result.deletedControls.length;
       const s = result.deletedScenes.length;
       platform.ui.showToast({ title: c > 0 || s > 0 ? t('dep_toast_cleaned_cs', { c, s }) : t('device_deleted'), icon: 'success' });
+      offerUndo(t('undo_deleted', { name: ip }), result.undo, () => void loadLocalDevices());
     } catch (e) {
       appLog('error', '[device-local] delete failed', e);
       platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });

@@ -8,6 +8,7 @@ import { addLocation, readLocations, saveLocationOrder, setLocationScenes, type 
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
 import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
+import { offerUndo } from '../../components/undoOffer';
 import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
 
 export const RENAME_DELAY_MS = 100;
@@ -196,6 +197,7 @@ export const editLocal = definePage({
       if (toastIfNotSaved(result.saved, name)) return;
       const s = result.deletedScenes.length;
       toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
+      offerUndo(t('undo_deleted', { name }), result.undo, () => scope.alive && refresh());
     }
 
     function addLocationDialog(): void {

@@ -4,12 +4,13 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { executeLocalScene, readBackScenes, sceneRunKey } from '../../common/request';
-import { removeSceneCascade } from '../../common/local/cascade';
+import { removeScene } from '../../common/local/cascade';
 import { runnableControls } from '../../common/local/controls';
 import { readScenes, saveSceneState, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
+import { offerUndo } from '../../components/undoOffer';
 
 export const EDITOR_URL = '/pages/scene/add_scene_local';
 /** the scenes' state is read back this often while the tab exists, as on the location tab */
@@ -162,8 +163,9 @@ function setup(state: SceneTabState, scope: PageScope) {
       cancelText: t('cancel'),
     });
     if (!ans.confirm) return;
-    toastIfNotSaved(removeSceneCascade(scene.name), scene.name);
+    const { saved, undo } = removeScene(scene.name);
     refresh();
+    if (!toastIfNotSaved(saved, scene.name)) offerUndo(t('undo_deleted', { name: scene.name }), undo, refresh);
   }
 
   function openAdd(): void {
