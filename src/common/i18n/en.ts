@@ -192,6 +192,7 @@ const messages: MessageTable = {
   location_drag_handle: 'Drag to reorder, or move with the Up and Down arrow keys',
   location_edit_scenes: 'Choose scenes',
   location_moved_to: 'Moved to place {n}',
+  location_scenes_go: 'These scenes are in no other location and are deleted with it: {names}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Delete {name}?',

@@ -192,6 +192,7 @@ const messages: MessageTable = {
   location_drag_handle: 'Перетащите или двигайте клавишами «вверх» и «вниз»',
   location_edit_scenes: 'Выбрать сцены',
   location_moved_to: 'Перемещено на место {n}',
+  location_scenes_go: 'Эти сцены не входят в другие локации и будут удалены вместе с ней: {names}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Удалить {name}?',

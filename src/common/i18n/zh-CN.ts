@@ -201,6 +201,7 @@ const messages = {
   location_drag_handle: '拖动排序，或用上下方向键移动',
   location_edit_scenes: '选择场景',
   location_moved_to: '已移到第 {n} 位',
+  location_scenes_go: '以下场景不在其他位置中，将一并删除：{names}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: '确定删除 {name}？',

@@ -192,6 +192,7 @@ const messages: MessageTable = {
   location_drag_handle: '拖動排序，或用上下方向鍵移動',
   location_edit_scenes: '選擇場景',
   location_moved_to: '已移到第 {n} 位',
+  location_scenes_go: '以下場景不在其他位置中，將一併刪除：{names}',
 
   // removal dialogs and their toasts
   dep_delete_confirm: '確定刪除 {name}？',

@@ -184,20 +184,33 @@ export function removeScene(name: string): { saved: WriteResult; undo: UndoRecor
   return save('scene', name, changes);
 }
 
+/** The scenes of a location that no other location lists: they go with it. */
+function scenesOnlyIn(locations: unknown[], name: string): { remaining: unknown[]; orphans: string[] } {
+  const removed = locations.find((l) => isRec(l) && l.location === name);
+  const remaining = locations.filter((l) => !isRec(l) || l.location !== name);
+  const stillListed = new Set(remaining.flatMap((l) => (isRec(l) ? texts(l.scenes) : [])));
+  const orphans = [...new Set(removed ? texts((removed as Rec).scenes) : [])].filter((n) => !stillListed.has(n));
+  return { remaining, orphans };
+}
+
+/** The stored scenes that deleting the location would delete, by name, in the location's order. */
+export function previewLocationRemoval(name: string): { deletedScenes: string[] } {
+  const { orphans } = scenesOnlyIn(readList(LOCATIONS_KEY).list, name);
+  const stored = new Set(readList(SCENES_KEY).list.filter(isRec).map((s) => String(s.name)));
+  return { deletedScenes: orphans.filter((n) => stored.has(n)) };
+}
+
 export function removeLocationCascade(name: string): SceneRemovalResult {
   const changes = new Changes();
   const locationsRead = readList(LOCATIONS_KEY);
-  const removed = locationsRead.list.find((l) => isRec(l) && l.location === name);
-  const removedScenes = removed ? texts(removed.scenes) : [];
-  const remaining = locationsRead.list.filter((l) => !isRec(l) || l.location !== name);
+  const { remaining, orphans } = scenesOnlyIn(locationsRead.list, name);
   changes.setList(LOCATIONS_KEY, locationsRead, remaining);
-  const stillListed = new Set(remaining.flatMap((l) => (isRec(l) ? texts(l.scenes) : [])));
   const scenesRead = readList(SCENES_KEY);
   const deletedScenes: string[] = [];
   const scenes = scenesRead.list.filter((s) => {
     if (!isRec(s)) return true;
     const n = String(s.name);
-    if (removedScenes.includes(n) && !stillListed.has(n)) {
+    if (orphans.includes(n)) {
       if (!deletedScenes.includes(n)) deletedScenes.push(n);
       return false;
     }

@@ -55,16 +55,15 @@ describe('location editor', () => {
     expect(p.logs.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 
+  // the confirm names the scenes that go with the location, and says nothing of scenes when none go
   it.each([
-    ['a location whose scenes another location holds too', 'Porch', [], 'Deleted successfully'],
-    ['a location that alone held two scenes', 'Hall', ['Warm', 'Night'], 'Deleted, also cleaned 2 scene(s)'],
-  ])('delete %s', async (_l, name, gone, toast) => {
+    ['a location whose scenes another location holds too', 'Porch', [], 'Delete Porch?', 'Deleted successfully'],
+    ['a location that alone held two scenes', 'Hall', ['Warm', 'Night'], 'Delete Hall?\nThese scenes are in no other location and are deleted with it: Warm and Night', 'Deleted, also cleaned 2 scene(s)'],
+    ['a location without scenes', 'Attic', [], 'Delete Attic?', 'Deleted successfully'],
+  ])('delete %s', async (_l, name, gone, content, toast) => {
     const run = open();
     await run.ops.deleteLocalLocation(run.state.location_list_local.find((r) => r.location === name));
-    expect(p.modals[0]).toMatchObject({
-      title: 'Delete',
-      content: 'Delete ' + name + '?\nScenes no longer referenced by any location will also be deleted',
-    });
+    expect(p.modals[0]).toMatchObject({ title: 'Delete', content });
     expect(run.state.location_list_local.map((r) => r.location)).toEqual(locations.map((l) => l.location).filter((n) => n !== name));
     expect((p.kv.get('LocalScenes') as Array<{ name: string }>).map((s) => s.name)).toEqual(
       scenes.map((s) => s.name).filter((n) => !gone.includes(n)),

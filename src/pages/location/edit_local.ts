@@ -2,14 +2,21 @@
 // scenes of a location, and rename a scene from the chooser. Every change is stored at once.
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
-import { t } from '../../common/i18n';
-import { removeLocationCascade } from '../../common/local/cascade';
+import { getLocale, t } from '../../common/i18n';
+import { previewLocationRemoval, removeLocationCascade } from '../../common/local/cascade';
 import { addLocation, readLocations, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
 import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import { offerUndo } from '../../components/undoOffer';
 import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
+
+/** Names the scenes that go with a location, since they are in no other one; nothing when none go. */
+function goingScenes(name: string): string[] {
+  const { deletedScenes } = previewLocationRemoval(name);
+  if (deletedScenes.length === 0) return [];
+  return [t('location_scenes_go', { names: new Intl.ListFormat(getLocale(), { type: 'conjunction' }).format(deletedScenes) })];
+}
 
 export const RENAME_DELAY_MS = 100;
 export const MARKER = '\u{1F7E2}';
@@ -187,7 +194,7 @@ export const editLocal = definePage({
       }
       const ans = await platform.ui.showModal({
         title: t('delete'),
-        content: t('dep_delete_confirm', { name }) + '\n' + t('dep_location_orphan_hint'),
+        content: [t('dep_delete_confirm', { name }), ...goingScenes(name)].join('\n'),
         confirmText: t('confirm'),
         cancelText: t('cancel'),
       });

@@ -50,7 +50,7 @@ describe('location editor screen', () => {
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Kitchen']);
   });
 
-  it('the edit button opens the chooser on the row location; delete asks with the orphan hint', async () => {
+  it('the edit button opens the chooser on the row location; delete names the scenes that go with the location', async () => {
     const s = await mountScreen(EditLocal, {
       kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [{ name: 'A', control_names: ['x'] }, { name: 'B', control_names: [] }] },
       route: 'pages/location/edit_local',
@@ -62,7 +62,7 @@ describe('location editor screen', () => {
     expect(s.toastTitles()).toEqual(['Added successfully']);
     s.platform.scriptModal({ confirm: false });
     await s.tap(s.findAll('drag-row-delete')[1]);
-    expect(s.platform.modals[0].content).toBe('Delete Porch?\nScenes no longer referenced by any location will also be deleted');
+    expect(s.platform.modals[0].content).toBe('Delete Porch?');
     expect(s.store.get('LocalLocations')).toEqual(locations);
   });
 });
