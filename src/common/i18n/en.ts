@@ -193,6 +193,11 @@ const messages: MessageTable = {
   location_edit_scenes: 'Choose scenes',
   location_moved_to: 'Moved to place {n}',
   location_scenes_go: 'These scenes are in no other location and are deleted with it: {names}',
+  location_first_run_title: 'Start by adding a controller',
+  location_first_run_hint: 'Add the lighting controllers and relay gateways on your network, then build controls, scenes and locations for them.',
+  location_first_run_add_device: 'Add a device',
+  location_first_run_scan: 'Scan the network',
+  location_first_run_import: 'Import a set-up',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Delete {name}?',

@@ -193,6 +193,11 @@ const messages: MessageTable = {
   location_edit_scenes: 'Выбрать сцены',
   location_moved_to: 'Перемещено на место {n}',
   location_scenes_go: 'Эти сцены не входят в другие локации и будут удалены вместе с ней: {names}',
+  location_first_run_title: 'Начните с добавления контроллера',
+  location_first_run_hint: 'Добавьте контроллеры освещения и релейные шлюзы из вашей сети, затем создайте для них элементы управления, сцены и локации.',
+  location_first_run_add_device: 'Добавить устройство',
+  location_first_run_scan: 'Поиск в сети',
+  location_first_run_import: 'Импорт конфигурации',
 
   // removal dialogs and their toasts
   dep_delete_confirm: 'Удалить {name}?',

@@ -202,6 +202,11 @@ const messages = {
   location_edit_scenes: '选择场景',
   location_moved_to: '已移到第 {n} 位',
   location_scenes_go: '以下场景不在其他位置中，将一并删除：{names}',
+  location_first_run_title: '从添加控制器开始',
+  location_first_run_hint: '先添加局域网中的灯光控制器或继电器网关，再为它们建立控制、场景和位置。',
+  location_first_run_add_device: '添加设备',
+  location_first_run_scan: '扫描网络',
+  location_first_run_import: '导入配置',
 
   // removal dialogs and their toasts
   dep_delete_confirm: '确定删除 {name}？',

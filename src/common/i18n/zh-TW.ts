@@ -193,6 +193,11 @@ const messages: MessageTable = {
   location_edit_scenes: '選擇場景',
   location_moved_to: '已移到第 {n} 位',
   location_scenes_go: '以下場景不在其他位置中，將一併刪除：{names}',
+  location_first_run_title: '從新增控制器開始',
+  location_first_run_hint: '先新增區域網路中的燈光控制器或繼電器閘道，再為它們建立控制、場景和位置。',
+  location_first_run_add_device: '新增裝置',
+  location_first_run_scan: '掃描網路',
+  location_first_run_import: '匯入配置',
 
   // removal dialogs and their toasts
   dep_delete_confirm: '確定刪除 {name}？',

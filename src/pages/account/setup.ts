@@ -274,9 +274,18 @@ export const setupPage = definePage({
       }
     }
 
+    // the location tab's first step "import a set-up" opens the page with the import
+    let importOnReady = false;
+
     return {
-      onLoad: onPageLoad,
-      onReady: onPageReady,
+      onLoad(query: Record<string, string> = {}) {
+        onPageLoad();
+        importOnReady = query.import === '1';
+      },
+      onReady() {
+        onPageReady();
+        if (importOnReady && !refuseWhileLocked()) return backup.importLocalSetup();
+      },
       onPageLoad,
       onPageReady,
       selectMode,

@@ -105,6 +105,10 @@ export const addDeviceLocalPage = definePage({
       cancelAdd,
       confirmAddDevice,
       ...scan,
+      // the location tab's first step "scan the network" opens the page with its scan
+      onLoad(query: Record<string, string>) {
+        if (query.scan === '1') return scan.openScan();
+      },
       onUnload() {
         cancelAdd();
         scan.closeScan();

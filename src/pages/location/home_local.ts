@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { runnableControls } from '../../common/local/controls';
+import { getAllDevices, statusDevices } from '../../common/local/devices';
 import { readLocations } from '../../common/local/locations';
 import { readScenes, saveSceneState as storeSceneState, type SceneRecord } from '../../common/local/scenes';
 import {
@@ -34,6 +35,12 @@ export const TOGGLE_OFF = 'ToggleOff';
 export const POLL_MS = 10000;
 export const RECHECK_MS = 800;
 export const EDITOR_URL = '/pages/location/edit_local';
+export const FIRST_STEPS = {
+  add: '/pages/device/add_device_local',
+  scan: '/pages/device/add_device_local?scan=1',
+  import: '/pages/account/setup?import=1',
+} as const;
+export type FirstStep = keyof typeof FIRST_STEPS;
 
 export interface ShownScene extends SceneRecord {
   state: string;
@@ -98,6 +105,8 @@ interface TabState {
   canShortcut: boolean;
   /** the host has addresses that open a page from outside (the browser build) */
   canLink: boolean;
+  /** some device is registered: with no location the tab then points to the editor, not to a first device */
+  hasDevices: boolean;
 }
 
 /**
@@ -380,6 +389,7 @@ function setup(state: TabState, scope: PageScope) {
     state.local_locations = readLocations().map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
     clampTab();
     menu.pruneShortcuts(state.local_locations.map((l) => l.location));
+    state.hasDevices = state.local_locations.length > 0 || getAllDevices().length > 0 || statusDevices().length > 0;
     return syncSceneStatesFromDevices();
   }
 
@@ -406,6 +416,12 @@ function setup(state: TabState, scope: PageScope) {
     }
   }
 
+  /** The first steps of an empty set-up: a device by hand, a device found on the network, a set-up from a file. */
+  function openFirstStep(step: FirstStep): void {
+    if (refuseWhileLocked()) return;
+    platform.nav.navigateTo(FIRST_STEPS[step]).catch((e) => appLog('warn', '[location] cannot open ' + step, e));
+  }
+
   function openEditor(): void {
     menu.closeMenu();
     if (refuseWhileLocked()) return;
@@ -420,6 +436,7 @@ function setup(state: TabState, scope: PageScope) {
     resolveControlState,
     currentLocation,
     openEditor,
+    openFirstStep,
     ...menu,
     onLoad(query: PageQuery = {}) {
       state.dynamicGradientStyle = backgroundStyle();
@@ -457,6 +474,7 @@ const state = (): TabState => ({
   wakeSupported: null,
   canShortcut: false,
   canLink: false,
+  hasDevices: false,
 });
 
 export const locationLocalTab = definePage({ name: 'location-local', kind: 'tab', state, setup });

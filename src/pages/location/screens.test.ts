@@ -135,3 +135,30 @@ describe('location tab screen', () => {
     expect(s.findAll('scene-toggle')[1].classes()).toContain('toggle--m1');
   });
 });
+
+describe('location tab on a first run', () => {
+  it('with nothing stored it says what to do first and offers each way there', async () => {
+    const s = await mountScreen(LocationLocalView, { kv: { app_locale: 'en' } });
+    await s.flush();
+    expect(s.text('location-first-run')).toContain('Start by adding a controller');
+    for (const b of ['first-add-device', 'first-scan', 'first-import']) await s.tap(b);
+    expect(s.platform.navigation.map((n) => [n.kind, n.url])).toEqual([
+      ['navigateTo', '/pages/device/add_device_local'],
+      ['navigateTo', '/pages/device/add_device_local?scan=1'],
+      ['navigateTo', '/pages/account/setup?import=1'],
+    ]);
+  });
+
+  it('with a device but no location it leads to the location editor; with a location the first-run block goes', async () => {
+    const device = { device_type: 'QV8', device_ip: '10.0.0.1' };
+    const s = await mountScreen(LocationLocalView, { kv: { app_locale: 'en', local_devices: [device], LocalDevices: [device] } });
+    await s.flush();
+    expect([s.find('first-add-device'), s.text('location-first-run')]).toEqual([null, expect.stringContaining('No Local Locations')]);
+    await s.tap('first-edit-locations');
+    expect(s.platform.navigation.map((n) => n.url)).toEqual(['/pages/location/edit_local']);
+    await s.unload();
+    const t = await mountScreen(LocationLocalView, { kv: { app_locale: 'en', LocalLocations: [{ location: 'Hall', scenes: [] }] } });
+    await t.flush();
+    expect(t.find('location-first-run')).toBeNull();
+  });
+});
