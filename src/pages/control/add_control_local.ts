@@ -16,6 +16,7 @@ import {
   type RelayDevice,
 } from '../../common/request';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
+import { createLeaveGuard } from '../leaveGuard';
 import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 
@@ -295,6 +296,8 @@ export const addControlLocalPage = definePage({
     saving: false,
   }),
   setup(state, scope) {
+    // what the user can change: the record's fields and the devices ticked (the stored lines follow from them)
+    const guard = createLeaveGuard(() => JSON.stringify([{ ...state.control, dev_ips: undefined, command: undefined }, selectedDevices().map((d) => text(d.device_ip))]));
     const selectedDevices = () => state.local_devices.filter((d) => d.selected);
 
     function recomputeSelected(): void {
@@ -372,6 +375,7 @@ export const addControlLocalPage = definePage({
       const record = JSON.parse(JSON.stringify(c)) as ControlRecord;
       // both control lists and, for a new name, the scenes that listed the old one: all or nothing
       if (toastIfNotSaved(saveControl(record, state.isEditMode ? state.originalControlName : null), String(c.name))) return false;
+      guard.mark();
       platform.nav.navigateBack().catch((e) => appLog('error', '[add_control_local] going back failed', e));
       return true;
     }
@@ -386,7 +390,8 @@ export const addControlLocalPage = definePage({
 
     return {
       onLoad,
-      onReady: () => refresh(),
+      onReady: () => refresh().then(guard.mark),
+      onBackPress: guard.onBackPress,
       refresh,
       ...relays,
       toggleDevice,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mountScreen, type Screen } from '../../../tests/screen';
 import { scriptDevices } from '../../../tests/scriptedDevices';
 import Editor from './add_control_local.vue';
+import SceneEditor from '../scene/add_scene_local.vue';
 
 const DEVICES = [
   { device_type: 'QV7', device_ip: '10.0.0.1', deviceInfo: { devName: 'Foyer' } },
@@ -44,5 +45,43 @@ describe('control editor: the names users know', () => {
       ['Stage relay', 'R1001'],
       ['R1003', ''],
     ]);
+  });
+});
+
+describe('control editor: leaving with unsaved changes', () => {
+  it('an untouched form goes back at once; a changed one asks on the bar back and the system back, and Discard leaves', async () => {
+    const s = await open();
+    s.platform.pageStack.unshift({ route: 'pages/index/index', query: {} });
+    await s.tap('nav-back');
+    expect([s.platform.modals, s.platform.navigation.map((n) => n.kind)]).toEqual([[], ['navigateBack']]);
+
+    const t = await open();
+    t.platform.pageStack.unshift({ route: 'pages/index/index', query: {} });
+    await t.type('control-name-input', 'Stage');
+    t.platform.scriptModal({ confirm: false });
+    await t.tap('nav-back');
+    expect(await t.back()).toBe('page');
+    await t.flush();
+    expect(t.platform.modals.map((m) => [m.title, m.confirmText, m.cancelText, m.destructive])).toEqual([
+      ['Discard changes?', 'Discard', 'Keep editing', true],
+      ['Discard changes?', 'Discard', 'Keep editing', true],
+    ]);
+    // the first was answered "Keep editing", the second (unscripted) Discard
+    expect(t.platform.navigation.map((n) => n.kind)).toEqual(['navigateBack']);
+  });
+});
+
+describe('scene editor: leaving with unsaved changes', () => {
+  it('a ticked control makes back ask; a saved scene goes back without asking', async () => {
+    const controls = [{ name: 'Intro', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] }];
+    const s = await mountScreen(SceneEditor, { route: 'pages/scene/add_scene_local', locale: 'en', kv: { local_controls: controls } });
+    s.platform.pageStack.unshift({ route: 'pages/index/index', query: {} });
+    await s.tap('scene-control');
+    s.platform.scriptModal({ confirm: false });
+    expect(await s.back()).toBe('page');
+    expect([s.platform.modals.map((m) => m.title), s.platform.navigation]).toEqual([['Discard changes?'], []]);
+    await s.type('scene-name', 'Evening');
+    await s.tap('nav-right');
+    expect([s.platform.modals.length, s.platform.navigation.map((n) => n.kind)]).toEqual([1, ['navigateBack']]);
   });
 });

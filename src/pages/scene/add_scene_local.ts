@@ -6,6 +6,7 @@ import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import { shownControls, type ControlRecord } from '../../common/local/controls';
 import { saveScene, sceneByName, sceneExists, type SceneRecord } from '../../common/local/scenes';
+import { createLeaveGuard } from '../leaveGuard';
 import { definePage } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 
@@ -102,6 +103,7 @@ export const addSceneLocal = definePage({
       }
       // nothing was saved on a failure: stay on the page with the form as typed
       if (toastIfNotSaved(saveScene(record, state.isEditMode ? state.originalSceneName : null), record.name)) return;
+      guard.mark();
       state.saving = true;
       try {
         await platform.nav.navigateBack();
@@ -111,6 +113,8 @@ export const addSceneLocal = definePage({
         state.saving = false;
       }
     }
+
+    const guard = createLeaveGuard(() => JSON.stringify([state.scene.name, state.local_controls.filter((c) => c.selected).map((c) => c.name)]));
 
     return {
       refresh,
@@ -129,8 +133,10 @@ export const addSceneLocal = definePage({
             state.originalSceneName = s.name;
           } else appLog('warn', '[scene editor] no stored scene of that name, opening empty', name);
         }
-        return refresh();
+        refresh();
+        guard.mark();
       },
+      onBackPress: guard.onBackPress,
     };
   },
 });
