@@ -279,7 +279,7 @@ export const setupPage = definePage({
 
     return {
       onLoad(query: Record<string, string> = {}) {
-        onPageLoad();
+        onPageLoad(query);
         importOnReady = query.import === '1';
       },
       onReady() {
