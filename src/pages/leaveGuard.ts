@@ -2,14 +2,7 @@
 // slip of the thumb does not throw the form away.
 import { platform } from '../platform';
 import { appLog } from '../common/log';
-import { pageTexts } from './pageTexts';
-
-const leaveText = pageTexts({
-  'zh-CN': { title: '放弃更改？', content: '所做的更改尚未保存，离开后将丢失。', discard: '放弃', stay: '继续编辑' },
-  en: { title: 'Discard changes?', content: 'Your changes are not saved and are lost if you leave.', discard: 'Discard', stay: 'Keep editing' },
-  'zh-TW': { title: '放棄變更？', content: '所做的變更尚未儲存，離開後將遺失。', discard: '放棄', stay: '繼續編輯' },
-  ru: { title: 'Отменить изменения?', content: 'Изменения не сохранены и будут потеряны, если уйти.', discard: 'Отменить', stay: 'Продолжить' },
-});
+import { t } from '../common/i18n';
 
 /**
  * `form` describes what the user can change; `mark()` takes it as the unchanged state (after the
@@ -24,10 +17,10 @@ export function createLeaveGuard(form: () => string) {
     asking = true;
     try {
       const ans = await platform.ui.showModal({
-        title: leaveText('title'),
-        content: leaveText('content'),
-        confirmText: leaveText('discard'),
-        cancelText: leaveText('stay'),
+        title: t('editor_leave_title'),
+        content: t('editor_leave_content'),
+        confirmText: t('editor_leave_discard'),
+        cancelText: t('editor_leave_stay'),
         destructive: true,
       });
       if (!ans.confirm) return;

@@ -100,7 +100,9 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     await page.locator('[data-testid="control-name-input"] input').fill('Intro');
     await page.locator('[data-testid="editor-device"][data-ip="' + qv8 + '"]').click();
     await page.locator('[data-testid="press-file"] input').fill('effect1.fxe');
-    expect(await page.getByTestId('press-preview').textContent()).toBe('[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Play');
+    // what the press does in words; the line the controller receives is folded under Details
+    expect(await page.getByTestId('press-words').textContent()).toBe('Plays “effect1.fxe” on the chosen devices');
+    expect(await page.getByTestId('kit-details-text').textContent()).toBe('Press Command:\n[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Play\nRelease Command:\n[]REQ=PlayEffectFile&Filename=effect1.fxe&Action=Stop');
     await page.getByTestId('nav-right').click();
     await page.getByTestId('control-tab').waitFor();
     const intro = page.locator('[data-testid="control-card"][data-name="Intro"]');
@@ -237,7 +239,11 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
       await check(width + ' editor relay');
       await page.getByTestId('action-type').locator('button').nth(0).click();
       await check(width + ' editor play');
+      // the kind and devices were changed: leaving asks first
       await page.getByTestId('nav-back').click();
+      await page.getByTestId('modal').waitFor();
+      await check(width + ' leave editor');
+      await page.getByTestId('modal-confirm').click();
       await page.getByTestId('control-tab').waitFor();
       await page.getByTestId('tab-device').click();
       await page.getByTestId('device-add').click();

@@ -91,6 +91,25 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(await lineCounts(page, '[data-testid="ip-cancel"], [data-testid="ip-confirm"]')).toEqual([1, 1]);
   });
 
+  it('at 320 px a long location name leaves the other tabs in sight, and a long control name stays inside its scene card', async () => {
+    const long = 'Main hall of the northern exhibition building';
+    const control = 'Opening sequence for the grand hall of the northern building';
+    const kv = {
+      app_locale: 'en',
+      LocalLocations: [{ location: long, scenes: ['Evening'] }, { location: 'Lobby', scenes: [] }],
+      LocalScenes: [{ name: 'Evening', control_names: [control], devices: [], local: 'true' }],
+    };
+    page = await openApp(browser, app, { kv });
+    await page.setViewportSize({ width: 320, height: 640 });
+    const strip = await page.getByTestId('location-tabs').boundingBox();
+    const second = await page.getByTestId('location-tab').nth(1).boundingBox();
+    expect(second!.x + second!.width).toBeLessThanOrEqual(strip!.x + strip!.width);
+    await page.getByTestId('tab-scene').click();
+    const card = await page.getByTestId('scene-card').first().boundingBox();
+    const tag = await page.getByTestId('scene-card').first().locator('.kit-tag').first().boundingBox();
+    expect(tag!.x + tag!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  });
+
   it.each([
     ['ru-RU', 320],
     ['ru-RU', 390],

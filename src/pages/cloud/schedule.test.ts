@@ -37,8 +37,9 @@ describe('schedule timing line', () => {
 
   it.each<[Schedule, string, string]>([
     [{ nextRunAt: '2026-12-24T19:00:00.000Z', lastRunAt: '2026-12-23T19:00:00Z' }, '下次执行：2026-12-24 19:00', '最近执行：2026-12-23 19:00\n上次结果：-'],
-    [{ lastRunAt: '2026-12-23T19:00:00Z', lastResult: { ok: 2, total: 3 } }, '最近执行：2026-12-23 19:00', '最近执行：2026-12-23 19:00\n上次结果：{"ok":2,"total":3}'],
-    [{ lastResult: 'skipped' }, '暂无排程时间', '最近执行：-\n上次结果："skipped"'],
+    [{ lastRunAt: '2026-12-23T19:00:00Z', lastResult: { ok: 2, total: 3 } }, '最近执行：2026-12-23 19:00', '最近执行：2026-12-23 19:00\n上次结果：成功 2/3 台设备'],
+    [{ lastResult: 'skipped' }, '暂无排程时间', '最近执行：-\n上次结果：skipped'],
+    [{ lastResult: { code: 7 } }, '暂无排程时间', '最近执行：-\n上次结果：{"code":7}'],
   ])('foot and run log of %j', (s, foot, log) => {
     expect([runText(s), logText(s)]).toEqual([foot, log]);
   });
@@ -95,5 +96,11 @@ describe('schedule page', () => {
     const { run } = await opened();
     await run.ops.showLogs({ lastRunAt: '2026-12-23T19:00:00Z' });
     expect(p.modals).toEqual([{ title: '执行记录', content: '最近执行：2026-12-23 19:00\n上次结果：-', showCancel: false }]);
+  });
+
+  it('the run log says a result in words and keeps the server record under Details', async () => {
+    const { run } = await opened();
+    await run.ops.showLogs({ lastRunAt: '2026-12-23T19:00:00Z', lastResult: { ok: 2, total: 3 } });
+    expect(p.modals.map((m) => [m.content, m.details])).toEqual([['最近执行：2026-12-23 19:00\n上次结果：成功 2/3 台设备', '{"ok":2,"total":3}']]);
   });
 });

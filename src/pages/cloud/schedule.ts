@@ -46,11 +46,19 @@ export function runText(s: Schedule): string {
   return t('cloud_no_next_run');
 }
 
+/** A last result in words: device counts as the playback result says them, a text as it is, else its JSON. */
+function resultText(r: unknown): string {
+  if (!isSet(r)) return '-';
+  if (typeof r === 'string') return r;
+  const o = r as { ok?: unknown; total?: unknown };
+  if (typeof r === 'object' && typeof o.ok === 'number' && typeof o.total === 'number') return t('cloud_play_result_detail', { ok: o.ok, total: o.total });
+  return JSON.stringify(r);
+}
+
 /** The run log dialog's two lines. */
 export function logText(s: Schedule): string {
   const last = isSet(s.lastRunAt) ? formatDateTime(s.lastRunAt) : '-';
-  const result = isSet(s.lastResult) ? JSON.stringify(s.lastResult) : '-';
-  return t('cloud_last_run') + '：' + last + '\n' + t('cloud_last_result') + '：' + result;
+  return t('cloud_last_run') + '：' + last + '\n' + t('cloud_last_result') + '：' + resultText(s.lastResult);
 }
 
 export default definePage({
@@ -97,7 +105,9 @@ export default definePage({
     }
 
     async function showLogs(schedule: Schedule): Promise<void> {
-      await platform.ui.showModal({ title: t('cloud_view_log'), content: logText(schedule), showCancel: false });
+      // the server's own record of the result, for installers
+      const details = isSet(schedule.lastResult) ? { details: JSON.stringify(schedule.lastResult) } : {};
+      await platform.ui.showModal({ title: t('cloud_view_log'), content: logText(schedule), ...details, showCancel: false });
     }
 
     return {

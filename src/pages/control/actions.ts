@@ -17,10 +17,19 @@ export type ControlMark = 'busy' | 'on' | 'playing';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const ipsOf = (c: ControlRecord): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map(text).filter((ip) => ip !== '') : []);
 
-function failureLines(outcomes: Array<{ ip: string; ok: boolean; reason: string }>): string[] {
-  return outcomes
-    .filter((o) => !o.ok)
-    .map((o) => (o.reason ? t('control_device_error', { ip: o.ip, error: o.reason }) : t('control_device_unknown_error', { ip: o.ip })));
+/** Plain lines for the user, one per failed device, and the raw reasons for the Details disclosure. */
+function failureReport(outcomes: Array<{ ip: string; ok: boolean; reason: string; kind?: string }>): { lines: string[]; details: { details?: string } } {
+  const failed = outcomes.filter((o) => !o.ok);
+  const lines = failed.map((o) =>
+    // no answer came back: the reason is the transport's, which says nothing to a user
+    o.kind === 'unreachable' || o.kind === 'timeout'
+      ? t('control_unreachable', { ip: o.ip })
+      : o.reason
+        ? t('control_device_error', { ip: o.ip, error: o.reason })
+        : t('control_device_unknown_error', { ip: o.ip }),
+  );
+  const raw = failed.filter((o) => o.reason).map((o) => o.ip + ': ' + o.reason);
+  return { lines, details: raw.length ? { details: raw.join('\n') } : {} };
 }
 
 export interface ControlActionDeps {
@@ -75,9 +84,9 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
         readBackLater(AFTER_PLAY_MS);
         return;
       }
-      const lines = failureLines(outcomes);
+      const { lines, details } = failureReport(outcomes);
       if (lines.length === 0) return toastNone(texts.failed);
-      await platform.ui.showModal({ title: t(texts.failed), content: lines.join('\n'), showCancel: false, confirmText: t('confirm') });
+      await platform.ui.showModal({ title: t(texts.failed), content: lines.join('\n'), ...details, showCancel: false, confirmText: t('confirm') });
     } catch (e) {
       appLog('error', '[control-local] ' + (stop ? 'stop' : 'play') + ' failed', e);
       platform.ui.hideLoading();
@@ -146,9 +155,9 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
         platform.ui.showToast({ title: t('control_dim_success', { n, total: ips.length }), icon: 'success', duration: 1500 });
         return;
       }
-      const lines = failureLines(outcomes);
+      const { lines, details } = failureReport(outcomes);
       if (lines.length === 0) return toastNone('control_dim_failed');
-      await platform.ui.showModal({ title: t('control_dim_failed'), content: lines.join('\n'), showCancel: false, confirmText: t('confirm') });
+      await platform.ui.showModal({ title: t('control_dim_failed'), content: lines.join('\n'), ...details, showCancel: false, confirmText: t('confirm') });
     } catch (e) {
       appLog('error', '[control-local] dimming failed', e);
       platform.ui.hideLoading();
@@ -179,11 +188,12 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
         readBackLater(AFTER_RELAY_OK_MS);
         return;
       }
-      const reasons = results.map((r) => r.reason).filter((r) => !!r);
+      const { lines, details } = failureReport(results);
       readBackLater(AFTER_RELAY_FAIL_MS);
       await platform.ui.showModal({
         title: t('control_relay_failed'),
-        content: reasons.length ? reasons.join('\n') : t('control_relay_failed'),
+        content: lines.length ? lines.join('\n') : t('control_relay_failed'),
+        ...details,
         showCancel: false,
         confirmText: t('confirm'),
       });

@@ -85,3 +85,16 @@ describe('scene editor: leaving with unsaved changes', () => {
     expect([s.platform.modals.length, s.platform.navigation.map((n) => n.kind)]).toEqual([1, ['navigateBack']]);
   });
 });
+
+describe('control editor: what a press and a release do', () => {
+  it.each([
+    [{ name: 'Intro', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] }, 'Plays “a.fxe” on the chosen devices', 'Stops “a.fxe”', '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play'],
+    [{ name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p2', 'p1'], dev_ips: ['10.0.0.9'] }, 'Closes p2, p1 of relay R1001', 'Opens p2, p1 of relay R1001', 'REQ=SetRelayPort'],
+  ])('%j is told in words, the command lines folded under Details', async (control, press, release, line) => {
+    const s = await open({ query: { editControl: JSON.stringify(control) } });
+    await s.flush();
+    expect([s.text('press-words'), s.text('release-words')]).toEqual([press, release]);
+    expect(s.get('kit-details').attributes('open')).toBeUndefined();
+    expect(s.text('kit-details-text')).toContain(line);
+  });
+});

@@ -176,7 +176,7 @@ describe('play and stop', () => {
     run.unload();
   });
 
-  it('nothing succeeded: one dialog line per device, the reason or the unknown-error text', async () => {
+  it('nothing succeeded: one plain line per device, the raw reasons only under Details', async () => {
     devices.busy = controller([], 'busy');
     devices.silentmsg = () => {
       throw { errMsg: '' };
@@ -186,7 +186,8 @@ describe('play and stop', () => {
     expect(p.modals).toEqual([
       {
         title: 'Playback failed',
-        content: 'Device busy: busy\nDevice down: request:fail connect refused\nDevice silentmsg: Unknown error',
+        content: 'Device busy: busy\nDevice down could not be reached: check that it is switched on and on the same network as this phone\nDevice silentmsg could not be reached: check that it is switched on and on the same network as this phone',
+        details: 'busy: busy\ndown: request:fail connect refused',
         showCancel: false,
         confirmText: 'Confirm',
       },
@@ -297,7 +298,8 @@ describe('relay switch', () => {
     await run.ops.relaySwitch(null, byName(run, 'R'), false);
     expect(p.modals.at(-1)).toEqual({
       title: 'Relay operation failed',
-      content: 'relay offline\nrequest:fail connect refused',
+      content: 'Device gw: relay offline\nDevice down could not be reached: check that it is switched on and on the same network as this phone',
+      details: 'gw: relay offline\ndown: request:fail connect refused',
       showCancel: false,
       confirmText: 'Confirm',
     });

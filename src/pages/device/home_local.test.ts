@@ -312,7 +312,7 @@ describe("opening a device's web page", () => {
   it.each([
     [{ device_ip: '10.0.0.1', online: true }, [], 'http://10.0.0.1'],
     [{ device_ip: '10.0.0.1', online: 'true' }, [], 'http://10.0.0.1'],
-    [{ device_ip: '10.0.0.1', online: false }, ['Device is offline, please check if the device is properly connected and try logging in again'], null],
+    [{ device_ip: '10.0.0.1', online: false }, ['Device is offline. Check that it is switched on and connected to the same network as this phone'], null],
     [{ device_ip: '', online: true }, ['This device has no IP address'], null],
   ])('%j: toasts %j, opens %s', async (d, toasts, url) => {
     const run = open();

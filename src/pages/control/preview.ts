@@ -1,0 +1,22 @@
+// The control editor's account of what a press and a release will do, in words; the command lines
+// themselves are kept for a Details disclosure.
+import { t } from '../../common/i18n';
+import { normalizeRelayPorts } from '../../common/request';
+import type { ControlRecord } from '../../common/local/controls';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** What one side does, or "(Not set)" while its line cannot be composed yet. */
+export function actionWords(c: ControlRecord, side: 'press' | 'release', line: string): string {
+  if (!line) return t('control_not_set');
+  if (c.request === 'PlayEffectFile') return t(side === 'press' ? 'control_say_play' : 'control_say_stop', { file: text(c.press_file) });
+  if (c.request === 'SetRelay') {
+    const values = { ports: normalizeRelayPorts(c.relay_ports).join(', '), relay: text(c.relay_id) };
+    return t(side === 'press' ? 'control_say_close' : 'control_say_open', values);
+  }
+  if (c.request === 'DimColor') {
+    const f = (k: string) => text(c[side + '_' + k]);
+    return t('control_say_dim', { begin: f('begin'), end: f('end'), port: f('port'), color: f('color'), model: f('fixture_model') });
+  }
+  return line;
+}
