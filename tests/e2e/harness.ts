@@ -1,6 +1,6 @@
 // End-to-end helpers: the real app server on a free port, Debian's Chromium, and a phone-sized page
 // with a seeded store.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../server/app';
 import { findChromium } from '../chromium.mjs';
 
@@ -85,4 +85,15 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
   // the app mounts once the stored language's table is there
   await page.getByTestId('screen').waitFor({ state: 'attached' });
   return page;
+}
+
+/** A left swipe with the mouse over a swipe row's card. */
+export async function swipeLeft(page: Page, card: Locator): Promise<void> {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
+  await page.mouse.move(box.x + box.width - 160, y, { steps: 6 });
+  await page.mouse.up();
 }

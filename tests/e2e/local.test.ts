@@ -1,8 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
 
 // Local screens against the simulated fleet: adding devices, building controls in the editor,
 // triggering them and deleting a device with what depends on it.
@@ -47,17 +47,6 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     const page = await openApp(browser, app, { kv, lang: 'en-US' });
     await page.getByTestId('home').waitFor();
     return page;
-  }
-
-  /** A left swipe with the mouse over the row's card. */
-  async function swipeLeft(page: Page, card: Locator): Promise<void> {
-    const box = (await card.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
-    await page.mouse.move(box.x + box.width - 160, y, { steps: 6 });
-    await page.mouse.up();
   }
 
   const card = (page: Page, ip: string) => page.locator('[data-testid="device-card"][data-ip="' + ip + '"]');

@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
 import { hashPin } from '../../src/common/lock';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 
@@ -115,15 +114,6 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('tab-device').click();
     const card = page.locator('[data-testid="device-card"][data-ip="' + ip + '"]');
     await card.waitFor();
-    const swipeLeft = async (p: Page, c: Locator) => {
-      const box = (await c.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await p.mouse.move(box.x + box.width - 20, y);
-      await p.mouse.down();
-      await p.mouse.move(box.x + box.width - 90, y, { steps: 6 });
-      await p.mouse.move(box.x + box.width - 160, y, { steps: 6 });
-      await p.mouse.up();
-    };
     await swipeLeft(page, card);
     await page.waitForTimeout(300);
     expect(await page.getByTestId('device-delete').count()).toBe(0);
