@@ -32,6 +32,8 @@ async function splashRecord(page: Page) {
 }
 
 async function tabLabels(page: Page, bar: 'local' | 'cloud'): Promise<string[]> {
+  // the home page draws its bar once its first page has loaded, which may follow the splash's end
+  await page.locator(`[data-testid="tabbar-${bar}"] .tab-label`).first().waitFor({ timeout: 5000 }).catch(() => undefined);
   return page.locator(`[data-testid="tabbar-${bar}"] .tab-label`).allTextContents();
 }
 
