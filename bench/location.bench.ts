@@ -1,11 +1,14 @@
 // The location tab: a read-back over 100 scenes in 10 locations sharing 50 slow devices (requests
-// counted at the simulated fleet, time against two phases of the slowest answer), and a toggle's
-// time from the tap to the ON card in Chromium.
+// counted at the simulated fleet, time against two phases of the slowest answer), a toggle's
+// time from the tap to the ON card in Chromium, a retry of the 10 failed devices of a scene over
+// 200 (against the slowest of the 10), and the frame that draws that scene's result sheet.
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../server/nodePlatform';
 import { runPage } from '../src/pages/definePage';
 import { locationLocalTab } from '../src/pages/location/home_local';
+import { executeLocalScene, sceneRunKey } from '../src/common/request';
+import { runBook } from '../src/common/runResults';
 import { startFleet, type DeviceSpec } from '../sim/controllers/fleet';
 import { launchChromium, openApp, startApp } from '../tests/e2e/harness';
 import { median, startChild } from './child';
@@ -178,8 +181,127 @@ async function toggleInChromium(): Promise<void> {
   }
 }
 
+/** One play control over every address and a scene of it, as a store seed. */
+function wideScene(addresses: string[]) {
+  return {
+    local_controls: [{ name: 'all', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: addresses }],
+    LocalScenes: [{ name: 'Hall', control_names: ['all'], local: 'true' }],
+  };
+}
+
+async function retryOfTheFailed(): Promise<void> {
+  // the 10 that fail answer after 40..130 ms, each its own, from a process told when to stop refusing
+  const slow = Array.from({ length: 10 }, (_, i) => 40 + 10 * i);
+  const fine: DeviceSpec[] = Array.from({ length: 190 }, () => ({ type: 'QV8', options: { latencyMs: LATENCY } }));
+  const failing: DeviceSpec[] = slow.map((latencyMs) => ({ type: 'QV8', options: { latencyMs, refuse: 'busy' } }));
+  const parts = await Promise.all(
+    [fine.slice(0, 64), fine.slice(64, 128), fine.slice(128), failing].map((defs) => startChild<string[]>('localFleet.ts', [JSON.stringify(defs)], 'fleet')),
+  );
+  const ten = parts[3];
+  try {
+    setPlatform(createNodePlatform({ kv: wideScene(parts.flatMap((p) => p.info)) }));
+    const scene = { name: 'Hall', control_names: ['all'] };
+    const key = sceneRunKey('Hall');
+    const times: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      await ten.ask({ options: { refuse: 'busy' } });
+      await executeLocalScene(scene, 'press', { resultKey: key });
+      const before = runBook.summary(key);
+      if (before?.total !== 200 || before.failed !== 10) throw new Error(`the run should fail on 10 of 200 devices: ${before?.failed} of ${before?.total}`);
+      await ten.ask({ options: { refuse: null } });
+      const t0 = performance.now();
+      const after = await runBook.retryFailed(key);
+      const dt = performance.now() - t0;
+      if (after?.failed !== 0) throw new Error(`the retry left ${after?.failed} failed`);
+      // the first two warm the connections up
+      if (i >= 2) times.push(dt);
+    }
+    const slowest = Math.max(...slow);
+    report(`retry of the 10 failed devices of 200, the slowest answering after ${slowest} ms (median of 11)`, median(times), 1.3 * slowest, slowest);
+    runBook.forget(key);
+  } finally {
+    await Promise.all(parts.map((p) => p.close()));
+  }
+}
+
+const SHEET_FRAMES = `new Promise((resolve) => {
+  const count = () => document.querySelectorAll('[data-testid="run-failed"], [data-testid="run-ok"]').length;
+  const frames = [];
+  const raf = window.requestAnimationFrame.bind(window);
+  let start = -1;
+  let carried = 0;
+  const painted = () => {
+    frames.push(carried + performance.now() - start);
+    carried = 0;
+    start = -1;
+    if (count() >= 200) {
+      window.requestAnimationFrame = raf;
+      resolve({ frames, rows: count() });
+    } else window.requestAnimationFrame(() => {});
+  };
+  const frameBegins = () => {
+    if (start >= 0) return;
+    start = performance.now();
+    const ch = new MessageChannel();
+    ch.port1.onmessage = painted;
+    ch.port2.postMessage(0);
+  };
+  // every callback of the app's and ours notes the frame's start
+  window.requestAnimationFrame = (cb) => raf((ts) => { frameBegins(); cb(ts); });
+  const mark = document.querySelector('[data-testid="run-mark"]');
+  const t0 = performance.now();
+  mark.click();
+  (async () => {
+    for (let k = 0; k < 30; k++) await Promise.resolve();
+    carried = performance.now() - t0;
+    window.requestAnimationFrame(() => {});
+  })();
+})`;
+
+async function resultSheetInChromium(): Promise<void> {
+  const defs: DeviceSpec[] = Array.from({ length: 200 }, (_, i) => ({ type: 'QV8', options: { latencyMs: 10, ...(i % 10 === 3 ? { refuse: 'busy' } : {}) } }));
+  const fleet = await startChild<string[]>('localFleet.ts', [JSON.stringify(defs)], 'fleet');
+  const app = await startApp({ config: { imageHost: '127.0.0.1' } });
+  const browser = await launchChromium();
+  try {
+    const devices = fleet.info.map((ip, i) => ({ id: i + 1, device_type: 'QV8', device_ip: ip, deviceInfo: { devName: 'Stage ' + (i + 1) } }));
+    const page = await openApp(browser, app, { kv: { app_locale: 'en', local_devices: devices, LocalDevices: devices, ...wideScene(fleet.info) } });
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-trigger').click();
+    await page.getByTestId('run-mark').waitFor({ timeout: 20000 });
+    // The main thread's work in each frame from the tap until every row is painted: the first
+    // frame from the tap (the click, the render it causes and every microtask after it), each frame
+    // from its first animation-frame callback, each until after its paint.
+    // (plain source: the page gets it as it stands, without the bench's build helpers)
+    const open = () => page.evaluate(SHEET_FRAMES) as Promise<{ frames: number[]; rows: number }>;
+    const close = async () => {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('run-sheet').waitFor({ state: 'detached' });
+    };
+    const first: number[] = [];
+    const heaviest: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      const r = await open();
+      if (r.rows !== 200) throw new Error(`the sheet lists ${r.rows} devices, not 200`);
+      if (i >= 2) {
+        first.push(r.frames[0]);
+        heaviest.push(Math.max(...r.frames));
+      }
+      await close();
+    }
+    report('result sheet of a scene over 200 devices (20 failed), tap to the painted sheet (median of 11)', median(first), 1000 / 60, 1000 / 60);
+    report('result sheet, its heaviest frame until all 200 rows are painted (median of 11)', median(heaviest), 1000 / 60, 1000 / 60);
+  } finally {
+    await browser.close();
+    await app.close();
+    await fleet.close();
+  }
+}
+
 export default async function locationBench(): Promise<void> {
   await readBackRequests();
   await readBackTime();
   await toggleInChromium();
+  await retryOfTheFailed();
+  await resultSheetInChromium();
 }

@@ -58,3 +58,26 @@ describe('run result of a scene', () => {
     expect(s.find('run-mark')).toBeNull();
   });
 });
+
+describe('result sheet of a wide run', () => {
+  it('shows the failed devices in its first draw and every device within a few frames', async () => {
+    const script = scriptDevices();
+    const ips = Array.from({ length: 90 }, (_, i) => '10.0.1.' + (i + 1));
+    ips.forEach((ip, i) => script.device(ip, i % 30 === 29 ? { refuse: 'busy' } : {}));
+    const wide = [{ name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ips, created_at: '2026-01-03T00:00:00.000Z' }];
+    const s = await mountScreen(SceneLocalView, {
+      kv: { app_locale: 'en', local_controls: wide, LocalScenes: [{ id: 1, name: 'Hall', control_names: ['Show'], dev_ips: ips }] },
+      http: script.http,
+    });
+    await s.flush();
+    await pressHall(s);
+    expect(s.text('run-mark')).toBe(t('run_failed_of', { failed: 3, total: 90 }));
+    await s.tap('run-mark');
+    expect(s.findAll('run-failed').map((f) => f.find('.run-name').text())).toEqual(['10.0.1.30', '10.0.1.60', '10.0.1.90']);
+    for (let i = 0; i < 10 && s.findAll('run-ok').length < 87; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      await s.flush();
+    }
+    expect(s.findAll('run-ok')).toHaveLength(87);
+  });
+});
