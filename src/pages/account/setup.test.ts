@@ -193,6 +193,7 @@ describe('cache clearing', () => {
         title: 'Clear Cache',
         content: 'Clearing deletes the local set-up from this phone:\nDevices: 1\nControls: 1\nScenes: 1\nLocations kept by name, their scenes removed: 1\nExport the set-up first to keep a copy.',
         destructive: true,
+        confirmText: 'Delete',
         extraText: 'Export first',
       },
     ]);

@@ -177,7 +177,7 @@ export const setupPage = definePage({
 
     async function clearCache(): Promise<void> {
       if (refuseWhileLocked()) return;
-      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, extraText: t('backup_export_first') });
+      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, confirmText: t('delete'), extraText: t('backup_export_first') });
       if (ans.extra) return backup.exportLocalSetup();
       if (!ans.confirm) return;
       platform.ui.showLoading({ title: t('account_clearing') });
