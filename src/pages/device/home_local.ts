@@ -5,16 +5,14 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } from '../../common/deviceMonitor';
-import { changeDeviceAddress } from '../../common/local/deviceAddress';
 import { findOnNetwork } from './findMoved';
-import { addressProblem } from '../../common/address';
-import { addressProblemText } from './addressText';
 import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { refuseWhileLocked } from '../../components/editLock';
 import { createMarks, type Marks } from '../marks';
 import { createDeviceRemoval } from './removal';
+import { createAddressEditor } from './addressEditor';
 import { createMonitorControls, createMonitorPatch, PATCH_SLICE } from './monitorPanel';
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
@@ -170,49 +168,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
       const openRowOf = (key: string) => void (state.openRow = key);
       const closeRow = () => void (state.openRow = '');
       const { deleteLocalDevice } = createDeviceRemoval(busy, closeRow, loadLocalDevices);
-
-      /** Asks for the new address until it is one the device can move to, or the user cancels. */
-      async function editDeviceAddress(d: ShownDevice): Promise<void> {
-        state.openRow = '';
-        if (refuseWhileLocked()) return;
-        const from = String(d.device_ip ?? '');
-        let typed = from;
-        for (;;) {
-          const ans = await platform.ui.showModal({
-            title: t('device_edit_address'),
-            content: typed,
-            editable: true,
-            placeholderText: t('input_device_ip'),
-            confirmText: t('confirm'),
-            cancelText: t('cancel'),
-          });
-          if (!ans.confirm || !scope.alive) return;
-          typed = String(ans.content ?? '').trim();
-          if (typed === from) return;
-          const result = changeDeviceAddress(from, typed);
-          if (result.ok) {
-            await loadLocalDevices();
-            platform.ui.showToast({ title: t('device_address_changed'), icon: 'success' });
-            return;
-          }
-          if (result.reason === 'locked') return void refuseWhileLocked();
-          const why =
-            result.reason === 'bad_address'
-              ? addressProblemText(addressProblem(typed)) || t('input_device_ip')
-              : result.reason === 'in_use'
-                ? t('device_address_in_use')
-                : t('device_address_not_saved');
-          if (result.reason === 'not_saved' || result.reason === 'not_found' || result.reason === 'unreadable') {
-            appLog('error', '[device-local] changing the address failed', result.reason, 'error' in result ? result.error : '');
-            await loadLocalDevices();
-            platform.ui.showToast({ title: why, icon: 'none', duration: 2500 });
-            return;
-          }
-          // a refused address is shown, then offered again for mending
-          await platform.ui.showModal({ title: t('device_edit_address'), content: why, showCancel: false, confirmText: t('confirm') });
-          if (!scope.alive) return;
-        }
-      }
+      const { editDeviceAddress } = createAddressEditor(scope, closeRow, loadLocalDevices);
 
       let created = false;
       function create(): Promise<void> {
