@@ -86,4 +86,26 @@ describe('the phone build, in Chromium with a stand-in native bridge', { timeout
     await context.close();
     fs.rmSync(phone.cacheDir, { recursive: true, force: true });
   });
+
+  it('on a wall panel: keeps the screen on natively, marks a location as an app shortcut, and a tapped shortcut opens its location', async () => {
+    upd.set({ version: '1.0.0' });
+    const locations = JSON.stringify([{ location: 'Hall', scenes: [] }, { location: 'Foyer', scenes: [] }]);
+    const { page, phone, context, errors } = await openPhoneApp(browser, app, { 'kv:app_locale': '"en"', 'kv:LocalLocations': locations, 'kv:LocalScenes': '[]' });
+    await page.getByTestId('home').waitFor({ timeout: 15000 });
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByTestId('location-menu').click();
+    // no address outside the app opens its pages
+    expect(await page.getByTestId('location-copy-link').count()).toBe(0);
+    await page.getByTestId('location-keep-awake').click();
+    await expect.poll(() => phone.calls.filter((c) => c.plugin === 'KeepAwake' && c.method !== 'isSupported').map((c) => c.method)).toEqual(['keepAwake']);
+    await page.getByTestId('location-shortcut').click();
+    await expect.poll(() => phone.calls.filter((c) => c.plugin === 'AppShortcuts' && c.method === 'set').map((c) => c.options)).toEqual([{ shortcuts: [{ id: 'Hall', title: 'Hall' }] }]);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as any).__emitNative('AppShortcuts', 'click', { shortcutId: 'Foyer' }));
+    const current = page.locator('[data-route="pages/location/home_local"] [data-testid="location-tab"][aria-selected="true"]');
+    await expect.poll(() => current.textContent()).toMatch(/^\s*Foyer\s*$/);
+    expect(errors).toEqual([]);
+    await context.close();
+    fs.rmSync(phone.cacheDir, { recursive: true, force: true });
+  });
 });

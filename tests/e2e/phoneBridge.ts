@@ -72,6 +72,8 @@ const HEADERS = [
   { name: 'StatusBar', methods: promise('setStyle', 'setBackgroundColor', 'setOverlaysWebView') },
   { name: 'Preferences', methods: promise('get', 'set', 'remove', 'keys') },
   { name: 'FileOpener', methods: promise('open') },
+  { name: 'KeepAwake', methods: promise('keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake') },
+  { name: 'AppShortcuts', methods: [...promise('set', 'get', 'clear', 'removeAllListeners', 'removeListener'), { name: 'addListener', rtype: 'callback' }] },
 ];
 
 export interface Phone {
@@ -134,6 +136,8 @@ export async function openPhoneApp(browser: Browser, app: StartedApp, prefs: Rec
         return undefined;
       case 'Preferences.keys':
         return { keys: [...phone.prefs.keys()] };
+      case 'KeepAwake.isSupported':
+        return { isSupported: true };
       default:
         return undefined;
     }
