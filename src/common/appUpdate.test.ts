@@ -136,12 +136,12 @@ describe('checkAppUpdate', () => {
   it.each([
     ['status 304', manifestHttp({ statusCode: 304, data: '' }), 'HTTP 304'],
     ['status 500', manifestHttp({ statusCode: 500, data: {} }), 'HTTP 500'],
-    ['text that does not parse', manifestHttp({ data: '{"versionStr": ' }), '清单解析失败'],
-    ['no versionStr', manifestHttp({ data: { version: 20000 } }), '清单格式错误'],
-    ['JSON that is not a record', manifestHttp({ data: '[1,2]' }), '清单格式错误'],
-    ['another appid', manifestHttp({ data: { versionStr: '9.0.0', appid: 'other' } }), '清单 appid 不匹配'],
+    ['text that does not parse', manifestHttp({ data: '{"versionStr": ' }), 'the manifest could not be parsed'],
+    ['no versionStr', manifestHttp({ data: { version: 20000 } }), 'the manifest is malformed'],
+    ['JSON that is not a record', manifestHttp({ data: '[1,2]' }), 'the manifest is malformed'],
+    ['another appid', manifestHttp({ data: { versionStr: '9.0.0', appid: 'other' } }), 'the manifest is for another app id'],
     ['client error message', manifestHttp(() => Promise.reject({ errMsg: 'request:fail refused' })), 'request:fail refused'],
-    ['failure without a message', manifestHttp(() => Promise.reject({ errMsg: '' })), '网络请求失败'],
+    ['failure without a message', manifestHttp(() => Promise.reject({ errMsg: '' })), 'network request failed'],
   ])('%s: a manual check raises, a silent one gives nothing', async (_name, http, msg) => {
     use({ runtime: runtime(), http });
     await expect(checkAppUpdate(false)).rejects.toThrow(msg);

@@ -160,7 +160,7 @@ async function fetchManifest(appId: string): Promise<UpdateManifest> {
       header: { 'Cache-Control': 'no-cache' },
     });
   } catch (e) {
-    throw new Error(message(e) || '网络请求失败', { cause: e });
+    throw new Error(message(e) || 'network request failed', { cause: e });
   }
   if (res.statusCode !== 200) throw new Error('HTTP ' + res.statusCode);
   let data = res.data;
@@ -168,16 +168,16 @@ async function fetchManifest(appId: string): Promise<UpdateManifest> {
     try {
       data = JSON.parse(data);
     } catch (e) {
-      throw new Error('清单解析失败', { cause: e });
+      throw new Error('the manifest could not be parsed', { cause: e });
     }
   }
-  if (!isRecord(data)) throw new Error('清单格式错误');
+  if (!isRecord(data)) throw new Error('the manifest is malformed');
   const versionStr = data.versionStr;
   if ((typeof versionStr !== 'string' && typeof versionStr !== 'number') || String(versionStr) === '') {
-    throw new Error('清单格式错误');
+    throw new Error('the manifest is malformed');
   }
   if (data.appid !== undefined && data.appid !== null && data.appid !== '' && data.appid !== appId) {
-    throw new Error('清单 appid 不匹配');
+    throw new Error('the manifest is for another app id');
   }
   return { ...data, versionStr: String(versionStr) };
 }

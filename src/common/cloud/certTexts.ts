@@ -43,6 +43,5 @@ export function certFailureReason(f: CloudCertFailure): string {
 
 /** Title and reason in one line, for screens that show a failure as a toast. */
 export function certFailureText(f: CloudCertFailure): string {
-  const title = certFailureTitle(f);
-  return title + (/[\u3000-\u9fff]$/.test(title) ? '：' : '. ') + certFailureReason(f);
+  return t('cloud_cert_failure_line', { title: certFailureTitle(f), reason: certFailureReason(f) });
 }

@@ -1,86 +1,105 @@
-// Fixed label texts of the cloud codes, the same in every language.
+// Label texts of the cloud codes, from the catalogue; a code without a label shows as it came.
+import { t, type MessageKey } from '../i18n';
 import { absent } from './values';
 
-export const PROJECT_STATUS_LABELS: Record<string, string> = {
-  draft: '草稿',
-  debugging: '调试中',
-  operational: '已投运',
-  deprecated: '已废弃',
+export const PROJECT_STATUS_LABELS: Record<string, MessageKey> = {
+  draft: 'cloud_project_status_draft',
+  debugging: 'cloud_project_status_debugging',
+  operational: 'cloud_project_status_operational',
+  deprecated: 'cloud_project_status_deprecated',
 };
-export const DEVICE_TYPE_LABELS: Record<string, string> = { qv8: 'QV8', qv7: 'QV7', tideloom: 'TideLoom' };
-export const PLAY_STATE_LABELS: Record<string, string> = { playing: '播放中', paused: '已暂停', stopped: '已停止' };
-export const ALARM_SEVERITY_LABELS: Record<string, string> = { critical: '严重', warning: '警告', info: '提示' };
-export const ALARM_STATE_LABELS: Record<string, string> = { active: '进行中', cleared: '已恢复' };
-export const ALARM_SOURCE_LABELS: Record<string, string> = {
-  device: '主控设备',
-  qv8: 'QV8',
-  dmx: 'DMX 分控',
-  peripheral: '外设',
-  fixture: '灯具',
+// model names, the same in every language
+const DEVICE_TYPE_NAMES: Record<string, string> = { qv8: 'QV8', qv7: 'QV7', tideloom: 'TideLoom' };
+export const PLAY_STATE_LABELS: Record<string, MessageKey> = {
+  playing: 'cloud_play_state_playing',
+  paused: 'cloud_play_state_paused',
+  stopped: 'cloud_play_state_stopped',
 };
-export const ALARM_KIND_LABELS: Record<string, string> = {
-  offline: '设备离线',
-  error: '设备异常',
-  config_mismatch: '配置不一致',
-  over_temp: '温度过高',
-  high_temp: '温度过高',
-  low_disk: '存储不足',
-  download_failed: '下载失败',
-  show_failed: '灯光秀下发失败',
-  firmware: '固件异常',
-  peripheral_offline: '外设掉线',
-  dmxctl_offline: '分控掉线',
+export const ALARM_SEVERITY_LABELS = {
+  critical: 'cloud_severity_critical',
+  warning: 'cloud_severity_warning',
+  info: 'cloud_severity_info',
+} as const satisfies Record<string, MessageKey>;
+export const ALARM_STATE_LABELS = { active: 'cloud_alarm_state_active', cleared: 'cloud_alarm_state_cleared' } as const satisfies Record<string, MessageKey>;
+export const ALARM_SOURCE_LABELS = {
+  device: 'cloud_source_device',
+  dmx: 'cloud_source_dmx',
+  peripheral: 'cloud_source_peripheral',
+  fixture: 'cloud_source_fixture',
+} as const satisfies Record<string, MessageKey>;
+export const ALARM_KIND_LABELS: Record<string, MessageKey> = {
+  offline: 'cloud_alarm_kind_offline',
+  error: 'cloud_alarm_kind_error',
+  config_mismatch: 'cloud_alarm_kind_config_mismatch',
+  over_temp: 'cloud_alarm_kind_over_temp',
+  high_temp: 'cloud_alarm_kind_over_temp',
+  low_disk: 'cloud_alarm_kind_low_disk',
+  download_failed: 'cloud_alarm_kind_download_failed',
+  show_failed: 'cloud_alarm_kind_show_failed',
+  firmware: 'cloud_alarm_kind_firmware',
+  peripheral_offline: 'cloud_alarm_kind_peripheral_offline',
+  dmxctl_offline: 'cloud_alarm_kind_dmxctl_offline',
 };
-export const SHOW_STATUS_LABELS: Record<string, string> = {
-  creating: '创建中',
-  active: '就绪',
-  partial: '部分就绪',
-  failed: '创建失败',
+export const SHOW_STATUS_LABELS: Record<string, MessageKey> = {
+  creating: 'cloud_show_status_creating',
+  active: 'cloud_show_status_active',
+  partial: 'cloud_show_status_partial',
+  failed: 'cloud_show_status_failed',
 };
-export const SHOW_ACTION_LABELS: Record<string, string> = { Play: '播放', Stop: '停止', Pause: '暂停', Continue: '继续' };
-export const SCHEDULE_MODE_LABELS: Record<string, string> = {
-  once: '一次性',
-  daily: '每天',
-  weekly: '每周',
-  monthly: '每月',
-  holiday: '节假日',
+export const SHOW_ACTION_LABELS: Record<string, MessageKey> = { Play: 'play', Stop: 'stop', Pause: 'cloud_pause', Continue: 'cloud_continue' };
+export const SCHEDULE_MODE_LABELS: Record<string, MessageKey> = {
+  once: 'cloud_schedule_mode_once',
+  daily: 'cloud_schedule_mode_daily',
+  weekly: 'cloud_schedule_mode_weekly',
+  monthly: 'cloud_schedule_mode_monthly',
+  holiday: 'cloud_schedule_mode_holiday',
 };
-export const SCHEDULE_ACTION_LABELS: Record<string, string> = { play: '播放', stop: '停止' };
-export const WEEKDAY_LABELS = ['一', '二', '三', '四', '五', '六', '日'] as const;
-export const NOTICE_TYPE_LABELS: Record<string, string> = {
-  info: '通知',
-  update: '更新',
-  maintenance: '维护',
-  warning: '警告',
+export const SCHEDULE_ACTION_LABELS: Record<string, MessageKey> = { play: 'play', stop: 'stop' };
+const WEEKDAY_LABELS = [
+  'cloud_weekday_1',
+  'cloud_weekday_2',
+  'cloud_weekday_3',
+  'cloud_weekday_4',
+  'cloud_weekday_5',
+  'cloud_weekday_6',
+  'cloud_weekday_7',
+] as const satisfies readonly MessageKey[];
+export const NOTICE_TYPE_LABELS: Record<string, MessageKey> = {
+  info: 'cloud_notice_type_info',
+  update: 'cloud_notice_type_update',
+  maintenance: 'cloud_notice_type_maintenance',
+  warning: 'cloud_notice_type_warning',
 };
 
-function label(map: Record<string, string>, code: unknown): string | undefined {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(map, code) ? map[code] : undefined;
+function label(map: Record<string, string>, code: unknown): MessageKey | undefined {
+  return typeof code === 'string' && Object.hasOwn(map, code) ? (map[code] as MessageKey) : undefined;
 }
 
 /** the code's label, else the code itself as text, else `whenAbsent` */
 function labelOrCode(map: Record<string, string>, code: unknown, whenAbsent = ''): string {
   if (absent(code)) return whenAbsent;
-  return label(map, code) ?? String(code);
+  const key = label(map, code);
+  return key ? t(key) : String(code);
 }
 
-export const projectStatusText = (code: unknown) => label(PROJECT_STATUS_LABELS, code) ?? PROJECT_STATUS_LABELS.draft;
-export const deviceTypeText = (code: unknown) => label(DEVICE_TYPE_LABELS, code) ?? DEVICE_TYPE_LABELS.qv8;
+export const projectStatusText = (code: unknown) => t(label(PROJECT_STATUS_LABELS, code) ?? PROJECT_STATUS_LABELS.draft);
+export const deviceTypeText = (code: unknown) =>
+  typeof code === 'string' && Object.hasOwn(DEVICE_TYPE_NAMES, code) ? DEVICE_TYPE_NAMES[code] : DEVICE_TYPE_NAMES.qv8;
 export const playStateText = (code: unknown) => labelOrCode(PLAY_STATE_LABELS, code);
 /** label of a severity already normalised by `normalizeSeverity` */
-export const severityText = (severity: unknown) => label(ALARM_SEVERITY_LABELS, severity) ?? ALARM_SEVERITY_LABELS.warning;
+export const severityText = (severity: unknown) => t(label(ALARM_SEVERITY_LABELS, severity) ?? ALARM_SEVERITY_LABELS.warning);
 /** label of a state given by `alarmStatus` */
-export const alarmStateText = (state: unknown) => label(ALARM_STATE_LABELS, state) ?? ALARM_STATE_LABELS.active;
-export const alarmSourceText = (code: unknown) => labelOrCode(ALARM_SOURCE_LABELS, code, '—');
+export const alarmStateText = (state: unknown) => t(label(ALARM_STATE_LABELS, state) ?? ALARM_STATE_LABELS.active);
+export const alarmSourceText = (code: unknown) => (code === 'qv8' ? 'QV8' : labelOrCode(ALARM_SOURCE_LABELS, code, '—'));
 export const alarmKindText = (code: unknown) => labelOrCode(ALARM_KIND_LABELS, code);
 export const showStatusText = (code: unknown) => labelOrCode(SHOW_STATUS_LABELS, code);
 export const showActionText = (action: unknown) => labelOrCode(SHOW_ACTION_LABELS, action);
 export const scheduleModeText = (code: unknown) => labelOrCode(SCHEDULE_MODE_LABELS, code);
 export const scheduleActionText = (code: unknown) => labelOrCode(SCHEDULE_ACTION_LABELS, code);
-export const noticeTypeText = (code: unknown) => label(NOTICE_TYPE_LABELS, code) ?? NOTICE_TYPE_LABELS.info;
+export const noticeTypeText = (code: unknown) => t(label(NOTICE_TYPE_LABELS, code) ?? NOTICE_TYPE_LABELS.info);
 
 /** weekday number 1..7 (Monday first) → its name; anything else shown unchanged */
 export function weekdayText(n: unknown): string {
   const i = typeof n === 'number' ? n : NaN;
-  return Number.isInteger(i) && i >= 1 && i <= 7 ? WEEKDAY_LABELS[i - 1] : absent(n) ? '' : String(n);
+  return Number.isInteger(i) && i >= 1 && i <= 7 ? t(WEEKDAY_LABELS[i - 1]) : absent(n) ? '' : String(n);
 }

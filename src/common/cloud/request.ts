@@ -4,6 +4,7 @@
 import { platform } from '../../platform';
 import { config } from '../../config';
 import { appLog } from '../log';
+import { t } from '../i18n';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
 import type { HttpMethod, HttpResponse } from '../../platform/types';
 import { CLOUD_CERT_CODE, certFailureOf, type CloudCertFailure } from './certificate';
@@ -185,17 +186,18 @@ export function saveCloudSession(token: string): boolean {
 
 export const CLOUD_DEFAULT_TIMEOUT = 15000;
 
+// read at each use, so a failure is worded in the language current when it happens
 export const CLOUD_TEXT = {
-  network: '网络异常，请检查云端连接',
-  badLogin: '账号或密码错误',
-  expired: '登录已过期',
-  failed: '请求失败',
-  notFound: '接口不存在',
-  disabled: '账号已被禁用',
-  expiryContent: '云端登录状态已失效，请重新登录。（本地局域网功能不受影响）',
-  expiryConfirm: '重新登录',
-  expiryCancel: '返回本地',
-} as const;
+  get network() { return t('cloud_error_network'); },
+  get badLogin() { return t('cloud_error_bad_login'); },
+  get expired() { return t('cloud_error_expired'); },
+  get failed() { return t('cloud_error_failed'); },
+  get notFound() { return t('cloud_error_not_found'); },
+  get disabled() { return t('cloud_error_disabled'); },
+  get expiryContent() { return t('cloud_expiry_content'); },
+  get expiryConfirm() { return t('cloud_expiry_confirm'); },
+  get expiryCancel() { return t('cloud_expiry_cancel'); },
+};
 
 /** The one shape every cloud failure takes. `code` is absent when a failure envelope gave none. */
 export interface CloudError {

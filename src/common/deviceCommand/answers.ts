@@ -4,6 +4,7 @@
 import type { HttpResponse } from '../../platform/types';
 import type { CommandCheck, FileListResult } from './types';
 import { isEmpty, text, type Rec } from './values';
+import { t } from '../i18n';
 
 export function ackLine(body: unknown): string {
   if (isEmpty(body)) return '';
@@ -63,15 +64,15 @@ export const PLAY_ACK_MARK = { Play: 'PlayingFile', Stop: 'ACK=PlayEffectFile' }
 export function judgePlayAnswer(res: HttpResponse, mark: string): CommandCheck {
   try {
     const d = res?.data;
-    if (!d || typeof d !== 'object') return { ok: false, reason: '响应数据格式错误' };
+    if (!d || typeof d !== 'object') return { ok: false, reason: t('control_reason_format') };
     const o = d as Rec;
-    if (o.status !== 'success' || isEmpty(o.result)) return { ok: false, reason: '响应状态不是success或缺少result字段' };
+    if (o.status !== 'success' || isEmpty(o.result)) return { ok: false, reason: t('control_reason_status') };
     const result = String(o.result);
     if (result.includes(mark)) return { ok: true, reason: '' };
-    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || '未知原因' };
-    return { ok: false, reason: '未知响应格式' };
+    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || t('control_reason_unknown') };
+    return { ok: false, reason: t('control_reason_unknown_format') };
   } catch (e) {
-    return { ok: false, reason: '解析响应数据失败: ' + String((e as Error)?.message ?? e) };
+    return { ok: false, reason: t('control_reason_parse', { error: String((e as Error)?.message ?? e) }) };
   }
 }
 

@@ -19,6 +19,11 @@ const warnings = (p: MemoryPlatform) => p.logs.filter((l) => l.level === 'warn')
 afterEach(() => startAt('zh-CN'));
 
 describe('catalogue tables', () => {
+  it.each(LOCALES)('%s has every key', (code) => {
+    const table = tableOf(code);
+    expect(Object.keys(tableOf('zh-CN')).filter((k) => !Object.hasOwn(table, k))).toEqual([]);
+  });
+
   it.each(LOCALES)('%s texts are non-empty and carry the placeholders of the Simplified Chinese text', (code) => {
     for (const [key, text] of Object.entries(tableOf(code))) {
       expect(text.trim(), key).not.toBe('');
@@ -47,10 +52,10 @@ describe('lookup', () => {
     ['en', 'control_play_success', { n: 2, total: 3 }, 'Playback successful (2/3)'],
     ['zh-CN', 'control_relay_selected', { id: 'R1', ports: 'p1,p3' }, '已选择 R1 的端口 p1,p3'],
     ['en', 'control_device_error', { ip: '10.0.0.5', error: 'timeout' }, 'Device 10.0.0.5: timeout'],
-    ['en', 'scene_partial_failed', { n: 2 }, '2 device(s) did not respond; state follows device readback'],
+    ['en', 'scene_partial_failed', { n: 2 }, '2 devices did not respond; state follows device readback'],
     ['zh-TW', 'location_current', { loc: '大廳', n: 3 }, '位置「大廳」共有 3 個場景'],
     ['en', 'location_current_no_scene', { loc: 'Hall' }, 'Location "Hall" has no scenes'],
-    ['en', 'dep_toast_cleaned_cs', { c: 1, s: 2 }, 'Deleted, also cleaned 1 control(s) and 2 scene(s)'],
+    ['en', 'dep_toast_cleaned_cs', { c: 1, s: 2 }, 'Deleted, also cleaned 1 control and 2 scenes'],
     ['ru', 'dep_delete_confirm', { name: '192.168.1.20' }, 'Удалить 192.168.1.20?'],
     ['en', 'cloud_device_empty', undefined, 'No Cloud Devices'],
     ['en', 'account_language_switched_to', { language: '繁體中文' }, 'Switched to 繁體中文'],

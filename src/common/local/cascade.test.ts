@@ -77,7 +77,7 @@ describe('device removal', () => {
     expect(p.kv.get(KEYS.scenes)).toEqual(before[KEYS.scenes]);
     expect(p.kv.get(KEYS.locations)).toEqual(before[KEYS.locations]);
     expect(names(KEYS.controlsNew)).toEqual(['Both', 'OnlyB']);
-    expect(p.logs.some((l) => l.values[0] === '读取失败:' && l.values[1] === KEYS.scenes)).toBe(true);
+    expect(p.logs.some((l) => l.values[0] === 'read failed:' && l.values[1] === KEYS.scenes)).toBe(true);
   });
 
   it('unreadable controls delete nothing and stay stored', () => {

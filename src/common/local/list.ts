@@ -23,13 +23,13 @@ export function readList(key: string): ReadList {
   try {
     v = platform.kv.get(key);
   } catch (e) {
-    appLog('error', '读取失败:', key, e);
+    appLog('error', 'read failed:', key, e);
     return { list: [], failed: true };
   }
   if (v === '' || v === null || v === undefined) return { list: [], failed: false };
   // Something other than a list is kept as it is: we cannot tell what it held.
   if (!Array.isArray(v)) {
-    appLog('warn', '读取失败:', key, 'not a list');
+    appLog('warn', 'read failed:', key, 'not a list');
     return { list: [], failed: true };
   }
   return { list: v as Rec[], failed: false };

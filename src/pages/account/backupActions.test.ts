@@ -77,7 +77,7 @@ describe('backup rows', () => {
     await actions.importLocalSetup();
     expect(state.importPreview?.lines[1]).toBe('Controls: 1 (1 new, 0 replacing)');
     expect(state.importPreview?.leftOut).toEqual(['Controls, entry 2 "Reset": command is not what the control\'s fields compose']);
-    expect(state.importPreview?.unknownFields).toBe('2 field(s) the app does not use are left out');
+    expect(state.importPreview?.unknownFields).toBe('2 fields the app does not use are left out');
   });
 
   it('cancelling the file choice or the preview writes nothing', async () => {

@@ -25,20 +25,20 @@ export const defaultQuery = (): AlarmFilters => ({ status: 'active', severity: '
 export function pickerOptions(filter: PickFilter): Array<{ value: string; label: string }> {
   if (filter === 'status') {
     return [
-      { value: 'active', label: ALARM_STATE_LABELS.active },
-      { value: 'cleared', label: ALARM_STATE_LABELS.cleared },
+      { value: 'active', label: t(ALARM_STATE_LABELS.active) },
+      { value: 'cleared', label: t(ALARM_STATE_LABELS.cleared) },
       { value: '', label: t('cloud_alarm_all_status') },
     ];
   }
   if (filter === 'severity') {
     return [
       { value: '', label: t('cloud_alarm_all_severity') },
-      ...(['critical', 'warning', 'info'] as const).map((v) => ({ value: v, label: ALARM_SEVERITY_LABELS[v] })),
+      ...(['critical', 'warning', 'info'] as const).map((v) => ({ value: v, label: t(ALARM_SEVERITY_LABELS[v]) })),
     ];
   }
   return [
     { value: '', label: t('cloud_alarm_all_source') },
-    ...(['device', 'dmx', 'peripheral', 'fixture'] as const).map((v) => ({ value: v, label: ALARM_SOURCE_LABELS[v] })),
+    ...(['device', 'dmx', 'peripheral', 'fixture'] as const).map((v) => ({ value: v, label: t(ALARM_SOURCE_LABELS[v]) })),
   ];
 }
 

@@ -2,6 +2,7 @@
 // universes and fixtures, times, running time, memory use and the gateway's information rows.
 import { t, type MessageKey } from '../../common/i18n';
 import { firstSet, isSet, type CloudDevice, type ControllerPort, type DmxController, type Peripheral, type Point } from '../../common/cloud/api';
+import { formatDuration, formatServerTime } from '../../common/i18n/format';
 
 const absent = (v: unknown) => v === undefined || v === null;
 const text = (v: unknown) => (absent(v) ? '' : String(v));
@@ -59,7 +60,7 @@ export function portNumber(port: ControllerPort, index: number): unknown {
 
 export function formatTime(value: unknown): string {
   if (!isSet(value)) return '-';
-  return String(value).replace('T', ' ').slice(0, 19);
+  return formatServerTime(String(value), 19);
 }
 
 export function formatUptime(value: unknown): string {
@@ -69,9 +70,7 @@ export function formatUptime(value: unknown): string {
   if (!Number.isFinite(n) || n <= 0) return '-';
   // above 100000 the device reports milliseconds
   const seconds = n > 100000 ? Math.floor(n / 1000) : n;
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  return (hours > 0 ? hours + ' 小时 ' : '') + minutes + ' 分钟';
+  return formatDuration(seconds);
 }
 
 export function formatPercent(value: unknown): string {

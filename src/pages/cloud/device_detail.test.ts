@@ -70,7 +70,7 @@ describe('load', () => {
       ['ip_address', '10.0.0.9'],
       ['cloud_sw', '1.4'],
       ['cloud_hw', 'TL-R8'],
-      ['cloud_uptime', '1 小时 0 分钟'],
+      ['cloud_uptime', '1小时 0分钟'],
       ['cloud_mem_usage', '31%'],
       ['cloud_config_version', 'c7'],
       ['cloud_peripheral_online', '1/2'],

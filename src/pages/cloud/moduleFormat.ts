@@ -1,10 +1,11 @@
 // How the relay group, alarm, show, schedule and notice pages write times and titles.
 import { isSet } from '../../common/cloud/api';
+import { formatServerTime } from '../../common/i18n/format';
 
-/** a server time text with its first "T" made a blank, cut to `length`; '' when not set */
+/** a server time text in the user's format (to the minute, or to the second); '' when not set */
 export function timeText(value: unknown, length: 16 | 19): string {
   if (!isSet(value)) return '';
-  return String(value).replace('T', ' ').slice(0, length);
+  return formatServerTime(String(value), length);
 }
 
 /** the v-for key of a list item: its id, else its place in the list */

@@ -27,7 +27,7 @@ describe('schedule timing line', () => {
     ['weekly, a day out of range', { mode: 'weekly', weekdays: [2, 9], time: '06:00' }, '周二、9 06:00'],
     ['weekly without days', { mode: 'weekly', weekdays: [], time: '22:30' }, '22:30'],
     ['monthly', { mode: 'monthly', daysOfMonth: [1, 15], time: '20:00' }, '每月 1、15 日 20:00'],
-    ['monthly without a time ends in a blank', { mode: 'monthly', daysOfMonth: [1, 15] }, '每月 1、15 日 '],
+    ['monthly without a time', { mode: 'monthly', daysOfMonth: [1, 15] }, '每月 1、15 日'],
     ['holiday', { mode: 'holiday', time: '23:00' }, '节假日 23:00'],
     ['daily clock', { mode: 'daily', timeSource: 'clock', time: '19:00' }, '19:00'],
     ['nothing known', { mode: 'yearly' }, ''],

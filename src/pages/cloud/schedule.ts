@@ -3,6 +3,7 @@
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
+import { formatClock, formatList, formatServerTime } from '../../common/i18n/format';
 import {
   deleteSchedule,
   isSet,
@@ -22,27 +23,27 @@ export const formatDateTime = (text: unknown) => timeText(text, 16);
 const present = (v: unknown) => v !== undefined && v !== null;
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
-/** The timing line of a schedule; fixed texts, the same in every language. */
+/** The timing line of a schedule, its time of day in the user's format. */
 export function formatTime(s: Schedule | null | undefined): string {
   if (!s) return '';
-  const time = present(s.time) ? String(s.time) : '';
+  const time = present(s.time) ? formatClock(String(s.time)) : '';
   if (s.timeSource === 'sunrise' || s.timeSource === 'sunset') {
-    const base = s.timeSource === 'sunrise' ? '日出' : '日落';
+    const base = t(s.timeSource === 'sunrise' ? 'cloud_sched_sunrise' : 'cloud_sched_sunset');
     const offset = typeof s.offsetMinutes === 'number' && Number.isFinite(s.offsetMinutes) ? s.offsetMinutes : 0;
     if (offset === 0) return base;
-    return base + (offset > 0 ? ' +' + offset : ' ' + offset) + ' 分钟';
+    return t('cloud_sched_sun_offset', { base, offset: offset > 0 ? '+' + offset : String(offset) });
   }
-  if (s.mode === 'once' && isSet(s.onceAt)) return String(s.onceAt).replace('T', ' ').slice(0, 16);
-  if (s.mode === 'weekly' && nonEmptyList(s.weekdays)) return '周' + s.weekdays.map(weekdayText).join('、') + ' ' + time;
-  if (s.mode === 'monthly' && nonEmptyList(s.daysOfMonth)) return '每月 ' + s.daysOfMonth.map(String).join('、') + ' 日 ' + time;
-  if (s.mode === 'holiday') return '节假日 ' + time;
+  if (s.mode === 'once' && isSet(s.onceAt)) return formatServerTime(String(s.onceAt), 16);
+  if (s.mode === 'weekly' && nonEmptyList(s.weekdays)) return t('cloud_sched_weekly', { days: formatList(s.weekdays.map(weekdayText)), time }).trim();
+  if (s.mode === 'monthly' && nonEmptyList(s.daysOfMonth)) return t('cloud_sched_monthly', { days: formatList(s.daysOfMonth.map(String)), time }).trim();
+  if (s.mode === 'holiday') return t('cloud_sched_holiday', { time }).trim();
   return time;
 }
 
 /** The foot line: the next run, else the last run, else that none is scheduled. */
 export function runText(s: Schedule): string {
-  if (isSet(s.nextRunAt)) return t('cloud_next_run') + '：' + formatDateTime(s.nextRunAt);
-  if (isSet(s.lastRunAt)) return t('cloud_last_run') + '：' + formatDateTime(s.lastRunAt);
+  if (isSet(s.nextRunAt)) return t('label_value', { label: t('cloud_next_run'), value: formatDateTime(s.nextRunAt) });
+  if (isSet(s.lastRunAt)) return t('label_value', { label: t('cloud_last_run'), value: formatDateTime(s.lastRunAt) });
   return t('cloud_no_next_run');
 }
 

@@ -35,7 +35,7 @@ describe('login screen', () => {
     expect([sent(p), p.requests[0].data, s.text('login-submit'), s.toastTitles()]).toEqual([
       ['POST /auth/login', 'GET /user/profile'],
       { username: 'admin', password: 'pw' },
-      '登 录',
+      'Log In',
       ['Success'],
     ]);
   });
@@ -56,7 +56,7 @@ describe('login screen', () => {
     await s.tap('login-server-row');
     await s.type('login-server-input', 'lan.host:9601/');
     await s.key(s.get('[data-testid="login-server-input"] input'), 'Enter');
-    expect([s.text('login-server-row'), s.find('login-server-panel'), s.toastTitles()]).toEqual(['https://lan.host:9601›', null, ['服务器地址已保存']]);
+    expect([s.text('login-server-row'), s.find('login-server-panel'), s.toastTitles()]).toEqual(['https://lan.host:9601›', null, ['Server address saved']]);
   });
 });
 
@@ -76,8 +76,8 @@ describe('cloud tabs', () => {
       '7',
       '2',
       '99+',
-      '你好，Ada',
-      '2 个工程',
+      'Hello, Ada',
+      '2 projects',
     ]);
     expect(s.find('loading-line')).toBeNull();
   });
@@ -109,14 +109,14 @@ describe('device detail screen', () => {
     await s.flush();
     const tiles = () => s.findAll('[data-testid="point"]');
     expect(tiles().map((t) => [t.text(), t.attributes('aria-checked')])).toEqual([
-      ['P1断开', 'false'],
-      ['P2闭合', 'true'],
+      ['P1Open', 'false'],
+      ['P2Closed', 'true'],
     ]);
     await s.tap(tiles()[1]);
     await s.tap(tiles()[0]);
     await s.flush();
     expect([s.toastTitles(), tiles()[0].attributes('aria-checked'), sent(p).filter((r) => r.startsWith('POST'))]).toEqual([
-      ['该点位只读，不可操作', 'Success'],
+      ['This point is read-only', 'Success'],
       'true',
       ['POST ' + GW + '/peripherals/R1/points/p1'],
     ]);
@@ -131,6 +131,6 @@ describe('device detail screen', () => {
     await s.flush();
     expect([s.findAll('[data-testid="port"]').length, s.get('controller-toggle').attributes('aria-expanded')]).toEqual([0, 'false']);
     await s.tap('controller-toggle');
-    expect(s.findAll('[data-testid="port"]').map((r) => r.text())).toEqual(['端口 4TTLU2灯具 1', '端口 2--灯具 0']);
+    expect(s.findAll('[data-testid="port"]').map((r) => r.text())).toEqual(['Port 4TTLU2Fixtures 1', 'Port 2--Fixtures 0']);
   });
 });

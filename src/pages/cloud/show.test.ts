@@ -33,20 +33,20 @@ describe('shows', () => {
   });
 
   it.each<[ShowAction, boolean, string | undefined]>([
-    ['Play', true, '播放'],
-    ['Stop', true, '停止'],
+    ['Play', true, 'Play'],
+    ['Stop', true, 'Stop'],
     ['Pause', false, undefined],
     ['Continue', false, undefined],
   ])('%s: asks first (%s), then sends the show name and action with a 60 s wait', async (action, asks, title) => {
-    // the confirmation's title is the fixed label in every language
+    // the confirmation and the toasts in the language of the screen
     setLocale('en');
     const { run, cloud } = await opened(allOk);
     await run.ops.doAction(run.state.shows[0], action);
     expect(p.modals.map((m) => m.title)).toEqual(asks ? [title] : []);
-    if (asks) expect(p.modals[0].content).toBe('确定对「开场秀」执行' + title + '吗？');
+    if (asks) expect(p.modals[0].content).toBe(title + ' “开场秀”?');
     expect(cloud.calls(PLAY).map((r) => [r.data, r.timeout])).toEqual([[{ showName: '开场秀', action }, 60000]]);
-    expect(p.loading).toEqual([{ title: '下发中...' }, 'hide']);
-    expect(p.toasts.map((t) => [t.title, t.icon])).toEqual([['成功 3/3 台设备', 'none']]);
+    expect(p.loading).toEqual([{ title: 'Sending...' }, 'hide']);
+    expect(p.toasts.map((t) => [t.title, t.icon])).toEqual([['3/3 devices succeeded', 'none']]);
   });
 
   it('a cancelled confirmation sends nothing', async () => {

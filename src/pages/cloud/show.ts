@@ -33,7 +33,7 @@ export function playbackOutcome(answer: PlaybackResult | null | undefined): { ok
   const devices = Array.isArray(a.devices) ? a.devices : [];
   const failedLines = devices
     .filter((d) => d?.result !== 'ok')
-    .map((d) => (d?.qv8Id ?? '') + '：' + (d?.reason ? d.reason : (d?.result ?? '')));
+    .map((d) => t('label_value', { label: d?.qv8Id ?? '', value: d?.reason ? d.reason : (d?.result ?? '') }));
   return { ok: countOf(a.okCount), total: countOf(a.total), failedLines };
 }
 

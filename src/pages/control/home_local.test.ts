@@ -150,12 +150,12 @@ describe('play and stop', () => {
   it.each([
     ['success mark', envelope('[]ACK=PlayEffectFile&PlayingFile=a'), 'PlayingFile', true, ''],
     ['EXEC=Fail with a reason', envelope('[]EXEC=Fail&Reason=busy&X=1'), 'PlayingFile', false, 'busy'],
-    ['EXEC=Fail without a reason', envelope('[]EXEC=Fail'), 'PlayingFile', false, '未知原因'],
-    ['neither', envelope('[]ACK=Other'), 'PlayingFile', false, '未知响应格式'],
+    ['EXEC=Fail without a reason', envelope('[]EXEC=Fail'), 'PlayingFile', false, 'Unknown reason'],
+    ['neither', envelope('[]ACK=Other'), 'PlayingFile', false, 'Unknown answer format'],
     ['mark tested before EXEC=Fail', envelope('[]ACK=PlayEffectFile&EXEC=Fail'), 'ACK=PlayEffectFile', true, ''],
-    ['no success status', { status: 'error', result: 'x' }, 'PlayingFile', false, '响应状态不是success或缺少result字段'],
-    ['empty result', { status: 'success', result: '' }, 'PlayingFile', false, '响应状态不是success或缺少result字段'],
-    ['a text body', '[]ACK=PlayEffectFile', 'ACK=PlayEffectFile', false, '响应数据格式错误'],
+    ['no success status', { status: 'error', result: 'x' }, 'PlayingFile', false, 'The answer is not a success or lacks its result'],
+    ['empty result', { status: 'success', result: '' }, 'PlayingFile', false, 'The answer is not a success or lacks its result'],
+    ['a text body', '[]ACK=PlayEffectFile', 'ACK=PlayEffectFile', false, 'The answer is not in the expected form'],
   ])('%s', (_what, data, mark, ok, reason) => {
     expect(judgePlayAnswer({ statusCode: 200, data }, mark)).toEqual({ ok, reason });
   });
@@ -199,7 +199,7 @@ describe('play and stop', () => {
     devices.a = () => '[]ACK=PlayEffectFile';
     const run = await open([play('P', ['a'])]);
     await run.ops.stopPlay(byName(run, 'P'));
-    expect(p.modals.at(-1)).toMatchObject({ title: 'Stop failed', content: 'Device a: 响应数据格式错误' });
+    expect(p.modals.at(-1)).toMatchObject({ title: 'Stop failed', content: 'Device a: The answer is not in the expected form' });
     run.unload();
   });
 
@@ -353,8 +353,8 @@ describe('rows, editing and deleting', () => {
       ],
     });
     await run.ops.deleteLocalControl(byName(run, 'A'));
-    expect(p.modals.at(-1)).toEqual({ title: 'Delete', content: 'Delete A?\n2 scene(s) will also be deleted', confirmText: 'Confirm', cancelText: 'Cancel' });
-    expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 scene(s)', icon: 'none' });
+    expect(p.modals.at(-1)).toEqual({ title: 'Delete', content: 'Delete A?\n2 scenes will also be deleted', confirmText: 'Confirm', cancelText: 'Cancel' });
+    expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 scenes', icon: 'none' });
     expect(run.state.local_controls.map((c) => c.name)).toEqual(['B']);
     expect(p.kv.get('LocalControls')).toEqual([]);
     expect(p.kv.get('LocalScenes')).toEqual([{ name: 'S3', control_names: ['B'], devices: [] }]);

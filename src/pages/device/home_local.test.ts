@@ -266,11 +266,11 @@ describe('deleting a device', () => {
     await run.ops.deleteLocalDevice(target);
     expect(p.modals.at(-1)).toEqual({
       title: 'Delete',
-      content: 'Delete 10.0.0.1?\n2 control(s) will also be deleted\n1 scene(s) will also be deleted',
+      content: 'Delete 10.0.0.1?\n2 controls will also be deleted\n1 scene will also be deleted',
       confirmText: 'Confirm',
       cancelText: 'Cancel',
     });
-    expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 control(s) and 1 scene(s)', icon: 'success' });
+    expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 controls and 1 scene', icon: 'success' });
     const ips = (key: string) => (p.kv.get(key) as Array<{ device_ip: string }>).map((d) => d.device_ip);
     expect([ips('local_devices'), ips('LocalDevices')]).toEqual([['10.0.0.2'], ['10.0.0.2']]);
     expect((p.kv.get('local_controls') as Array<{ name: string }>).map((c) => c.name)).toEqual(['C']);

@@ -55,7 +55,7 @@ describe('scan panel', () => {
       ['127.0.0.2', 'QV8', ['QV8']],
       ['127.0.0.4', '', []],
     ]);
-    expect([run.state.running, run.state.probed, run.state.summary]).toEqual([false, 6, 'Scan finished: 2 controller(s) found']);
+    expect([run.state.running, run.state.probed, run.state.summary]).toEqual([false, 6, 'Scan finished: 2 controllers found']);
   });
 
   it('a known model is added at once; an unknown one asks for the model first', async () => {

@@ -240,7 +240,7 @@ describe('location tab: toggles', () => {
         wait: 6000,
         card: 'ToggleOn',
         stored: 'ToggleOn',
-        toast: '1 device(s) did not respond; state follows device readback',
+        toast: '1 device did not respond; state follows device readback',
       },
       {
         label: 'acknowledged but unchanged: the 800 ms re-check and its toast',
