@@ -78,8 +78,8 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
   });
 
   it.each([
-    ['signed in', SESSION, '已登录', 'ops · cloud.example.net'],
-    ['signed out', { ...SESSION, CloudTokenExpire: 1000 }, '未登录', '登录后可跨站点管理与运维'],
+    ['signed in', SESSION, 'Logged in', 'ops · cloud.example.net'],
+    ['signed out', { ...SESSION, CloudTokenExpire: 1000 }, 'Not logged in', 'Log in to manage and maintain sites anywhere'],
   ])('the account tab shows the cloud badge %s and leads to settings and About', async (_name, kv, badge, desc) => {
     const page = await openApp(browser, app, { kv: { app_locale: 'en', ...kv } });
     await afterSplash(page);
@@ -188,7 +188,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     await openSettings(page);
     expect(await page.getByTestId('mode-local').getAttribute('data-checked')).toBe('true');
     await page.getByTestId('mode-cloud').click();
-    expect(await modalTitle(page)).toBe('工作模式');
+    expect(await modalTitle(page)).toBe('Working Mode');
     await page.getByTestId('modal-confirm').click();
     expect(await page.getByTestId('toast').textContent()).toContain('已切换为云管理模式');
     await page.getByTestId('setup-page').waitFor({ state: 'detached', timeout: 5000 });

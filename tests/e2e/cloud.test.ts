@@ -38,7 +38,7 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
     await page.getByTestId('login-username').locator('input').fill('lisi');
     await page.getByTestId('login-password').locator('input').fill(cloud.passwords.disabled);
     await page.getByTestId('login-submit').click();
-    await toast(page, '账号已被禁用');
+    await toast(page, 'This account is disabled');
     expect(await login.isVisible()).toBe(true);
 
     await page.getByTestId('login-username').locator('input').fill(' admin ');
@@ -74,7 +74,7 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
     const linked = r1.points.filter((pt) => addrOf(pt) === 1 && pt.rw !== false);
     expect(linked.length).toBeGreaterThan(1);
     await tile.click();
-    await toast(page, '已联动 ' + linked.length + ' 个同地址端口');
+    await toast(page, 'Switched ' + linked.length + (linked.length === 1 ? ' port' : ' ports') + ' with the same address');
     await expect.poll(() => tile.getAttribute('data-closed')).toBe('true');
     expect(linked.map((pt) => pt.value)).toEqual(linked.map(() => 1));
 
@@ -85,7 +85,7 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-logout').click();
     await page.getByTestId('modal-confirm').click();
-    await toast(page, '已退出云端登录');
+    await toast(page, 'Logged out of the cloud');
     await afterSplash(page);
     await expect.poll(() => page.getByTestId('home').getAttribute('data-mode')).toBe('local');
     expect(await page.getByTestId('home').getAttribute('data-tab')).toBe('location');

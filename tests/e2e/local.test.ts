@@ -157,9 +157,9 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     await swipeLeft(page, qv8Card);
     await page.getByTestId('device-delete').click();
     await page.getByTestId('modal').waitFor();
-    expect(await page.getByTestId('modal-content').innerText()).toBe('Delete ' + qv8 + '?\n2 control(s) will also be deleted\n1 scene(s) will also be deleted');
+    expect(await page.getByTestId('modal-content').innerText()).toBe('Delete ' + qv8 + '?\n2 controls will also be deleted\n1 scene will also be deleted');
     await page.getByTestId('modal-confirm').click();
-    await expect.poll(() => page.getByTestId('toast').textContent().catch(() => '')).toContain('Deleted, also cleaned 2 control(s) and 1 scene(s)');
+    await expect.poll(() => page.getByTestId('toast').textContent().catch(() => '')).toContain('Deleted, also cleaned 2 controls and 1 scene');
     await page.getByTestId('kit-empty').waitFor();
     const left = await page.evaluate(() => ['local_devices', 'LocalDevices', 'local_controls', 'LocalScenes'].map((k) => JSON.parse(localStorage.getItem(k) ?? '[]').length));
     expect(left).toEqual([0, 0, 0, 0]);

@@ -79,7 +79,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
 
     const card = page.locator('[data-testid="scene-toggle"][data-name="Evening"]');
     await card.waitFor();
-    expect(await page.getByTestId('location-line').textContent()).toContain('Location "Main hall" has 1 scenes');
+    expect(await page.getByTestId('location-line').textContent()).toContain('Location "Main hall" has 1 scene');
     expect(await card.getAttribute('data-state')).toBe('off');
 
     await card.click();

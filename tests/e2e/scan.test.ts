@@ -42,7 +42,7 @@ describe('finding controllers on the network, in Chromium', { timeout: 60000 }, 
     await page.getByTestId('scan-range').locator('input').fill('127.0.0.1-8');
     await page.getByTestId('scan-port').locator('input').fill(String(port));
     await page.getByTestId('scan-start').click();
-    await page.getByText('Scan finished: 3 controller(s) found').waitFor();
+    await page.getByText('Scan finished: 3 controllers found').waitFor();
     const items = page.getByTestId('scan-found-item');
     expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-address')).sort())).toEqual(
       ['127.0.0.1', '127.0.0.2', '127.0.0.4'].map((h) => h + ':' + port),

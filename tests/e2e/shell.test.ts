@@ -59,7 +59,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await expect.poll(() => splash.isVisible()).toBe(true);
     expect(await page.getByTestId('splash-name').textContent()).toBe('Tesvane');
     const text = await splash.textContent();
-    expect(text).toContain('沃岚科技 · 智能云控');
+    expect(text).toContain('Wolan Technology · Smart Cloud Control');
     expect(text).toContain('KORVEX · SMART CONTROL SYSTEM');
     expect(text).toContain('KORVEX OS');
     expect(await page.getByTestId('splash-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/);
@@ -114,7 +114,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     const home = page.getByTestId('home');
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     // English lacks the cloud tab names: they read in Simplified Chinese
-    expect(await tabLabels(page, 'cloud')).toEqual(['概览', '工程', '我的']);
+    expect(await tabLabels(page, 'cloud')).toEqual(['Overview', 'Projects', 'Me']);
     expect(await page.getByTestId('tabbar-local').count()).toBe(0);
     expect(await home.getAttribute('data-tab')).toBe('overview');
     await page.getByTestId('tab-profile').click();
@@ -167,7 +167,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('cloud-entry').click();
     const rec = await splashRecord(page);
     expect(rec.statuses).toEqual(['Initializing system…', 'Loading devices & scenes…', 'System ready']);
-    expect(await tabLabels(page, 'cloud')).toEqual(['概览', '工程', '我的']);
+    expect(await tabLabels(page, 'cloud')).toEqual(['Overview', 'Projects', 'Me']);
     expect(await page.getByTestId('home').getAttribute('data-tab')).toBe('overview');
     expect(await page.evaluate(() => localStorage.getItem('AppMode'))).toBe('"cloud"');
     await page.context().close();
