@@ -81,8 +81,8 @@ describe('update check against the simulated server', () => {
 
   it.each([
     ['status 304', { manifest: 'not-modified' as const }, 'HTTP 304'],
-    ['a manifest that does not parse', { manifest: 'unparsable' as const }, '清单解析失败'],
-    ['another app id', { appid: 'com.example.other' }, '清单 appid 不匹配'],
+    ['a manifest that does not parse', { manifest: 'unparsable' as const }, 'the manifest could not be parsed'],
+    ['another app id', { appid: 'com.example.other' }, 'the manifest is for another app id'],
   ])('%s is refused', async (_name, changes, msg) => {
     s.set(changes);
     setPlatform(createNodePlatform({ runtime: installed }));

@@ -190,7 +190,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     await page.getByTestId('mode-cloud').click();
     expect(await modalTitle(page)).toBe('Working Mode');
     await page.getByTestId('modal-confirm').click();
-    expect(await page.getByTestId('toast').textContent()).toContain('已切换为云管理模式');
+    expect(await page.getByTestId('toast').textContent()).toContain('Switched to Cloud Mode');
     await page.getByTestId('setup-page').waitFor({ state: 'detached', timeout: 5000 });
     await afterSplash(page);
     await page.getByTestId('tabbar-cloud').waitFor();

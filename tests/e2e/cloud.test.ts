@@ -55,7 +55,7 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
     expect(await overview.getByTestId('stat-online').textContent()).toBe(
       String(counted.reduce((n, p) => n + p.devices.filter((d) => d.online).length, 0)),
     );
-    expect(await overview.getByTestId('overview-greeting').textContent()).toBe('你好，王工');
+    expect(await overview.getByTestId('overview-greeting').textContent()).toBe('Hello, 王工');
 
     await page.getByTestId('tab-project').click();
     await page.locator('[data-testid="project-card"][data-id="1"]').click();

@@ -100,7 +100,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     // the controller takes the press but never answers: the relay still closes, the read-back judges
     qv.setOptions({ silent: true });
     await card.click();
-    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('1 device(s) did not respond; state follows device readback');
+    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('1 device did not respond; state follows device readback');
     expect(await card.getAttribute('data-state')).toBe('on');
     expect(closed(['p1', 'p2'])).toEqual([1, 1]);
     qv.setOptions({ silent: false });

@@ -812,9 +812,6 @@ const messages: MessageTable = {
   scan_not_private: 'Only private and loopback networks can be scanned (10.x, 172.16–31.x, 192.168.x, 127.x)',
   scan_port: 'The port must be a number from 1 to 65535',
   scan_order: 'The range ends before it starts',
-  // cloud server certificate refused at login or on a request, and trusting it
-  cloud_cert_phone:
-    "On the phone, the phone's own certificate store decides which servers are trusted; this app cannot trust a server by itself. Install the server's certificate (or its authority's) on the phone: on Android under Settings → Security → Encryption & credentials → Install a certificate → CA certificate; on iOS open the certificate file, install the profile under Settings → General → VPN & Device Management, then turn on full trust under Settings → General → About → Certificate Trust Settings. Then log in again.",
 };
 
 export default messages;

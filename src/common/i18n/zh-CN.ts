@@ -810,9 +810,6 @@ const messages = {
   scan_not_private: '只能扫描私有网络和本机地址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '端口应为 1 到 65535 之间的数字',
   scan_order: '范围的结束地址小于起始地址',
-  // cloud server certificate refused at login or on a request, and trusting it
-  cloud_cert_phone:
-    '在手机上，由手机自身的证书库决定信任哪些服务器，本应用无法单独信任某台服务器。请在手机上安装该服务器的证书（或其签发机构的证书）：Android 在“设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书”中安装；iOS 打开证书文件后，在“设置 → 通用 → VPN 与设备管理”中安装描述文件，再在“设置 → 通用 → 关于本机 → 证书信任设置”中开启完全信任。然后重试登录。',
 };
 
 export default messages;

@@ -812,9 +812,6 @@ const messages: MessageTable = {
   scan_not_private: '只能掃描私有網路和本機位址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '連接埠應為 1 到 65535 之間的數字',
   scan_order: '範圍的結束位址小於起始位址',
-  // cloud server certificate refused at login or on a request, and trusting it
-  cloud_cert_phone:
-    '在手機上，由手機自身的憑證庫決定信任哪些伺服器，本應用無法單獨信任某台伺服器。請在手機上安裝該伺服器的憑證（或其簽發機構的憑證）：Android 在「設定 → 安全性 → 加密與憑證 → 安裝憑證 → CA 憑證」中安裝；iOS 開啟憑證檔案後，在「設定 → 一般 → VPN 與裝置管理」中安裝描述檔，再在「設定 → 一般 → 關於本機 → 憑證信任設定」中開啟完全信任。然後重新登入。',
 };
 
 export default messages;
