@@ -59,7 +59,7 @@ function resultText(r: unknown): string {
 /** The run log dialog's two lines. */
 export function logText(s: Schedule): string {
   const last = isSet(s.lastRunAt) ? formatDateTime(s.lastRunAt) : '-';
-  return t('cloud_last_run') + '：' + last + '\n' + t('cloud_last_result') + '：' + resultText(s.lastResult);
+  return t('label_value', { label: t('cloud_last_run'), value: last }) + '\n' + t('label_value', { label: t('cloud_last_result'), value: resultText(s.lastResult) });
 }
 
 export default definePage({

@@ -58,7 +58,7 @@ describe('location editor', () => {
   // the confirm names the scenes that go with the location, and says nothing of scenes when none go
   it.each([
     ['a location whose scenes another location holds too', 'Porch', [], 'Delete Porch?', 'Deleted successfully'],
-    ['a location that alone held two scenes', 'Hall', ['Warm', 'Night'], 'Delete Hall?\nThese scenes are in no other location and are deleted with it: Warm and Night', 'Deleted, also cleaned 2 scene(s)'],
+    ['a location that alone held two scenes', 'Hall', ['Warm', 'Night'], 'Delete Hall?\nThese scenes are in no other location and are deleted with it: Warm and Night', 'Deleted, also cleaned 2 scenes'],
     ['a location without scenes', 'Attic', [], 'Delete Attic?', 'Deleted successfully'],
   ])('delete %s', async (_l, name, gone, content, toast) => {
     const run = open();
