@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { launchChromium, startApp, type StartedApp } from './harness';
+import { adminSession, launchChromium, startApp, type StartedApp } from './harness';
 
 // The accessibility gate: every route of both modes, in English and Chinese, with and without the
 // dialog or sheet a screen opens, checked by axe-core in Chromium. A serious or critical violation
@@ -97,18 +97,7 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
       startApp(),
       launchChromium(),
     ]);
-    const res = await fetch(cloud.url + '/api/v1/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
-    });
-    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
-    cloudSession = {
-      CloudBaseUrl: cloud.url,
-      CloudToken: response.token,
-      CloudTokenExpire: Date.now() + 3_600_000,
-      CloudUser: response.user,
-    };
+    cloudSession = await adminSession(cloud);
     context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 1,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
 // The dark look on every route of both modes, with the system's dark preference: no large light
 // patch on a screen, and every text at 4.5:1 or more against what it stands on.
@@ -132,13 +132,7 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
   beforeAll(async () => {
     [fleet, cloud, images, browser] = await Promise.all([startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]), startCloudServer(), startImageServer(), launchChromium()]);
     app = await startApp({ config: { imageBaseUrl: images.url } });
-    const res = await fetch(cloud.url + '/api/v1/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
-    });
-    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
-    cloudSession = { AppMode: 'cloud', CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user };
+    cloudSession = { AppMode: 'cloud', ...(await adminSession(cloud)) };
   });
   afterAll(async () => {
     await browser?.close();

@@ -97,3 +97,14 @@ export async function swipeLeft(page: Page, card: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width - 160, y, { steps: 6 });
   await page.mouse.up();
 }
+
+/** The stored keys of a logged-in admin on a simulated cloud server: a cloud page opens without the login. */
+export async function adminSession(cloud: { url: string; passwords: { admin: string } }): Promise<Record<string, unknown>> {
+  const res = await fetch(cloud.url + '/api/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
+  });
+  const { response } = (await res.json()) as { response: { token: string; user: unknown } };
+  return { CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user };
+}

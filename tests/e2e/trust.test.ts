@@ -1,10 +1,10 @@
 import http from 'node:http';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from '../../server/app';
 import { closeServer } from '../../server/httpServer';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
 
 /** The server again on the port it had; another process may hold the port for a moment. */
 async function restartOn(port: number) {
@@ -127,16 +127,6 @@ describe('a server restarted under an open page', { timeout: 60000 }, () => {
     await browser?.close();
     await fleet?.close();
   });
-
-  async function swipeLeft(page: Page, card: Locator): Promise<void> {
-    const box = (await card.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
-    await page.mouse.move(box.x + box.width - 160, y, { steps: 6 });
-    await page.mouse.up();
-  }
 
   it('plays a control afterwards without a reload: the page renews its token', async () => {
     const ip = fleet.devices[0].address;
