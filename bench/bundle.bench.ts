@@ -1,6 +1,6 @@
 // What the browser must load before the splash can show: the entry chunk named by dist/index.html
-// and every chunk it imports statically (lazy screens excluded), gzipped; for a language other than
-// the built-in Simplified Chinese also its table, fetched before the first screen. Then the time
+// and every chunk it imports statically (lazy screens excluded), gzipped, and with it each
+// language's table, fetched before the first screen. Then the time
 // from choosing a language in the settings to the redrawn screen, in Chromium.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,8 +27,8 @@ export default async function bundleBench(): Promise<void> {
   console.log(`JS before the splash: ${seen.size} file(s) of ${all.length} built, ${(raw / 1024).toFixed(1)} KB, gzip ${(gzip / 1024).toFixed(1)} KB`);
   console.log(`target <= ${TARGET_BYTES / 1024} KB gzipped: ${gzip <= TARGET_BYTES ? 'met' : 'NOT met'}`);
 
-  // each other language's table, fetched before the first screen in that language
-  for (const code of ['en', 'zh-TW', 'ru']) {
+  // each language's table, fetched before the first screen in that language
+  for (const code of ['zh-CN', 'en', 'zh-TW', 'ru']) {
     const file = all.find((f) => f.startsWith(code + '-'));
     if (!file) throw new Error('no table chunk for ' + code);
     const table = zlib.gzipSync(fs.readFileSync(path.join(DIST, 'assets', file)), { level: 9 }).length;
@@ -55,23 +55,26 @@ async function languageSwitch(): Promise<void> {
         await page.getByTestId('row-language').click();
         const item = page.getByTestId('setup-picker-item').nth(index);
         await item.waitFor();
-        const took = await item.evaluate(
-          (el, marker) =>
-            new Promise<number>((resolve) => {
-              const row = document.querySelector('[data-testid="row-language"]')!;
+        // a plain function text: the bench runner's transform would add helpers the page lacks
+        const took = (await item.evaluate(
+          new Function(
+            'el',
+            'marker',
+            `return new Promise((resolve) => {
+              const row = document.querySelector('[data-testid="row-language"]');
               const t0 = performance.now();
-              const done = () => requestAnimationFrame(() => resolve(performance.now() - t0));
               const watch = new MutationObserver(() => {
-                if ((row.textContent ?? '').includes(marker)) {
+                if ((row.textContent || '').includes(marker)) {
                   watch.disconnect();
-                  done();
+                  requestAnimationFrame(() => resolve(performance.now() - t0));
                 }
               });
               watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-              (el as HTMLElement).click();
-            }),
+              el.click();
+            });`,
+          ) as (el: Element, marker: string) => Promise<number>,
           word,
-        );
+        )) as number;
         into.push(took);
         await page.getByTestId('setup-picker').waitFor({ state: 'detached' }).catch(() => {});
       }

@@ -221,8 +221,10 @@ describe('loading a language', () => {
     return { i18n: await import('./index'), p };
   }
 
-  it('holds only Simplified Chinese at first; a switch keeps the old texts until its table has come', async () => {
+  it('holds no table at first; the start fetches one; a switch keeps the old texts until its table has come', async () => {
     const { i18n, p } = await freshI18n();
+    expect(Object.keys(i18n.messages)).toEqual([]);
+    await i18n.restoreLocale();
     expect(Object.keys(i18n.messages)).toEqual(['zh-CN']);
     const seen: string[] = [];
     i18n.onLocaleChange((code) => seen.push(code + ' ' + i18n.t('cancel')));
@@ -241,11 +243,12 @@ describe('loading a language', () => {
     expect([i18n.getLocale(), p.kv.dump().app_locale]).toEqual(['en', 'en']);
   });
 
-  it('restoring at start fetches the stored language before it is current', async () => {
+  it('restoring at start fetches the stored language before it is current, and the fallback after', async () => {
     const { i18n } = await freshI18n({ app_locale: 'zh-TW' });
     const restoring = i18n.restoreLocale();
     expect(i18n.getLocale()).toBe('zh-CN');
     await restoring;
-    expect([i18n.getLocale(), i18n.t('device_deleted')]).toEqual(['zh-TW', '裝置已刪除']);
+    expect([i18n.getLocale(), i18n.t('device_deleted'), Object.keys(i18n.messages)]).toEqual(['zh-TW', '裝置已刪除', ['zh-TW']]);
+    await vi.waitFor(() => expect(Object.keys(i18n.messages).sort()).toEqual(['zh-CN', 'zh-TW']));
   });
 });

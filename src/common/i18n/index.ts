@@ -1,6 +1,5 @@
 import { platform } from '../../platform';
 import { appLog } from '../log';
-import zhCN from './zh-CN';
 import type { MessageKey, MessageTable } from './types';
 
 export type { MessageKey, MessageTable } from './types';
@@ -12,15 +11,17 @@ export type LocaleCode = (typeof LOCALES)[number];
 export const FALLBACK_LOCALE: LocaleCode = 'zh-CN';
 const STORE_KEY = 'app_locale';
 
-// The fallback ships with the app; the others are fetched when chosen (or restored at start).
-const LOADERS: Record<Exclude<LocaleCode, 'zh-CN'>, () => Promise<{ default: MessageTable }>> = {
+// Every table is a chunk of its own: the current language's is fetched before the first screen,
+// the fallback's right after (every table is complete, so it only serves a key added later).
+const LOADERS: Record<LocaleCode, () => Promise<{ default: MessageTable }>> = {
+  'zh-CN': () => import('./zh-CN'),
   en: () => import('./en'),
   'zh-TW': () => import('./zh-TW'),
   ru: () => import('./ru'),
 };
 
 /** The tables loaded so far. */
-export const messages: Partial<Record<LocaleCode, MessageTable>> = { 'zh-CN': zhCN };
+export const messages: Partial<Record<LocaleCode, MessageTable>> = {};
 const loading = new Map<LocaleCode, Promise<MessageTable>>();
 
 let current: LocaleCode = FALLBACK_LOCALE;
@@ -43,7 +44,7 @@ export function loadLocale(code: LocaleCode): Promise<MessageTable> {
   if (have) return Promise.resolve(have);
   let p = loading.get(code);
   if (!p) {
-    p = LOADERS[code as Exclude<LocaleCode, 'zh-CN'>]().then(
+    p = LOADERS[code]().then(
       (m) => (messages[code] = m.default),
       (e: unknown) => {
         loading.delete(code);
@@ -88,9 +89,10 @@ export function placeholdersOf(text: string): string[] {
 }
 
 function lookup(key: string): { text: string; code: LocaleCode } | undefined {
-  const table = messages[current] ?? zhCN;
-  if (Object.hasOwn(table, key)) return { text: (table as Record<string, string>)[key], code: current };
-  if (Object.hasOwn(zhCN, key)) return { text: (zhCN as Record<string, string>)[key], code: FALLBACK_LOCALE };
+  const table = messages[current] as Record<string, string> | undefined;
+  if (table && Object.hasOwn(table, key)) return { text: table[key], code: current };
+  const fallback = messages[FALLBACK_LOCALE] as Record<string, string> | undefined;
+  if (fallback && Object.hasOwn(fallback, key)) return { text: fallback[key], code: FALLBACK_LOCALE };
   return undefined;
 }
 
@@ -110,11 +112,6 @@ export function t(key: MessageKey, values?: Record<string, unknown> | null): str
     }
   }
   return text;
-}
-
-/** A key made at run time (a list name, a server code): looked up when the catalogue has it. */
-export function hasKey(key: string): key is MessageKey {
-  return Object.hasOwn(zhCN, key);
 }
 
 export function getLocale(): LocaleCode {
@@ -176,9 +173,12 @@ export function restoreLocale(): Promise<void> {
     code = isKnownLocale(stored) ? stored : platform.system.getSystemInfoSync().language || 'zh-CN';
   } catch (e) {
     appLog('error', '[i18n] failed to restore language', e);
-    return Promise.resolve();
   }
-  return isKnownLocale(code) ? switchTo(code).then(() => undefined) : Promise.resolve();
+  const restoring = isKnownLocale(code) ? switchTo(code).then(() => undefined) : Promise.resolve();
+  return restoring.then(() => {
+    if (!messages[current]) return switchTo(FALLBACK_LOCALE).then(() => undefined);
+    void loadLocale(FALLBACK_LOCALE).catch((e: unknown) => appLog('warn', '[i18n] fallback table not loaded', e));
+  });
 }
 
 export function onLocaleChange(fn: (code: LocaleCode) => void): () => void {
