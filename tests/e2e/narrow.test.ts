@@ -91,6 +91,26 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(await lineCounts(page, '[data-testid="ip-cancel"], [data-testid="ip-confirm"]')).toEqual([1, 1]);
   });
 
+  it.each([
+    ['ru-RU', 320],
+    ['ru-RU', 390],
+    ['en-US', 320],
+  ])('%s at %i px: the navigation bar keeps its back button clear of the title', async (lang, width) => {
+    page = await openApp(browser, app, { lang, hash: '/pages/device/add_device_local' });
+    await page.setViewportSize({ width, height: 740 });
+    await page.getByTestId('nav-title').waitFor();
+    const gap = await page.evaluate(() => {
+      const back = document.querySelector('[data-testid="nav-back"]')!.getBoundingClientRect();
+      const r = document.createRange();
+      r.selectNodeContents(document.querySelector('[data-testid="nav-title"]')!);
+      const text = Array.from(r.getClientRects()).filter((b) => b.width > 0);
+      return Math.min(...text.map((b) => b.left)) - back.right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    // the back word is still the button's name for assistive technology
+    expect(await page.getByRole('button', { name: lang === 'ru-RU' ? 'Назад' : 'Back' }).count()).toBe(1);
+  });
+
   it('at 320 px a long location name leaves the other tabs in sight, and a long control name stays inside its scene card', async () => {
     const long = 'Main hall of the northern exhibition building';
     const control = 'Opening sequence for the grand hall of the northern building';
