@@ -43,4 +43,4 @@ export {
 } from './deviceCommand/send';
 export { executeLocalScene, sceneRunKey } from './deviceCommand/scene';
 export { controlRunKey, runControlAction, type ControlOutcome, type ControlSend } from './deviceCommand/controlRun';
-export { readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type ReadBack, type SceneJudge } from './deviceCommand/readBack';
+export { listEffectFiles, readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type DeviceFile, type DeviceFiles, type ReadBack, type SceneJudge } from './deviceCommand/readBack';

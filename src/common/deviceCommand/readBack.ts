@@ -139,3 +139,45 @@ export async function readBackScenes(scenes: unknown[], controls: unknown[]): Pr
     return { known, on };
   };
 }
+
+export interface DeviceFile {
+  name: string;
+  /** the addresses that hold it, in the order asked */
+  on: string[];
+}
+
+export interface DeviceFiles {
+  /** every file once (names compared as the controllers compare them), in order of first answer */
+  files: DeviceFile[];
+  /** addresses that answered with a file list */
+  answered: string[];
+  /** addresses that gave no list */
+  failed: string[];
+}
+
+/** The effect files of the devices, each device asked once, all at once. */
+export async function listEffectFiles(ips: Iterable<string>): Promise<DeviceFiles> {
+  const asked = [...new Set(ips)].filter((ip) => ip !== '');
+  const lists = await Promise.all(asked.map((ip) => queryDevicePlayingFiles(ip)));
+  const out: DeviceFiles = { files: [], answered: [], failed: [] };
+  const byKey = new Map<string, DeviceFile>();
+  asked.forEach((ip, i) => {
+    const r = lists[i];
+    if (!r.success) {
+      out.failed.push(ip);
+      return;
+    }
+    out.answered.push(ip);
+    for (const name of r.all) {
+      const key = fileBaseName(name);
+      let f = byKey.get(key);
+      if (!f) {
+        f = { name, on: [] };
+        byKey.set(key, f);
+        out.files.push(f);
+      }
+      if (!f.on.includes(ip)) f.on.push(ip);
+    }
+  });
+  return out;
+}

@@ -358,3 +358,56 @@ describe('edit mode', () => {
     expect(p.kv.get('LocalScenes')).toEqual(scenes);
   });
 });
+
+describe('picking the effect file from the controllers', () => {
+  /** address -> its file list answer; an address not listed never answers */
+  function withFiles(lists: Record<string, string[]>) {
+    p.setHttp((req: HttpRequest) => {
+      const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
+      const files = lists[ip];
+      if (!files) return Promise.reject({ errMsg: 'request:fail connect refused' });
+      return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=GetEffectFileList&FileList=' + JSON.stringify(files) } });
+    });
+  }
+
+  it('lists the files of the chosen devices once each, asks each device once, marks a file some lack, and picks one', async () => {
+    const run = await open();
+    withFiles({ q1: ['show.fxe', 'intro.fxe-P', 'bad;x.fxe'], q2: ['SHOW.FXE', 'outro.fxe'] });
+    for (const ip of ['q1', 'q2']) await run.ops.toggleDevice(run.state.local_devices.find((d) => d.device_ip === ip)!);
+    const opening = run.ops.openFilePicker();
+    expect(run.state.filePicker).toMatchObject({ open: true, loading: true });
+    await opening;
+    const fp = run.state.filePicker;
+    expect(fp.loading).toBe(false);
+    // a name that would change the command line is not offered
+    expect(fp.files).toEqual([
+      { name: 'show.fxe', on: ['q1', 'q2'] },
+      { name: 'intro.fxe', on: ['q1'] },
+      { name: 'outro.fxe', on: ['q2'] },
+    ]);
+    expect(fp.answered).toEqual(['q1', 'q2']);
+    expect(p.requests.filter((r) => (r.data as { cmd: string }).cmd === '[]REQ=GetEffectFileList').map((r) => r.url)).toEqual([
+      'http://q1/runCommand.cgi',
+      'http://q2/runCommand.cgi',
+    ]);
+    run.ops.pickFile('outro.fxe');
+    expect([run.state.control.press_file, fp.open]).toEqual(['outro.fxe', false]);
+    // typing a name stays possible
+    run.state.control.press_file = 'typed.fxe';
+    expect(await run.ops.Confirm()).toBe(false);
+    run.state.control.name = 'Typed';
+    expect(await run.ops.Confirm()).toBe(true);
+    expect(p.kv.get('local_controls')).toEqual([expect.objectContaining({ name: 'Typed', press_file: 'typed.fxe', dev_ips: ['q1', 'q2'] })]);
+  });
+
+  it('names a device that gave no list; with no device chosen it says so and opens nothing', async () => {
+    const run = await open();
+    await run.ops.openFilePicker();
+    expect(run.state.filePicker.open).toBe(false);
+    expect(p.toasts.at(-1)?.title).toBe(t('control_no_device_selected'));
+    withFiles({ q1: ['a.fxe'] });
+    for (const ip of ['q1', 'q2']) await run.ops.toggleDevice(run.state.local_devices.find((d) => d.device_ip === ip)!);
+    await run.ops.openFilePicker();
+    expect(run.state.filePicker).toMatchObject({ files: [{ name: 'a.fxe', on: ['q1'] }], answered: ['q1'], failed: ['q2'] });
+  });
+});

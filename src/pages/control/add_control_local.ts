@@ -11,8 +11,10 @@ import {
   composePressCommand,
   composeReleaseCommand,
   isSafeCommandValue,
+  listEffectFiles,
   normalizeRelayPorts,
   queryDeviceRelayList,
+  type DeviceFile,
   type RelayDevice,
 } from '../../common/request';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
@@ -294,6 +296,8 @@ export const addControlLocalPage = definePage({
     expandedRelay: '',
     /** a save is under way; a second tap on the save mark waits for it */
     saving: false,
+    /** the file picker: the chosen devices' files, read when it opens */
+    filePicker: { open: false, loading: false, files: [] as DeviceFile[], answered: [] as string[], failed: [] as string[], filter: '' },
   }),
   setup(state, scope) {
     // what the user can change: the record's fields and the devices ticked (the stored lines follow from them)
@@ -380,6 +384,33 @@ export const addControlLocalPage = definePage({
       return true;
     }
 
+    // Each opening reads the lists again: files come and go on the controllers.
+    let pickerRun = 0;
+    async function openFilePicker(): Promise<void> {
+      const ips = selectedDevices().map((d) => text(d.device_ip));
+      if (ips.length === 0) {
+        refuse(t('control_no_device_selected'));
+        return;
+      }
+      const run = ++pickerRun;
+      Object.assign(state.filePicker, { open: true, loading: true, files: [], answered: [], failed: [], filter: '' });
+      const found = await listEffectFiles(ips);
+      if (!scope.alive || run !== pickerRun) return;
+      // a name that would change the command line cannot be played by name: it is not offered
+      const files = found.files.filter((f) => isSafeCommandValue(f.name, true));
+      Object.assign(state.filePicker, { loading: false, files, answered: found.answered, failed: found.failed });
+    }
+
+    function closeFilePicker(): void {
+      pickerRun++;
+      state.filePicker.open = false;
+    }
+
+    function pickFile(name: string): void {
+      state.control.press_file = name;
+      closeFilePicker();
+    }
+
     function onLoad(query: Record<string, string>): void {
       const stored = recordToEdit(query);
       if (!stored) return;
@@ -403,6 +434,9 @@ export const addControlLocalPage = definePage({
       relayGatewayCount,
       selectedPortText,
       Confirm,
+      openFilePicker,
+      closeFilePicker,
+      pickFile,
     };
   },
 });

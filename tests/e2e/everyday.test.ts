@@ -1,0 +1,100 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFleet, type Fleet } from '../../sim/controllers/fleet';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
+import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+
+// Everyday use against simulated controllers: a play control built by picking its file from the
+// controllers, played from its card's button, deleted and brought back with Undo.
+describe('everyday use, in Chromium', { timeout: 60000 }, () => {
+  let fleet: Fleet;
+  let images: ImageServer;
+  let app: StartedApp;
+  let browser: Browser;
+  let qv8: string;
+  let qv7: string;
+
+  beforeAll(async () => {
+    fleet = await startFleet([
+      { type: 'QV8', files: ['intro.fxe', 'finale.fxe'] },
+      { type: 'QV7', files: ['intro.fxe'] },
+    ]);
+    [qv8, qv7] = fleet.devices.map((d) => d.address);
+    images = await startImageServer();
+    [app, browser] = await Promise.all([startApp({ config: { imageBaseUrl: images.url } }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await fleet?.close();
+    await images?.close();
+  });
+
+  const device = (type: string, ip: string, n: number) => ({ id: n, brand: 'KORVEX', device_type: type, device_ip: ip, created_at: new Date(1700000000000 + n).toISOString() });
+  const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+  async function swipeLeft(page: Page, card: Locator): Promise<void> {
+    const box = (await card.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
+    await page.mouse.move(box.x + box.width - 180, y, { steps: 6 });
+    await page.mouse.up();
+  }
+
+  it('builds a play control from a file the controllers list, plays and stops it from its card, and undoes its delete', async () => {
+    const devices = [device('QV8', qv8, 1), device('QV7', qv7, 2)];
+    const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('tab-control').click();
+    await page.getByTestId('control-add').click();
+    await page.getByTestId('control-editor').waitFor();
+    await page.locator('[data-testid="control-name-input"] input').fill('Finale');
+    for (const ip of [qv8, qv7]) await page.locator('[data-testid="editor-device"][data-ip="' + ip + '"]').click();
+
+    await page.getByTestId('file-pick').click();
+    const rows = page.getByTestId('file-row');
+    await rows.first().waitFor();
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['intro.fxe', 'finale.fxe']);
+    // the file only one of the two controllers holds is marked
+    expect(await page.locator('[data-testid="file-row"][data-name="finale.fxe"] [data-testid="file-partial"]').textContent()).toBe('On 1 of 2 devices');
+    expect(await page.locator('[data-testid="file-row"][data-name="intro.fxe"] [data-testid="file-partial"]').count()).toBe(0);
+    await page.locator('[data-testid="file-filter"] input').fill('FIN');
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.screenshot({ path: '/tmp/everyday-file-picker.png' });
+    await rows.first().click();
+    await expect.poll(() => page.locator('[data-testid="press-file"] input').inputValue()).toBe('finale.fxe');
+    await page.getByTestId('nav-right').click();
+    await page.getByTestId('control-tab').waitFor();
+
+    const box = page.locator('[data-testid="control-card-box"][data-name="Finale"]');
+    const trigger = box.getByTestId('control-trigger');
+    await trigger.waitFor();
+    expect([await trigger.getAttribute('data-action'), await trigger.getAttribute('aria-pressed')]).toEqual(['play', 'false']);
+    await trigger.click();
+    await expect.poll(() => trigger.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('true');
+    expect(await trigger.getAttribute('data-action')).toBe('stop');
+    expect(fleet.byAddress(qv8)!.state.playing).toEqual(['finale.fxe']);
+    await trigger.click();
+    await expect.poll(() => trigger.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
+    expect(fleet.byAddress(qv8)!.state.playing).toEqual([]);
+
+    // delete from the swipe row, then Undo puts it back
+    const before = await stored(page, 'local_controls');
+    await swipeLeft(page, page.locator('[data-testid="control-card"][data-name="Finale"]'));
+    await page.getByTestId('control-action-delete').first().click();
+    await page.getByTestId('modal-confirm').click();
+    await page.getByTestId('undo-bar').waitFor();
+    expect(await page.getByTestId('undo-bar').textContent()).toContain('Finale deleted');
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await stored(page, 'local_controls')).toEqual([]);
+    await page.screenshot({ path: '/tmp/everyday-undo.png' });
+    await page.getByTestId('snackbar-action').click();
+    await box.waitFor();
+    expect(await stored(page, 'local_controls')).toEqual(before);
+    await page.getByTestId('undo-bar').waitFor({ state: 'detached' });
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+});
