@@ -1,7 +1,8 @@
 // The device tab with 50 and 500 devices in Chromium: from the tab's creation to the painted list,
 // and a monitor cycle's patch (first cycle: every card changes; later cycles: nothing visible does,
 // so no card may be redrawn). And one control tab read-back over 200 controls on 50 devices,
-// counting the requests each simulated device received.
+// counting the requests each simulated device received. The play-control editor's file picker over
+// 20 controllers, and typing into the device tab's search over 500 devices.
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../server/app';
 import { ensureBuild } from '../server/build';
@@ -168,6 +169,89 @@ async function controlReadBack(browser: Browser, app: AppServer, fleet: Fleet): 
   await page.context().close();
 }
 
+const PICKER_FACTOR = 1.2;
+const SLOWEST_MS = 400;
+
+// The play-control editor's file picker over 20 controllers answering after 20 to 400 ms: from the
+// tap to the listed files, against the slowest controller's answer.
+async function filePicker(browser: Browser, app: AppServer): Promise<void> {
+  const fleet = await startFleet(
+    Array.from({ length: 20 }, (_, i) => ({ type: 'QV8' as const, files: ['show' + i + '.fxe', 'common.fxe'], options: { latencyMs: Math.round(20 + (i * (SLOWEST_MS - 20)) / 19) } })),
+  );
+  try {
+    const devices = fleet.devices.map((d, i) => record(i * 4 + 1, d.address));
+    const times: number[] = [];
+    for (let s = 0; s < SAMPLES; s++) {
+      const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
+      await page.getByTestId('home').waitFor();
+      await page.getByTestId('tab-control').click();
+      await page.getByTestId('control-add').click();
+      await page.getByTestId('control-editor').waitFor();
+      for (const d of fleet.devices) await page.locator('[data-testid="editor-device"][data-ip="' + d.address + '"]').click();
+      // plain script text: a compiled function would carry helpers the page does not have
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        new MutationObserver((records, obs) => {
+          if (document.querySelectorAll('[data-testid="file-row"]').length === 0) return;
+          obs.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        }).observe(document, { subtree: true, childList: true });
+        document.querySelector('[data-testid="file-pick"]').click();
+      })`)) as number;
+      const rows = await page.getByTestId('file-row').count();
+      if (rows !== 21) throw new Error('the picker listed ' + rows + ' files, not 21');
+      times.push(ms);
+      await page.context().close();
+    }
+    const ms = median(times);
+    const ratio = ms / SLOWEST_MS;
+    console.log(
+      `file picker, 20 controllers (slowest answers after ${SLOWEST_MS} ms): files listed ${ms.toFixed(1)} ms after the tap (median of ${SAMPLES}; ` +
+        `target <= ${PICKER_FACTOR} x the slowest answer, ${ratio.toFixed(2)}x) ${ratio <= PICKER_FACTOR ? 'ok' : 'OVER'}`,
+    );
+  } finally {
+    await fleet.close();
+  }
+}
+
+const KEYSTROKE_TARGET_MS = 16;
+
+// Typing into the device tab's search over 500 devices: from each key's input event to the frame
+// that shows the filtered list.
+async function searchTyping(browser: Browser, app: AppServer, addresses: string[]): Promise<void> {
+  const devices = addresses.map((ip, i) => record(i, ip));
+  const all: number[] = [];
+  for (let s = 0; s < SAMPLES; s++) {
+    const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('tab-device').click();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="device-card"]').length === n, devices.length, { timeout: 20000 });
+    const input = page.locator('[data-testid="list-search"] input');
+    await input.focus();
+    await page.evaluate(`(() => {
+      const times = [];
+      window.__typing = times;
+      document.addEventListener('input', () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0), 0));
+      }, true);
+    })()`);
+    // narrowing, then widening again
+    for (const key of [...'TideLoom 12', 'Backspace', 'Backspace', 'Backspace']) {
+      await page.keyboard.press(key === 'Backspace' ? key : key === ' ' ? 'Space' : key);
+      await page.waitForTimeout(60);
+    }
+    all.push(...(await page.evaluate(() => (window as unknown as { __typing: number[] }).__typing)));
+    await page.context().close();
+  }
+  const ms = median(all);
+  const worst = Math.max(...all);
+  console.log(
+    `device tab, 500 devices, search as you type: ${ms.toFixed(1)} ms a keystroke (median of ${all.length}, slowest ${worst.toFixed(1)} ms; ` +
+      `target ${KEYSTROKE_TARGET_MS} ms, ${(ms / KEYSTROKE_TARGET_MS).toFixed(2)} of target) ${ms <= KEYSTROKE_TARGET_MS ? 'ok' : 'OVER'}`,
+  );
+}
+
 export default async function bench(): Promise<void> {
   await ensureBuild({ quiet: true });
   const images: ImageServer = await startImageServer();
@@ -191,6 +275,8 @@ export default async function bench(): Promise<void> {
     console.log(`device tab, 500 devices, later patch (same identities): ${show(r500.later)} (target 0 cards) ${r500.later.cards === 0 ? 'ok' : 'OVER'}`);
     console.log(`  50 devices: first patch ${show(r50.first)}; later ${show(r50.later)}`);
     await controlReadBack(browser, app, small);
+    await filePicker(browser, app);
+    await searchTyping(browser, app, big.addresses);
   } finally {
     await browser.close();
     await app.close();
