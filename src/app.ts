@@ -7,7 +7,6 @@ import { settleJournal } from './common/local/transaction';
 import { settledText } from './common/local/texts';
 import { restoreLocale } from './common/i18n';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
-import { listenForShortcuts } from './common/panel';
 
 export interface GlobalData {
   /** status bar height, px; 0 until the system information arrived */
@@ -55,8 +54,8 @@ export function createAppObject(): AppObject {
         restoreLocale();
         platform.ui.showToast({ title: settledText(settled), icon: 'none', duration: 4000 });
       }
-      // a long press on the app icon opens a marked location
-      listenForShortcuts();
+      // a long press on the app icon opens a marked location (only the phone build has shortcuts)
+      if (platform.shortcuts) void import('./common/panel').then((m) => m.listenForShortcuts());
       platform.system.getSystemInfo().then(
         (info) => {
           const sb = Number(info.statusBarHeight) || 0;

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LOCK_KEY, MAX_TRIES, TRY_WAIT_MS, hashPin, isEditingLocked, lockEditing, unlockEditing, unlockWaitMs } from './lock';
+import { LOCK_KEY, MAX_TRIES, TRY_WAIT_MS, isEditingLocked } from './lock';
+import { hashPin, lockEditing, unlockEditing, unlockWaitMs } from './lockPin';
 import { exportLocalConfig } from './backup';
 
 let p: MemoryPlatform;
@@ -27,7 +28,8 @@ describe('editing lock', () => {
   it('keeps only a salted hash, different for the same PIN each time, and unlocks with the PIN', () => {
     expect(lockEditing('2580', '2580')).toEqual({ ok: true });
     const first = p.kv.get(LOCK_KEY) as { salt: string; hash: string };
-    expect(JSON.stringify(p.kv.dump())).not.toContain('2580');
+    // the PIN itself is stored nowhere (a hex hash may hold the digits, not the quoted text)
+    expect(JSON.stringify(p.kv.dump())).not.toContain('"2580"');
     expect(first.hash).toBe(hashPin('2580', first.salt));
     expect(unlockEditing('2580')).toEqual({ ok: true });
     expect(isEditingLocked()).toBe(false);

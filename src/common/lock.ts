@@ -1,8 +1,7 @@
 // Editing lock for a panel fixed to a wall: with a PIN set, the set-up can be used but not changed.
-// Only a salted, stretched SHA-256 of the PIN is kept, and the tries are counted in the store so a
-// reload does not reset the back-off.
+// This module only reads the lock (every screen asks); setting and lifting it, with the PIN's hash,
+// is in lockPin.ts, loaded with the settings.
 import { platform } from '../platform';
-import { sha256Hex } from '../platform/browser/sha256';
 import { appLog } from './log';
 
 export const LOCK_KEY = 'app_edit_lock';
@@ -10,15 +9,15 @@ export const LOCK_TRIES_KEY = 'app_edit_lock_tries';
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
 export const MAX_TRIES = 5;
 export const TRY_WAIT_MS = 30000;
-const ROUNDS = 2000;
+export const ROUNDS = 2000;
 
-interface StoredLock {
+export interface StoredLock {
   salt: string;
   hash: string;
   rounds: number;
 }
 
-interface StoredTries {
+export interface StoredTries {
   failures: number;
   waitUntil: number;
 }
@@ -30,19 +29,7 @@ export type UnlockResult =
   | { ok: false; reason: 'wait'; waitMs: number }
   | { ok: false; reason: 'save_failed' };
 
-const encoder = new TextEncoder();
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function hashPin(pin: string, salt: string, rounds = ROUNDS): string {
-  let digest = sha256Hex(encoder.encode(salt + ':' + pin));
-  for (let i = 1; i < rounds; i++) digest = sha256Hex(encoder.encode(salt + digest));
-  return digest;
-}
-
-function readLock(): StoredLock | null {
+export function readLock(): StoredLock | null {
   try {
     const v = platform.kv.get(LOCK_KEY) as Partial<StoredLock> | '';
     if (v && typeof v === 'object' && typeof v.salt === 'string' && typeof v.hash === 'string') {
@@ -56,25 +43,6 @@ function readLock(): StoredLock | null {
   return null;
 }
 
-function readTries(): StoredTries {
-  try {
-    const v = platform.kv.get(LOCK_TRIES_KEY) as Partial<StoredTries> | '';
-    if (v && typeof v === 'object') {
-      return { failures: Number(v.failures) || 0, waitUntil: Number(v.waitUntil) || 0 };
-    }
-  } catch {}
-  return { failures: 0, waitUntil: 0 };
-}
-
-function writeTries(t: StoredTries): void {
-  try {
-    if (t.failures === 0 && t.waitUntil === 0) platform.kv.remove(LOCK_TRIES_KEY);
-    else platform.kv.set(LOCK_TRIES_KEY, t);
-  } catch (e) {
-    appLog('warn', 'edit lock tries not saved', e);
-  }
-}
-
 const watchers = new Set<(locked: boolean) => void>();
 
 /** Views that hide editing follow the lock through this. */
@@ -83,58 +51,12 @@ export function onLockChange(fn: (locked: boolean) => void): () => void {
   return () => watchers.delete(fn);
 }
 
-function changed(): void {
+/** Tells the views that follow the lock that it was set or lifted. */
+export function notifyLockChange(): void {
   const locked = isEditingLocked();
   watchers.forEach((fn) => fn(locked));
 }
 
 export function isEditingLocked(): boolean {
   return readLock() !== null;
-}
-
-export function lockEditing(pin: string, repeat: string): LockResult {
-  if (isEditingLocked()) return { ok: false, reason: 'already_locked' };
-  if (!PIN_PATTERN.test(pin)) return { ok: false, reason: 'pin_format' };
-  if (pin !== repeat) return { ok: false, reason: 'pin_mismatch' };
-  const salt = hex(crypto.getRandomValues(new Uint8Array(16)));
-  try {
-    platform.kv.set(LOCK_KEY, { salt, hash: hashPin(pin, salt), rounds: ROUNDS } satisfies StoredLock);
-  } catch (e) {
-    appLog('error', 'edit lock not saved', e);
-    return { ok: false, reason: 'save_failed' };
-  }
-  writeTries({ failures: 0, waitUntil: 0 });
-  changed();
-  return { ok: true };
-}
-
-/** ms until the next try is taken; 0 when one may be made now */
-export function unlockWaitMs(): number {
-  return Math.max(0, readTries().waitUntil - platform.timers.now());
-}
-
-export function unlockEditing(pin: string): UnlockResult {
-  const lock = readLock();
-  if (!lock) return { ok: true };
-  const wait = unlockWaitMs();
-  if (wait > 0) return { ok: false, reason: 'wait', waitMs: wait };
-  const tries = readTries();
-  if (!lock.hash || hashPin(pin, lock.salt, lock.rounds) !== lock.hash) {
-    const failures = tries.failures + 1;
-    if (failures >= MAX_TRIES) {
-      writeTries({ failures: 0, waitUntil: platform.timers.now() + TRY_WAIT_MS });
-      return { ok: false, reason: 'wait', waitMs: TRY_WAIT_MS };
-    }
-    writeTries({ failures, waitUntil: 0 });
-    return { ok: false, reason: 'wrong_pin', triesLeft: MAX_TRIES - failures };
-  }
-  try {
-    platform.kv.remove(LOCK_KEY);
-  } catch (e) {
-    appLog('error', 'edit lock not removed', e);
-    return { ok: false, reason: 'save_failed' };
-  }
-  writeTries({ failures: 0, waitUntil: 0 });
-  changed();
-  return { ok: true };
 }

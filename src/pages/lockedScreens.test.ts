@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Screen } from '../../tests/screen';
 import { setLocale, t } from '../common/i18n';
-import { hashPin, LOCK_KEY } from '../common/lock';
+import { LOCK_KEY } from '../common/lock';
+import { hashPin } from '../common/lockPin';
 import ControlLocalView from './control/ControlLocalView.vue';
 import DeviceLocalView from './device/DeviceLocalView.vue';
 import SceneLocalView from './scene/SceneLocalView.vue';

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
-import { hashPin } from '../../src/common/lock';
+import { hashPin } from '../../src/common/lockPin';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 
 describe('wall panel in Chromium', { timeout: 60000 }, () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { lockEditing } from '../lock';
+import { lockEditing } from '../lockPin';
 import { changeDeviceAddress } from './deviceAddress';
 
 let p: MemoryPlatform;

@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { JOURNAL_KEY, settleJournal, writeKeys } from './transaction';
 import { applyImport, IMPORT_BACKUP_KEY, type LocalConfigFile } from '../backup';
-import { lockEditing, unlockEditing } from '../lock';
+import { lockEditing, unlockEditing } from '../lockPin';
 
 let p: MemoryPlatform;
 beforeEach(() => {

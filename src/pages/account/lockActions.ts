@@ -1,7 +1,7 @@
 // The settings rows of the editing lock: set a PIN (entered twice) to lock, enter it to unlock.
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
-import { lockEditing, unlockEditing, unlockWaitMs } from '../../common/lock';
+import { lockEditing, unlockEditing, unlockWaitMs } from '../../common/lockPin';
 import { refreshEditLock } from '../../components/editLock';
 
 export interface LockState {

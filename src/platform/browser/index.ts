@@ -1,7 +1,6 @@
 // The platform of the browser build, put together from the browser's own services and the relay
 // client that carries HTTP through the server that served the page.
-import { createBrowserBlobs } from './blobs';
-import type { LogSink, Platform } from '../types';
+import type { BlobStore, LogSink, Platform, ScreenWake } from '../types';
 import { hostTimers } from '../timers';
 import { applySeed, createBrowserKv } from './kv';
 import { createNavigator, type BrowserNavigator } from './nav';
@@ -10,7 +9,6 @@ import { createBrowserSystem, type BrowserSystem } from './system';
 import { createBrowserRuntime } from './runtime';
 import { createRelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
-import { createBrowserWake } from './wake';
 import { createBrowserLinks } from './links';
 import type { PageLoader } from '../page';
 
@@ -37,6 +35,31 @@ const consoleSink: LogSink = {
     out(...values, location);
   },
 };
+
+/** The stored copies' code loads when one is first read or written. */
+function lazyBlobs(): BlobStore {
+  let made: Promise<BlobStore | null> | null = null;
+  const get = async () => {
+    const store = await (made ??= import('./blobs').then((m) => m.createBrowserBlobs()));
+    if (!store) throw new Error('IndexedDB is not available');
+    return store;
+  };
+  return {
+    read: (name) => get().then((b) => b.read(name)),
+    write: (name, text) => get().then((b) => b.write(name, text)),
+    remove: (name) => get().then((b) => b.remove(name)),
+  };
+}
+
+/** The wake lock's code loads when a screen first asks to stay on. */
+function lazyWake(): ScreenWake {
+  let made: Promise<ScreenWake> | null = null;
+  const get = () => (made ??= import('./wake').then((m) => m.createBrowserWake()));
+  return {
+    supported: () => get().then((w) => w.supported()),
+    keepOn: (on) => get().then((w) => w.keepOn(on)),
+  };
+}
 
 export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   const g = globalThis as Record<string, unknown>;
@@ -74,8 +97,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     logSink: consoleSink,
     localNetworks: servedNetworks(g),
     files: createBrowserFiles(),
-    blobs: createBrowserBlobs(),
-    wake: createBrowserWake(),
+    blobs: globalThis.indexedDB ? lazyBlobs() : null,
+    wake: lazyWake(),
     shortcuts: null,
     links: createBrowserLinks(),
   };
