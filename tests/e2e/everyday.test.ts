@@ -1,8 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
 
 // Everyday use against simulated controllers: a play control built by picking its file from the
 // controllers, played from its card's button, deleted and brought back with Undo.
@@ -32,16 +32,6 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
 
   const device = (type: string, ip: string, n: number) => ({ id: n, brand: 'KORVEX', device_type: type, device_ip: ip, created_at: new Date(1700000000000 + n).toISOString() });
   const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-
-  async function swipeLeft(page: Page, card: Locator): Promise<void> {
-    const box = (await card.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 90, y, { steps: 6 });
-    await page.mouse.move(box.x + box.width - 180, y, { steps: 6 });
-    await page.mouse.up();
-  }
 
   it('builds a play control from a file the controllers list, plays and stops it from its card, and undoes its delete', async () => {
     const devices = [device('QV8', qv8, 1), device('QV7', qv7, 2)];
