@@ -728,6 +728,8 @@ const messages: MessageTable = {
   control_file_unreachable: 'No file list from {ips}',
   list_search: 'Search',
   list_search_hint: 'Name, address or model',
+  list_search_hint_control: 'Name or address',
+  list_search_hint_scene: 'Name or control',
   list_search_none: 'Nothing matches "{q}"',
   data_not_saved: 'Not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
   data_not_saved_named: '“{name}” was not saved: the phone\'s storage is full or unavailable. Nothing was changed.',

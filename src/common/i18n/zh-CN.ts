@@ -726,6 +726,8 @@ const messages = {
   control_file_unreachable: '未收到文件列表：{ips}',
   list_search: '搜索',
   list_search_hint: '名称、地址或型号',
+  list_search_hint_control: '名称或地址',
+  list_search_hint_scene: '名称或控制',
   list_search_none: '没有与“{q}”匹配的项',
   data_not_saved: '未保存：手机存储空间已满或不可用，未做任何更改',
   data_not_saved_named: '“{name}”未保存：手机存储空间已满或不可用，未做任何更改',

@@ -728,6 +728,8 @@ const messages: MessageTable = {
   control_file_unreachable: '未收到檔案清單：{ips}',
   list_search: '搜尋',
   list_search_hint: '名稱、位址或型號',
+  list_search_hint_control: '名稱或位址',
+  list_search_hint_scene: '名稱或控制',
   list_search_none: '沒有與「{q}」相符的項目',
   data_not_saved: '未儲存：手機儲存空間已滿或無法使用，未做任何變更',
   data_not_saved_named: '「{name}」未儲存：手機儲存空間已滿或無法使用，未做任何變更',

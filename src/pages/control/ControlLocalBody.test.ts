@@ -105,3 +105,31 @@ describe('control cards: the run result of an action', () => {
     expect(s.find('run-mark')).toBeNull();
   });
 });
+
+describe('control tab search', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ name: i === 3 ? 'Fountain' : 'Light ' + i, request: 'DimColor', dev_ips: i === 5 ? ['10.0.0.77'] : [], created_at: new Date(1700000000000 + i).toISOString() }));
+  const shownNames = (s: Screen) => rows(s).filter((r) => (r.element as HTMLElement).style.display !== 'none').map((r) => r.find('[data-testid="control-card"]').text());
+
+  it('appears past twelve controls and hides the rows that match neither name nor device address', async () => {
+    const twelve = await mountScreen(ControlLocalView, { kv: { app_locale: 'en', local_controls: many(12) } });
+    await twelve.flush();
+    expect(twelve.find('list-search')).toBeNull();
+    await twelve.unload();
+
+    const s = await mountScreen(ControlLocalView, { kv: { app_locale: 'en', local_controls: many(13) } });
+    await s.flush();
+    await s.type('list-search', 'fount');
+    expect(shownNames(s)).toHaveLength(1);
+    expect(shownNames(s)[0]).toContain('Fountain');
+    await s.type('list-search', '0.77');
+    expect(shownNames(s)).toHaveLength(1);
+    expect(shownNames(s)[0]).toContain('Light 5');
+    await s.type('list-search', 'zzz');
+    expect(shownNames(s)).toEqual([]);
+    expect(s.text('list-search-none')).toBe('Nothing matches "zzz"');
+    await s.type('list-search', '');
+    expect(shownNames(s)).toHaveLength(13);
+    expect(s.find('list-search-none')).toBeNull();
+  });
+});
