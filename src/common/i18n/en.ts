@@ -219,6 +219,8 @@ const messages: MessageTable = {
   location_open_editor: 'Edit locations',
   location_drag_handle: 'Drag to reorder, or move with the Up and Down arrow keys',
   location_edit_scenes: 'Choose scenes',
+  location_rename: 'Rename location',
+  location_rename_success: 'Location renamed',
   location_moved_to: 'Moved to place {n}',
   location_scenes_go: 'These scenes are in no other location and are deleted with it: {names}',
   location_first_run_title: 'Start by adding a controller',

@@ -219,6 +219,8 @@ const messages: MessageTable = {
   location_open_editor: 'Изменить локации',
   location_drag_handle: 'Перетащите или двигайте клавишами «вверх» и «вниз»',
   location_edit_scenes: 'Выбрать сцены',
+  location_rename: 'Переименовать локацию',
+  location_rename_success: 'Локация переименована',
   location_moved_to: 'Перемещено на место {n}',
   location_scenes_go: 'Эти сцены не входят в другие локации и будут удалены вместе с ней: {names}',
   location_first_run_title: 'Начните с добавления контроллера',

@@ -217,6 +217,8 @@ const messages = {
   location_open_editor: '编辑位置',
   location_drag_handle: '拖动排序，或用上下方向键移动',
   location_edit_scenes: '选择场景',
+  location_rename: '重命名位置',
+  location_rename_success: '位置已重命名',
   location_moved_to: '已移到第 {n} 位',
   location_scenes_go: '以下场景不在其他位置中，将一并删除：{names}',
   location_first_run_title: '从添加控制器开始',

@@ -219,6 +219,8 @@ const messages: MessageTable = {
   location_open_editor: '編輯位置',
   location_drag_handle: '拖動排序，或用上下方向鍵移動',
   location_edit_scenes: '選擇場景',
+  location_rename: '重新命名位置',
+  location_rename_success: '位置已重新命名',
   location_moved_to: '已移到第 {n} 位',
   location_scenes_go: '以下場景不在其他位置中，將一併刪除：{names}',
   location_first_run_title: '從新增控制器開始',

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { addDevice, getAllDevices, rebuildStatusList, statusDevices, type DeviceRecord } from './devices';
 import { controlExists, getAllControls, runnableControls, saveControl, shownControls, type ControlRecord } from './controls';
 import { renameScene, saveScene, saveSceneState } from './scenes';
-import { saveLocationOrder, setLocationScenes } from './locations';
+import { renameLocation, saveLocationOrder, setLocationScenes } from './locations';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -149,6 +149,26 @@ describe('scenes and locations', () => {
     p.kv.set('LocalLocations', [{ location: 'Hall', scenes: [] }, { location: 'Bar', scenes: [] }, { location: 'New', scenes: ['A'] }]);
     expect(saveLocationOrder([{ location: 'Bar' }, { location: 'Hall' }]).ok).toBe(true);
     expect(p.kv.get('LocalLocations')).toEqual([{ location: 'Bar', scenes: [] }, { location: 'Hall', scenes: [] }, { location: 'New', scenes: ['A'] }]);
+  });
+
+  it('renaming a location keeps its scenes and its place; an empty or taken name is refused', () => {
+    expect(renameLocation('Hall', '  Lobby ').ok).toBe(true);
+    expect(p.kv.get('LocalLocations')).toEqual([
+      { location: 'Lobby', scenes: ['B', 'A', 'A'] },
+      { location: 'Bar', scenes: ['A'] },
+    ]);
+    for (const [to, refused] of [['   ', 'empty'], ['Bar', 'exists']] as const) {
+      expect(renameLocation('Lobby', to)).toMatchObject({ ok: false, refused });
+    }
+    expect(renameLocation('Gone', 'Porch').ok).toBe(false);
+    expect((p.kv.get('LocalLocations') as Array<{ location: string }>).map((l) => l.location)).toEqual(['Lobby', 'Bar']);
+  });
+
+  it('a rename the store refuses leaves the locations as they were', () => {
+    const before = p.kv.get('LocalLocations');
+    p.kv.failAtWrite(1);
+    expect(renameLocation('Bar', 'Patio')).toMatchObject({ ok: false, restored: true });
+    expect(p.kv.get('LocalLocations')).toEqual(before);
   });
 
   it('choosing scenes replaces a location\'s list, or appends the location', () => {

@@ -55,6 +55,21 @@ export function setLocationScenes(name: string, scenes: string[]): WriteResult {
   return store(name, next);
 }
 
+/** A rename refused before anything was written: no name, or one another location has. */
+export type RenameResult = WriteResult | { ok: false; refused: 'empty' | 'exists'; error: unknown; restored: true };
+
+/** Renames a location where it stands, keeping its scenes; the new name is trimmed. */
+export function renameLocation(from: string, to: string): RenameResult {
+  const name = to.trim();
+  if (name === '') return { ok: false, refused: 'empty', error: new Error('no name'), restored: true };
+  const list = readForChange();
+  if (!list) return unreadable();
+  if (name === from) return { ok: true };
+  if (list.some((l) => isRec(l) && l.location === name)) return { ok: false, refused: 'exists', error: new Error(name + ' exists'), restored: true };
+  if (!list.some((l) => isRec(l) && l.location === from)) return { ok: false, error: new Error('no location ' + from), restored: true };
+  return store(name, list.map((l) => (isRec(l) && l.location === from ? { ...l, location: name } : l)));
+}
+
 /**
  * The order of a dragged list: each stored location by its name in the rows' order; a stored
  * location the rows do not show (stored meanwhile) is kept, at the end.

@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { getLocale, t } from '../../common/i18n';
 import { previewLocationRemoval, removeLocationCascade } from '../../common/local/cascade';
-import { addLocation, readLocations, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
+import { addLocation, readLocations, renameLocation, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
 import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
@@ -207,6 +207,27 @@ export const editLocal = definePage({
       offerUndo(t('undo_deleted', { name }), result.undo, () => scope.alive && refresh());
     }
 
+    async function renameLocalLocation(row: unknown): Promise<void> {
+      const from = nameOf(row);
+      if (!from) return;
+      const ans = await platform.ui.showModal({
+        title: t('location_rename'),
+        content: from,
+        editable: true,
+        placeholderText: t('location_name_placeholder'),
+        confirmText: t('confirm'),
+        cancelText: t('cancel'),
+      });
+      if (!ans.confirm || !scope.alive) return;
+      const result = renameLocation(from, String(ans.content ?? ''));
+      if ('refused' in result) {
+        toast(t(result.refused === 'empty' ? 'location_name_required' : 'location_already_exists'), 'none');
+        return;
+      }
+      refresh();
+      if (!toastIfNotSaved(result, from)) toast(t('location_rename_success'), 'success');
+    }
+
     function addLocationDialog(): void {
       state.addLocationDialogName = 'AddLocationDialog';
     }
@@ -239,6 +260,7 @@ export const editLocal = definePage({
       addLocationDialog,
       hideAddLocationDialog,
       addLocalLocation,
+      renameLocalLocation,
       ...chooser,
       onLoad() {
         refresh();
