@@ -731,7 +731,7 @@ const messages: MessageTable = {
   list_search: 'Поиск',
   list_search_hint: 'Имя, адрес или модель',
   list_search_hint_control: 'Имя или адрес',
-  list_search_hint_scene: 'Имя или элемент управления',
+  list_search_hint_scene: 'Имя или управление',
   list_search_none: 'Ничего не найдено по запросу «{q}»',
   data_not_saved: 'Не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
   data_not_saved_named: '«{name}» не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
