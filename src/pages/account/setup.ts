@@ -5,12 +5,11 @@ import { platform } from '../../platform';
 import { definePage } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t, type MessageKey } from '../../common/i18n';
-import { checkAppUpdate, promptAppUpdate, type UpdateCheckResult } from '../../common/appUpdate';
+import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
 import { CACHE_KEYS, CLEARED_KEYS, cacheContents, cacheValue, clearLocalCache, type CacheContents } from '../../common/local/cache';
 import { config } from '../../config';
 import { getThemeChoice, setThemeChoice, THEME_CHOICES } from '../../common/theme';
-import { trustWebPage } from '../webview/webview';
+import { checkUpdate, contactSupport, goBack, mapPagePath, openPage, openWebPage, toast, WEBVIEW_PAGE } from './settingsRows';
 import { createBackupActions, initialBackupState, type BackupState } from './backupActions';
 import { createLockActions, initialLockState, type LockState } from './lockActions';
 import { refuseWhileLocked } from '../../components/editLock';
@@ -18,8 +17,7 @@ import { refuseWhileLocked } from '../../components/editLock';
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
 export const REFRESH_MS = 1000;
-export const WEBVIEW_PAGE = '/pages/webview/webview';
-export { CACHE_KEYS, CLEARED_KEYS };
+export { CACHE_KEYS, CLEARED_KEYS, mapPagePath, WEBVIEW_PAGE };
 
 const MB = 1024 * 1024;
 
@@ -59,10 +57,6 @@ export function clearConfirmText(c: CacheContents): string {
   return lines.join('\n');
 }
 
-const OLDER_PATHS: Record<string, string> = {
-  '/pages/device/home': '/pages/device/home_local',
-  '/pages/device/add_device': '/pages/device/add_device_local',
-};
 
 export interface SetupState {
   mode: AppMode;
@@ -98,12 +92,57 @@ export function initialSetupState(): SetupState {
   };
 }
 
-/** Two older device paths open their current pages; every other path is opened as it is. */
-export function mapPagePath(path: string): string {
-  const q = path.indexOf('?');
-  const bare = q < 0 ? path : path.slice(0, q);
-  const mapped = OLDER_PATHS[bare];
-  return mapped ? mapped + (q < 0 ? '' : path.slice(q)) : path;
+
+/** The rows that change the app or the set-up beyond the page: mode, cache, the refresh glyph. */
+function createDataRows(state: SetupState, exportFirst: () => Promise<void>, later: (fn: () => void, ms: number) => void) {
+  async function selectMode(target: AppMode): Promise<void> {
+    if (target === state.mode || refuseWhileLocked()) return;
+    const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
+    if (!ans.confirm) return;
+    state.mode = setMode(target);
+    platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
+    later(() => {
+      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
+    }, MODE_RELAUNCH_MS);
+  }
+
+  async function clearCache(): Promise<void> {
+    if (refuseWhileLocked()) return;
+    const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, confirmText: t('delete'), extraText: t('backup_export_first') });
+    if (ans.extra) return exportFirst();
+    if (!ans.confirm) return;
+    platform.ui.showLoading({ title: t('account_clearing') });
+    // every key or none: a failure leaves the set-up as it was
+    const cleared = clearLocalCache();
+    if (cleared.ok) state.cacheSize = '0MB';
+    else {
+      appLog('error', '[setup] clearing the cache failed', cleared.error);
+      state.cacheSize = cacheSizeText();
+      platform.ui.hideLoading();
+      platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
+      return;
+    }
+    await new Promise<void>((resolve) =>
+      later(() => {
+        platform.ui.hideLoading();
+        platform.ui.showToast({ title: t('account_cache_cleared'), icon: 'success', duration: 2000 });
+        resolve();
+      }, CLEAR_SETTLE_MS),
+    );
+  }
+
+  function refreshSettings(): Promise<void> {
+    platform.ui.showLoading({ title: t('account_refreshing') });
+    return new Promise<void>((resolve) =>
+      later(() => {
+        platform.ui.hideLoading();
+        platform.ui.showToast({ title: t('account_settings_refreshed'), icon: 'success' });
+        resolve();
+      }, REFRESH_MS),
+    );
+  }
+
+  return { selectMode, clearCache, refreshSettings };
 }
 
 export const setupPage = definePage({
@@ -116,6 +155,8 @@ export const setupPage = definePage({
     // The one-shot timers below only close dialogs or relaunch, which must happen even when the
     // page has gone in the meantime, so they are not cancelled with the page.
     const later = (fn: () => void, ms: number) => void platform.timers.setTimeout(fn, ms);
+
+    const { selectMode, clearCache, refreshSettings } = createDataRows(state, () => backup.exportLocalSetup(), later);
 
     // opened by "Try the demo set-up": back to where the user came from once it is imported
     let backAfterDemo = false;
@@ -147,17 +188,6 @@ export const setupPage = definePage({
       }
     }
 
-    async function selectMode(target: AppMode): Promise<void> {
-      if (target === state.mode || refuseWhileLocked()) return;
-      const ans = await platform.ui.showModal({ title: t('mode_title'), content: t('mode_switch_confirm') });
-      if (!ans.confirm) return;
-      state.mode = setMode(target);
-      platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
-      later(() => {
-        platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
-      }, MODE_RELAUNCH_MS);
-    }
-
     function chooseTheme(i: number): void {
       if (!(i >= 0 && i < state.themeOptions.length)) return;
       state.currentTheme = i;
@@ -173,105 +203,6 @@ export const setupPage = definePage({
       if (!(await setLocale(LOCALES[i] ?? FALLBACK_LOCALE))) return;
       state.currentLanguage = i;
       platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
-    }
-
-    async function clearCache(): Promise<void> {
-      if (refuseWhileLocked()) return;
-      const ans = await platform.ui.showModal({ title: t('account_clear_cache'), content: clearConfirmText(cacheContents()), destructive: true, confirmText: t('delete'), extraText: t('backup_export_first') });
-      if (ans.extra) return backup.exportLocalSetup();
-      if (!ans.confirm) return;
-      platform.ui.showLoading({ title: t('account_clearing') });
-      // every key or none: a failure leaves the set-up as it was
-      const cleared = clearLocalCache();
-      if (cleared.ok) state.cacheSize = '0MB';
-      else {
-        appLog('error', '[setup] clearing the cache failed', cleared.error);
-        state.cacheSize = cacheSizeText();
-        platform.ui.hideLoading();
-        platform.ui.showToast({ title: t('account_cache_clear_failed'), icon: 'error', duration: 2000 });
-        return;
-      }
-      await new Promise<void>((resolve) =>
-        later(() => {
-          platform.ui.hideLoading();
-          platform.ui.showToast({ title: t('account_cache_cleared'), icon: 'success', duration: 2000 });
-          resolve();
-        }, CLEAR_SETTLE_MS),
-      );
-    }
-
-    async function checkUpdate(): Promise<void> {
-      platform.ui.showLoading({ title: t('account_checking_update'), mask: true });
-      let result: UpdateCheckResult | undefined;
-      try {
-        result = await checkAppUpdate(false);
-      } catch (e) {
-        appLog('warn', '[setup] update check failed', e);
-      }
-      platform.ui.hideLoading();
-      if (!result) {
-        platform.ui.showToast({ title: t('update_check_failed'), icon: 'none', duration: 2500 });
-        return;
-      }
-      if (result.hasUpdate) {
-        await promptAppUpdate(result);
-        return;
-      }
-      await platform.ui.showModal({
-        title: t('account_update_check_title'),
-        content: t('account_already_latest') + '\n' + t('update_current_version', { ver: result.current.versionName }),
-        showCancel: false,
-      });
-    }
-
-    function refreshSettings(): Promise<void> {
-      platform.ui.showLoading({ title: t('account_refreshing') });
-      return new Promise<void>((resolve) =>
-        later(() => {
-          platform.ui.hideLoading();
-          platform.ui.showToast({ title: t('account_settings_refreshed'), icon: 'success' });
-          resolve();
-        }, REFRESH_MS),
-      );
-    }
-
-    /** Opens a page above the settings; a page that does not exist says so in a toast. */
-    async function openPage(path: string): Promise<boolean> {
-      try {
-        await platform.nav.navigateTo(mapPagePath(path));
-        return true;
-      } catch (e) {
-        appLog('warn', '[setup] cannot open ' + path, e);
-        platform.ui.showToast({ title: t('account_page_unavailable'), icon: 'none' });
-        return false;
-      }
-    }
-
-    function openWebPage(url: string, titleKey: MessageKey): Promise<boolean> {
-      // The address is encoded too: the page decodes every value once, and an address with its own
-      // query would otherwise be cut at its first "&".
-      trustWebPage(url);
-      return openPage(WEBVIEW_PAGE + '?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent(t(titleKey)));
-    }
-
-    function toast(key: MessageKey): void {
-      platform.ui.showToast({ title: t(key), icon: 'none' });
-    }
-
-    async function contactSupport(): Promise<void> {
-      try {
-        await platform.system.makePhoneCall(config.supportPhone);
-      } catch (e) {
-        appLog('warn', '[setup] cannot start the call', e);
-      }
-    }
-
-    async function goBack(): Promise<void> {
-      try {
-        await platform.nav.navigateBack(1);
-      } catch {
-        await platform.nav.reLaunch('/pages/index/index').catch(() => {});
-      }
     }
 
     // the location tab's first step "import a set-up" opens the page with the import
