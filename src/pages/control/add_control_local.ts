@@ -280,6 +280,37 @@ function createRelayChoice(state: EditorState, scope: PageScope, devices: { sele
   return { loadRelayDevices, toggleRelayExpand, isRelayPortSelected, toggleRelayPort, adoptRelay };
 }
 
+/** The play editor's file choice: the chosen devices' files, read again at each opening. */
+function createFilePicker(state: { filePicker: { open: boolean; loading: boolean; files: DeviceFile[]; answered: string[]; failed: string[]; filter: string }; control: EditorControl }, scope: PageScope, selectedDevices: () => PickableDevice[], refuse: (title: string) => false) {
+  let pickerRun = 0;
+  async function openFilePicker(): Promise<void> {
+    const ips = selectedDevices().map((d) => text(d.device_ip));
+    if (ips.length === 0) {
+      refuse(t('control_no_device_selected'));
+      return;
+    }
+    const run = ++pickerRun;
+    Object.assign(state.filePicker, { open: true, loading: true, files: [], answered: [], failed: [], filter: '' });
+    const found = await listEffectFiles(ips);
+    if (!scope.alive || run !== pickerRun) return;
+    // a name that would change the command line cannot be played by name: it is not offered
+    const files = found.files.filter((f) => isSafeCommandValue(f.name, true));
+    Object.assign(state.filePicker, { loading: false, files, answered: found.answered, failed: found.failed });
+  }
+
+  function closeFilePicker(): void {
+    pickerRun++;
+    state.filePicker.open = false;
+  }
+
+  function pickFile(name: string): void {
+    state.control.press_file = name;
+    closeFilePicker();
+  }
+
+  return { openFilePicker, closeFilePicker, pickFile };
+}
+
 export const addControlLocalPage = definePage({
   editsSetup: true,
   name: 'pages/control/add_control_local',
@@ -384,32 +415,7 @@ export const addControlLocalPage = definePage({
       return true;
     }
 
-    // Each opening reads the lists again: files come and go on the controllers.
-    let pickerRun = 0;
-    async function openFilePicker(): Promise<void> {
-      const ips = selectedDevices().map((d) => text(d.device_ip));
-      if (ips.length === 0) {
-        refuse(t('control_no_device_selected'));
-        return;
-      }
-      const run = ++pickerRun;
-      Object.assign(state.filePicker, { open: true, loading: true, files: [], answered: [], failed: [], filter: '' });
-      const found = await listEffectFiles(ips);
-      if (!scope.alive || run !== pickerRun) return;
-      // a name that would change the command line cannot be played by name: it is not offered
-      const files = found.files.filter((f) => isSafeCommandValue(f.name, true));
-      Object.assign(state.filePicker, { loading: false, files, answered: found.answered, failed: found.failed });
-    }
-
-    function closeFilePicker(): void {
-      pickerRun++;
-      state.filePicker.open = false;
-    }
-
-    function pickFile(name: string): void {
-      state.control.press_file = name;
-      closeFilePicker();
-    }
+    const { openFilePicker, closeFilePicker, pickFile } = createFilePicker(state, scope, selectedDevices, refuse);
 
     function onLoad(query: Record<string, string>): void {
       const stored = recordToEdit(query);
