@@ -5,16 +5,8 @@ import { platform } from '../platform';
 import { t } from '../common/i18n';
 import { isEditingLocked, onLockChange } from '../common/lock';
 
-export const editLock = reactive({ locked: isLockedSafe() });
-
-function isLockedSafe(): boolean {
-  try {
-    return isEditingLocked();
-  } catch {
-    // no platform yet (module loaded before start): read again when the first view asks
-    return false;
-  }
-}
+// read when each screen starts (runPage refreshes it), not at import, when no store may be there yet
+export const editLock = reactive({ locked: false });
 
 onLockChange((locked) => void (editLock.locked = locked));
 
