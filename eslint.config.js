@@ -56,6 +56,10 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     plugins: { layers: layersPlugin },
-    rules: { 'layers/no-upward-import': 'error' },
+    rules: {
+      'layers/no-upward-import': 'error',
+      // the build leaves the options API out (vite.config.ts): data(), methods and the like would be ignored
+      'vue/component-api-style': ['error', ['script-setup', 'composition']],
+    },
   },
 );

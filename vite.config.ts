@@ -45,7 +45,9 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [logLocation(), vue(), staticAssets()],
+  // every component is written with <script setup> or setup(): the options API's code stays out of
+  // the first load
+  plugins: [logLocation(), vue({ features: { optionsAPI: false } }), staticAssets()],
   base: './',
   build: {
     outDir: 'dist',
