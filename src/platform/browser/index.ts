@@ -1,13 +1,15 @@
 // The platform of the browser build, put together from the browser's own services and the relay
 // client that carries HTTP through the server that served the page.
+import { version as packageVersion } from '../../../package.json';
 import type { BlobStore, LogSink, Platform, ScreenWake } from '../types';
 import { hostTimers } from '../timers';
+import { versionCodeOf } from '../versionCode';
 import { applySeed, createBrowserKv } from './kv';
 import { createNavigator, type BrowserNavigator } from './nav';
 import { createDialogs, type BrowserDialogs } from './dialogs';
 import { createBrowserSystem, type BrowserSystem } from './system';
-import { createBrowserRuntime } from './runtime';
-import { createRelayClient } from './http';
+import type { BrowserRuntime, BrowserRuntimeOptions } from './runtime';
+import type { RelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
 import { createBrowserLinks } from './links';
 import type { PageLoader } from '../page';
@@ -36,11 +38,50 @@ const consoleSink: LogSink = {
   },
 };
 
+// Services no screen needs before the first one shows load on first use, out of the first load.
+
+/** The made service, loaded once; a load that failed (the server away) is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () =>
+    (made ??= load().catch((e) => {
+      made = null;
+      console.warn('[platform] a part of the app could not be loaded', e);
+      throw e;
+    }));
+}
+
+/** The relay client loads with the first request, download or certificate setting. */
+function lazyRelay(token: string, baseUrl: string): Pick<RelayClient, 'http' | 'tls' | 'download'> {
+  const load = onFirstUse(() => import('./http').then((m) => m.createRelayClient({ token, baseUrl })));
+  // the relay's code not arriving is the relay being out of reach, and fails as that
+  const relay = (prefix: string) => load().catch(() => Promise.reject({ errMsg: prefix + 'relay unreachable' }));
+  return {
+    http: { request: (req) => relay('request:fail ').then((r) => r.http.request(req)) },
+    tls: { configure: (o) => relay('tls:fail ').then((r) => r.tls.configure(o)) },
+    download: (o) => relay('downloadFile:fail ').then((r) => r.download(o)),
+  };
+}
+
+/** The app's identity is at hand at once; fetching, digesting and handing on a package load when first asked. */
+function lazyRuntime(opts: BrowserRuntimeOptions): BrowserRuntime {
+  const load = onFirstUse(() => import('./runtime').then((m) => m.createBrowserRuntime(opts)));
+  const runtime = (what: string) => load().catch(() => Promise.reject({ errMsg: what + ':fail the app could not load this part' }));
+  return {
+    appId: opts.appId,
+    version: packageVersion,
+    versionCode: versionCodeOf(packageVersion),
+    getProperties: (appId) => runtime('getProperties').then((r) => r.getProperties(appId)),
+    install: (filePath, o) => runtime('install').then((r) => r.install(filePath, o)),
+    fileSha256: (filePath) => runtime('fileSha256').then((r) => r.fileSha256(filePath)),
+  };
+}
+
 /** The stored copies' code loads when one is first read or written. */
 function lazyBlobs(): BlobStore {
-  let made: Promise<BlobStore | null> | null = null;
+  const load = onFirstUse(() => import('./blobs').then((m) => m.createBrowserBlobs()));
   const get = async () => {
-    const store = await (made ??= import('./blobs').then((m) => m.createBrowserBlobs()));
+    const store = await load();
     if (!store) throw new Error('IndexedDB is not available');
     return store;
   };
@@ -53,8 +94,7 @@ function lazyBlobs(): BlobStore {
 
 /** The wake lock's code loads when a screen first asks to stay on. */
 function lazyWake(): ScreenWake {
-  let made: Promise<ScreenWake> | null = null;
-  const get = () => (made ??= import('./wake').then((m) => m.createBrowserWake()));
+  const get = onFirstUse(() => import('./wake').then((m) => m.createBrowserWake()));
   return {
     supported: () => get().then((w) => w.supported()),
     keepOn: (on) => get().then((w) => w.keepOn(on)),
@@ -70,11 +110,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     console.warn('[platform] could not apply the seed', e);
   }
   const relayInfo = (g.__TESVANE_RELAY__ ?? {}) as { token?: unknown };
-  const relay = createRelayClient({ token: String(relayInfo.token ?? ''), baseUrl: window.location.href });
+  const relay = lazyRelay(String(relayInfo.token ?? ''), window.location.href);
   const dialogs = createDialogs(opts.texts);
   // the browser has no installer to open: the package becomes an ordinary download, and the user is
   // told where it went and what to do with it, since the install prompt spoke of a system installer
-  const runtime = createBrowserRuntime({
+  const runtime = lazyRuntime({
     appId: opts.appId,
     handedOver: async (fileName) => {
       if (!opts.packageDownloaded) return;
