@@ -65,6 +65,21 @@ export async function publishShortcuts(names: string[]): Promise<boolean> {
   }
 }
 
+/**
+ * A renamed location stays the one the app starts on and keeps its app icon shortcut, at its
+ * place. The shortcut is renamed only once the host took the new list.
+ */
+export async function followLocationRename(from: string, to: string): Promise<void> {
+  const s = readPanelSettings();
+  const patch: Partial<PanelSettings> = {};
+  if (s.lastLocation === from) patch.lastLocation = to;
+  if (s.shortcuts.includes(from)) {
+    const next = s.shortcuts.map((n) => (n === from ? to : n));
+    if (!platform.shortcuts || (await publishShortcuts(next))) patch.shortcuts = next;
+  }
+  if (Object.keys(patch).length > 0) savePanelSettings(patch);
+}
+
 /** A shortcut tapped on the app icon opens its location (the shortcut's id is the location name). */
 export function listenForShortcuts(): void {
   platform.shortcuts?.onOpen((id) => {

@@ -826,6 +826,15 @@ const messages: MessageTable = {
   scan_not_private: 'Only private and loopback networks can be scanned (10.x, 172.16–31.x, 192.168.x, 127.x)',
   scan_port: 'The port must be a number from 1 to 65535',
   scan_order: 'The range ends before it starts',
+
+  // arranging lists
+  reorder: 'Reorder',
+  reorder_controls: 'Order of controls',
+  reorder_scenes: 'Order of scenes',
+  reorder_hint: 'Drag a row by its handle, or focus the handle and press the Up or Down arrow key. Each move is saved at once.',
+  reorder_done: 'Done',
+  location_scene_order: 'Order on the location tab',
+  location_scene_order_hint: 'Drag a chosen scene by its handle, or use the Up and Down arrow keys on the handle.',
 };
 
 export default messages;

@@ -824,6 +824,15 @@ const messages = {
   scan_not_private: '只能扫描私有网络和本机地址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '端口应为 1 到 65535 之间的数字',
   scan_order: '范围的结束地址小于起始地址',
+
+  // arranging lists
+  reorder: '排序',
+  reorder_controls: '控制排序',
+  reorder_scenes: '场景排序',
+  reorder_hint: '按住右侧手柄拖动一行，或选中手柄后按上下方向键。每次移动都会立即保存。',
+  reorder_done: '完成',
+  location_scene_order: '在位置页中的顺序',
+  location_scene_order_hint: '按住手柄拖动已选场景，或选中手柄后按上下方向键。',
 };
 
 export default messages;

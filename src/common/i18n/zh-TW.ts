@@ -826,6 +826,15 @@ const messages: MessageTable = {
   scan_not_private: '只能掃描私有網路和本機位址（10.x、172.16–31.x、192.168.x、127.x）',
   scan_port: '連接埠應為 1 到 65535 之間的數字',
   scan_order: '範圍的結束位址小於起始位址',
+
+  // arranging lists
+  reorder: '排序',
+  reorder_controls: '控制排序',
+  reorder_scenes: '場景排序',
+  reorder_hint: '按住右側把手拖動一列，或選取把手後按上下方向鍵。每次移動都會立即儲存。',
+  reorder_done: '完成',
+  location_scene_order: '在位置頁中的順序',
+  location_scene_order_hint: '按住把手拖動已選場景，或選取把手後按上下方向鍵。',
 };
 
 export default messages;

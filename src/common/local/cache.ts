@@ -1,6 +1,6 @@
 // The settings screen's cache clearing: the local lists it empties or removes, in one write.
 import { platform } from '../../platform';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
+import { CONTROL_ORDER_KEY, CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './devices';
 import { readRecords } from './list';
 import { LOCATIONS_KEY, readLocations } from './locations';
@@ -48,6 +48,8 @@ export function clearLocalCache(): WriteResult {
     { key: DEVICES_KEY, value: [] },
     { key: CONTROLS_KEY, value: [] },
     ...CLEARED_KEYS.map((key) => ({ key, remove: true as const })),
+    // the arrangement of controls that are gone
+    { key: CONTROL_ORDER_KEY, remove: true as const },
     ...(locations.some(withScenes) ? [{ key: LOCATIONS_KEY, value: locations.map((l) => ({ ...l, scenes: [] })) }] : []),
   ]);
 }

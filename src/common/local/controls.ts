@@ -33,6 +33,8 @@ export interface ControlRecord {
 
 export const CONTROLS_KEY = 'local_controls';
 export const CONTROLS_COMPAT_KEY = 'LocalControls';
+/** The control tab's order as the user arranged it: control names, first shown first. */
+export const CONTROL_ORDER_KEY = 'local_control_order';
 
 const sameName = (a: Rec, b: Rec) => a.name === b.name;
 
@@ -74,6 +76,47 @@ export function runnableControls(): ControlRecord[] {
   return readRunnableControls().controls.filter(isRec) as ControlRecord[];
 }
 
+/** The arranged order; nothing arranged, or a value that is no list of names, reads as empty. */
+export function readControlOrder(): string[] {
+  return (readList(CONTROL_ORDER_KEY).list as unknown[]).filter((n): n is string => typeof n === 'string');
+}
+
+/**
+ * `list` as the control tab shows it: controls never arranged keep their place at the top, newest
+ * first as `list` has them, so a new control is seen first; the arranged ones follow in their order.
+ */
+export function inArrangedOrder<T extends { name: string }>(list: T[], order: readonly string[]): T[] {
+  if (order.length === 0) return list;
+  const at = new Map<string, number>();
+  order.forEach((n, i) => {
+    if (!at.has(n)) at.set(n, i);
+  });
+  const arranged = list.filter((c) => at.has(c.name)).sort((a, b) => at.get(a.name)! - at.get(b.name)!);
+  return [...list.filter((c) => !at.has(c.name)), ...arranged];
+}
+
+/** The controls in the control tab's order. */
+export function arrangedControls(): ControlRecord[] {
+  return inArrangedOrder(shownControls(), readControlOrder());
+}
+
+/** Stores the control tab's order as the names of `names`, each once. */
+export function saveControlOrder(names: readonly string[]): WriteResult {
+  return writeKeys('control', '', [{ key: CONTROL_ORDER_KEY, value: [...new Set(names)] }]);
+}
+
+/** The arranged order after a save: a new control starts unarranged, a renamed one keeps its place. */
+function orderAfterSave(changes: Changes, name: string, originalName: string | null): void {
+  const read = readList(CONTROL_ORDER_KEY);
+  if (read.failed || read.list.length === 0) return;
+  const order = read.list as unknown[];
+  if (originalName === null) {
+    if (order.includes(name)) changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name));
+  } else if (originalName !== name) {
+    changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name).map((n) => (n === originalName ? name : n)));
+  }
+}
+
 /** A control of that name is listed (the editor's name test). */
 export function controlExists(name: string): boolean {
   return shownControls().some((c) => c.name === name);
@@ -101,5 +144,6 @@ export function saveControl(record: ControlRecord, originalName: string | null):
     const runnable = !fresh.failed && freshList.some(isRec) ? freshList : oldList;
     renameControlInScenes(changes, originalName, record.name, runnable);
   }
+  orderAfterSave(changes, record.name, originalName);
   return writeKeys('control', record.name, changes.writes());
 }

@@ -2,8 +2,9 @@ import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { addDevice, getAllDevices, rebuildStatusList, statusDevices, type DeviceRecord } from './devices';
-import { controlExists, getAllControls, runnableControls, saveControl, shownControls, type ControlRecord } from './controls';
-import { renameScene, saveScene, saveSceneState } from './scenes';
+import { arrangedControls, controlExists, getAllControls, inArrangedOrder, runnableControls, saveControl, saveControlOrder, shownControls, type ControlRecord } from './controls';
+import { clearLocalCache } from './cache';
+import { renameScene, saveScene, saveSceneOrder, saveSceneState } from './scenes';
 import { renameLocation, saveLocationOrder, setLocationScenes } from './locations';
 
 let p: MemoryPlatform;
@@ -179,5 +180,74 @@ describe('scenes and locations', () => {
       { location: 'Bar', scenes: ['B'] },
       { location: 'Porch', scenes: ['A'] },
     ]);
+  });
+});
+
+describe('arranged order', () => {
+  const n = (names: string[]) => names.map((name) => ({ name }));
+  const shown = () => arrangedControls().map((c) => c.name);
+
+  it.each([
+    ['nothing arranged keeps the given order', ['C', 'B', 'A'], [], ['C', 'B', 'A']],
+    ['arranged ones follow the unarranged, in their order', ['D', 'C', 'B', 'A'], ['A', 'C', 'B'], ['D', 'A', 'C', 'B']],
+    ['names of controls that are gone are passed over', ['B', 'A'], ['Gone', 'A', 'B'], ['A', 'B']],
+    ['a name arranged twice counts where it first stands', ['B', 'A'], ['A', 'B', 'A'], ['A', 'B']],
+  ])('%s', (_what, list, order, out) => {
+    expect(inArrangedOrder(n(list), order).map((c) => c.name)).toEqual(out);
+  });
+
+  it('the control tab keeps an arranged order across edits; a new control starts at the top, a renamed one keeps its place', () => {
+    for (const name of ['A', 'B', 'C']) {
+      saveControl({ name }, null);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(shown()).toEqual(['C', 'B', 'A']);
+    expect(saveControlOrder(['A', 'C', 'B']).ok).toBe(true);
+    expect(p.kv.get('local_control_order')).toEqual(['A', 'C', 'B']);
+    // an edit in place would move an unarranged control to the top; an arranged one stays
+    saveControl({ name: 'C', desp: 'edited' }, 'C');
+    saveControl({ name: 'Cee' }, 'C');
+    saveControl({ name: 'D' }, null);
+    expect(shown()).toEqual(['D', 'A', 'Cee', 'B']);
+    // a control made again under a name still arranged (its first was deleted) is a new one
+    saveControlOrder(['A', 'E', 'Cee', 'B', 'D']);
+    saveControl({ name: 'E' }, null);
+    expect(shown()).toEqual(['E', 'A', 'Cee', 'B', 'D']);
+    // the record lists themselves are untouched by arranging
+    expect((p.kv.get('local_controls') as ControlRecord[]).map((c) => c.name)).toEqual(['A', 'B', 'Cee', 'D', 'E']);
+    expect(clearLocalCache().ok).toBe(true);
+    expect(p.kv.get('local_control_order')).toBe('');
+  });
+
+  it('an order the store refuses, or a locked panel, leaves the stored order as it was', () => {
+    saveControlOrder(['A', 'B']);
+    p.kv.failAtWrite(1);
+    expect(saveControlOrder(['B', 'A']).ok).toBe(false);
+    p.kv.set('app_edit_lock', { hash: 'x', salt: 'y' });
+    expect(saveControlOrder(['B', 'A'])).toMatchObject({ ok: false, locked: true });
+    expect(p.kv.get('local_control_order')).toEqual(['A', 'B']);
+  });
+
+  it('the scene order rearranges the stored scenes whole; scenes it does not name, and entries that are no scene, stay after them', () => {
+    p.kv.set('LocalScenes', [
+      { name: 'A', control_names: ['x'], state: 'ToggleOn', value: 'ToggleOn' },
+      'not a scene',
+      { name: 'B', devices: ['1.2.3.4'] },
+      { name: 'Dup', n: 1 },
+      { name: 'Dup', n: 2 },
+      { name: 'Late' },
+    ]);
+    expect(saveSceneOrder(['Dup', 'B', 'Gone', 'A', 'Dup']).ok).toBe(true);
+    expect(p.kv.get('LocalScenes')).toEqual([
+      { name: 'Dup', n: 1 },
+      { name: 'B', devices: ['1.2.3.4'] },
+      { name: 'A', control_names: ['x'], state: 'ToggleOn', value: 'ToggleOn' },
+      { name: 'Dup', n: 2 },
+      'not a scene',
+      { name: 'Late' },
+    ]);
+    p.kv.set('LocalScenes', { not: 'a list' });
+    expect(saveSceneOrder(['A']).ok).toBe(false);
+    expect(p.kv.get('LocalScenes')).toEqual({ not: 'a list' });
   });
 });

@@ -84,6 +84,23 @@ export function saveScene(record: SceneRecord, originalName: string | null): Wri
   return writeKeys('scene', record.name, changes.writes());
 }
 
+/**
+ * The scene tab's order: the stored scenes rearranged so the named ones stand in the order of
+ * `names` (a repeated name takes the next scene of that name); scenes `names` leaves out (stored
+ * meanwhile) keep their order after them. Every field of every scene is kept.
+ */
+export function saveSceneOrder(names: readonly string[]): WriteResult {
+  const read = readList(SCENES_KEY);
+  if (read.failed) return { ok: false, error: new Error('the scene list cannot be read'), restored: true };
+  const left = read.list.slice();
+  const ordered: unknown[] = [];
+  for (const name of names) {
+    const i = left.findIndex((s) => isRec(s) && s.name === name);
+    if (i >= 0) ordered.push(...left.splice(i, 1));
+  }
+  return writeKeys('scene', '', [{ key: SCENES_KEY, value: [...ordered, ...left] }]);
+}
+
 /** The location editor's rename: the scene keeps every other field; the locations follow. */
 export function renameScene(current: string, next: string): WriteResult {
   const read = readList(SCENES_KEY);

@@ -4,7 +4,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
-import { shownControls, type ControlRecord } from '../../common/local/controls';
+import { arrangedControls, saveControlOrder, type ControlRecord } from '../../common/local/controls';
 import { previewControlRemoval, removeControl } from '../../common/local/cascade';
 import { readBackDevices, readBackTargets, relayNameOf, resolvePlayState, resolveRelayState } from '../../common/request';
 import { definePage, refreshOnReturn, shareWhileRunning, type PageScope } from '../definePage';
@@ -123,7 +123,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
       const share = shareWhileRunning();
       function refresh(): Promise<void> {
         return share(async () => {
-          state.local_controls = shownControls();
+          state.local_controls = arrangedControls();
           marks.keepOnly(state.local_controls.map((c) => text(c.name)));
           await readBack.syncControlStatesFromDevices();
         });
@@ -178,6 +178,14 @@ export function defineControlHome(kind: 'tab' | 'page') {
         }
       }
 
+      /** The reorder sheet's move: stored at once, the list follows; false when not stored. */
+      function saveOrder(names: string[]): boolean {
+        if (toastIfNotSaved(saveControlOrder(names))) return false;
+        state.local_controls = arrangedControls();
+        platform.ui.showToast({ title: t('location_sort_saved'), icon: 'success', duration: 1500 });
+        return true;
+      }
+
       /** The card's leading button: the action its state calls for, once at a time. */
       async function triggerControl(c: ShownControl): Promise<void> {
         const m = marks.of(text(c.name));
@@ -200,6 +208,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         addControl,
         editLocalControl,
         triggerControl,
+        saveOrder,
         noteTapStart,
         deleteLocalControl,
         openRowOf: (name: string) => void (state.openRow = name),

@@ -8,6 +8,7 @@ import { addLocation, readLocations, renameLocation, saveLocationOrder, setLocat
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
 import { definePage, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
+import { followLocationRename } from '../../common/panel';
 import { offerUndo } from '../../components/undoOffer';
 import type { ConfirmEvent, ChangeEvent } from '../../components/dragSort';
 
@@ -103,6 +104,15 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
     refresh();
   }
 
+  /** The chosen scenes in the order they were dragged to; stored with the chooser's Confirm. */
+  function orderSelectedScenes(event: Partial<ConfirmEvent> | null | undefined): void {
+    const rows = Array.isArray(event?.list) ? event.list : [];
+    const names = rows.map((r) => String(r.name ?? ''));
+    // the rows are the chosen scenes: anything else is a stale event
+    if (names.length !== state.selectedScenes.length || names.some((n) => !state.selectedScenes.includes(n))) return;
+    state.selectedScenes = names;
+  }
+
   function reopenChooser(): void {
     state.addSceneDialogName = 'AddSceneDialog';
   }
@@ -151,7 +161,15 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
   }
 
 
-  return { loadSceneList, localLocationAddSceneDialog, toggleSceneSelection, hideAddSceneDialog, addSelectedScenesToLocation, editSceneName };
+  return {
+    loadSceneList,
+    localLocationAddSceneDialog,
+    toggleSceneSelection,
+    orderSelectedScenes,
+    hideAddSceneDialog,
+    addSelectedScenesToLocation,
+    editSceneName,
+  };
 }
 
 export const editLocal = definePage({
@@ -225,7 +243,9 @@ export const editLocal = definePage({
         return;
       }
       refresh();
-      if (!toastIfNotSaved(result, from)) toast(t('location_rename_success'), 'success');
+      if (toastIfNotSaved(result, from)) return;
+      toast(t('location_rename_success'), 'success');
+      await followLocationRename(from, String(ans.content ?? '').trim());
     }
 
     function addLocationDialog(): void {

@@ -6,7 +6,7 @@ import { t } from '../../common/i18n';
 import { executeLocalScene, readBackScenes, sceneRunKey } from '../../common/request';
 import { removeScene } from '../../common/local/cascade';
 import { runnableControls } from '../../common/local/controls';
-import { readScenes, saveSceneState, type SceneRecord } from '../../common/local/scenes';
+import { readScenes, saveSceneOrder, saveSceneState, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
@@ -168,6 +168,14 @@ function setup(state: SceneTabState, scope: PageScope) {
     if (!toastIfNotSaved(saved, scene.name)) offerUndo(t('undo_deleted', { name: scene.name }), undo, refresh);
   }
 
+  /** The reorder sheet's move: stored at once, the list follows; false when not stored. */
+  function saveOrder(names: string[]): boolean {
+    if (toastIfNotSaved(saveSceneOrder(names))) return false;
+    state.local_scenes = readScenes();
+    platform.ui.showToast({ title: t('location_sort_saved'), icon: 'success', duration: 1500 });
+    return true;
+  }
+
   function openAdd(): void {
     if (refuseWhileLocked()) return;
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[scene] cannot open the editor', e));
@@ -181,6 +189,7 @@ function setup(state: SceneTabState, scope: PageScope) {
     ...runs,
     syncSceneStatesFromDevices,
     deleteLocalScene,
+    saveOrder,
     openAdd,
     onLoad() {
       refresh();
