@@ -168,3 +168,26 @@ describe('location editor', () => {
     expect([run.state.addSceneDialogName, run.state.selectedScenes]).toEqual(['AddSceneDialog', ['Warm', 'Cool', 'Night']]);
   });
 });
+
+describe('a renamed location and the panel settings', () => {
+  it('stays the start location and keeps its shortcut, at its place; other locations are left alone', async () => {
+    p.kv.set('app_panel', { openOnLocation: true, lastLocation: 'Porch', keepScreenOn: false, shortcuts: ['Hall', 'Porch', 'Attic'] });
+    const run = open();
+    p.scriptModal({ confirm: true, content: ' Veranda ' });
+    await run.ops.renameLocalLocation(run.state.location_list_local[1]);
+    expect(p.kv.get('app_panel')).toMatchObject({ openOnLocation: true, lastLocation: 'Veranda', shortcuts: ['Hall', 'Veranda', 'Attic'] });
+    expect(p.shortcutItems.map((i) => i.id)).toEqual(['Hall', 'Veranda', 'Attic']);
+    p.scriptModal({ confirm: true, content: 'Loft' });
+    await run.ops.renameLocalLocation(run.state.location_list_local[2]);
+    expect(p.kv.get('app_panel')).toMatchObject({ lastLocation: 'Veranda', shortcuts: ['Hall', 'Veranda', 'Loft'] });
+  });
+
+  it('a rename that did not land leaves them as they were', async () => {
+    const panel = { openOnLocation: true, lastLocation: 'Porch', keepScreenOn: false, shortcuts: ['Porch'] };
+    p.kv.set('app_panel', panel);
+    const run = open();
+    p.scriptModal({ confirm: true, content: 'Hall' });
+    await run.ops.renameLocalLocation(run.state.location_list_local[1]);
+    expect(p.kv.get('app_panel')).toEqual(panel);
+  });
+});
