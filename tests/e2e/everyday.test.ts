@@ -87,4 +87,50 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
+  it('arranges the scene tab by dragging in its sheet, and orders a location\'s scenes with the keyboard', async () => {
+    const scenes = ['Warm', 'Cool', 'Night'].map((name) => ({ name, control_names: [], devices: [], local: 'true' }));
+    const page = await openApp(browser, app, {
+      kv: { AppMode: 'local', app_locale: 'en', LocalScenes: scenes, LocalLocations: [{ location: 'Hall', scenes: ['Warm', 'Cool', 'Night'] }] },
+      lang: 'en-US',
+    });
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-reorder').click();
+    const sheet = page.getByTestId('reorder-sheet');
+    const handles = sheet.getByTestId('drag-row-handle');
+    await handles.nth(2).waitFor();
+    // Night's handle, pressed and moved up two rows by a real pointer
+    const from = (await handles.nth(2).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    const x = from.x + from.width / 2;
+    await page.mouse.move(x, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let y = from.y + from.height / 2; y >= to.y + to.height / 2; y -= 8) await page.mouse.move(x, y);
+    await page.mouse.move(x, to.y + to.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => ((await stored(page, 'LocalScenes')) as Array<{ name: string }>).map((s) => s.name)).toEqual(['Night', 'Warm', 'Cool']);
+    await page.getByTestId('reorder-done').click();
+    await expect.poll(() => page.locator('.scene-name').allTextContents()).toEqual(['Night', 'Warm', 'Cool']);
+
+    await page.getByTestId('tab-location').click();
+    await page.getByTestId('location-menu').click();
+    await page.getByTestId('location-edit').click();
+    await page.getByTestId('location-editor').waitFor();
+    await page.getByTestId('drag-row-edit').click();
+    const order = page.getByTestId('chooser-order');
+    await order.waitFor();
+    await order.getByTestId('drag-row-handle').nth(2).focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => order.getByTestId('drag-row-text').allTextContents()).toEqual(['Night', 'Warm', 'Cool']);
+    // the moved handle keeps the focus, so the keys go on moving the same scene
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => order.getByTestId('drag-row-text').allTextContents()).toEqual(['Warm', 'Night', 'Cool']);
+    await page.getByTestId('chooser-confirm').click();
+    await expect.poll(() => stored(page, 'LocalLocations')).toEqual([{ location: 'Hall', scenes: ['Warm', 'Night', 'Cool'] }]);
+    await page.getByTestId('nav-back').click();
+    await expect.poll(() => page.getByTestId('scene-toggle').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['Warm', 'Night', 'Cool']);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
 });
