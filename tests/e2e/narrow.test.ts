@@ -130,6 +130,26 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(tag!.x + tag!.width).toBeLessThanOrEqual(card!.x + card!.width);
   });
 
+  it.each([['ru-RU'], ['en-US']])('%s at 320 px: a control card\'s name never runs under its kind tag', async (lang) => {
+    const controls = [
+      { name: 'Show opener', request: 'PlayEffectFile', press_file: 'a_long_effect_file_name.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' },
+      { name: 'Warm wash over the main stage', request: 'DimColor', press_color: '#FF0000', dev_ips: [], created_at: '2026-01-01T00:00:00.000Z' },
+    ];
+    page = await openApp(browser, app, { lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('control-name').first().waitFor();
+    const overlaps = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="control-card"]')).map((card) => {
+        const r = document.createRange();
+        r.selectNodeContents(card.querySelector('[data-testid="control-name"]')!);
+        const right = Math.max(...Array.from(r.getClientRects()).map((b) => b.right));
+        return right > card.querySelector('.kit-tag')!.getBoundingClientRect().left;
+      }),
+    );
+    expect(overlaps).toEqual([false, false]);
+    expect(await brokenWords(page, '[data-testid="control-card"] .kit-tag')).toEqual([]);
+  });
+
   it.each([
     ['ru-RU', 320],
     ['ru-RU', 390],
