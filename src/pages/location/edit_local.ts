@@ -105,10 +105,8 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
   }
 
   /** The chosen scenes in the order they were dragged to; stored with the chooser's Confirm. */
-  function orderSelectedScenes(event: Partial<ConfirmEvent> | null | undefined): void {
-    const rows = Array.isArray(event?.list) ? event.list : [];
-    const names = rows.map((r) => String(r.name ?? ''));
-    // the rows are the chosen scenes: anything else is a stale event
+  function orderSelectedScenes(names: string[]): void {
+    // the rows are the chosen scenes: anything else is a stale move
     if (names.length !== state.selectedScenes.length || names.some((n) => !state.selectedScenes.includes(n))) return;
     state.selectedScenes = names;
   }
