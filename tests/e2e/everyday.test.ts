@@ -133,4 +133,32 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
+  it('a row held at the edge of a long arrange sheet scrolls it and lands where it is let go', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => 'Scene ' + String(i + 1).padStart(2, '0'));
+    const page = await openApp(browser, app, {
+      kv: { AppMode: 'local', app_locale: 'en', LocalScenes: names.map((name) => ({ name, control_names: [], devices: [], local: 'true' })) },
+      lang: 'en-US',
+    });
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-reorder').click();
+    const body = page.getByTestId('reorder-sheet').locator('.kit-sheet-body');
+    const handles = page.getByTestId('reorder-sheet').getByTestId('drag-row-handle');
+    await handles.nth(29).scrollIntoViewIfNeeded();
+    const from = (await handles.nth(29).boundingBox())!;
+    const box = (await body.boundingBox())!;
+    const x = from.x + from.width / 2;
+    await page.mouse.move(x, from.y + from.height / 2);
+    await page.mouse.down();
+    // up to the top edge of the sheet's scrolling body, and held there until it has scrolled to the top
+    for (let y = from.y + from.height / 2; y > box.y + 10; y -= 20) await page.mouse.move(x, y);
+    await page.mouse.move(x, box.y + 10);
+    await expect.poll(() => body.evaluate((el) => el.scrollTop), { timeout: 10000 }).toBe(0);
+    const first = (await handles.nth(0).boundingBox())!;
+    await page.mouse.move(x, first.y + first.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => ((await stored(page, 'LocalScenes')) as Array<{ name: string }>).map((s) => s.name)).toEqual(['Scene 30', ...names.slice(0, 29)]);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
 });
