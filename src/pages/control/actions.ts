@@ -5,14 +5,34 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import type { ControlRecord } from '../../common/local/controls';
-import { ackField, isKindLine, isSafeCommandValue, normalizeRelayPorts, parseCommandFromString, PLAY_ACK_MARK, runControlAction } from '../../common/request';
+import {
+  ackField,
+  composeReleaseCommand,
+  isKindLine,
+  isSafeCommandValue,
+  normalizeRelayPorts,
+  parseCommandFromString,
+  PLAY_ACK_MARK,
+  runControlAction,
+} from '../../common/request';
 import type { MarkTable } from '../marks';
 
 export const AFTER_PLAY_MS = 500;
 export const AFTER_RELAY_OK_MS = 600;
 export const AFTER_RELAY_FAIL_MS = 300;
 
-export type ControlMark = 'busy' | 'on' | 'playing';
+export type ControlMark = 'busy' | 'on' | 'playing' | 'dimmed';
+
+/**
+ * Dim controls whose last action from this phone was the dimming, not its release: a dimmed range
+ * is not read back, so this is what the card's button goes by. Kept while the app runs, across
+ * tab switches.
+ */
+const dimmedHere = new Set<string>();
+export const wasDimmedHere = (name: string) => dimmedHere.has(name);
+
+/** A dim control with a release (its release values, or a sound second stored line) can be dimmed back. */
+export const hasDimRelease = (c: ControlRecord) => c.request === 'DimColor' && composeReleaseCommand(c) !== '';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const ipsOf = (c: ControlRecord): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map(text).filter((ip) => ip !== '') : []);
@@ -144,6 +164,20 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     }
     const line =
       '[]REQ=SemanticLighting&Action=DimColor&Port=' + v.port + '&Begin=' + v.begin + '&End=' + v.end + '&Hold=true&FixtureModel=' + v.model + '&Color=' + v.color;
+    return sendDim(c, ips, line, true);
+  }
+
+  /** The release of a dim control: its release line, sent as the dimming is. */
+  async function undim(c: ControlRecord): Promise<void> {
+    closeRow();
+    const ips = ipsOf(c);
+    if (ips.length === 0) return toastNone('control_no_device');
+    const line = composeReleaseCommand(c);
+    if (!line) return toastNone('control_incomplete_params');
+    return sendDim(c, ips, line, false);
+  }
+
+  async function sendDim(c: ControlRecord, ips: string[], line: string, press: boolean): Promise<void> {
     platform.ui.showLoading({ title: t('control_dimming') });
     busy(c, true);
     try {
@@ -152,6 +186,10 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
       platform.ui.hideLoading();
       const n = outcomes.filter((o) => o.ok).length;
       if (n > 0) {
+        const name = text(c.name);
+        if (press && hasDimRelease(c)) dimmedHere.add(name);
+        else dimmedHere.delete(name);
+        marks.set(name, 'dimmed', dimmedHere.has(name));
         platform.ui.showToast({ title: t('control_dim_success', { n, total: ips.length }), icon: 'success', duration: 1500 });
         return;
       }
@@ -206,5 +244,5 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     }
   }
 
-  return { playback, stopPlay, dimming, relaySwitch };
+  return { playback, stopPlay, dimming, undim, relaySwitch };
 }

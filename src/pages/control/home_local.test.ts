@@ -405,6 +405,39 @@ describe("the card's trigger", () => {
   });
 });
 
+describe("a dim control's trigger with a release", () => {
+  const withRelease = (name: string, ips: string[]) =>
+    dim(name, ips, { release_color: '#000000', release_port: '1', release_begin: '1', release_end: '10', release_fixture_model: 'RGB' });
+  const press = '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=10&Hold=true&FixtureModel=RGB&Color=#FF0000';
+  const release = '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=10&Hold=true&FixtureModel=RGB&Color=#000000';
+
+  it('dims, then releases, by what this phone sent last; the next tab instance remembers it', async () => {
+    devices.a = controller();
+    const run = await open([withRelease('W', ['a'])]);
+    const c = () => byName(run, 'W');
+    expect(cardTrigger(c(), marksOf(run, 'W'))).toEqual({ action: 'dimming', label: 'dimming', pressed: false });
+    await run.ops.triggerControl(c());
+    expect(cmdsTo('a', 'SemanticLighting')).toEqual([press]);
+    expect(cardTrigger(c(), marksOf(run, 'W'))).toEqual({ action: 'undim', label: 'release', pressed: true });
+    run.unload();
+    const again = await open([withRelease('W', ['a'])]);
+    expect(cardTrigger(byName(again, 'W'), marksOf(again, 'W'))?.action).toBe('undim');
+    await again.ops.triggerControl(byName(again, 'W'));
+    expect(cmdsTo('a', 'SemanticLighting')).toEqual([release]);
+    expect(cardTrigger(byName(again, 'W'), marksOf(again, 'W'))?.pressed).toBe(false);
+    again.unload();
+  });
+
+  it('a dimming no device took leaves the button as it was', async () => {
+    devices.a = controller([], 'busy');
+    const run = await open([withRelease('F', ['a'])]);
+    await run.ops.triggerControl(byName(run, 'F'));
+    expect(p.modals.at(-1)).toMatchObject({ title: 'Dimming failed' });
+    expect(cardTrigger(byName(run, 'F'), marksOf(run, 'F'))?.action).toBe('dimming');
+    run.unload();
+  });
+});
+
 describe('the run result of an action', () => {
   const devicesOf = (name: string) => runBook.summary(controlRunKey(name))?.devices.map((d) => [d.ip, d.ok ? 'ok' : d.kind]);
   afterEach(() => ['P', 'D', 'R'].forEach((n) => runBook.forget(controlRunKey(n))));

@@ -12,7 +12,7 @@ import { toastIfNotSaved } from '../notSaved';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
 import { offerUndo } from '../../components/undoOffer';
 import { createMarks, type Marks, type MarkTable } from '../marks';
-import { createControlActions, type ControlMark } from './actions';
+import { createControlActions, hasDimRelease, wasDimmedHere, type ControlMark } from './actions';
 
 export { AFTER_PLAY_MS, AFTER_RELAY_FAIL_MS, AFTER_RELAY_OK_MS, type ControlMark } from './actions';
 
@@ -84,7 +84,7 @@ export function rowActions(c: ControlRecord): Array<'play' | 'stop' | 'dimming' 
   return ['delete'];
 }
 
-export type TriggerAction = 'play' | 'stop' | 'dimming' | 'close' | 'open';
+export type TriggerAction = 'play' | 'stop' | 'dimming' | 'undim' | 'close' | 'open';
 
 /**
  * What the card's leading button does now, by the state read back: a playing file stops, closed
@@ -94,8 +94,12 @@ export function cardTrigger(c: ControlRecord, m: Marks<ControlMark>): { action: 
   if (c.request === 'PlayEffectFile') return m.playing ? { action: 'stop', label: 'stop', pressed: true } : { action: 'play', label: 'play', pressed: false };
   if (c.request === 'SetRelay')
     return m.on ? { action: 'open', label: 'control_relay_open', pressed: true } : { action: 'close', label: 'control_relay_close', pressed: false };
-  // a dimmed range is not read back: the button only dims
-  if (c.request === 'DimColor') return { action: 'dimming', label: 'dimming', pressed: null };
+  // A dimmed range is not read back: with a release, the button goes by what this phone sent last;
+  // without one it only dims.
+  if (c.request === 'DimColor') {
+    if (!hasDimRelease(c)) return { action: 'dimming', label: 'dimming', pressed: null };
+    return m.dimmed ? { action: 'undim', label: 'release', pressed: true } : { action: 'dimming', label: 'dimming', pressed: false };
+  }
   return null;
 }
 
@@ -125,6 +129,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         return share(async () => {
           state.local_controls = arrangedControls();
           marks.keepOnly(state.local_controls.map((c) => text(c.name)));
+          for (const c of state.local_controls) if (c.request === 'DimColor') marks.set(text(c.name), 'dimmed', wasDimmedHere(text(c.name)));
           await readBack.syncControlStatesFromDevices();
         });
       }
@@ -194,6 +199,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
         if (tr.action === 'play') return actions.playback(c);
         if (tr.action === 'stop') return actions.stopPlay(c);
         if (tr.action === 'dimming') return actions.dimming(c);
+        if (tr.action === 'undim') return actions.undim(c);
         return actions.relaySwitch(null, c, tr.action === 'close');
       }
 
