@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { platform } from './platform';
 import { appLog } from './common/log';
 import { fastStart } from './startTiming';
-import { settleJournal } from './common/local/transaction';
+import { settleJournal, takeSettledAtStart } from './common/local/transaction';
 import { settledText } from './common/local/texts';
 import { restoreLocale } from './common/i18n';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
@@ -48,7 +48,7 @@ export function createAppObject(): AppObject {
     globalData,
     onLaunch() {
       // a change of several keys cut off by the last run is rolled back before any screen reads them
-      const settled = settleJournal();
+      const settled = takeSettledAtStart() ?? settleJournal();
       if (settled) {
         // the screens have not restored the language yet
         restoreLocale();

@@ -8,6 +8,7 @@ import { urlFromHash } from './platform/browser/nav';
 import { restoreLocale, t } from './common/i18n';
 import { appLog } from './common/log';
 import { getApp } from './app';
+import { keptJournalCopy } from './common/local/transaction';
 import { shellPlugin } from './shell';
 import { HOME_URL } from './components/navBars';
 import { PAGE_LOADERS } from './pageRegistry';
@@ -20,8 +21,15 @@ function start(bp: BrowserPlatform): void {
   setPlatform(bp);
   applyTheme();
   onThemeChoice(() => applyTheme());
-  // the first screen draws in the user's language: its table is fetched before anything shows
-  void restoreLocale().then(() => mountApp(bp));
+  // the first screen draws in the user's language: its table is fetched before anything shows;
+  // an import cut off part-way is rolled back from its copy before any screen reads the lists
+  const settled = keptJournalCopy()
+    ? import('./common/backup').then(
+        (m) => m.settleImportJournal(),
+        (e) => appLog('error', '[app] the cut-off import cannot be rolled back now', e),
+      )
+    : null;
+  void Promise.all([restoreLocale(), settled]).then(() => mountApp(bp));
 }
 
 function mountApp(bp: BrowserPlatform): void {

@@ -15,7 +15,8 @@ import {
   type LocalConfigFile,
 } from './backup';
 import { createDeviceMonitor } from './deviceMonitor';
-import { settleJournal } from './local/transaction';
+import { settleJournal, takeSettledAtStart } from './local/transaction';
+import { settleImportJournal } from './backup';
 
 const stage = { id: 1, device_type: 'QV8', device_ip: '10.0.0.5', brand: 'KORVEX', created_at: '2026-01-01T00:00:00.000Z' };
 const gate = { id: 2, device_type: 'TideLoom', device_ip: '10.0.0.6', brand: 'KORVEX', created_at: '2026-01-02T00:00:00.000Z' };
@@ -333,5 +334,84 @@ describe('after an import', () => {
       [true, 'Stage', 'string'],
       [false, undefined, 'string'],
     ]);
+  });
+});
+
+describe('a set-up that takes a good part of the store', () => {
+  // 150 devices with their controls: each list is far larger than the store's free room
+  const big = (tag: string) => {
+    const devices = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, device_type: 'QV8', device_ip: '10.1.' + Math.floor(i / 200) + '.' + (i % 200), brand: tag, created_at: '2026-01-01T00:00:00.000Z' }));
+    const controls = devices.map((d, i) => ({ id: 1000 + i, name: tag + ' control ' + i, request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=f' + i + '.fxe&Action=Play', press_file: 'f' + i + '.fxe', dev_ips: [d.device_ip] }));
+    return { local_devices: devices, LocalDevices: devices, local_controls: controls, LocalControls: controls, LocalScenes: [], LocalLocations: [] };
+  };
+  const fileOf = (tag: string) => {
+    const b = big(tag);
+    const r = validateLocalConfig(JSON.stringify({ ...file(), local_devices: b.local_devices, local_controls: b.local_controls, LocalScenes: [], LocalLocations: [] }));
+    if (!r.ok) throw new Error('fixture does not validate: ' + JSON.stringify(r));
+    return r.data;
+  };
+  const names = () => (p.kv.get('local_controls') as Array<{ name: string }>).map((c) => c.name);
+
+  beforeEach(() => {
+    p = createMemoryPlatform({ kv: big('OLD') });
+    setPlatform(p);
+    // room for the set-up and half as much again: not for a journal holding a copy of it
+    p.kv.setQuota(Math.round(p.kv.used() * 1.5));
+  });
+
+  it('imports although a journal holding the old lists would not fit; the journal names the undo copy meanwhile', async () => {
+    const journals: unknown[] = [];
+    const set = p.kv.set.bind(p.kv);
+    p.kv.set = (key: string, value: unknown) => {
+      set(key, value);
+      if (key === 'local_journal') journals.push(value);
+    };
+    expect(await applyImport(fileOf('NEW'), 'replace')).toEqual({ ok: true });
+    expect(names()[0]).toBe('NEW control 0');
+    expect(journals).toEqual([expect.objectContaining({ kind: 'import', keptIn: UNDO_COPY_NAME })]);
+    expect(journals[0]).not.toHaveProperty('before');
+    expect(p.kv.get('local_journal')).toBe('');
+    // the copy still undoes the import
+    expect(await undoLastImport()).toBe(true);
+    expect(names()[0]).toBe('OLD control 0');
+  });
+
+  it('cut off part-way, it is rolled back from the undo copy at the next start', async () => {
+    const before = setupKeys();
+    p.kv.stopAfterWrites(3);
+    const out = await applyImport(fileOf('NEW'), 'replace');
+    expect(out).toMatchObject({ ok: false, restored: false });
+    p.kv.heal();
+    // the synchronous start cannot read the copy: it leaves the journal for the rollback before mounting
+    expect(settleJournal()).toMatchObject({ undone: false });
+    expect(p.kv.get('local_journal')).toMatchObject({ keptIn: UNDO_COPY_NAME });
+    expect(await settleImportJournal()).toMatchObject({ kind: 'import', undone: true });
+    expect(setupKeys()).toEqual(before);
+    expect(p.kv.get('local_journal')).toBe('');
+    expect(takeSettledAtStart()).toMatchObject({ kind: 'import', undone: true });
+    expect(takeSettledAtStart()).toBeNull();
+  });
+
+  it('its undo, cut off part-way, is rolled back at the next start to the imported set-up, which can still be undone', async () => {
+    expect(await applyImport(fileOf('NEW'), 'replace')).toEqual({ ok: true });
+    const imported = setupKeys();
+    p.kv.stopAfterWrites(3);
+    expect(await undoLastImport()).toBe(false);
+    p.kv.heal();
+    expect(p.kv.get('local_journal')).toMatchObject({ kind: 'undo_import', keptIn: 'local_config_before_undo' });
+    expect(await settleImportJournal()).toMatchObject({ kind: 'undo_import', undone: true });
+    expect(setupKeys()).toEqual(imported);
+    expect(p.blobTexts.has('local_config_before_undo')).toBe(false);
+    expect(await undoLastImport()).toBe(true);
+    expect(names()[0]).toBe('OLD control 0');
+  });
+
+  it('with the undo copy gone, the journal is dropped so the set-up can be changed again, and the start says so', async () => {
+    p.kv.stopAfterWrites(3);
+    await applyImport(fileOf('NEW'), 'replace');
+    p.kv.heal();
+    p.blobTexts.delete(UNDO_COPY_NAME);
+    expect(await settleImportJournal()).toMatchObject({ undone: false });
+    expect(p.kv.get('local_journal')).toBe('');
   });
 });

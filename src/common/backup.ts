@@ -8,7 +8,7 @@ import { DEVICE_TYPES } from './deviceTypes';
 import { composeFor, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
-import { writeKeys } from './local/transaction';
+import { keptJournalCopy, settleKeptJournal, writeKeys, type SettledJournal } from './local/transaction';
 import { STATUS_FIELDS } from './deviceMonitor';
 
 export const BACKUP_FORMAT = 'tesvane-local-config';
@@ -394,13 +394,29 @@ function snapshot(): SetupSnapshot {
 }
 
 // every key at once, as a change of its own: a failure part-way leaves the keys as they were
-function restore(s: SetupSnapshot): void {
+function restore(s: SetupSnapshot, keptIn?: string): void {
   const saved = writeKeys(
     'undo_import',
     '',
     SETUP_KEYS.map((key) => (Object.hasOwn(s.values, key) ? { key, value: s.values[key] } : { key, remove: true as const })),
+    { keptIn },
   );
   if (!saved.ok) throw saved.error;
+}
+
+/** name of the copy of the imported set-up an undo keeps while it writes, beside the store */
+export const BEFORE_UNDO_COPY_NAME = 'local_config_before_undo';
+
+/** Keeps the set-up as it is now beside the store, for the journal of a large undo; false when there is no room there. */
+async function keepBeforeUndo(): Promise<boolean> {
+  if (!platform.blobs) return false;
+  try {
+    await platform.blobs.write(BEFORE_UNDO_COPY_NAME, JSON.stringify(snapshot()));
+    return true;
+  } catch (e) {
+    appLog('warn', '[backup] the set-up cannot be kept beside the store for the undo', e);
+    return false;
+  }
 }
 
 export type ImportOutcome = { ok: true } | { ok: false; stage: 'backup' | 'write'; restored: boolean; error: unknown };
@@ -498,19 +514,36 @@ export async function applyImport(data: LocalConfigFile, mode: ImportMode): Prom
     [SCENES_KEY, pick('LocalScenes')],
     [LOCATIONS_KEY, pick('LocalLocations')],
   ];
+  // the copy just kept holds every list as it was: a large set-up's journal can name it instead
   const saved = writeKeys(
     'import',
     '',
     writes.map(([key, value]) => ({ key, value })),
+    { keptIn: UNDO_COPY_NAME },
   );
   if (saved.ok) return { ok: true };
   appLog('error', '[backup] import failed, the previous set-up is kept', saved.error);
+  // a journal left for the next start that rolls back from this copy keeps it
+  if (keptJournalCopy() === UNDO_COPY_NAME) return { ok: false, stage: 'write', restored: saved.restored, error: saved.error };
   try {
     await writeCopyText(earlier);
   } catch (e) {
     appLog('error', '[backup] the undo copy of the earlier import could not be put back', e);
   }
   return { ok: false, stage: 'write', restored: saved.restored, error: saved.error };
+}
+
+/** An import or its undo, cut off part-way with a journal that names a copy: rolled back from it, before the app mounts. */
+export async function settleImportJournal(): Promise<SettledJournal | null> {
+  const named = keptJournalCopy();
+  const settled = await settleKeptJournal(async (copy) => {
+    const text = copy === UNDO_COPY_NAME ? await readCopyText() : copy === BEFORE_UNDO_COPY_NAME ? await platform.blobs?.read(copy) : null;
+    const s = parseSnapshot(text ?? null);
+    return s ? (s.values as Record<string, unknown>) : null;
+  });
+  // the copy of an undo has served once the journal is gone; the undo copy stays for its undo
+  if (named === BEFORE_UNDO_COPY_NAME && !keptJournalCopy()) await platform.blobs?.remove(named).catch(() => undefined);
+  return settled;
 }
 
 async function readBackup(): Promise<SetupSnapshot | null> {
@@ -536,11 +569,15 @@ export async function hasImportBackup(): Promise<boolean> {
 export async function undoLastImport(): Promise<boolean> {
   const s = await readBackup();
   if (!s) return false;
+  const kept = await keepBeforeUndo();
   try {
-    restore(s);
+    restore(s, kept ? BEFORE_UNDO_COPY_NAME : undefined);
   } catch (e) {
     appLog('error', '[backup] undo failed', e);
     return false;
+  } finally {
+    // a journal naming the copy, left for the next start, still needs it
+    if (kept && keptJournalCopy() !== BEFORE_UNDO_COPY_NAME) await platform.blobs!.remove(BEFORE_UNDO_COPY_NAME).catch(() => undefined);
   }
   try {
     await writeCopyText(null);

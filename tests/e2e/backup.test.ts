@@ -79,6 +79,40 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('an import cut off with its journal naming the undo copy is rolled back from IndexedDB before the first screen', async () => {
+    const page = await openApp(browser, app, { lang: 'en-US', kv: { ...SETUP, AppMode: 'local', app_locale: 'en' } });
+    await page.getByTestId('home').waitFor();
+    // the state a large import leaves when the page dies after its third list: the copy beside the
+    // store holds the set-up from before, the journal only names it
+    await page.evaluate(async (setup) => {
+      const values = { ...setup };
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tesvane', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('blobs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('blobs', 'readwrite');
+          tx.objectStore('blobs').put(JSON.stringify({ savedAt: '2026-01-01T00:00:00.000Z', values }), 'local_config_backup');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const half = [{ id: 9, device_type: 'QV7', device_ip: '10.9.9.9', brand: 'NEW', created_at: '2026-02-01T00:00:00.000Z' }];
+      localStorage.setItem('local_devices', JSON.stringify(half));
+      localStorage.setItem('LocalDevices', JSON.stringify(half));
+      localStorage.setItem('local_controls', JSON.stringify([]));
+      const keys = ['local_devices', 'LocalDevices', 'local_controls', 'LocalControls', 'LocalScenes', 'LocalLocations'];
+      localStorage.setItem('local_journal', JSON.stringify({ kind: 'import', name: '', startedAt: '2026-02-01T00:00:00.000Z', keys, keptIn: 'local_config_backup' }));
+    }, SETUP);
+    await page.reload();
+    await page.getByTestId('toast').filter({ hasText: 'The last import was cut off; the set-up from before it is back.' }).waitFor();
+    for (const [key, value] of Object.entries(SETUP)) expect(await stored(page, key)).toEqual(value);
+    expect(await stored(page, 'local_journal')).toBeNull();
+    await page.getByTestId('scene-toggle').filter({ hasText: 'Show' }).waitFor();
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('a file that is no set-up is refused by name and changes nothing', async () => {
     const page = await openApp(browser, app, { lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
     await page.getByTestId('setup-page').waitFor();

@@ -25,7 +25,19 @@ interface Journal {
   startedAt: string;
   keys: string[];
   /** each key's value before the change; a key absent here was absent */
-  before: Record<string, unknown>;
+  before?: Record<string, unknown>;
+  /** instead of `before`: the copy outside the store that holds those values (see WriteOptions) */
+  keptIn?: string;
+}
+
+export interface WriteOptions {
+  /**
+   * The caller has already kept every key's value from before the change in the copy of this
+   * name, outside the store. When the store has no room for a journal carrying those values (a
+   * set-up as large as a good part of the quota), the journal only names the copy, and an
+   * unfinished change is rolled back from it at the next start (settleKeptJournal).
+   */
+  keptIn?: string;
 }
 
 export interface SettledJournal {
@@ -46,7 +58,8 @@ function readJournal(): Journal | null {
   const v = platform.kv.get(JOURNAL_KEY);
   if (absent(v)) return null;
   const j = v as Partial<Journal>;
-  if (!j || typeof j !== 'object' || !Array.isArray(j.keys) || !j.before || typeof j.before !== 'object') {
+  const holdsBefore = !!j && typeof j === 'object' && ((!!j.before && typeof j.before === 'object') || typeof j.keptIn === 'string');
+  if (!holdsBefore || !Array.isArray(j.keys)) {
     throw new Error('the journal under ' + JOURNAL_KEY + ' is not one');
   }
   return j as Journal;
@@ -66,6 +79,8 @@ export function settleJournal(): SettledJournal | null {
   }
   if (!j) return null;
   const out = { kind: j.kind, name: typeof j.name === 'string' ? j.name : '' };
+  // its values are outside the store, read only asynchronously: settled before the app mounts
+  if (!j.before) return { ...out, undone: false };
   try {
     for (const key of j.keys) put(String(key), j.before);
     platform.kv.remove(JOURNAL_KEY);
@@ -77,12 +92,60 @@ export function settleJournal(): SettledJournal | null {
   }
 }
 
+/** The copy an unfinished change's journal names for its values before, '' when there is none. */
+export function keptJournalCopy(): string {
+  try {
+    const j = readJournal();
+    return j && !j.before && typeof j.keptIn === 'string' ? j.keptIn : '';
+  } catch {
+    return '';
+  }
+}
+
+let settledAtStart: SettledJournal | null = null;
+
+/** What settleKeptJournal did, once, for the start's message. */
+export function takeSettledAtStart(): SettledJournal | null {
+  const s = settledAtStart;
+  settledAtStart = null;
+  return s;
+}
+
+/**
+ * Rolls back an unfinished change whose journal names a copy: `load` gives each key's value from
+ * before it (a key absent there was absent), or null when the copy is gone. Without the copy
+ * nothing can be put back; the journal is dropped so that the set-up can be used and changed
+ * again, and the start says the change could not be undone.
+ */
+export async function settleKeptJournal(load: (copy: string) => Promise<Record<string, unknown> | null>): Promise<SettledJournal | null> {
+  const copy = keptJournalCopy();
+  if (!copy) return null;
+  const j = readJournal()!;
+  const out = { kind: j.kind, name: typeof j.name === 'string' ? j.name : '' };
+  let before: Record<string, unknown> | null = null;
+  try {
+    before = await load(copy);
+  } catch (e) {
+    appLog('error', '[local] the copy of an unfinished change cannot be read', copy, e);
+  }
+  try {
+    if (before) for (const key of j.keys) put(String(key), before);
+    platform.kv.remove(JOURNAL_KEY);
+    appLog('warn', '[local] an unfinished change ' + (before ? 'was rolled back from ' : 'could not be rolled back, its copy is gone: ') + copy, j.kind, j.startedAt);
+    settledAtStart = { ...out, undone: !!before };
+  } catch (e) {
+    appLog('error', '[local] rolling back an unfinished change failed; the journal stays', e);
+    settledAtStart = { ...out, undone: false };
+  }
+  return settledAtStart;
+}
+
 /**
  * Writes every key or none. The result says whether it landed; on a failure every key holds what
  * it held before (restored), unless the store refused that too: the journal then stays and the
  * next start rolls the change back.
  */
-export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[]): WriteResult {
+export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[], opts: WriteOptions = {}): WriteResult {
   if (writes.length === 0) return { ok: true };
   // the last word on a locked panel, whichever screen or link asked for the change
   if (isEditingLocked()) {
@@ -109,8 +172,15 @@ export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[]): W
     try {
       platform.kv.set(JOURNAL_KEY, journal);
     } catch (error) {
-      appLog('error', '[local] nothing written, no room for the journal:', kind, name, error);
-      return { ok: false, error, restored: true };
+      const { before: _held, ...named } = journal;
+      try {
+        if (!opts.keptIn) throw error;
+        platform.kv.set(JOURNAL_KEY, { ...named, keptIn: opts.keptIn });
+        appLog('warn', '[local] no room for a full journal; it names the copy ' + opts.keptIn, kind, name);
+      } catch {
+        appLog('error', '[local] nothing written, no room for the journal:', kind, name, error);
+        return { ok: false, error, restored: true };
+      }
     }
   }
   let done = 0;
