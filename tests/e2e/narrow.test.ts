@@ -130,6 +130,26 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(tag!.x + tag!.width).toBeLessThanOrEqual(card!.x + card!.width);
   });
 
+  it.each([['ru-RU'], ['en-US']])('%s at 320 px: the actions of an open control row each show their whole label', async (lang) => {
+    const controls = [{ name: 'Show opener', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' }];
+    page = await openApp(browser, app, { lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('control-card').first().focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('control-action-play').waitFor();
+    await page.waitForTimeout(400);
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="control-action-"]')).filter((b) => {
+        const r = document.createRange();
+        r.selectNodeContents(b);
+        const text = Array.from(r.getClientRects()).filter((x) => x.width > 0);
+        const box = b.getBoundingClientRect();
+        return text.some((x) => x.left < box.left - 0.5 || x.right > box.right + 0.5);
+      }).map((b) => b.textContent?.trim()),
+    );
+    expect(cut).toEqual([]);
+  });
+
   it.each([['ru-RU'], ['en-US']])('%s at 320 px: a control card\'s name never runs under its kind tag', async (lang) => {
     const controls = [
       { name: 'Show opener', request: 'PlayEffectFile', press_file: 'a_long_effect_file_name.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' },
