@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from './i18n';
-import { durationText, freshnessText } from './freshness';
+import { durationText, freshnessText, warmFreshness } from './freshness';
 
 const NOW = Date.parse('2026-12-24T14:30:00.000Z');
 const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
@@ -33,5 +33,23 @@ describe('device freshness', () => {
     [3 * 1440 * 60000 + 5 * 60000, 'en', '3 days'],
   ])('%i ms lasts %s (%s)', (ms, locale, text) => {
     expect(durationText(ms, locale).replace(/\u00a0/g, ' ')).toBe(text);
+  });
+});
+
+describe('formatters', () => {
+  it('are made once per language, by the warm-up, and not again as cards redraw', () => {
+    const made = vi.fn();
+    const Real = Intl.RelativeTimeFormat;
+    vi.spyOn(Intl, 'RelativeTimeFormat').mockImplementation(function (this: unknown, ...args: ConstructorParameters<typeof Real>) {
+      made(args[0]);
+      return new Real(...args);
+    } as never);
+    try {
+      warmFreshness(NOW, 'zh-TW');
+      for (let i = 0; i < 50; i++) freshnessText({ online: true, deviceInfo: { lastUpdateTime: iso(i * 1000) } }, NOW, 'zh-TW');
+      expect(made.mock.calls).toEqual([['zh-TW']]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -8,6 +8,15 @@ export interface FreshnessSource {
   deviceInfo?: { lastUpdateTime?: string } | null;
 }
 
+// Every device card formats its freshness on each redraw: a formatter is made once per language
+// and form, as making one costs far more than using it.
+const formatters = new Map<string, Intl.RelativeTimeFormat | Intl.NumberFormat | Intl.ListFormat | Intl.DateTimeFormat>();
+function kept<T extends Intl.RelativeTimeFormat | Intl.NumberFormat | Intl.ListFormat | Intl.DateTimeFormat>(key: string, make: () => T): T {
+  let f = formatters.get(key) as T | undefined;
+  if (!f) formatters.set(key, (f = make()));
+  return f;
+}
+
 const parse = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || iso === '') return null;
   const ms = Date.parse(iso);
@@ -15,7 +24,7 @@ const parse = (iso: unknown): number | null => {
 };
 
 function ago(ms: number, locale: string): string {
-  const rtf = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const rtf = kept('r' + locale, () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }));
   const s = Math.max(0, Math.round(ms / 1000));
   if (s < 60) return rtf.format(-s, 'second');
   const m = Math.round(s / 60);
@@ -35,14 +44,17 @@ export function durationText(ms: number, locale: string = getLocale()): string {
   ];
   const first = parts.findIndex(([n]) => n > 0);
   const shown = first < 0 ? [parts[2]] : parts.slice(first, first + 2).filter(([n], i) => i === 0 || n > 0);
-  const list = shown.map(([n, unit]) => new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' }).format(n));
-  return new Intl.ListFormat(locale, { style: 'narrow', type: 'unit' }).format(list);
+  const list = shown.map(([n, unit]) => kept('u' + unit + locale, () => new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' })).format(n));
+  return kept('l' + locale, () => new Intl.ListFormat(locale, { style: 'narrow', type: 'unit' })).format(list);
 }
 
 function clockText(at: number, now: number, locale: string): string {
   const d = new Date(at);
   const sameDay = new Date(now).toDateString() === d.toDateString();
-  return new Intl.DateTimeFormat(locale, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }).format(d);
+  const form = sameDay ? 'c' : 'd';
+  return kept(form + locale, () =>
+    new Intl.DateTimeFormat(locale, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }),
+  ).format(d);
 }
 
 /** '' when the monitor has not checked the device yet */
@@ -53,4 +65,15 @@ export function freshnessText(d: FreshnessSource, now: number, locale: string = 
   if (online) return answered !== null ? t('device_answered_ago', { ago: ago(now - answered, locale) }) : '';
   if (answered === null) return checked !== null ? t('device_never_answered') : '';
   return t('device_no_answer_since', { time: clockText(answered, now, locale), duration: durationText(now - answered, locale) });
+}
+
+/**
+ * Makes the formatters the cards will use, ahead of the first monitor report: the first use of a
+ * language's formats loads its data, which would otherwise fall in the redraw of the first cards.
+ */
+export function warmFreshness(now: number, locale: string = getLocale()): void {
+  const day = 86400000;
+  freshnessText({ online: true, deviceInfo: { lastUpdateTime: new Date(now - 5000).toISOString() } }, now, locale);
+  for (const back of [3600000 + 60000, 2 * day])
+    freshnessText({ online: false, deviceInfo: { lastUpdateTime: new Date(now - back).toISOString() } }, now, locale);
 }

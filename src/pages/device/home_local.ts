@@ -6,6 +6,7 @@ import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } from '../../common/deviceMonitor';
 import { findOnNetwork } from './findMoved';
+import { warmFreshness } from '../../common/freshness';
 import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
@@ -180,6 +181,8 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
           await loadLocalDevices();
           await new Promise<void>((resolve) => scope.later(resolve, 0));
           if (!scope.alive) return;
+          // while the first checks are out, not in the redraw their answers bring
+          warmFreshness(platform.timers.now());
           if (!monitor.isMonitoring) monitor.start(DEFAULT_INTERVAL);
           copyStatus();
         });
