@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 const stage = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:1', brand: 'KORVEX', imgurl: '', created_at: '2026-01-01T00:00:00.000Z' };
 const SETUP = {
@@ -15,19 +15,10 @@ const SETUP = {
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 describe('backing up and restoring the local set-up, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp({ networks: ['127.0.0.1/8'] });
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const openPage = appInChromium({ networks: ['127.0.0.1/8'] });
 
   it('exports a file, and after the cache is cleared imports it back; undo returns to the cleared state', async () => {
-    const page = await openApp(browser, app, { lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
+    const page = await openPage({ lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
     await page.getByTestId('setup-page').waitFor();
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('row-export-setup').click()]);
@@ -80,7 +71,7 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
   });
 
   it('an import cut off with its journal naming the undo copy is rolled back from IndexedDB before the first screen', async () => {
-    const page = await openApp(browser, app, { lang: 'en-US', kv: { ...SETUP, AppMode: 'local', app_locale: 'en' } });
+    const page = await openPage({ lang: 'en-US', kv: { ...SETUP, AppMode: 'local', app_locale: 'en' } });
     await page.getByTestId('home').waitFor();
     // the state a large import leaves when the page dies after its third list: the copy beside the
     // store holds the set-up from before, the journal only names it
@@ -114,7 +105,7 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
   });
 
   it('a file that is no set-up is refused by name and changes nothing', async () => {
-    const page = await openApp(browser, app, { lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
+    const page = await openPage({ lang: 'en-US', kv: SETUP, hash: '/pages/account/setup' });
     await page.getByTestId('setup-page').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('row-import-setup').click()]);
     await chooser.setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other"}') });

@@ -1,9 +1,9 @@
 // What only a browser can judge: swipe rows under touch and mouse, the system back closing a picker
 // before the page, focus kept inside a dialog, page motion and its absence under reduced motion, and
 // the language a newcomer's browser brings.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 const SCENES = [
   { name: 'Show', control_names: [], devices: [], local: 'true' },
@@ -28,20 +28,10 @@ function recordEntries(): void {
 }
 
 describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const openPage = appInChromium();
 
   it('a swipe row opens on a left swipe of 50 px or more, by mouse and by touch', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: SCENES } });
+    const page = await openPage({ kv: { app_locale: 'en', LocalScenes: SCENES } });
     await page.getByTestId('tab-scene').click();
     const front = page.getByTestId('kit-swipe-front');
     await front.first().waitFor();
@@ -77,7 +67,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('the browser back closes a picker before the page; focus stays in the picker and returns to its row', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const page = await openPage({ kv: { app_locale: 'en' } });
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-settings').click();
     await page.getByTestId('setup-page').waitFor();
@@ -106,7 +96,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('on the first page of a fresh start, the browser back closes a dialog and keeps the app', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: SCENES } });
+    const page = await openPage({ kv: { app_locale: 'en', LocalScenes: SCENES } });
     await page.getByTestId('tab-scene').click();
     await page.getByTestId('scene-card').first().focus();
     await page.keyboard.press('ArrowLeft');
@@ -124,7 +114,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
     [true, '0.25s'],
     [false, '0s'],
   ])('with motion %s a pushed page slides in over %s', async (motion, duration) => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, motion });
+    const page = await openPage({ kv: { app_locale: 'en' }, motion });
     await page.evaluate(recordEntries);
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-about').click();
@@ -138,7 +128,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
   // Every tappable thing is at least 44 px both ways, and no text is cut: nothing is wider than its
   // box where the box hides what sticks out, in every language from 320 to 430 px.
   it.each(['en', 'zh-CN', 'zh-TW', 'ru'])('targets and text fit at 320 and 430 px in %s', async (lang) => {
-    const page = await openApp(browser, app, { kv: { app_locale: lang } });
+    const page = await openPage({ kv: { app_locale: lang } });
     const problems: string[] = [];
     const check = async (where: string) => {
       const found = await page.evaluate(() => {
@@ -174,7 +164,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('a newcomer in an English browser gets English, and <html lang> follows a change; tab switches add no history', async () => {
-    const page = await openApp(browser, app, { lang: 'en-GB' });
+    const page = await openPage({ lang: 'en-GB' });
     await page.getByTestId('home').waitFor();
     expect(await page.locator('[data-testid="tabbar-local"] .tab-label').first().textContent()).toBe('Locations');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');

@@ -1,20 +1,12 @@
 // A first run: the empty location tab says what to do first and each of its ways leads there.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 describe('first run in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
+  const openPage = appInChromium();
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
   afterEach(async () => {
     if (page) {
       expect(errorsOf(page)).toEqual([]);
@@ -24,7 +16,7 @@ describe('first run in Chromium', { timeout: 60000 }, () => {
   });
 
   it('the empty location tab offers a device by hand, a network scan and an import, each opening its place', async () => {
-    page = await openApp(browser, app, { lang: 'en-US' });
+    page = await openPage({ lang: 'en-US' });
     const first = page.getByTestId('location-first-run');
     await first.waitFor();
     expect(await first.textContent()).toContain('Start by adding a controller');

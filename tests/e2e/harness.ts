@@ -1,6 +1,7 @@
 // End-to-end helpers: the real app server on a free port, Debian's Chromium, and a phone-sized page
 // with a seeded store.
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../server/app';
 import { findChromium } from '../chromium.mjs';
 
@@ -85,6 +86,21 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
   // the app mounts once the stored language's table is there
   await page.getByTestId('screen').waitFor({ state: 'attached' });
   return page;
+}
+
+/** The app server and Chromium for the tests that follow, started before them and closed after them;
+ *  the returned function opens the app as openApp does. */
+export function appInChromium(opts: Omit<AppServerOptions, 'port'> = {}): (open?: OpenAppOptions) => Promise<Page> {
+  let app: StartedApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await Promise.all([startApp(opts).then((a) => (app = a)), launchChromium().then((b) => (browser = b))]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  return (open) => openApp(browser!, app!, open);
 }
 
 /** A left swipe with the mouse over a swipe row's card. */

@@ -1,8 +1,8 @@
 // Local data in a real browser store: a change cut off by a killed page is rolled back at the
 // next start and said so; an edit that the full store cannot take keeps the record and says so.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 const old = { id: 1, device_type: 'TideLoom', device_ip: '127.0.0.1:1', created_at: '2026-01-01T00:00:00.000Z' };
 const imported = { id: 9, device_type: 'QV7', device_ip: '127.0.0.1:9', created_at: '2026-02-01T00:00:00.000Z' };
@@ -11,20 +11,11 @@ const intro = { id: 2, name: 'Intro', desp: 'short', request: 'PlayEffectFile', 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 describe('local data that lands whole, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const openPage = appInChromium();
 
   it('an import killed after its device lists is rolled back at the next start, with a toast', async () => {
     // what the page left: the journal, then the two device lists new, the rest old
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       lang: 'en-US',
       hash: '/pages/device/home_local',
       kv: {
@@ -54,7 +45,7 @@ describe('local data that lands whole, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('a control edit the full store cannot take keeps the control and says it was not saved', async () => {
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       lang: 'en-US',
       hash: '/pages/control/add_control_local?control=Intro',
       kv: { AppMode: 'local', local_devices: [old], LocalDevices: [old], local_controls: [intro], LocalControls: [intro] },

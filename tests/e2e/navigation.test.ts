@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 const routes = (page: Page) => page.locator('.tv-page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
 const hashRoute = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').replace(/\?.*$/, ''));
@@ -17,19 +17,10 @@ async function waitTop(page: Page, route: string): Promise<void> {
 }
 
 describe('the page stack in the browser, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const openPage = appInChromium();
 
   it('after Contact Support hands the number to the dialler, the settings rows, the backs and the tab bar still work', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, lang: 'en-US' });
+    const page = await openPage({ kv: { app_locale: 'en' }, lang: 'en-US' });
     const handedOver: string[] = [];
     page.context().on('request', (r) => {
       if (r.url().startsWith('tel:')) handedOver.push(r.url());
@@ -63,7 +54,7 @@ describe('the page stack in the browser, in Chromium', { timeout: 60000 }, () =>
     const top = stack[stack.length - 1];
     /** A fresh start, walked to the deepest page and reloaded there. */
     const reloadedDeep = async () => {
-      const page = await openApp(browser, app, { kv: { app_locale: 'en' }, lang: 'en-US' });
+      const page = await openPage({ kv: { app_locale: 'en' }, lang: 'en-US' });
       for (const id of taps) await page.getByTestId(id).click();
       await waitTop(page, top);
       expect(await routes(page)).toEqual(stack);

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, type StartedApp } from './harness';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium } from './harness';
 // The device tab's search past twelve devices, in Chromium: by model and by address, a message when
 // nothing matches, every device back once the field is cleared.
 describe('device search, in Chromium', () => {
-let app: StartedApp;
-let browser: Browser;
-beforeAll(async () => {
-  app = await startApp({});
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const openPage = appInChromium();
 it('filters the cards as the user types', async () => {
   const devices = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, device_type: i % 2 ? 'QV8' : 'TideLoom', device_ip: '127.0.0.1:' + (9 + i), created_at: new Date(1700000000000 + i).toISOString() }));
-  const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
+  const page = await openPage({ kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
   await page.getByTestId('tab-device').click();
   await page.locator('[data-testid="list-search"] input').fill('tide');
   await expect.poll(() => page.locator('[data-testid="device-card"]:visible').count()).toBe(7);

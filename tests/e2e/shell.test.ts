@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appInChromium, errorsOf } from './harness';
 
 // cloud mode reads from its server as soon as its tabs show: a closed loopback port, never a host outside
 const NO_CLOUD = 'http://127.0.0.1:9';
@@ -38,20 +38,10 @@ async function tabLabels(page: Page, bar: 'local' | 'cloud'): Promise<string[]> 
 }
 
 describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const openPage = appInChromium();
 
   it('plays the splash with its texts in its real time, then shows the five local tabs in the stored language; a relaunch plays it again', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, realTimings: true });
+    const page = await openPage({ kv: { app_locale: 'en' }, realTimings: true });
     await page.context().addInitScript(recordSplash);
     await page.reload();
 
@@ -95,7 +85,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('switches the current tab on a tap', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const page = await openPage({ kv: { app_locale: 'en' } });
     const home = page.getByTestId('home');
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     for (const id of ['scene', 'control', 'device', 'account', 'location']) {
@@ -108,7 +98,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('shows the three cloud tabs when the stored mode is cloud, and switches between them', async () => {
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       kv: { AppMode: 'cloud', app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD },
     });
     const home = page.getByTestId('home');
@@ -128,13 +118,13 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('takes a stored mode in other capitals for local mode', async () => {
-    const page = await openApp(browser, app, { kv: { AppMode: 'Cloud', app_locale: 'en' } });
+    const page = await openPage({ kv: { AppMode: 'Cloud', app_locale: 'en' } });
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     expect(await tabLabels(page, 'local')).toEqual(['Locations', 'Scenes', 'Controls', 'Devices', 'Local']);
     await page.context().close();
   });
   it('opens a page above the home page with the address following it, and goes back by the browser and by the bar', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const page = await openPage({ kv: { app_locale: 'en' } });
     const home = page.getByTestId('home');
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     await page.getByTestId('tab-account').click();
@@ -159,7 +149,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('relaunches on a mode switch: the splash plays again and the cloud tabs show', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD }, realTimings: true });
+    const page = await openPage({ kv: { app_locale: 'en', CloudToken: 'demo-token', CloudTokenExpire: 0, CloudBaseUrl: NO_CLOUD }, realTimings: true });
     await page.getByTestId('launch-splash').waitFor({ state: 'attached' });
     await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
     await page.getByTestId('tab-account').click();
@@ -176,7 +166,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     ['a page', '/pages/account/about', 'about-page'],
     ['a page without a screen', '/pages/cloud/nowhere', 'home'],
   ])('opens %s named by the address alone, and the bar’s back glyph then leads to the home page', async (_what, hash, testid) => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, hash });
+    const page = await openPage({ kv: { app_locale: 'en' }, hash });
     await page.getByTestId(testid).waitFor();
     if (testid === 'about-page') {
       expect(await page.getByTestId('home').count()).toBe(0);
@@ -188,7 +178,7 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.context().close();
   });
   it('shows the dialogs of a screen in the browser: a modal that takes the focus and cancels on Escape, loading, then a toast', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', LocalScenes: [{ name: 'Hall', control_names: [] }] }, hash: '/pages/account/setup' });
+    const page = await openPage({ kv: { app_locale: 'en', LocalScenes: [{ name: 'Hall', control_names: [] }] }, hash: '/pages/account/setup' });
     await page.getByTestId('setup-page').waitFor();
     const modal = page.getByTestId('modal');
     await page.getByTestId('row-clear-cache').click();
