@@ -2,7 +2,7 @@
 // Each removal reads its lists, decides, and writes everything it changes in one write: all of
 // it lands, or none.
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, readRunnableControls } from './controls';
-import { DEVICES_KEY, devices, type DeviceRecord } from './devices';
+import { DEVICES_KEY, type DeviceRecord } from './devices';
 import { Changes, isRec, readList, sameId, texts, type ReadList, type Rec } from './list';
 import { LOCATIONS_KEY } from './locations';
 import { SCENES_KEY, devicesOfControls } from './scenes';
@@ -76,7 +76,7 @@ function dropControlsFromScenes(changes: Changes, gone: string[], controls: Rec[
 }
 
 function save(kind: ChangeKind, name: string, changes: Changes): { saved: WriteResult; undo: UndoRecord | null } {
-  return writeKeysUndoable(kind, name, changes.writes());
+  return writeKeysUndoable(kind, name, changes.writes(), changes.before());
 }
 
 export function previewDeviceRemoval(address: string): DeviceRemovalPreview {
@@ -108,8 +108,9 @@ function deviceCascade(changes: Changes, address: string): Omit<DeviceRemovalRes
     else deletedControls.push(String(c.name));
   }
   changes.setList(CONTROLS_KEY, cr.fresh, controls);
-  // When LocalControls was not read it is simply brought in step with local_controls.
-  changes.setList(CONTROLS_COMPAT_KEY, cr.old ?? { list: [], failed: false }, controls);
+  // When LocalControls was not read it is simply brought in step with local_controls (its read
+  // only tells the journal what it held).
+  changes.set(CONTROLS_COMPAT_KEY, controls, cr.old ?? readList(CONTROLS_COMPAT_KEY));
   return { deletedControls, deletedScenes: dropControlsFromScenes(changes, deletedControls, controls) };
 }
 
@@ -126,17 +127,17 @@ export function removeDeviceCascade(address: string): DeviceRemovalResult {
  */
 export function removeDevice(d: DeviceRecord): DeviceRemovalResult {
   const changes = new Changes();
-  let master: Rec[];
-  try {
-    master = devices.readForWrite();
-  } catch (error) {
+  const master = readList(DEVICES_KEY);
+  if (master.failed) {
+    const error = new Error('the device list cannot be read');
     return { deletedControls: [], deletedScenes: [], saved: { ok: false, error, restored: true }, undo: null };
   }
   const hasId = d.id !== undefined && d.id !== null && d.id !== '';
   const gone = (r: unknown) => isRec(r) && (hasId ? sameId(r.id, d.id) : r.device_type === d.device_type && r.device_ip === d.device_ip);
-  changes.set(
+  changes.setList(
     DEVICES_KEY,
-    master.filter((r) => !gone(r)),
+    master,
+    master.list.filter((r) => !gone(r)),
   );
   const result = deviceCascade(changes, String(d.device_ip ?? ''));
   return { ...result, ...save('device', String(d.device_ip ?? ''), changes) };

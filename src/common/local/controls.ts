@@ -111,9 +111,9 @@ function orderAfterSave(changes: Changes, name: string, originalName: string | n
   if (read.failed || read.list.length === 0) return;
   const order = read.list as unknown[];
   if (originalName === null) {
-    if (order.includes(name)) changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name));
+    if (order.includes(name)) changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name), read);
   } else if (originalName !== name) {
-    changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name).map((n) => (n === originalName ? name : n)));
+    changes.set(CONTROL_ORDER_KEY, order.filter((n) => n !== name).map((n) => (n === originalName ? name : n)), read);
   }
 }
 
@@ -145,5 +145,5 @@ export function saveControl(record: ControlRecord, originalName: string | null):
     renameControlInScenes(changes, originalName, record.name, runnable);
   }
   orderAfterSave(changes, record.name, originalName);
-  return writeKeys('control', record.name, changes.writes());
+  return writeKeys('control', record.name, changes.writes(), { before: changes.before() });
 }

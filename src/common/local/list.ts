@@ -9,9 +9,12 @@ export const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object';
 export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 
 export interface ReadList {
+  /** the list as stored; a change builds a new list rather than changing this one in place */
   list: Rec[];
   /** the stored value could not be used as a list; it must not be written back */
   failed: boolean;
+  /** set by readList: the value as stored (undefined when nothing was), which a change's journal keeps */
+  stored?: { value: unknown };
 }
 
 /**
@@ -26,13 +29,13 @@ export function readList(key: string): ReadList {
     appLog('error', 'read failed:', key, e);
     return { list: [], failed: true };
   }
-  if (v === '' || v === null || v === undefined) return { list: [], failed: false };
+  if (v === '' || v === null || v === undefined) return { list: [], failed: false, stored: { value: undefined } };
   // Something other than a list is kept as it is: we cannot tell what it held.
   if (!Array.isArray(v)) {
     appLog('warn', 'read failed:', key, 'not a list');
     return { list: [], failed: true };
   }
-  return { list: v as Rec[], failed: false };
+  return { list: v as Rec[], failed: false, stored: { value: v } };
 }
 
 /** The records of a list, for showing: empty when the list cannot be read. */
@@ -73,20 +76,35 @@ export function mergeInto(list: unknown[], r: Rec, sameKey: (a: Rec, b: Rec) => 
 /** The new values of one change, by key; a key set twice keeps its last value. */
 export class Changes {
   private readonly values = new Map<string, unknown>();
+  // what each key held when it was read for this change, so the write need not read it again
+  private readonly held = new Map<string, { value: unknown }>();
 
-  set(key: string, value: unknown): this {
+  /** `read`: the key's read this value was made from, when there was one */
+  set(key: string, value: unknown, read?: ReadList): this {
     this.values.set(key, value);
+    if (read?.stored && !this.held.has(key)) this.held.set(key, read.stored);
     return this;
   }
 
   /** a list whose read failed stays as it is stored */
   setList(key: string, read: ReadList, list: unknown[]): this {
-    if (!read.failed) this.values.set(key, list);
+    if (!read.failed) this.set(key, list, read);
     return this;
   }
 
   writes(): KeyWrite[] {
     return [...this.values].map(([key, value]) => ({ key, value }));
+  }
+
+  /** Each written key's value as read for this change (absent: absent); undefined when a key was not read here. */
+  before(): Record<string, unknown> | undefined {
+    const out: Record<string, unknown> = {};
+    for (const key of this.values.keys()) {
+      const h = this.held.get(key);
+      if (!h) return undefined;
+      if (h.value !== undefined) out[key] = h.value;
+    }
+    return out;
   }
 }
 

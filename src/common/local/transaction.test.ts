@@ -124,3 +124,29 @@ describe('a locked panel', () => {
     expect(writeKeys('scene', 'B', [{ key: 'LocalScenes', value: [{ name: 'B' }] }])).toEqual({ ok: true });
   });
 });
+
+describe('a change that read its keys already', () => {
+  it('journals what it read, without reading the keys again; a key it did not read makes the store be read', async () => {
+    const { Changes, readList } = await import('./list');
+    p.kv.set('x', [1, 2]);
+    const reads: string[] = [];
+    const get = p.kv.get.bind(p.kv);
+    p.kv.get = (key: string) => (reads.push(key), get(key));
+    const journals: unknown[] = [];
+    const set = p.kv.set.bind(p.kv);
+    p.kv.set = (key: string, value: unknown) => (key === JOURNAL_KEY && journals.push(value), set(key, value));
+
+    const ch = new Changes();
+    ch.setList('x', readList('x'), [3]).setList('fresh', readList('fresh'), [4]);
+    reads.length = 0;
+    expect(writeKeys('scene', 'S', ch.writes(), { before: ch.before() })).toEqual({ ok: true });
+    expect(reads.filter((k) => k === 'x' || k === 'fresh')).toEqual([]);
+    expect(journals).toEqual([expect.objectContaining({ keys: ['x', 'fresh'], before: { x: [1, 2] } })]);
+
+    const partial = new Changes().setList('x', readList('x'), [5]).set('y', [6]);
+    expect(partial.before()).toBeUndefined();
+    // a list that could not be read is not written, so it needs no value before
+    p.kv.set('bad', { not: 'a list' });
+    expect(new Changes().setList('bad', readList('bad'), []).before()).toEqual({});
+  });
+});

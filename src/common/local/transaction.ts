@@ -38,6 +38,8 @@ export interface WriteOptions {
    * unfinished change is rolled back from it at the next start (settleKeptJournal).
    */
   keptIn?: string;
+  /** each key's value as the caller read it from the store just now (absent: absent), so it is not read again */
+  before?: Record<string, unknown>;
 }
 
 export interface SettledJournal {
@@ -153,13 +155,15 @@ export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[], op
     return { ok: false, error: new Error('editing is locked'), restored: true, locked: true };
   }
   const keys = writes.map((w) => w.key);
-  const before: Record<string, unknown> = {};
+  const before: Record<string, unknown> = opts.before ?? {};
   try {
     // a change begun over an unsettled one would journal half-written values as "before"
     if (readJournal() && !settleJournal()?.undone) throw new Error('an earlier unfinished change cannot be rolled back');
-    for (const key of keys) {
-      const v = platform.kv.get(key);
-      if (!absent(v)) before[key] = v;
+    if (!opts.before) {
+      for (const key of keys) {
+        const v = platform.kv.get(key);
+        if (!absent(v)) before[key] = v;
+      }
     }
   } catch (error) {
     appLog('error', '[local] nothing written, the store cannot be read:', kind, name, error);
@@ -229,19 +233,27 @@ function comparable(key: string, v: unknown): string {
   return JSON.stringify(shown);
 }
 
-/** writeKeys, also giving what puts the keys back as they were (null when nothing was written). */
-export function writeKeysUndoable(kind: ChangeKind, name: string, writes: KeyWrite[]): { saved: WriteResult; undo: UndoRecord | null } {
-  const before: Record<string, unknown> = {};
-  try {
-    for (const w of writes) {
-      const v = platform.kv.get(w.key);
-      if (!absent(v)) before[w.key] = v;
+/**
+ * writeKeys, also giving what puts the keys back as they were (null when nothing was written).
+ * `read`: each key's value as the caller read it just now, when it did (see WriteOptions.before).
+ */
+export function writeKeysUndoable(kind: ChangeKind, name: string, writes: KeyWrite[], read?: Record<string, unknown>): { saved: WriteResult; undo: UndoRecord | null } {
+  let before: Record<string, unknown> | undefined = read;
+  if (!before) {
+    before = {};
+    try {
+      for (const w of writes) {
+        const v = platform.kv.get(w.key);
+        if (!absent(v)) before[w.key] = v;
+      }
+    } catch {
+      // writeKeys reads again and reports it
+      before = undefined;
     }
-  } catch {
-    // writeKeys reads again and reports it
   }
-  const saved = writeKeys(kind, name, writes);
-  if (!saved.ok || writes.length === 0) return { saved, undo: null };
+  // read once: what the journal keeps is what undo puts back
+  const saved = writeKeys(kind, name, writes, { before });
+  if (!saved.ok || writes.length === 0 || !before) return { saved, undo: null };
   const after: Record<string, unknown> = {};
   for (const w of writes) if (!('remove' in w)) after[w.key] = w.value;
   return { saved, undo: { kind, name, before, after, keys: writes.map((w) => w.key) } };
