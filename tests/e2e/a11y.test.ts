@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { adminSession, launchChromium, startApp, type StartedApp } from './harness';
+import { adminSession, launchChromium, startApp, storedDevice, type StartedApp } from './harness';
 
 // The accessibility gate: every route of both modes, in English and Chinese, with and without the
 // dialog or sheet a screen opens, checked by axe-core in Chromium. A serious or critical violation
@@ -130,17 +130,7 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
 
   function localSetup(): Record<string, unknown> {
     const [qv, gw] = fleet.devices.map((d) => d.address);
-    const device = (type: string, ip: string, n: number) => ({
-      id: 1700000000000 + n,
-      brand: 'KORVEX',
-      imgurl: '',
-      device_type: type,
-      device_ip: ip,
-      created_at: new Date(1700000000000 + n).toISOString(),
-      failCount: 0,
-      consecutiveFailCount: 0,
-    });
-    const devices = [device('QV8', qv, 1), device('TideLoom', gw, 2)];
+    const devices = [storedDevice('QV8', qv, 1), storedDevice('TideLoom', gw, 2)];
     return {
       AppMode: 'local',
       local_devices: devices,

@@ -2,23 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { alarmAcked } from '../../sim/cloud/state';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
 /** A signed-in cloud session for the simulated server, as the login page would store it. */
 async function session(cloud: CloudServer): Promise<Record<string, unknown>> {
-  const res = await fetch(cloud.url + '/api/v1/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
-  });
-  const { response } = (await res.json()) as { response: { token: string; user: unknown } };
-  return {
-    AppMode: 'cloud',
-    CloudBaseUrl: cloud.url,
-    CloudToken: response.token,
-    CloudTokenExpire: Date.now() + 3_600_000,
-    CloudUser: response.user,
-  };
+  return { AppMode: 'cloud', ...(await adminSession(cloud)) };
 }
 
 const project1 = '/pages/cloud/workspace?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, storedDevice, type StartedApp } from './harness';
 
 // The dark look on every route of both modes, with the system's dark preference: no large light
 // patch on a screen, and every text at 4.5:1 or more against what it stands on.
@@ -144,8 +144,7 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
 
   function localSetup(): Record<string, unknown> {
     const [qv, gw] = fleet.devices.map((d) => d.address);
-    const device = (type: string, ip: string, n: number) => ({ id: 1700000000000 + n, brand: 'KORVEX', imgurl: '', device_type: type, device_ip: ip, created_at: new Date(1700000000000 + n).toISOString(), failCount: 0, consecutiveFailCount: 0 });
-    const devices = [device('QV8', qv, 1), device('TideLoom', gw, 2)];
+    const devices = [storedDevice('QV8', qv, 1), storedDevice('TideLoom', gw, 2)];
     return {
       AppMode: 'local',
       local_devices: devices,

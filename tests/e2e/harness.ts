@@ -114,6 +114,20 @@ export async function swipeLeft(page: Page, card: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** A device record as the app stores it once added, the `n`th of a set-up (ids and dates in order). */
+export function storedDevice(type: string, ip: string, n: number) {
+  return {
+    id: 1700000000000 + n,
+    brand: 'KORVEX',
+    imgurl: '',
+    device_type: type,
+    device_ip: ip,
+    created_at: new Date(1700000000000 + n).toISOString(),
+    failCount: 0,
+    consecutiveFailCount: 0,
+  };
+}
+
 /** The stored keys of a logged-in admin on a simulated cloud server: a cloud page opens without the login. */
 export async function adminSession(cloud: { url: string; passwords: { admin: string } }): Promise<Record<string, unknown>> {
   const res = await fetch(cloud.url + '/api/v1/auth/login', {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { seedWorld } from '../../sim/cloud/state';
 import { PAGE_PATHS } from '../../src/routes';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, storedDevice, type StartedApp } from './harness';
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff01-\uff5e]+/g;
 
@@ -24,17 +24,7 @@ function demoTexts(cloud: CloudServer): string[] {
   return [...found].sort((a, b) => b.length - a.length);
 }
 
-const device = (type: string, ip: string, n: number) => ({
-  id: 1700000000000 + n,
-  brand: 'KORVEX',
-  imgurl: '',
-  device_type: type,
-  device_ip: ip,
-  created_at: new Date(1700000000000 + n).toISOString(),
-  failCount: 0,
-  consecutiveFailCount: 0,
-});
-const DEVICES = [device('QV8', '127.0.0.1:9', 1), device('TideLoom', '127.0.0.1:10', 2)];
+const DEVICES = [storedDevice('QV8', '127.0.0.1:9', 1), storedDevice('TideLoom', '127.0.0.1:10', 2)];
 const LOCAL = {
   AppMode: 'local',
   local_devices: DEVICES,
@@ -60,13 +50,7 @@ describe('every route in English and Russian, in Chromium', { timeout: 240000 },
     app = await startApp();
     browser = await launchChromium();
     data = demoTexts(cloud);
-    const res = await fetch(cloud.url + '/api/v1/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
-    });
-    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
-    session = { AppMode: 'cloud', CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user };
+    session = { AppMode: 'cloud', ...(await adminSession(cloud)) };
     const world = seedWorld(cloud.passwords);
     gateway = (world.projects[0].devices.find((d) => d.deviceType === 'tideloom') ?? world.projects[0].devices[0]).qv8Id;
   });

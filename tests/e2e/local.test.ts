@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, storedDevice, swipeLeft, type StartedApp } from './harness';
 
 // Local screens against the simulated fleet: adding devices, building controls in the editor,
 // triggering them and deleting a device with what depends on it.
@@ -31,16 +31,6 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     await images?.close();
   });
 
-  const device = (type: string, ip: string, n: number) => ({
-    id: 1700000000000 + n,
-    brand: 'KORVEX',
-    imgurl: '',
-    device_type: type,
-    device_ip: ip,
-    created_at: new Date(1700000000000 + n).toISOString(),
-    failCount: 0,
-    consecutiveFailCount: 0,
-  });
   const both = (list: object[]) => ({ local_devices: list, LocalDevices: list });
 
   async function open(kv: Record<string, unknown>): Promise<Page> {
@@ -82,7 +72,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
 
   it('creates a play control in the editor; play shows "Playing" after the read-back', async () => {
     fleet.devices[0].state.playing = [];
-    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1)]) });
+    const page = await open({ AppMode: 'local', ...both([storedDevice('QV8', qv8, 1)]) });
     await page.getByTestId('tab-control').click();
     await page.getByTestId('control-add').click();
     await page.getByTestId('control-editor').waitFor();
@@ -105,7 +95,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('creates a relay control on the gateway; closing it shows "Closed"', async () => {
-    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1), device('TideLoom', gw, 2)]) });
+    const page = await open({ AppMode: 'local', ...both([storedDevice('QV8', qv8, 1), storedDevice('TideLoom', gw, 2)]) });
     await page.getByTestId('tab-control').click();
     await page.getByTestId('control-add').click();
     await page.getByTestId('control-editor').waitFor();
@@ -130,7 +120,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('the settings rows open the device list and the add-device page', async () => {
-    const page = await open({ AppMode: 'local', ...both([device('QV8', qv8, 1)]) });
+    const page = await open({ AppMode: 'local', ...both([storedDevice('QV8', qv8, 1)]) });
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-settings').click();
     await page.getByTestId('row-device-list').click();
@@ -144,7 +134,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
   it('deletes a device with its three-line dialog and the cleaned-count toast', async () => {
     const page = await open({
       AppMode: 'local',
-      ...both([device('QV8', qv8, 1)]),
+      ...both([storedDevice('QV8', qv8, 1)]),
       local_controls: [
         { name: 'A', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv8] },
         { name: 'B', request: 'PlayEffectFile', press_file: 'effect2.fxe', dev_ips: [qv8] },
@@ -172,7 +162,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     const kv = {
       AppMode: 'local',
       app_locale: lang,
-      ...both([device('QV8', qv8, 1), device('TideLoom', gw, 2)]),
+      ...both([storedDevice('QV8', qv8, 1), storedDevice('TideLoom', gw, 2)]),
       local_controls: [
         { name: 'Intro', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv8] },
         { name: 'Wash', request: 'DimColor', press_color: '#FFB347', press_port: '1', press_begin: '1', press_end: '8', press_fixture_model: 'RGB', dev_ips: [qv8] },

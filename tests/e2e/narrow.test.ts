@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
 
 /** The words of the matched elements' text that are drawn across more than one line. */
 function brokenWords(page: Page, selector: string): Promise<string[]> {
@@ -174,13 +174,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     ['ru-RU', 320],
     ['ru-RU', 390],
   ])('%s at %i px: the show buttons break no word', async (lang, width) => {
-    const res = await fetch(cloud.url + '/api/v1/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: cloud.passwords.admin }),
-    });
-    const { response } = (await res.json()) as { response: { token: string; user: unknown } };
-    const kv = { AppMode: 'cloud', CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user, app_locale: 'ru' };
+    const kv = { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: 'ru' };
     page = await openApp(browser, app, { lang, kv, hash: '/pages/cloud/show?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀') });
     await page.setViewportSize({ width, height: 740 });
     await page.getByTestId('show-play-1').waitFor({ timeout: 15000 });

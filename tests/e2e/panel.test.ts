@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
+import { errorsOf, launchChromium, openApp, startApp, storedDevice, swipeLeft, type StartedApp } from './harness';
 import { hashPin } from '../../src/common/lockPin';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 
@@ -101,7 +101,7 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
 
   it('a locked panel: a swipe on a device card shows no delete; unlocking in Settings with the PIN brings it back', async () => {
     const ip = '127.0.0.1:9';
-    const dev = { id: 1700000000001, brand: 'KORVEX', imgurl: '', device_type: 'QV8', device_ip: ip, created_at: new Date(1700000000001).toISOString(), failCount: 0, consecutiveFailCount: 0 };
+    const dev = storedDevice('QV8', ip, 1);
     const salt = 'a1b2c3d4e5f60718';
     const kv = {
       app_locale: 'en',
