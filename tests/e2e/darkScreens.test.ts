@@ -3,22 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { adminSession, errorsOf, launchChromium, openApp, startApp, storedDevice, type StartedApp } from './harness';
+import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { SCREENS, byId, localSetup, reachScreen } from './screens';
 
 // The dark look on every route of both modes, with the system's dark preference: no large light
 // patch on a screen, and every text at 4.5:1 or more against what it stands on.
-
-const byId = (id: string) => '[data-testid="' + id + '"]';
-
-interface Screen {
-  name: string;
-  mode: 'local' | 'cloud';
-  hash?: string;
-  tab?: string;
-  ready: string;
-  /** opens a sheet or dialog of the kit on the screen */
-  then?: { tap: string; shows: string };
-}
 
 interface Fault {
   what: string;
@@ -142,70 +131,26 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
     await images?.close();
   });
 
-  function localSetup(): Record<string, unknown> {
-    const [qv, gw] = fleet.devices.map((d) => d.address);
-    const devices = [storedDevice('QV8', qv, 1), storedDevice('TideLoom', gw, 2)];
-    return {
-      AppMode: 'local',
-      local_devices: devices,
-      LocalDevices: devices,
-      local_controls: [
-        { name: 'Stage show', request: 'PlayEffectFile', press_file: 'effect1.fxe', dev_ips: [qv], created_at: '2026-01-02T00:00:00.000Z' },
-        { name: 'Stage power', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1', 'p2'], dev_ips: [gw], created_at: '2026-01-01T00:00:00.000Z' },
-      ],
-      LocalScenes: [{ name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [qv, gw], local: 'true' }],
-      LocalLocations: [
-        { location: 'Hall', scenes: ['Evening'] },
-        { location: 'Foyer', scenes: [] },
-      ],
-    };
-  }
-
-  const project = '?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');
-  const SCREENS: Screen[] = [
-    { name: 'location tab', mode: 'local', tab: 'location', ready: byId('scene-toggle'), then: { tap: byId('location-menu'), shows: byId('location-menu-sheet') } },
-    { name: 'scene tab', mode: 'local', tab: 'scene', ready: byId('scene-card') },
-    { name: 'control tab', mode: 'local', tab: 'control', ready: byId('control-card') },
-    { name: 'device tab', mode: 'local', tab: 'device', ready: byId('device-card') },
-    { name: 'account tab', mode: 'local', tab: 'account', ready: byId('account-view') },
-    { name: 'account page', mode: 'local', hash: '/pages/account/home', ready: '[data-route="pages/account/home"]' },
-    { name: 'about', mode: 'local', hash: '/pages/account/about', ready: '[data-route="pages/account/about"]' },
-    { name: 'settings', mode: 'local', hash: '/pages/account/setup', ready: byId('setup-page'), then: { tap: byId('row-language'), shows: byId('setup-picker') } },
-    { name: 'device page', mode: 'local', hash: '/pages/device/home_local', ready: '[data-route="pages/device/home_local"] [data-testid="device-card"]' },
-    { name: 'add device', mode: 'local', hash: '/pages/device/add_device_local', ready: byId('add-device-page'), then: { tap: byId('device-type-QV8'), shows: byId('ip-dialog') } },
-    { name: 'scene page', mode: 'local', hash: '/pages/scene/home_local', ready: '[data-route="pages/scene/home_local"] [data-testid="scene-card"]' },
-    { name: 'scene editor', mode: 'local', hash: '/pages/scene/add_scene_local', ready: '[data-route="pages/scene/add_scene_local"]' },
-    { name: 'location page', mode: 'local', hash: '/pages/location/home_local', ready: '[data-route="pages/location/home_local"] [data-testid="scene-toggle"]' },
-    { name: 'control page', mode: 'local', hash: '/pages/control/home_local', ready: '[data-route="pages/control/home_local"] [data-testid="control-card"]' },
-    { name: 'control editor', mode: 'local', hash: '/pages/control/add_control_local', ready: '[data-route="pages/control/add_control_local"]' },
-    { name: 'location editor', mode: 'local', hash: '/pages/location/edit_local', ready: byId('drag-row'), then: { tap: byId('drag-row-edit'), shows: byId('scene-chooser') } },
-    { name: 'cloud login', mode: 'cloud', hash: '/pages/cloud/login', ready: byId('cloud-login') },
-    { name: 'cloud overview', mode: 'cloud', tab: 'overview', ready: byId('cloud-overview') },
-    { name: 'cloud projects', mode: 'cloud', tab: 'project', ready: byId('cloud-project') },
-    { name: 'cloud profile', mode: 'cloud', tab: 'profile', ready: byId('cloud-profile') },
-    { name: 'workspace', mode: 'cloud', hash: '/pages/cloud/workspace' + project, ready: byId('cloud-workspace') },
-    { name: 'project devices', mode: 'cloud', hash: '/pages/cloud/device' + project, ready: '[data-route="pages/cloud/device"]' },
-    { name: 'gateway detail', mode: 'cloud', hash: '/pages/cloud/device_detail' + project + '&qv8Id=QV8-A001', ready: '[data-route="pages/cloud/device_detail"]' },
-    { name: 'shows', mode: 'cloud', hash: '/pages/cloud/show' + project, ready: byId('show-play-1') },
-    { name: 'alarms', mode: 'cloud', hash: '/pages/cloud/alarm' + project, ready: byId('alarm-card') },
-    { name: 'notices', mode: 'cloud', hash: '/pages/cloud/notice', ready: byId('notice-page') },
-    { name: 'relay groups', mode: 'cloud', hash: '/pages/cloud/relay_groups' + project, ready: '.rg-head' },
-    { name: 'schedules', mode: 'cloud', hash: '/pages/cloud/schedule' + project, ready: byId('schedule-log-1') },
-  ];
+  /** The sheet or dialog of the kit a screen opens, checked over the screen. */
+  const THEN: Record<string, { tap: string; shows: string }> = {
+    'location tab': { tap: byId('location-menu'), shows: byId('location-menu-sheet') },
+    settings: { tap: byId('row-language'), shows: byId('setup-picker') },
+    'add device': { tap: byId('device-type-QV8'), shows: byId('ip-dialog') },
+    'location editor': { tap: byId('drag-row-edit'), shows: byId('scene-chooser') },
+  };
 
   it('no large light background and no text below 4.5:1 on any route with the dark preference', async () => {
+    expect(Object.keys(THEN).filter((name) => !SCREENS.some((screen) => screen.name === name))).toEqual([]);
     const faults: string[] = [];
     for (const screen of SCREENS) {
-      const kv = { ...(screen.mode === 'local' ? localSetup() : cloudSession), app_locale: 'en' };
+      const kv = { ...(screen.mode === 'local' ? localSetup(fleet.devices[0].address, fleet.devices[1].address) : cloudSession), app_locale: 'en' };
       const page: Page = await openApp(browser, app, { kv, hash: screen.hash, lang: 'en-US' });
       await page.emulateMedia({ colorScheme: 'dark' });
-      if (screen.tab) await page.locator(byId('tab-' + screen.tab)).click();
-      await page.locator(screen.ready).first().waitFor({ timeout: 15000 });
-      await page.waitForFunction(() => !document.querySelector('.tv-page--top [aria-busy="true"]'), undefined, { timeout: 10000 });
+      await reachScreen(page, screen);
       await page.waitForTimeout(200);
       const states: Array<[string, () => Promise<void>]> = [[screen.name, async () => {}]];
-      if (screen.then) {
-        const then = screen.then;
+      const then = THEN[screen.name];
+      if (then) {
         states.push([screen.name + ' + overlay', async () => {
           await page.locator(then.tap).first().click();
           await page.locator(then.shows).first().waitFor();
