@@ -72,6 +72,13 @@ export interface KeyValueStore {
   get(key: string): unknown;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+  /**
+   * A key's stored JSON text (null: nothing stored), and a write of one: where the store keeps
+   * texts, a change copies large values by their text instead of decoding and encoding them.
+   */
+  getText?(key: string): string | null;
+  /** `text` must be JSON */
+  setText?(key: string, text: string): void;
 }
 
 export interface TlsTrustOptions {

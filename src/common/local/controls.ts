@@ -145,5 +145,5 @@ export function saveControl(record: ControlRecord, originalName: string | null):
     renameControlInScenes(changes, originalName, record.name, runnable);
   }
   orderAfterSave(changes, record.name, originalName);
-  return writeKeys('control', record.name, changes.writes(), { before: changes.before() });
+  return writeKeys('control', record.name, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
 }

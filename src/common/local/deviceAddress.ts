@@ -92,7 +92,7 @@ export function changeDeviceAddress(from: string, to: string): AddressChangeResu
   if (controlsOld.changed.length > 0) changes.setList(CONTROLS_COMPAT_KEY, controlsOldRead, controlsOld.list);
   if (scenes.changed.length > 0) changes.setList(SCENES_KEY, scenesRead, scenes.list);
 
-  const saved = writeKeys('device', to, changes.writes(), { before: changes.before() });
+  const saved = writeKeys('device', to, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
   if (!saved.ok) return { ok: false, reason: saved.locked ? 'locked' : 'not_saved', error: saved.error, restored: saved.restored };
   const controls = [...controlsFresh.changed, ...controlsOld.changed.filter((n) => !controlsFresh.changed.includes(n))];
   return { ok: true, controls, scenes: scenes.changed };

@@ -13,8 +13,11 @@ export interface ReadList {
   list: Rec[];
   /** the stored value could not be used as a list; it must not be written back */
   failed: boolean;
-  /** set by readList: the value as stored (undefined when nothing was), which a change's journal keeps */
-  stored?: { value: unknown };
+  /**
+   * set by readList: the value as stored (undefined when nothing was), which a change's journal
+   * keeps, with its stored text where the store gives it
+   */
+  stored?: { value: unknown; text?: string };
 }
 
 /**
@@ -23,8 +26,21 @@ export interface ReadList {
  */
 export function readList(key: string): ReadList {
   let v: unknown;
+  let text: string | undefined;
   try {
-    v = platform.kv.get(key);
+    const kv = platform.kv;
+    const t = kv.getText?.(key);
+    if (t === undefined) v = kv.get(key);
+    else if (t === null) v = '';
+    else {
+      try {
+        v = JSON.parse(t);
+        text = t;
+      } catch {
+        // the store's own read says what is wrong with it
+        v = kv.get(key);
+      }
+    }
   } catch (e) {
     appLog('error', 'read failed:', key, e);
     return { list: [], failed: true };
@@ -35,7 +51,7 @@ export function readList(key: string): ReadList {
     appLog('warn', 'read failed:', key, 'not a list');
     return { list: [], failed: true };
   }
-  return { list: v as Rec[], failed: false, stored: { value: v } };
+  return { list: v as Rec[], failed: false, stored: { value: v, text } };
 }
 
 /** The records of a list, for showing: empty when the list cannot be read. */
@@ -77,7 +93,7 @@ export function mergeInto(list: unknown[], r: Rec, sameKey: (a: Rec, b: Rec) => 
 export class Changes {
   private readonly values = new Map<string, unknown>();
   // what each key held when it was read for this change, so the write need not read it again
-  private readonly held = new Map<string, { value: unknown }>();
+  private readonly held = new Map<string, { value: unknown; text?: string }>();
 
   /** `read`: the key's read this value was made from, when there was one */
   set(key: string, value: unknown, read?: ReadList): this {
@@ -94,6 +110,17 @@ export class Changes {
 
   writes(): KeyWrite[] {
     return [...this.values].map(([key, value]) => ({ key, value }));
+  }
+
+  /** The stored texts of before(), where every written key that held a value was read as text; else undefined. */
+  beforeTexts(): Record<string, string> | undefined {
+    const out: Record<string, string> = {};
+    for (const key of this.values.keys()) {
+      const h = this.held.get(key);
+      if (!h || (h.value !== undefined && h.text === undefined)) return undefined;
+      if (h.text !== undefined) out[key] = h.text;
+    }
+    return out;
   }
 
   /** Each written key's value as read for this change (absent: absent); undefined when a key was not read here. */

@@ -150,3 +150,19 @@ describe('a change that read its keys already', () => {
     expect(new Changes().setList('bad', readList('bad'), []).before()).toEqual({});
   });
 });
+
+describe('a journal copied from the stored texts', () => {
+  it('is the same journal: a change cut off after its first key is rolled back from it at the next start', async () => {
+    const { Changes, readList } = await import('./list');
+    p.kv.set('x', [{ name: 'Zoë "quoted"', n: 1 }]);
+    p.kv.set('y', [2]);
+    const ch = new Changes().setList('x', readList('x'), [3]).setList('y', readList('y'), [4]).setList('new', readList('new'), [5]);
+    expect(ch.beforeTexts()).toEqual({ x: '[{"name":"Zoë \\"quoted\\"","n":1}]', y: '[2]' });
+    p.kv.stopAfterWrites(2);
+    expect(writeKeys('scene', 'S', ch.writes(), { before: ch.before(), beforeTexts: ch.beforeTexts() })).toMatchObject({ ok: false, restored: false });
+    p.kv.heal();
+    expect(p.kv.get(JOURNAL_KEY)).toMatchObject({ kind: 'scene', name: 'S', keys: ['x', 'y', 'new'], before: { x: [{ name: 'Zoë "quoted"', n: 1 }], y: [2] } });
+    expect(settleJournal()).toEqual({ kind: 'scene', name: 'S', undone: true });
+    expect([p.kv.get('x'), p.kv.get('y'), p.kv.get('new'), p.kv.get(JOURNAL_KEY)]).toEqual([[{ name: 'Zoë "quoted"', n: 1 }], [2], '', '']);
+  });
+});

@@ -40,6 +40,8 @@ export interface WriteOptions {
   keptIn?: string;
   /** each key's value as the caller read it from the store just now (absent: absent), so it is not read again */
   before?: Record<string, unknown>;
+  /** the stored texts of `before` (the same keys), so the journal copies them instead of encoding them */
+  beforeTexts?: Record<string, string>;
 }
 
 export interface SettledJournal {
@@ -142,6 +144,13 @@ export async function settleKeptJournal(load: (copy: string) => Promise<Record<s
   return settledAtStart;
 }
 
+/** The journal as stored JSON, with the values before copied in as their stored texts. */
+function journalText(j: Journal, texts: Record<string, string>): string {
+  const J = JSON.stringify;
+  const before = Object.entries(texts).map(([k, t]) => J(k) + ':' + t);
+  return '{"kind":' + J(j.kind) + ',"name":' + J(j.name) + ',"startedAt":' + J(j.startedAt) + ',"keys":' + J(j.keys) + ',"before":{' + before.join(',') + '}}';
+}
+
 /**
  * Writes every key or none. The result says whether it landed; on a failure every key holds what
  * it held before (restored), unless the store refused that too: the journal then stays and the
@@ -174,7 +183,9 @@ export function writeKeys(kind: ChangeKind, name: string, writes: KeyWrite[], op
   if (journaled) {
     const journal: Journal = { kind, name, startedAt: new Date(platform.timers.now()).toISOString(), keys, before };
     try {
-      platform.kv.set(JOURNAL_KEY, journal);
+      const texts = opts.before && opts.beforeTexts;
+      if (texts && platform.kv.setText) platform.kv.setText(JOURNAL_KEY, journalText(journal, texts));
+      else platform.kv.set(JOURNAL_KEY, journal);
     } catch (error) {
       const { before: _held, ...named } = journal;
       try {
@@ -237,7 +248,13 @@ function comparable(key: string, v: unknown): string {
  * writeKeys, also giving what puts the keys back as they were (null when nothing was written).
  * `read`: each key's value as the caller read it just now, when it did (see WriteOptions.before).
  */
-export function writeKeysUndoable(kind: ChangeKind, name: string, writes: KeyWrite[], read?: Record<string, unknown>): { saved: WriteResult; undo: UndoRecord | null } {
+export function writeKeysUndoable(
+  kind: ChangeKind,
+  name: string,
+  writes: KeyWrite[],
+  read?: Record<string, unknown>,
+  readTexts?: Record<string, string>,
+): { saved: WriteResult; undo: UndoRecord | null } {
   let before: Record<string, unknown> | undefined = read;
   if (!before) {
     before = {};
@@ -252,7 +269,7 @@ export function writeKeysUndoable(kind: ChangeKind, name: string, writes: KeyWri
     }
   }
   // read once: what the journal keeps is what undo puts back
-  const saved = writeKeys(kind, name, writes, { before });
+  const saved = writeKeys(kind, name, writes, { before, beforeTexts: before === read ? readTexts : undefined });
   if (!saved.ok || writes.length === 0 || !before) return { saved, undo: null };
   const after: Record<string, unknown> = {};
   for (const w of writes) if (!('remove' in w)) after[w.key] = w.value;

@@ -35,6 +35,10 @@ export function createBrowserKv(opts: BrowserKvOptions = {}): KeyValueStore {
     remove(key) {
       storage().removeItem(key);
     },
+    getText: (key) => storage().getItem(key),
+    setText(key, text) {
+      storage().setItem(key, text);
+    },
   };
 }
 

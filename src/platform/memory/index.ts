@@ -192,8 +192,14 @@ function createKv(seed?: Record<string, unknown>, quota: number | null = null): 
       }
     },
     set(key, value) {
+      kv.setText!(key, value === undefined ? '""' : JSON.stringify(value));
+    },
+    getText(key) {
+      if (failing('get', key)) throw new Error('kv get failed: ' + key);
+      return raw.get(key) ?? null;
+    },
+    setText(key, text) {
       if (failing('set', key)) throw new Error('kv set failed: ' + key);
-      const text = value === undefined ? '""' : JSON.stringify(value);
       if (quota !== null) {
         const before = raw.get(key);
         const after = used() - (before === undefined ? 0 : key.length + before.length) + key.length + text.length;

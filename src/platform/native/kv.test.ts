@@ -31,6 +31,15 @@ describe('mirrored store', () => {
     await flush();
     expect(kv.get('AppMode')).toBe('');
     expect(bridge.prefs.has(MIRROR_PREFIX + 'AppMode')).toBe(false);
+    // a value written as its text is mirrored too, and reads back as the same value
+    kv.setText!('local_journal', '{"keys":["a"],"before":{"a":[1]}}');
+    await flush();
+    expect([kv.get('local_journal'), kv.getText!('local_journal'), bridge.prefs.get(MIRROR_PREFIX + 'local_journal')]).toEqual([
+      { keys: ['a'], before: { a: [1] } },
+      '{"keys":["a"],"before":{"a":[1]}}',
+      '{"keys":["a"],"before":{"a":[1]}}',
+    ]);
+    expect(kv.getText!('AppMode')).toBeNull();
   });
 
   type Prefs = ReturnType<typeof createFakeBridge>['plugins']['preferences'];

@@ -42,6 +42,11 @@ export function createMirroredKv(opts: MirroredKvOptions): KeyValueStore {
       inner.remove(key);
       mirror('remove', key, () => opts.preferences.remove({ key: MIRROR_PREFIX + key }));
     },
+    getText: (key) => opts.storage.getItem(key),
+    setText(key, text) {
+      opts.storage.setItem(key, text);
+      mirror('set', key, () => opts.preferences.set({ key: MIRROR_PREFIX + key, value: text }));
+    },
   };
 }
 
