@@ -122,8 +122,16 @@ describe('accessibility of every screen, in Chromium', { timeout: 240000 }, () =
   /** The dialogs and sheets each screen opens, each checked from a fresh start of its own. */
   const OVERLAYS: Record<string, Overlay[]> = {
     'location tab': [tapTo('failed toggle', '[data-testid="scene-toggle"][data-name="Dark"]', MODAL)],
-    'scene tab': [openRow(byId('scene-card')), openRow(byId('scene-card'), { tap: byId('scene-delete'), shows: MODAL })],
-    'control tab': [openRow(byId('control-card')), openRow(byId('control-card'), { tap: byId('control-action-delete'), shows: MODAL })],
+    'scene tab': [
+      openRow(byId('scene-card')),
+      openRow(byId('scene-card'), { tap: byId('scene-delete'), shows: MODAL }),
+      tapTo('reorder sheet', byId('scene-reorder'), byId('reorder-sheet')),
+    ],
+    'control tab': [
+      openRow(byId('control-card')),
+      openRow(byId('control-card'), { tap: byId('control-action-delete'), shows: MODAL }),
+      tapTo('reorder sheet', byId('control-reorder'), byId('reorder-sheet')),
+    ],
     'device tab': [openRow(byId('device-card')), openRow(byId('device-card'), { tap: byId('device-delete'), shows: MODAL })],
     settings: [tapTo('language picker', byId('row-language'), byId('setup-picker')), tapTo('clear cache confirm', byId('row-clear-cache'), MODAL)],
     'add device': [tapTo('address dialog', byId('device-type-QV8'), byId('ip-dialog')), tapTo('scan sheet', byId('scan-entry'), byId('scan-sheet'))],

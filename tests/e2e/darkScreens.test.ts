@@ -137,6 +137,7 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
     settings: { tap: byId('row-language'), shows: byId('setup-picker') },
     'add device': { tap: byId('device-type-QV8'), shows: byId('ip-dialog') },
     'location editor': { tap: byId('drag-row-edit'), shows: byId('scene-chooser') },
+    'scene tab': { tap: byId('scene-reorder'), shows: byId('reorder-sheet') },
   };
 
   it('no large light background and no text below 4.5:1 on any route with the dark preference', async () => {
