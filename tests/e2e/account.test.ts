@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUpdateServer, type UpdateServer } from '../../sim/update/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 const SESSION = {
   CloudBaseUrl: 'https://cloud.example.net:9601',
@@ -45,24 +45,19 @@ function recordProgress(): void {
 // Each case walks through several screens; a loaded machine needs the margin.
 describe('account tab, settings and app update, in Chromium', { timeout: 60000 }, () => {
   let upd: UpdateServer;
-  let app: StartedApp;
-  let browser: Browser;
 
   beforeAll(async () => {
     upd = await startUpdateServer({ version: '1.0.0' });
-    app = await startApp({ config: { updateBaseUrl: upd.url, privacyUrl: upd.url + NOTES_PATH } });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await upd?.close();
   });
+  const openPage = appInChromium(() => ({ config: { updateBaseUrl: upd.url, privacyUrl: upd.url + NOTES_PATH } }));
   /** Opens the app and waits until its start-time check has asked for the manifest. */
   async function openChecked(kv: Record<string, unknown>, init?: () => void): Promise<Page> {
     const asked = () => upd.requests.filter((r) => MANIFEST_ASKED.test(r)).length;
     const before = asked();
-    const page = await openApp(browser, app, { kv });
+    const page = await openPage({ kv });
     if (init) {
       await page.context().addInitScript(init);
       await page.reload();
@@ -81,7 +76,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     ['signed in', SESSION, 'Logged in', 'ops · cloud.example.net'],
     ['signed out', { ...SESSION, CloudTokenExpire: 1000 }, 'Not logged in', 'Log in to manage and maintain sites anywhere'],
   ])('the account tab shows the cloud badge %s and leads to settings and About', async (_name, kv, badge, desc) => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...kv } });
+    const page = await openPage({ kv: { app_locale: 'en', ...kv } });
     await afterSplash(page);
     await page.getByTestId('tab-account').click();
     const view = page.getByTestId('account-view');
@@ -106,7 +101,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
   });
 
   it('switching the language in settings changes the texts at once', async () => {
-    const page = await openApp(browser, app, { lang: 'zh-CN' });
+    const page = await openPage({ lang: 'zh-CN' });
     await afterSplash(page);
     await openSettings(page);
     const setup = page.getByTestId('setup-page');
@@ -131,7 +126,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
 
   it('clearing the cache says what it deletes, keeps the locations without their scenes and empties devices, controls and scenes', async () => {
     const device = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:9', created_at: '2026-01-01T00:00:00.000Z' };
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       kv: {
         app_locale: 'en',
         local_devices: [device],
@@ -183,7 +178,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
 
   it('switching the mode relaunches with the splash and shows the cloud tabs', async () => {
     // the cloud tabs then read from a closed loopback port rather than a host outside
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...SESSION, CloudBaseUrl: 'http://127.0.0.1:9' } });
+    const page = await openPage({ kv: { app_locale: 'en', ...SESSION, CloudBaseUrl: 'http://127.0.0.1:9' } });
     await afterSplash(page);
     await openSettings(page);
     expect(await page.getByTestId('mode-local').getAttribute('data-checked')).toBe('true');
@@ -284,7 +279,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
   });
 
   it('the privacy row shows the page in a web page view that can also open it outside', async () => {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' } });
+    const page = await openPage({ kv: { app_locale: 'en' } });
     await afterSplash(page);
     await openSettings(page);
     await page.getByTestId('row-privacy').click();

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { addrOf } from '../../sim/cloud/state';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 async function afterSplash(page: Page): Promise<void> {
   await page.getByTestId('home').waitFor({ state: 'attached' });
@@ -14,22 +14,17 @@ const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ h
 // Walks from the login through a project and a gateway to the logout, after a 2.5 s splash twice.
 describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90000 }, () => {
   let cloud: CloudServer;
-  let app: StartedApp;
-  let browser: Browser;
 
   beforeAll(async () => {
     cloud = await startCloudServer();
-    app = await startApp({ config: { cloudDefaultUrl: cloud.url } });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await cloud?.close();
   });
+  const openPage = appInChromium(() => ({ config: { cloudDefaultUrl: cloud.url } }));
 
   it('logs in, counts the devices, switches a gateway point with its linked ports and logs out to the local location tab', async () => {
-    const page = await openApp(browser, app, { kv: { AppMode: 'cloud', app_locale: 'en' } });
+    const page = await openPage({ kv: { AppMode: 'cloud', app_locale: 'en' } });
     await afterSplash(page);
     // cloud mode without a session: the home page opens the login page
     const login = page.getByTestId('cloud-login');
@@ -96,7 +91,7 @@ describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90
   });
 
   it('the system back on the login page without a session leaves cloud mode', async () => {
-    const page = await openApp(browser, app, { kv: { AppMode: 'cloud', app_locale: 'en' } });
+    const page = await openPage({ kv: { AppMode: 'cloud', app_locale: 'en' } });
     await afterSplash(page);
     await page.getByTestId('cloud-login').waitFor();
     await page.goBack();

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium } from './harness';
 
 const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 10000 });
 const fingerprint = (pem: string) => new crypto.X509Certificate(pem).fingerprint256;
@@ -18,22 +18,17 @@ async function logIn(page: Page, password: string): Promise<void> {
 describe('a self-signed cloud server, in Chromium', { timeout: 90000 }, () => {
   let trusted: CloudServer;
   let other: CloudServer;
-  let app: StartedApp;
-  let browser: Browser;
 
   beforeAll(async () => {
     [trusted, other] = await Promise.all([startCloudServer({ tls: true }), startCloudServer({ tls: true })]);
-    app = await startApp({ config: { cloudDefaultUrl: trusted.url } });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await Promise.all([trusted?.close(), other?.close()]);
   });
+  const openPage = appInChromium(() => ({ config: { cloudDefaultUrl: trusted.url } }));
 
   it('says the certificate is not trusted, shows it, logs in once it is trusted, and refuses a changed one', async () => {
-    const page = await openApp(browser, app, { kv: { AppMode: 'cloud', app_locale: 'en' } });
+    const page = await openPage({ kv: { AppMode: 'cloud', app_locale: 'en' } });
     const login = page.getByTestId('cloud-login');
     await login.waitFor();
 

@@ -1,16 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
+import { appInChromium, errorsOf, swipeLeft } from './harness';
 
 // Everyday use against simulated controllers: a play control built by picking its file from the
 // controllers, played from its card's button, deleted and brought back with Undo.
 describe('everyday use, in Chromium', { timeout: 60000 }, () => {
   let fleet: Fleet;
   let images: ImageServer;
-  let app: StartedApp;
-  let browser: Browser;
   let qv8: string;
   let qv7: string;
 
@@ -21,21 +19,19 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
     ]);
     [qv8, qv7] = fleet.devices.map((d) => d.address);
     images = await startImageServer();
-    [app, browser] = await Promise.all([startApp({ config: { imageBaseUrl: images.url } }), launchChromium()]);
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await fleet?.close();
     await images?.close();
   });
+  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
 
   const device = (type: string, ip: string, n: number) => ({ id: n, brand: 'KORVEX', device_type: type, device_ip: ip, created_at: new Date(1700000000000 + n).toISOString() });
   const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
   it('builds a play control from a file the controllers list, plays and stops it from its card, and undoes its delete', async () => {
     const devices = [device('QV8', qv8, 1), device('QV7', qv7, 2)];
-    const page = await openApp(browser, app, { kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
+    const page = await openPage({ kv: { AppMode: 'local', app_locale: 'en', local_devices: devices, LocalDevices: devices }, lang: 'en-US' });
     await page.getByTestId('home').waitFor();
     await page.getByTestId('tab-control').click();
     await page.getByTestId('control-add').click();
@@ -89,7 +85,7 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
   });
   it('arranges the scene tab by dragging in its sheet, and orders a location\'s scenes with the keyboard', async () => {
     const scenes = ['Warm', 'Cool', 'Night'].map((name) => ({ name, control_names: [], devices: [], local: 'true' }));
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       kv: { AppMode: 'local', app_locale: 'en', LocalScenes: scenes, LocalLocations: [{ location: 'Hall', scenes: ['Warm', 'Cool', 'Night'] }] },
       lang: 'en-US',
     });
@@ -135,7 +131,7 @@ describe('everyday use, in Chromium', { timeout: 60000 }, () => {
   });
   it('a row held at the edge of a long arrange sheet scrolls it and lands where it is let go', async () => {
     const names = Array.from({ length: 30 }, (_, i) => 'Scene ' + String(i + 1).padStart(2, '0'));
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       kv: { AppMode: 'local', app_locale: 'en', LocalScenes: names.map((name) => ({ name, control_names: [], devices: [], local: 'true' })) },
       lang: 'en-US',
     });

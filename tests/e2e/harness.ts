@@ -88,13 +88,18 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
   return page;
 }
 
+type AppOptions = Omit<AppServerOptions, 'port'>;
+
 /** The app server and Chromium for the tests that follow, started before them and closed after them;
- *  the returned function opens the app as openApp does. */
-export function appInChromium(opts: Omit<AppServerOptions, 'port'> = {}): (open?: OpenAppOptions) => Promise<Page> {
+ *  the returned function opens the app as openApp does. Options given as a function are read when
+ *  the app starts, after the hooks registered before this call (the peers the options name) and
+ *  closed before those hooks' closing. */
+export function appInChromium(opts: AppOptions | (() => AppOptions) = {}): (open?: OpenAppOptions) => Promise<Page> {
   let app: StartedApp | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    await Promise.all([startApp(opts).then((a) => (app = a)), launchChromium().then((b) => (browser = b))]);
+    const options = typeof opts === 'function' ? opts() : opts;
+    await Promise.all([startApp(options).then((a) => (app = a)), launchChromium().then((b) => (browser = b))]);
   });
   afterAll(async () => {
     await browser?.close();

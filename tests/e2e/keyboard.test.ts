@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 // Keyboard use of the local tabs: a card's trigger and body are a tab stop each, an opened row's actions next in Tab order,
 // the current bottom tab named as such, the location tabs on the arrow keys.
@@ -35,25 +35,21 @@ const focused = (page: Page) =>
 
 describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   let images: ImageServer;
-  let app: StartedApp;
-  let browser: Browser;
 
   beforeAll(async () => {
     images = await startImageServer();
-    [app, browser] = await Promise.all([startApp({ config: { imageBaseUrl: images.url } }), launchChromium()]);
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await images?.close();
   });
+  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
 
   it.each([
     ['scene', 'scene-card', 'scene-trigger', ['scene-press', 'scene-release', 'scene-delete']],
     ['control', 'control-card', 'control-trigger', ['control-action-play', 'control-action-stop', 'control-action-delete']],
     ['device', 'device-card', 'device-card', ['device-edit-address', 'device-delete']],
   ])('%s tab: a card is its trigger and its body, one tab stop each; an opened row takes Tab on to its actions, in order', async (tab, card, first, actions) => {
-    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    const page = await openPage({ kv: SETUP, lang: 'en-US' });
     await page.getByTestId('tab-' + tab).click();
     expect(await page.getByTestId('tab-' + tab).getAttribute('aria-current')).toBe('page');
     expect(await page.getByTestId('tab-location').getAttribute('aria-current')).toBeNull();
@@ -83,7 +79,7 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('an action that closes its row gives the focus back to the card', async () => {
-    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    const page = await openPage({ kv: SETUP, lang: 'en-US' });
     await page.getByTestId('tab-scene').click();
     await page.getByTestId('scene-card').first().focus();
     await page.keyboard.press('ArrowLeft');
@@ -97,7 +93,7 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   });
 
   it('location tabs: one tab stop, the arrow keys, Home and End choose the location', async () => {
-    const page = await openApp(browser, app, { kv: SETUP, lang: 'en-US' });
+    const page = await openPage({ kv: SETUP, lang: 'en-US' });
     const tabs = page.getByTestId('location-tab');
     await tabs.first().waitFor();
     expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('tabindex')))).toEqual(['0', '-1', '-1']);

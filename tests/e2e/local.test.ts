@@ -1,16 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { errorsOf, launchChromium, openApp, startApp, storedDevice, swipeLeft, type StartedApp } from './harness';
+import { appInChromium, errorsOf, storedDevice, swipeLeft } from './harness';
 
 // Local screens against the simulated fleet: adding devices, building controls in the editor,
 // triggering them and deleting a device with what depends on it.
 describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
   let fleet: Fleet;
   let images: ImageServer;
-  let app: StartedApp;
-  let browser: Browser;
   let qv8: string;
   let gw: string;
 
@@ -21,20 +19,17 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     ]);
     [qv8, gw] = fleet.devices.map((d) => d.address);
     images = await startImageServer();
-    app = await startApp({ config: { imageBaseUrl: images.url } });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await fleet?.close();
     await images?.close();
   });
+  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
 
   const both = (list: object[]) => ({ local_devices: list, LocalDevices: list });
 
   async function open(kv: Record<string, unknown>): Promise<Page> {
-    const page = await openApp(browser, app, { kv, lang: 'en-US' });
+    const page = await openPage({ kv, lang: 'en-US' });
     await page.getByTestId('home').waitFor();
     return page;
   }
@@ -169,7 +164,7 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
         { name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1'], dev_ips: [gw] },
       ],
     };
-    const page = await openApp(browser, app, { kv, lang });
+    const page = await openPage({ kv, lang });
     await page.getByTestId('home').waitFor();
     const problems: string[] = [];
     const check = async (where: string) => {

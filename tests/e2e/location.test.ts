@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet, type SimDevice } from '../../sim/controllers/fleet';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 // Scenes, locations and the toggles against the simulated fleet: a lighting controller that plays
 // and a relay gateway that closes ports, each on its own loopback port.
@@ -9,21 +9,16 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
   let fleet: Fleet;
   let qv: SimDevice;
   let gw: SimDevice;
-  let app: StartedApp;
-  let browser: Browser;
 
   beforeAll(async () => {
     fleet = await startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]);
     [qv, gw] = fleet.devices;
     // control icons come from the image server; here it is a closed loopback port
-    app = await startApp({ config: { imageHost: '127.0.0.1' } });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await fleet?.close();
   });
+  const openPage = appInChromium({ config: { imageHost: '127.0.0.1' } });
 
   const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
   const toast = (page: Page) => page.getByTestId('toast');
@@ -33,7 +28,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
   };
 
   async function open(kv: Record<string, unknown>): Promise<Page> {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en', ...kv }, lang: 'en-US' });
+    const page = await openPage({ kv: { app_locale: 'en', ...kv }, lang: 'en-US' });
     // nothing but loopback leaves the browser
     await page.route(/^(?!(http|ws):\/\/127\.0\.0\.1[:/])/, (r) => r.abort());
     await page.getByTestId('home').waitFor();

@@ -1,23 +1,17 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 describe('a controller that moved, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
   let fleet: Fleet;
 
   beforeAll(async () => {
     fleet = await startFleet([{ type: 'QV8', host: '127.0.0.1', port: 0, identity: { devName: 'Main stage' }, files: ['show.fxe'] }]);
-    app = await startApp({ networks: ['127.0.0.1/8'] });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await fleet?.close();
   });
+  const openPage = appInChromium({ networks: ['127.0.0.1/8'] });
 
   it('the scan names it with its old address, Update address moves it, and a scene then reaches it there', async () => {
     const dev = fleet.devices[0];
@@ -34,7 +28,7 @@ describe('a controller that moved, in Chromium', { timeout: 60000 }, () => {
     const scene = { id: 1, name: 'Evening', control_names: ['Show'], devices: [old] };
     const moved = await dev.moveTo('127.0.0.3');
 
-    const page = await openApp(browser, app, {
+    const page = await openPage({
       lang: 'en-US',
       hash: '/pages/device/add_device_local',
       kv: { local_devices: [registered], LocalDevices: [registered], local_controls: [control], LocalScenes: [scene] },

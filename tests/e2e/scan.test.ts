@@ -1,11 +1,8 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { appInChromium, errorsOf } from './harness';
 
 describe('finding controllers on the network, in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
-  let browser: Browser;
   let first: Fleet;
   let more: Fleet;
   let port = 0;
@@ -18,18 +15,15 @@ describe('finding controllers on the network, in Chromium', { timeout: 60000 }, 
       { type: 'TideLoom', host: '127.0.0.2', port, identity: { devName: 'Gate' } },
       { type: 'QV7', host: '127.0.0.4', port, identity: { devName: 'Foyer' } },
     ]);
-    app = await startApp({ networks: ['127.0.0.1/8'] });
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await Promise.all([first?.close(), more?.close()]);
   });
+  const openPage = appInChromium({ networks: ['127.0.0.1/8'] });
 
   it('scans a typed range, lists what answers with the registered one marked, and adds another', async () => {
     const registered = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:' + port, created_at: '2026-01-01T00:00:00.000Z' };
-    const page = await openApp(browser, app, { lang: 'en-US', hash: '/pages/device/add_device_local', kv: { local_devices: [registered], LocalDevices: [registered] } });
+    const page = await openPage({ lang: 'en-US', hash: '/pages/device/add_device_local', kv: { local_devices: [registered], LocalDevices: [registered] } });
     await page.getByTestId('scan-entry').click();
     const sheet = page.getByTestId('kit-sheet');
     await sheet.waitFor();
