@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { startAppServer } from './app';
 import { closeServer } from './httpServer';
 
 export interface Peer {
@@ -98,3 +99,15 @@ export const echoHandler: http.RequestListener = (req, res) => {
     }, delay);
   });
 };
+
+/** The server again on the port it had; another process may hold the port for a moment. */
+export async function restartOn(port: number) {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await startAppServer({ port, quiet: true });
+    } catch (e) {
+      if (tries >= 20 || !String((e as Error).message).includes('in use')) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}

@@ -5,19 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createRelayClient } from '../src/platform/browser/http';
 import { startAppServer, type AppServer } from './app';
-import { echoHandler, startPeer, type Peer } from './testServers';
-
-/** The server again on the port it had; another process may hold the port for a moment. */
-async function restartOn(port: number) {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await startAppServer({ port, quiet: true });
-    } catch (e) {
-      if (tries >= 20 || !String((e as Error).message).includes('in use')) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
+import { echoHandler, restartOn, startPeer, type Peer } from './testServers';
 
 function askToken(app: AppServer, opts: { method?: string; origin?: string; host?: string; site?: string }): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {

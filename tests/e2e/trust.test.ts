@@ -1,22 +1,10 @@
 import http from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer } from '../../server/app';
 import { closeServer } from '../../server/httpServer';
+import { restartOn } from '../../server/testServers';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { errorsOf, launchChromium, openApp, startApp, swipeLeft, type StartedApp } from './harness';
-
-/** The server again on the port it had; another process may hold the port for a moment. */
-async function restartOn(port: number) {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await startAppServer({ port, quiet: true });
-    } catch (e) {
-      if (tries >= 20 || !String((e as Error).message).includes('in use')) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
 
 // Where links, pages and a server restart meet the app from outside its own screens.
 describe('trust boundaries, in Chromium', { timeout: 60000 }, () => {
