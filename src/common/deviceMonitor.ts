@@ -6,7 +6,7 @@ import { appLog } from './log';
 import { postCommand, COMMAND_TIMEOUT } from './request';
 import { hasIdentity, parseDeviceInfo, parseDeviceInfoLine, type ParsedDeviceInfo } from './deviceCommand/answers';
 import type { DeviceInfo, DeviceRecord } from './local/devices';
-import { DEVICES_COMPAT_KEY } from './local/devices';
+import { mergeDeviceStatus, readStatusList } from './local/devices';
 
 export const DEFAULT_INTERVAL = 30000;
 export const MIN_INTERVAL = 5000;
@@ -62,17 +62,7 @@ const isMonitorEvent = (e: string): e is MonitorEvent => e === 'onLocalDeviceSta
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
 const offline = (ip: string): CheckResult => ({ online: false, ip, lastCheckTime: nowIso(), status: 'offline' });
-/** records that agree here are the same device */
-const deviceKey = (d: DeviceRecord) => d.device_type + '\u0000' + d.device_ip;
-
-function readDevices(): unknown {
-  try {
-    return platform.kv.get(DEVICES_COMPAT_KEY);
-  } catch (e) {
-    appLog('error', '[deviceMonitor] read failed', DEVICES_COMPAT_KEY, e);
-    throw e;
-  }
-}
+const readDevices = readStatusList;
 
 export function createDeviceMonitor() {
   const monitor = {
@@ -248,28 +238,7 @@ export function createDeviceMonitor() {
      * without a pause.
      */
     _writeBack(checked: DeviceRecord[]): void {
-      const current = readDevices();
-      if (!Array.isArray(current)) return;
-      const byKey = new Map<string, DeviceRecord>();
-      for (const d of checked) {
-        const k = deviceKey(d);
-        if (!byKey.has(k)) byKey.set(k, d);
-      }
-      const merged = current.map((rec) => {
-        if (!rec || typeof rec !== 'object') return rec;
-        const r = rec as DeviceRecord;
-        const from = byKey.get(deviceKey(r));
-        if (!from) return rec;
-        const out = { ...r };
-        for (const f of STATUS_FIELDS) if (from[f] !== undefined) (out as Record<string, unknown>)[f] = from[f];
-        return out;
-      });
-      try {
-        platform.kv.set(DEVICES_COMPAT_KEY, merged);
-      } catch (e) {
-        appLog('error', '[deviceMonitor] write failed', DEVICES_COMPAT_KEY, e);
-        throw e;
-      }
+      mergeDeviceStatus(checked, STATUS_FIELDS);
     },
 
     async _checkLocalDevice(ip: string): Promise<CheckResult> {

@@ -106,3 +106,44 @@ export function rebuildStatusList(): DeviceRecord[] {
   }
   return shown;
 }
+
+/** The status list as stored, for the monitor: what it holds, or '' when nothing (throws as the store does). */
+export function readStatusList(): unknown {
+  try {
+    return platform.kv.get(DEVICES_COMPAT_KEY);
+  } catch (e) {
+    appLog('error', '[storage] reading the status list failed', e);
+    throw e;
+  }
+}
+
+/**
+ * The monitor's results merged into the status list as it is stored now: each record of the same
+ * device takes the `fields` the checked one has, every other field and record stays; records
+ * added or removed while the checks ran stay added or removed. Read, merge and store run without a
+ * pause. Nothing is written when the stored value is no list; a refused write throws.
+ */
+export function mergeDeviceStatus(checked: DeviceRecord[], fields: readonly string[]): void {
+  const current = readStatusList();
+  if (!Array.isArray(current)) return;
+  const byKey = new Map<string, DeviceRecord>();
+  for (const d of checked) {
+    const k = deviceKey(d);
+    if (!byKey.has(k)) byKey.set(k, d);
+  }
+  const merged = current.map((rec) => {
+    if (!rec || typeof rec !== 'object') return rec;
+    const r = rec as DeviceRecord;
+    const from = byKey.get(deviceKey(r)) as Record<string, unknown> | undefined;
+    if (!from) return rec;
+    const out: Record<string, unknown> = { ...r };
+    for (const f of fields) if (from[f] !== undefined) out[f] = from[f];
+    return out;
+  });
+  try {
+    platform.kv.set(DEVICES_COMPAT_KEY, merged);
+  } catch (e) {
+    appLog('error', '[storage] writing the status list failed', e);
+    throw e;
+  }
+}
