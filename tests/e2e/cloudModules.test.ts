@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { alarmAcked } from '../../sim/cloud/state';
-import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, appInChromium, errorsOf, type OpenAppOptions } from './harness';
 
 /** A signed-in cloud session for the simulated server, as the login page would store it. */
 async function session(cloud: CloudServer): Promise<Record<string, unknown>> {
@@ -11,8 +11,8 @@ async function session(cloud: CloudServer): Promise<Record<string, unknown>> {
 
 const project1 = '/pages/cloud/workspace?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');
 
-async function openWorkspace(browser: Browser, app: StartedApp, kv: Record<string, unknown>): Promise<Page> {
-  const page = await openApp(browser, app, { kv, hash: project1 });
+async function openWorkspace(openPage: (o: OpenAppOptions) => Promise<Page>, kv: Record<string, unknown>): Promise<Page> {
+  const page = await openPage({ kv, hash: project1 });
   await page.getByTestId('cloud-workspace').waitFor({ timeout: 15000 });
   await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
   return page;
@@ -32,19 +32,16 @@ async function confirmModal(page: Page, title: string): Promise<string> {
 // Each case opens the app, waits for the splash and walks a few screens against the simulated cloud.
 describe('cloud module pages in Chromium, against the simulated cloud', { timeout: 60000 }, () => {
   let cloud: CloudServer;
-  let app: StartedApp;
-  let browser: Browser;
   let kv: Record<string, unknown>;
   let page: Page | undefined;
 
   beforeAll(async () => {
-    [cloud, app, browser] = await Promise.all([startCloudServer(), startApp(), launchChromium()]);
+    cloud = await startCloudServer();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await cloud?.close();
   });
+  const openPage = appInChromium();
   beforeEach(async () => {
     kv = await session(cloud);
   });
@@ -57,7 +54,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
   });
 
   it('closes a relay group: the pill and the outcome line follow, and the server has every port closed', async () => {
-    page = await openWorkspace(browser, app, kv);
+    page = await openWorkspace(openPage, kv);
     await page.getByTestId('tile-relay').click();
     const screen = page.getByTestId('relay-groups-page');
     await screen.waitFor();
@@ -81,7 +78,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
   });
 
   it('acknowledges an alarm from its card, and another from the sheet with a note', async () => {
-    page = await openWorkspace(browser, app, kv);
+    page = await openWorkspace(openPage, kv);
     await page.getByTestId('tile-alarm').click();
     const screen = page.getByTestId('alarm-page');
     await screen.waitFor();
@@ -114,7 +111,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
   });
 
   it('plays a show after the confirmation and lists the device that failed', async () => {
-    page = await openWorkspace(browser, app, kv);
+    page = await openWorkspace(openPage, kv);
     await page.getByTestId('tile-show').click();
     const screen = page.getByTestId('show-page');
     await screen.getByTestId('show-play-1').click();
@@ -126,7 +123,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
   });
 
   it('switches a schedule on and shows its timing lines', async () => {
-    page = await openWorkspace(browser, app, kv);
+    page = await openWorkspace(openPage, kv);
     await page.getByTestId('tile-schedule').click();
     const screen = page.getByTestId('schedule-page');
     await screen.getByTestId('schedule-4').waitFor();
@@ -141,7 +138,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
   });
 
   it('scrolls the notices to the end: 45 cards, then "no more"', async () => {
-    page = await openApp(browser, app, { kv, hash: '/pages/cloud/notice' });
+    page = await openPage({ kv, hash: '/pages/cloud/notice' });
     const screen = page.getByTestId('notice-page');
     await screen.waitFor({ timeout: 15000 });
     const cards = screen.getByTestId('notice-card');

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, appInChromium, errorsOf } from './harness';
 import { SCREENS, byId, localSetup, reachScreen } from './screens';
 
 // The dark look on every route of both modes, with the system's dark preference: no large light
@@ -114,22 +114,18 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
   let fleet: Fleet;
   let cloud: CloudServer;
   let images: ImageServer;
-  let app: StartedApp;
-  let browser: Browser;
   let cloudSession: Record<string, unknown>;
 
   beforeAll(async () => {
-    [fleet, cloud, images, browser] = await Promise.all([startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]), startCloudServer(), startImageServer(), launchChromium()]);
-    app = await startApp({ config: { imageBaseUrl: images.url } });
+    [fleet, cloud, images] = await Promise.all([startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]), startCloudServer(), startImageServer()]);
     cloudSession = { AppMode: 'cloud', ...(await adminSession(cloud)) };
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await fleet?.close();
     await cloud?.close();
     await images?.close();
   });
+  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
 
   /** The sheet or dialog of the kit a screen opens, checked over the screen. */
   const THEN: Record<string, { tap: string; shows: string }> = {
@@ -145,7 +141,7 @@ describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
     const faults: string[] = [];
     for (const screen of SCREENS) {
       const kv = { ...(screen.mode === 'local' ? localSetup(fleet.devices[0].address, fleet.devices[1].address) : cloudSession), app_locale: 'en' };
-      const page: Page = await openApp(browser, app, { kv, hash: screen.hash, lang: 'en-US' });
+      const page: Page = await openPage({ kv, hash: screen.hash, lang: 'en-US' });
       await page.emulateMedia({ colorScheme: 'dark' });
       await reachScreen(page, screen);
       await page.waitForTimeout(200);

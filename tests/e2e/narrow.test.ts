@@ -1,9 +1,9 @@
 // Narrow phones and long words: labels wrap between words, never inside one, and a placeholder is
 // not cut. Measured in Chromium, where the real fonts and line breaking apply.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { adminSession, errorsOf, launchChromium, openApp, startApp, type StartedApp } from './harness';
+import { adminSession, appInChromium, errorsOf } from './harness';
 
 /** The words of the matched elements' text that are drawn across more than one line. */
 function brokenWords(page: Page, selector: string): Promise<string[]> {
@@ -50,19 +50,16 @@ function placeholderFits(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('narrow screens in Chromium', { timeout: 60000 }, () => {
-  let app: StartedApp;
   let cloud: CloudServer;
-  let browser: Browser;
   let page: Page | undefined;
 
   beforeAll(async () => {
-    [app, cloud, browser] = await Promise.all([startApp(), startCloudServer(), launchChromium()]);
+    cloud = await startCloudServer();
   });
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await cloud?.close();
   });
+  const openPage = appInChromium();
   afterEach(async () => {
     if (page) {
       expect(errorsOf(page)).toEqual([]);
@@ -76,14 +73,14 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     ['ru-RU', 390],
     ['en-US', 320],
   ])('%s at %i px: the action choice of the control editor breaks no word', async (lang, width) => {
-    page = await openApp(browser, app, { lang, hash: '/pages/control/add_control_local' });
+    page = await openPage({ lang, hash: '/pages/control/add_control_local' });
     await page.setViewportSize({ width, height: 740 });
     await page.getByTestId('action-type').waitFor();
     expect(await brokenWords(page, '[data-testid="action-type"] button')).toEqual([]);
   });
 
   it.each([['ru-RU'], ['en-US'], ['zh-CN']])('%s at 320 px: the IP dialog shows its whole placeholder and keeps each button label on one line', async (lang) => {
-    page = await openApp(browser, app, { lang, hash: '/pages/device/add_device_local' });
+    page = await openPage({ lang, hash: '/pages/device/add_device_local' });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.getByTestId('device-type-QV7').click();
     await page.getByTestId('ip-input').locator('input').waitFor();
@@ -96,7 +93,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     ['ru-RU', 390],
     ['en-US', 320],
   ])('%s at %i px: the navigation bar keeps its back button clear of the title', async (lang, width) => {
-    page = await openApp(browser, app, { lang, hash: '/pages/device/add_device_local' });
+    page = await openPage({ lang, hash: '/pages/device/add_device_local' });
     await page.setViewportSize({ width, height: 740 });
     await page.getByTestId('nav-title').waitFor();
     const gap = await page.evaluate(() => {
@@ -119,7 +116,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
       LocalLocations: [{ location: long, scenes: ['Evening'] }, { location: 'Lobby', scenes: [] }],
       LocalScenes: [{ name: 'Evening', control_names: [control], devices: [], local: 'true' }],
     };
-    page = await openApp(browser, app, { kv });
+    page = await openPage({ kv });
     await page.setViewportSize({ width: 320, height: 640 });
     const strip = await page.getByTestId('location-tabs').boundingBox();
     const second = await page.getByTestId('location-tab').nth(1).boundingBox();
@@ -132,7 +129,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
 
   it.each([['ru-RU'], ['en-US']])('%s at 320 px: the actions of an open control row each show their whole label', async (lang) => {
     const controls = [{ name: 'Show opener', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' }];
-    page = await openApp(browser, app, { lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
+    page = await openPage({ lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.getByTestId('control-card').first().focus();
     await page.keyboard.press('ArrowLeft');
@@ -155,7 +152,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
       { name: 'Show opener', request: 'PlayEffectFile', press_file: 'a_long_effect_file_name.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' },
       { name: 'Warm wash over the main stage', request: 'DimColor', press_color: '#FF0000', dev_ips: [], created_at: '2026-01-01T00:00:00.000Z' },
     ];
-    page = await openApp(browser, app, { lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
+    page = await openPage({ lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.getByTestId('control-name').first().waitFor();
     const overlaps = await page.evaluate(() =>
@@ -175,7 +172,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     ['ru-RU', 390],
   ])('%s at %i px: the show buttons break no word', async (lang, width) => {
     const kv = { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: 'ru' };
-    page = await openApp(browser, app, { lang, kv, hash: '/pages/cloud/show?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀') });
+    page = await openPage({ lang, kv, hash: '/pages/cloud/show?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀') });
     await page.setViewportSize({ width, height: 740 });
     await page.getByTestId('show-play-1').waitFor({ timeout: 15000 });
     expect(await brokenWords(page, '[data-testid^="show-"] button')).toEqual([]);
