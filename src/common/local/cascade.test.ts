@@ -118,6 +118,24 @@ describe('device removal', () => {
   });
 });
 
+describe('lists a removal leaves as they are', () => {
+  it('are not written: a device whose controls all keep another device touches no scene or location', () => {
+    seed();
+    p.kv.set(KEYS.controlsNew, [ctl('Both', 'A', 'B'), ctl('OnlyB', 'B')]);
+    const written: string[] = [];
+    const set = p.kv.setText!.bind(p.kv);
+    p.kv.setText = (key: string, text: string) => (written.push(key), set(key, text));
+    const scenesBefore = p.kv.get(KEYS.scenes);
+    expect(removeDeviceCascade('A')).toMatchObject({ deletedControls: [], deletedScenes: [], saved: { ok: true } });
+    expect(written.filter((k) => k !== 'local_journal').sort()).toEqual([KEYS.controlsOld, KEYS.controlsNew].sort());
+    expect(p.kv.get(KEYS.scenes)).toEqual(scenesBefore);
+    // a control that goes changes the scenes, and only a scene that goes changes the locations
+    written.length = 0;
+    expect(removeControlCascade('OnlyB').deletedScenes).toEqual(['S-B']);
+    expect(written.filter((k) => k !== 'local_journal').sort()).toEqual([KEYS.scenes, KEYS.locations].sort());
+  });
+});
+
 describe('control removal', () => {
   it.each([
     ['OnlyA', ['S-A'], ['S-mixed', 'S-ghost', 'S-B']],

@@ -56,22 +56,28 @@ function scenesLeftEmpty(scenes: Rec[], gone: string[]): string[] {
  * locations), the others get their devices anew from `controls`. Returns the deleted scenes.
  */
 function dropControlsFromScenes(changes: Changes, gone: string[], controls: Rec[]): string[] {
+  // lists that would be written back as they are stay out of the change (and out of its journal)
+  if (gone.length === 0) return [];
   const scenesRead = readList(SCENES_KEY);
-  const locationsRead = readList(LOCATIONS_KEY);
   const deletedScenes: string[] = [];
   const scenes: Rec[] = [];
+  let changed = false;
   for (const s of scenesRead.list) {
     const names = isRec(s) ? texts(s.control_names) : [];
     if (!names.some((n) => gone.includes(n))) {
       scenes.push(s);
       continue;
     }
+    changed = true;
     const rest = names.filter((n) => !gone.includes(n));
     if (rest.length === 0) deletedScenes.push(String(s.name));
     else scenes.push({ ...s, control_names: rest, devices: devicesOfControls(rest, controls) });
   }
-  changes.setList(SCENES_KEY, scenesRead, scenes);
-  changes.setList(LOCATIONS_KEY, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
+  if (changed) changes.setList(SCENES_KEY, scenesRead, scenes);
+  if (deletedScenes.length > 0) {
+    const locationsRead = readList(LOCATIONS_KEY);
+    changes.setList(LOCATIONS_KEY, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
+  }
   return deletedScenes;
 }
 
