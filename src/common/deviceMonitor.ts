@@ -62,8 +62,6 @@ const isMonitorEvent = (e: string): e is MonitorEvent => e === 'onLocalDeviceSta
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
 const offline = (ip: string): CheckResult => ({ online: false, ip, lastCheckTime: nowIso(), status: 'offline' });
-const readDevices = readStatusList;
-
 export function createDeviceMonitor() {
   const monitor = {
     timer: null as TimerHandle | null,
@@ -158,7 +156,7 @@ export function createDeviceMonitor() {
     },
 
     async checkLocalDevices(manual = false): Promise<void> {
-      const stored = readDevices();
+      const stored = readStatusList();
       const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
       if (devices.length === 0) return;
 

@@ -1,6 +1,7 @@
 // When a controller last answered the monitor, in the user's language: "Answered 12 seconds ago",
 // "No answer since 14:02, offline for 2 hr 1 min".
 import { getLocale, t } from './i18n';
+import { memo } from './i18n/format';
 
 export interface FreshnessSource {
   online?: boolean | string;
@@ -8,14 +9,7 @@ export interface FreshnessSource {
   deviceInfo?: { lastUpdateTime?: string } | null;
 }
 
-// Every device card formats its freshness on each redraw: a formatter is made once per language
-// and form, as making one costs far more than using it.
-const formatters = new Map<string, Intl.RelativeTimeFormat | Intl.NumberFormat | Intl.ListFormat | Intl.DateTimeFormat>();
-function kept<T extends Intl.RelativeTimeFormat | Intl.NumberFormat | Intl.ListFormat | Intl.DateTimeFormat>(key: string, make: () => T): T {
-  let f = formatters.get(key) as T | undefined;
-  if (!f) formatters.set(key, (f = make()));
-  return f;
-}
+// Every device card formats its freshness on each redraw: its formatters are made once (memo).
 
 const parse = (iso: unknown): number | null => {
   if (typeof iso !== 'string' || iso === '') return null;
@@ -24,7 +18,7 @@ const parse = (iso: unknown): number | null => {
 };
 
 function ago(ms: number, locale: string): string {
-  const rtf = kept('r' + locale, () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }));
+  const rtf = memo('fresh:r' + locale, () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }));
   const s = Math.max(0, Math.round(ms / 1000));
   if (s < 60) return rtf.format(-s, 'second');
   const m = Math.round(s / 60);
@@ -44,15 +38,15 @@ export function durationText(ms: number, locale: string = getLocale()): string {
   ];
   const first = parts.findIndex(([n]) => n > 0);
   const shown = first < 0 ? [parts[2]] : parts.slice(first, first + 2).filter(([n], i) => i === 0 || n > 0);
-  const list = shown.map(([n, unit]) => kept('u' + unit + locale, () => new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' })).format(n));
-  return kept('l' + locale, () => new Intl.ListFormat(locale, { style: 'narrow', type: 'unit' })).format(list);
+  const list = shown.map(([n, unit]) => memo('fresh:u' + unit + locale, () => new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short' })).format(n));
+  return memo('fresh:l' + locale, () => new Intl.ListFormat(locale, { style: 'narrow', type: 'unit' })).format(list);
 }
 
 function clockText(at: number, now: number, locale: string): string {
   const d = new Date(at);
   const sameDay = new Date(now).toDateString() === d.toDateString();
   const form = sameDay ? 'c' : 'd';
-  return kept(form + locale, () =>
+  return memo('fresh:' + form + locale, () =>
     new Intl.DateTimeFormat(locale, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }),
   ).format(d);
 }

@@ -4,7 +4,8 @@
 import { getLocale, type LocaleCode } from './index';
 
 const cache = new Map<string, unknown>();
-function memo<T>(key: string, make: () => T): T {
+/** One formatter per key: making one costs far more than using it. */
+export function memo<T>(key: string, make: () => T): T {
   let v = cache.get(key) as T | undefined;
   if (v === undefined) cache.set(key, (v = make()));
   return v;

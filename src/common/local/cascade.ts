@@ -82,7 +82,7 @@ function dropControlsFromScenes(changes: Changes, gone: string[], controls: Rec[
 }
 
 function save(kind: ChangeKind, name: string, changes: Changes): { saved: WriteResult; undo: UndoRecord | null } {
-  return writeKeysUndoable(kind, name, changes.writes(), changes.before(), changes.beforeTexts());
+  return writeKeysUndoable(kind, name, changes.writes(), changes.read());
 }
 
 export function previewDeviceRemoval(address: string): DeviceRemovalPreview {

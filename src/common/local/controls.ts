@@ -1,7 +1,7 @@
 // The controls: `local_controls`, and the older copy `LocalControls` that every write keeps in
 // step. Which of the two a reader takes is decided here and nowhere else.
 import { appLog } from '../log';
-import { Changes, createListStore, isRec, mergeInto, readList, readRecords, type ReadList, type Rec } from './list';
+import { byNewest, Changes, createListStore, isRec, mergeInto, readList, readRecords, type ReadList, type Rec } from './list';
 import { renameControlInScenes } from './scenes';
 import { writeKeys, type WriteResult } from './transaction';
 
@@ -50,7 +50,9 @@ export function getAllControls(): ControlRecord[] {
  * only when `local_controls` cannot be read. An empty `local_controls` lists nothing.
  */
 export function shownControls(): ControlRecord[] {
-  if (!readList(CONTROLS_KEY).failed) return getAllControls();
+  // one read serves the test and the list
+  const read = readList(CONTROLS_KEY);
+  if (!read.failed) return (read.list.filter(isRec) as ControlRecord[]).sort(byNewest);
   appLog('warn', '[controlStorage] local_controls unreadable, taking LocalControls');
   return readRecords<ControlRecord>(CONTROLS_COMPAT_KEY);
 }
@@ -145,5 +147,5 @@ export function saveControl(record: ControlRecord, originalName: string | null):
     renameControlInScenes(changes, originalName, record.name, runnable);
   }
   orderAfterSave(changes, record.name, originalName);
-  return writeKeys('control', record.name, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
+  return writeKeys('control', record.name, changes.writes(), changes.read());
 }

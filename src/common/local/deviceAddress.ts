@@ -3,7 +3,7 @@
 // which would cost it its controls.
 import { addressProblem } from '../address';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
-import { DEVICES_COMPAT_KEY, DEVICES_KEY, devices } from './devices';
+import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './devices';
 import { Changes, isRec, readList, texts, type ReadList, type Rec } from './list';
 import { SCENES_KEY } from './scenes';
 import { writeKeys } from './transaction';
@@ -65,12 +65,9 @@ function rewriteRefs(read: ReadList, field: string, from: string, to: string): {
  */
 export function changeDeviceAddress(from: string, to: string): AddressChangeResult {
   if (addressProblem(to) !== '') return { ok: false, reason: 'bad_address' };
-  let master: Rec[];
-  try {
-    master = devices.readForWrite();
-  } catch (error) {
-    return { ok: false, reason: 'unreadable', error };
-  }
+  const masterRead = readList(DEVICES_KEY);
+  if (masterRead.failed) return { ok: false, reason: 'unreadable', error: new Error('the device list cannot be read') };
+  const master = masterRead.list;
   if (!master.some((d) => isRec(d) && d.device_ip === from)) return { ok: false, reason: 'not_found' };
   if (from === to) return { ok: true, controls: [], scenes: [] };
   // the same device at the same address written otherwise (a host name's case) is no other device
@@ -79,7 +76,7 @@ export function changeDeviceAddress(from: string, to: string): AddressChangeResu
   if (others.some((d) => sameAddress((d as Rec).device_ip, to))) return { ok: false, reason: 'in_use' };
 
   const changes = new Changes();
-  rewriteDevices(changes, DEVICES_KEY, { list: master, failed: false }, from, to);
+  rewriteDevices(changes, DEVICES_KEY, masterRead, from, to);
   // an unreadable status list is rebuilt from the master list by the device tab
   rewriteDevices(changes, DEVICES_COMPAT_KEY, status, from, to);
   const freshRead = readList(CONTROLS_KEY);
@@ -92,7 +89,7 @@ export function changeDeviceAddress(from: string, to: string): AddressChangeResu
   if (controlsOld.changed.length > 0) changes.setList(CONTROLS_COMPAT_KEY, controlsOldRead, controlsOld.list);
   if (scenes.changed.length > 0) changes.setList(SCENES_KEY, scenesRead, scenes.list);
 
-  const saved = writeKeys('device', to, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
+  const saved = writeKeys('device', to, changes.writes(), changes.read());
   if (!saved.ok) return { ok: false, reason: saved.locked ? 'locked' : 'not_saved', error: saved.error, restored: saved.restored };
   const controls = [...controlsFresh.changed, ...controlsOld.changed.filter((n) => !controlsFresh.changed.includes(n))];
   return { ok: true, controls, scenes: scenes.changed };

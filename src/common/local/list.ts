@@ -112,6 +112,12 @@ export class Changes {
     return [...this.values].map(([key, value]) => ({ key, value }));
   }
 
+  /** What this change read, for its write (WriteOptions): nothing is read twice. */
+  read(): { before?: Record<string, unknown>; beforeTexts?: Record<string, string> } {
+    const before = this.before();
+    return before ? { before, beforeTexts: this.beforeTexts() } : {};
+  }
+
   /** The stored texts of before(), where every written key that held a value was read as text; else undefined. */
   beforeTexts(): Record<string, string> | undefined {
     const out: Record<string, string> = {};
@@ -170,5 +176,5 @@ export function createListStore<T extends object>(opts: ListStoreOptions) {
     return getList().sort((a, b) => byNewest(a as Rec, b as Rec));
   }
 
-  return { readForWrite, getList, withAdded, getAll };
+  return { getList, withAdded, getAll };
 }

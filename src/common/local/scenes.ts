@@ -81,7 +81,7 @@ export function saveScene(record: SceneRecord, originalName: string | null): Wri
     const scenes = read.list.map((s) => (isRec(s) && s.name === originalName ? { ...record } : s));
     withRename(changes, scenes, read, originalName, record.name);
   }
-  return writeKeys('scene', record.name, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
+  return writeKeys('scene', record.name, changes.writes(), changes.read());
 }
 
 /**
@@ -113,7 +113,7 @@ export function renameScene(current: string, next: string): WriteResult {
     current,
     next,
   );
-  return writeKeys('scene', next, changes.writes(), { before: changes.before(), beforeTexts: changes.beforeTexts() });
+  return writeKeys('scene', next, changes.writes(), changes.read());
 }
 
 /**

@@ -58,6 +58,12 @@ function put(key: string, before: Record<string, unknown>): void {
   else platform.kv.remove(key);
 }
 
+/** Puts every key of the journal's change back as `before` has it, then drops the journal. */
+function rollBack(j: Journal, before: Record<string, unknown>): void {
+  for (const key of j.keys) put(String(key), before);
+  platform.kv.remove(JOURNAL_KEY);
+}
+
 function readJournal(): Journal | null {
   const v = platform.kv.get(JOURNAL_KEY);
   if (absent(v)) return null;
@@ -86,8 +92,7 @@ export function settleJournal(): SettledJournal | null {
   // its values are outside the store, read only asynchronously: settled before the app mounts
   if (!j.before) return { ...out, undone: false };
   try {
-    for (const key of j.keys) put(String(key), j.before);
-    platform.kv.remove(JOURNAL_KEY);
+    rollBack(j, j.before);
     appLog('warn', '[local] an unfinished change was rolled back:', j.kind, out.name, j.startedAt);
     return { ...out, undone: true };
   } catch (e) {
@@ -133,8 +138,8 @@ export async function settleKeptJournal(load: (copy: string) => Promise<Record<s
     appLog('error', '[local] the copy of an unfinished change cannot be read', copy, e);
   }
   try {
-    if (before) for (const key of j.keys) put(String(key), before);
-    platform.kv.remove(JOURNAL_KEY);
+    if (before) rollBack(j, before);
+    else platform.kv.remove(JOURNAL_KEY);
     appLog('warn', '[local] an unfinished change ' + (before ? 'was rolled back from ' : 'could not be rolled back, its copy is gone: ') + copy, j.kind, j.startedAt);
     settledAtStart = { ...out, undone: !!before };
   } catch (e) {
@@ -246,16 +251,15 @@ function comparable(key: string, v: unknown): string {
 
 /**
  * writeKeys, also giving what puts the keys back as they were (null when nothing was written).
- * `read`: each key's value as the caller read it just now, when it did (see WriteOptions.before).
+ * `read`: what the caller read of the keys just now, when it did (see WriteOptions.before).
  */
 export function writeKeysUndoable(
   kind: ChangeKind,
   name: string,
   writes: KeyWrite[],
-  read?: Record<string, unknown>,
-  readTexts?: Record<string, string>,
+  read: Pick<WriteOptions, 'before' | 'beforeTexts'> = {},
 ): { saved: WriteResult; undo: UndoRecord | null } {
-  let before: Record<string, unknown> | undefined = read;
+  let before: Record<string, unknown> | undefined = read.before;
   if (!before) {
     before = {};
     try {
@@ -269,7 +273,7 @@ export function writeKeysUndoable(
     }
   }
   // read once: what the journal keeps is what undo puts back
-  const saved = writeKeys(kind, name, writes, { before, beforeTexts: before === read ? readTexts : undefined });
+  const saved = writeKeys(kind, name, writes, { before, beforeTexts: before === read.before ? read.beforeTexts : undefined });
   if (!saved.ok || writes.length === 0 || !before) return { saved, undo: null };
   const after: Record<string, unknown> = {};
   for (const w of writes) if (!('remove' in w)) after[w.key] = w.value;

@@ -1,6 +1,7 @@
 // The control tab's actions on the devices: play and stop a file, dim a range, close and open
 // relay ports. Each sends to every device of the control at once and reports what came back; the
 // run is kept under the control's name, so its card can mark the devices that did not succeed.
+import { reactive } from 'vue';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
@@ -21,14 +22,14 @@ export const AFTER_PLAY_MS = 500;
 export const AFTER_RELAY_OK_MS = 600;
 export const AFTER_RELAY_FAIL_MS = 300;
 
-export type ControlMark = 'busy' | 'on' | 'playing' | 'dimmed';
+export type ControlMark = 'busy' | 'on' | 'playing';
 
 /**
  * Dim controls whose last action from this phone was the dimming, not its release: a dimmed range
  * is not read back, so this is what the card's button goes by. Kept while the app runs, across
  * tab switches.
  */
-const dimmedHere = new Set<string>();
+const dimmedHere = reactive(new Set<string>());
 export const wasDimmedHere = (name: string) => dimmedHere.has(name);
 
 /** A dim control with a release (its release values, or a sound second stored line) can be dimmed back. */
@@ -189,7 +190,6 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
         const name = text(c.name);
         if (press && hasDimRelease(c)) dimmedHere.add(name);
         else dimmedHere.delete(name);
-        marks.set(name, 'dimmed', dimmedHere.has(name));
         platform.ui.showToast({ title: t('control_dim_success', { n, total: ips.length }), icon: 'success', duration: 1500 });
         return;
       }

@@ -98,7 +98,7 @@ export function cardTrigger(c: ControlRecord, m: Marks<ControlMark>): { action: 
   // without one it only dims.
   if (c.request === 'DimColor') {
     if (!hasDimRelease(c)) return { action: 'dimming', label: 'dimming', pressed: null };
-    return m.dimmed ? { action: 'undim', label: 'release', pressed: true } : { action: 'dimming', label: 'dimming', pressed: false };
+    return wasDimmedHere(text(c.name)) ? { action: 'undim', label: 'release', pressed: true } : { action: 'dimming', label: 'dimming', pressed: false };
   }
   return null;
 }
@@ -129,7 +129,6 @@ export function defineControlHome(kind: 'tab' | 'page') {
         return share(async () => {
           state.local_controls = arrangedControls();
           marks.keepOnly(state.local_controls.map((c) => text(c.name)));
-          for (const c of state.local_controls) if (c.request === 'DimColor') marks.set(text(c.name), 'dimmed', wasDimmedHere(text(c.name)));
           await readBack.syncControlStatesFromDevices();
         });
       }
