@@ -142,6 +142,7 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** colour hints: the app's own dialogs draw the kit's button variants instead */
   confirmColor?: string;
   cancelColor?: string;
   editable?: boolean;

@@ -20,8 +20,6 @@ export interface ModalView {
   showCancel: boolean;
   confirmText: string;
   cancelText: string;
-  confirmColor: string;
-  cancelColor: string;
   editable: boolean;
   placeholderText: string;
   /** the confirm destroys data */
@@ -44,7 +42,6 @@ export interface PickerView {
   id: number;
   title: string;
   itemList: string[];
-  itemColor: string;
   resolve: (r: PickerResult) => void;
 }
 
@@ -116,8 +113,6 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
           showCancel: opts.showCancel !== false,
           confirmText: opts.confirmText || texts.confirm(),
           cancelText: opts.cancelText || texts.cancel(),
-          confirmColor: opts.confirmColor || '',
-          cancelColor: opts.cancelColor || '',
           editable: !!opts.editable,
           destructive: !!opts.destructive,
           extraText: opts.extraText ?? '',
@@ -154,7 +149,6 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
           id: ++ids,
           title: opts.title ?? '',
           itemList: (opts.itemList ?? []).map(String),
-          itemColor: opts.itemColor || '#000000',
           resolve,
         });
       });
