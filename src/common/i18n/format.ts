@@ -1,4 +1,4 @@
-// Numbers, durations and times in the current language through the platform's Intl. Simplified
+// Durations, times and lists in the current language through the platform's Intl. Simplified
 // Chinese keeps the app's established forms ("2026-01-05 14:03"); stored and sent values are never
 // formatted here, only what a screen shows.
 import { getLocale, type LocaleCode } from './index';
@@ -14,12 +14,6 @@ export function memo<T>(key: string, make: () => T): T {
 const unit = (code: LocaleCode, u: 'hour' | 'minute') =>
   memo('u' + code + u, () => new Intl.NumberFormat(code, { style: 'unit', unit: u, unitDisplay: 'short' }));
 
-/** A count in the current language's digits and grouping. */
-export function formatNumber(n: number): string {
-  const code = getLocale();
-  return memo('n' + code, () => new Intl.NumberFormat(code)).format(n);
-}
-
 /** Whole hours and minutes: "2 hr 1 min", "2 ч 1 мин", "2小时 1分钟"; no hours part under an hour. */
 export function formatDuration(seconds: number): string {
   const code = getLocale();
@@ -27,12 +21,6 @@ export function formatDuration(seconds: number): string {
   const minutes = Math.floor((seconds % 3600) / 60);
   const m = unit(code, 'minute').format(minutes);
   return hours > 0 ? unit(code, 'hour').format(hours) + ' ' + m : m;
-}
-
-/** "5 sec. ago", "5 с назад", "5秒前". */
-export function formatAgo(amount: number, u: 'second' | 'minute' | 'hour'): string {
-  const code = getLocale();
-  return memo('r' + code, () => new Intl.RelativeTimeFormat(code, { numeric: 'always', style: 'short' })).format(-amount, u);
 }
 
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/;
