@@ -35,10 +35,6 @@ export function offerUndo(text: string, undo: UndoRecord | null, after?: () => v
   }, UNDO_MS);
 }
 
-export function dismissUndo(): void {
-  clear();
-}
-
 /** The bar's Undo: true when everything the delete removed is back. */
 export function takeUndo(): boolean {
   const offer = pending;
