@@ -17,6 +17,8 @@ import { refuseWhileLocked } from '../../components/editLock';
 export const MODE_RELAUNCH_MS = 400;
 export const CLEAR_SETTLE_MS = 1000;
 export const REFRESH_MS = 1000;
+/** after the demo set-up is imported, the page goes back once its toast has shown */
+export const DEMO_BACK_MS = 600;
 export { CACHE_KEYS, CLEARED_KEYS, mapPagePath, WEBVIEW_PAGE };
 
 const MB = 1024 * 1024;
@@ -57,7 +59,6 @@ export function clearConfirmText(c: CacheContents): string {
   return lines.join('\n');
 }
 
-
 export interface SetupState {
   mode: AppMode;
   currentTheme: number;
@@ -73,9 +74,6 @@ export interface SetupState {
 }
 
 /** The names are looked up once: they stay in the language the page was opened in. */
-/** after the demo set-up is imported, the page goes back once its toast has shown */
-export const DEMO_BACK_MS = 600;
-
 export function initialSetupState(): SetupState {
   return {
     mode: MODE_LOCAL,
@@ -91,7 +89,6 @@ export function initialSetupState(): SetupState {
     showLanguagePicker: false,
   };
 }
-
 
 /** The rows that change the app or the set-up beyond the page: mode, cache, the refresh glyph. */
 function createDataRows(state: SetupState, exportFirst: () => Promise<void>, later: (fn: () => void, ms: number) => void) {
