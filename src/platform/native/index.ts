@@ -69,6 +69,8 @@ export function createNativeFiles(filesystem: NativeFilesystemPlugin, doc: Docum
  * and no other app reads. A missing file reads as none.
  */
 export function createNativeBlobs(filesystem: NativeFilesystemPlugin): BlobStore {
+  // the plugin reports a missing file as an error of its own
+  const missing = (e: unknown) => /not exist|no such file|not found/i.test(reasonOf(e));
   const path = (name: string) => 'blobs/' + encodeURIComponent(name) + '.txt';
   return {
     async read(name) {
@@ -76,8 +78,7 @@ export function createNativeBlobs(filesystem: NativeFilesystemPlugin): BlobStore
         const { data } = await filesystem.readFile({ path: path(name), directory: 'DATA', encoding: 'utf8' });
         return typeof data === 'string' ? data : await data.text();
       } catch (e) {
-        // the plugin reports a missing file as an error of its own
-        if (/not exist|no such file|not found/i.test(reasonOf(e))) return null;
+        if (missing(e)) return null;
         throw e;
       }
     },
@@ -88,7 +89,7 @@ export function createNativeBlobs(filesystem: NativeFilesystemPlugin): BlobStore
       try {
         await filesystem.deleteFile({ path: path(name), directory: 'DATA' });
       } catch (e) {
-        if (!/not exist|no such file|not found/i.test(reasonOf(e))) throw e;
+        if (!missing(e)) throw e;
       }
     },
   };
