@@ -3,7 +3,7 @@
 // devices that carried the action out and lists those that did not.
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
-import { t, type MessageKey } from '../../common/i18n';
+import { t } from '../../common/i18n';
 import {
   countOf,
   listItems,
@@ -19,8 +19,6 @@ import { projectTitle } from './moduleFormat';
 
 export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
 export const SHOW_ACTIONS: readonly ShowAction[] = ['Play', 'Pause', 'Continue', 'Stop'];
-/** the catalogue key of each action button */
-export const SHOW_ACTION_KEYS: Record<ShowAction, MessageKey> = { Play: 'play', Pause: 'cloud_pause', Continue: 'cloud_continue', Stop: 'stop' };
 
 /** A show whose creation failed has nothing on the devices to play or resume. */
 export function actionAvailable(show: Show, action: ShowAction): boolean {
@@ -77,7 +75,6 @@ export default definePage({
     async function doAction(show: Show, action: ShowAction): Promise<void> {
       if (!actionAvailable(show, action)) return;
       if (action === 'Play' || action === 'Stop') {
-        // the fixed action label, the same in every language
         const label = showActionText(action);
         const r = await platform.ui.showModal({
           title: label,
