@@ -138,8 +138,8 @@ const UNRELAYABLE: Outcome = { status: 502, ok: false, errMsg: 'request:fail rel
 function encodeAnswer(id: RelayId | null | undefined, o: Outcome): { text: string; status: number } {
   const shape = (x: Outcome) => {
     const head = id === undefined ? {} : { id };
-    if (x.ok) return { ...head, ok: true, res: x.res };
-    return x.certificate ? { ...head, ok: false, status: x.status, errMsg: x.errMsg, certificate: x.certificate } : { ...head, ok: false, status: x.status, errMsg: x.errMsg };
+    // an absent certificate is left out of the text by JSON.stringify
+    return x.ok ? { ...head, ok: true, res: x.res } : { ...head, ok: false, status: x.status, errMsg: x.errMsg, certificate: x.certificate };
   };
   try {
     return { text: JSON.stringify(shape(o)), status: o.status };
