@@ -58,7 +58,7 @@ class CertificateRefused extends Error {
   }
 }
 
-export function describeCertificate(der: Buffer): TlsPeerCertificate | undefined {
+function describeCertificate(der: Buffer): TlsPeerCertificate | undefined {
   try {
     const x = new crypto.X509Certificate(der);
     const b64 = der.toString('base64').replace(/.{1,64}/g, '$&\n');
