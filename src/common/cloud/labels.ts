@@ -71,12 +71,12 @@ export const NOTICE_TYPE_LABELS: Record<string, MessageKey> = {
   warning: 'cloud_notice_type_warning',
 };
 
-function label(map: Record<string, string>, code: unknown): MessageKey | undefined {
-  return typeof code === 'string' && Object.hasOwn(map, code) ? (map[code] as MessageKey) : undefined;
+function label(map: Record<string, MessageKey>, code: unknown): MessageKey | undefined {
+  return typeof code === 'string' && Object.hasOwn(map, code) ? map[code] : undefined;
 }
 
 /** the code's label, else the code itself as text, else `whenAbsent` */
-function labelOrCode(map: Record<string, string>, code: unknown, whenAbsent = ''): string {
+function labelOrCode(map: Record<string, MessageKey>, code: unknown, whenAbsent = ''): string {
   if (absent(code)) return whenAbsent;
   const key = label(map, code);
   return key ? t(key) : String(code);
