@@ -15,6 +15,7 @@ import {
   parseCommandFromString,
   PLAY_ACK_MARK,
   runControlAction,
+  type ControlSend,
 } from '../../common/request';
 import type { MarkTable } from '../marks';
 
@@ -76,6 +77,56 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     return false;
   }
 
+  interface Report {
+    busy: MessageKey;
+    ok: MessageKey;
+    failed: MessageKey;
+    exception: MessageKey;
+    /** the log's name of the action */
+    what: string;
+    /** after at least one device took it */
+    landed?: () => void;
+    /** after none did, before the failure is shown */
+    refused?: () => void;
+    /** with no reason to list, the failure still comes as a dialog (else as a toast) */
+    dialogAlways?: boolean;
+  }
+
+  /**
+   * One send to every device of the control, the loading mark and the card's busy mark meanwhile,
+   * then what came back: a toast with the count, or the devices that failed.
+   */
+  async function sendAndReport(c: ControlRecord, ips: string[], send: ControlSend, r: Report): Promise<void> {
+    platform.ui.showLoading({ title: t(r.busy) });
+    busy(c, true);
+    try {
+      const outcomes = await runControlAction(text(c.name), ips, send);
+      platform.ui.hideLoading();
+      const n = outcomes.filter((o) => o.ok).length;
+      if (n > 0) {
+        platform.ui.showToast({ title: t(r.ok, { n, total: ips.length }), icon: 'success', duration: 1500 });
+        r.landed?.();
+        return;
+      }
+      const { lines, details } = failureReport(outcomes);
+      r.refused?.();
+      if (lines.length === 0 && !r.dialogAlways) return toastNone(r.failed);
+      await platform.ui.showModal({
+        title: t(r.failed),
+        content: lines.length ? lines.join('\n') : t(r.failed),
+        ...details,
+        showCancel: false,
+        confirmText: t('confirm'),
+      });
+    } catch (e) {
+      appLog('error', '[control-local] ' + r.what + ' failed', e);
+      platform.ui.hideLoading();
+      toastNone(r.exception);
+    } finally {
+      busy(c, false);
+    }
+  }
+
   // One send of a play or stop line to every device, judged by the play answer table.
   async function playOrStop(c: ControlRecord, stop: boolean): Promise<void> {
     const texts = stop
@@ -94,27 +145,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     }
     const line = '[]REQ=PlayEffectFile&Filename=' + file + '&Action=' + (stop ? 'Stop' : 'Play');
     const mark = PLAY_ACK_MARK[stop ? 'Stop' : 'Play'];
-    platform.ui.showLoading({ title: t(texts.busy) });
-    busy(c, true);
-    try {
-      const outcomes = await runControlAction(text(c.name), ips, { kind: 'play', line, mark });
-      platform.ui.hideLoading();
-      const n = outcomes.filter((o) => o.ok).length;
-      if (n > 0) {
-        platform.ui.showToast({ title: t(texts.ok, { n, total: ips.length }), icon: 'success', duration: 1500 });
-        readBackLater(AFTER_PLAY_MS);
-        return;
-      }
-      const { lines, details } = failureReport(outcomes);
-      if (lines.length === 0) return toastNone(texts.failed);
-      await platform.ui.showModal({ title: t(texts.failed), content: lines.join('\n'), ...details, showCancel: false, confirmText: t('confirm') });
-    } catch (e) {
-      appLog('error', '[control-local] ' + (stop ? 'stop' : 'play') + ' failed', e);
-      platform.ui.hideLoading();
-      toastNone(texts.exception);
-    } finally {
-      busy(c, false);
-    }
+    return sendAndReport(c, ips, { kind: 'play', line, mark }, { ...texts, what: stop ? 'stop' : 'play', landed: () => readBackLater(AFTER_PLAY_MS) });
   }
 
   const playback = (c: ControlRecord) => playOrStop(c, false);
@@ -178,31 +209,16 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     return sendDim(c, ips, line, false);
   }
 
-  async function sendDim(c: ControlRecord, ips: string[], line: string, press: boolean): Promise<void> {
-    platform.ui.showLoading({ title: t('control_dimming') });
-    busy(c, true);
-    try {
-      // a refusal (EXEC=Fail) is a failure with its reason, as for every other command
-      const outcomes = await runControlAction(text(c.name), ips, { kind: 'dim', line });
-      platform.ui.hideLoading();
-      const n = outcomes.filter((o) => o.ok).length;
-      if (n > 0) {
-        const name = text(c.name);
-        if (press && hasDimRelease(c)) dimmedHere.add(name);
-        else dimmedHere.delete(name);
-        platform.ui.showToast({ title: t('control_dim_success', { n, total: ips.length }), icon: 'success', duration: 1500 });
-        return;
-      }
-      const { lines, details } = failureReport(outcomes);
-      if (lines.length === 0) return toastNone('control_dim_failed');
-      await platform.ui.showModal({ title: t('control_dim_failed'), content: lines.join('\n'), ...details, showCancel: false, confirmText: t('confirm') });
-    } catch (e) {
-      appLog('error', '[control-local] dimming failed', e);
-      platform.ui.hideLoading();
-      toastNone('control_dim_exception');
-    } finally {
-      busy(c, false);
-    }
+  function sendDim(c: ControlRecord, ips: string[], line: string, press: boolean): Promise<void> {
+    const name = text(c.name);
+    return sendAndReport(c, ips, { kind: 'dim', line }, {
+      busy: 'control_dimming',
+      ok: 'control_dim_success',
+      failed: 'control_dim_failed',
+      exception: 'control_dim_exception',
+      what: 'dimming',
+      landed: () => (press && hasDimRelease(c) ? dimmedHere.add(name) : dimmedHere.delete(name)),
+    });
   }
 
   async function relaySwitch(_event: unknown, c: ControlRecord, close: boolean): Promise<void> {
@@ -210,38 +226,19 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     const ips = ipsOf(c);
     if (ips.length === 0) return toastNone('control_no_device');
     if (!text(c.relay_id) || normalizeRelayPorts(c.relay_ports).length === 0) return toastNone('control_relay_required');
-    platform.ui.showLoading({ title: t(close ? 'control_relay_closing' : 'control_relay_opening') });
-    busy(c, true);
-    try {
-      const results = await runControlAction(text(c.name), ips, { kind: 'relay', relayId: c.relay_id, ports: c.relay_ports, close });
-      platform.ui.hideLoading();
-      const n = results.filter((r) => r.ok).length;
-      if (n > 0) {
-        platform.ui.showToast({
-          title: t(close ? 'control_relay_close_success' : 'control_relay_open_success', { n, total: ips.length }),
-          icon: 'success',
-          duration: 1500,
-        });
+    return sendAndReport(c, ips, { kind: 'relay', relayId: c.relay_id, ports: c.relay_ports, close }, {
+      busy: close ? 'control_relay_closing' : 'control_relay_opening',
+      ok: close ? 'control_relay_close_success' : 'control_relay_open_success',
+      failed: 'control_relay_failed',
+      exception: 'control_relay_failed',
+      what: 'relay switch',
+      landed: () => {
         marks.set(text(c.name), 'on', close);
         readBackLater(AFTER_RELAY_OK_MS);
-        return;
-      }
-      const { lines, details } = failureReport(results);
-      readBackLater(AFTER_RELAY_FAIL_MS);
-      await platform.ui.showModal({
-        title: t('control_relay_failed'),
-        content: lines.length ? lines.join('\n') : t('control_relay_failed'),
-        ...details,
-        showCancel: false,
-        confirmText: t('confirm'),
-      });
-    } catch (e) {
-      appLog('error', '[control-local] relay switch failed', e);
-      platform.ui.hideLoading();
-      toastNone('control_relay_failed');
-    } finally {
-      busy(c, false);
-    }
+      },
+      refused: () => readBackLater(AFTER_RELAY_FAIL_MS),
+      dialogAlways: true,
+    });
   }
 
   return { playback, stopPlay, dimming, undim, relaySwitch };
