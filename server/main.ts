@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   if (stale) {
     if (cli.verbose) console.log('Building the app…');
     else process.stdout.write('Building the app…');
-    await ensureBuild({ verbose: cli.verbose });
+    await ensureBuild({ verbose: cli.verbose, force: true });
   }
   const size = (firstLoadGzip() / 1024).toFixed(1) + ' KB gzip';
   if (!stale) console.log('App build up to date, first load ' + size);
