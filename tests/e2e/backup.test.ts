@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appInChromium, errorsOf } from './harness';
+import { appInChromium, errorsOf, stored } from './harness';
 
 const stage = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:1', brand: 'KORVEX', imgurl: '', created_at: '2026-01-01T00:00:00.000Z' };
 const SETUP = {
@@ -11,8 +10,6 @@ const SETUP = {
   LocalScenes: [{ name: 'Show', control_names: ['Intro'], devices: ['127.0.0.1:1'], local: 'true', state: 'ToggleOn', value: 'ToggleOn' }],
   LocalLocations: [{ location: 'Hall', scenes: ['Show'] }],
 };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 describe('backing up and restoring the local set-up, in Chromium', { timeout: 60000 }, () => {
   const openPage = appInChromium({ networks: ['127.0.0.1/8'] });

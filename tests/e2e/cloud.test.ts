@@ -2,14 +2,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { addrOf } from '../../sim/cloud/state';
-import { appInChromium, errorsOf } from './harness';
+import { appInChromium, errorsOf, toast } from './harness';
 
 async function afterSplash(page: Page): Promise<void> {
   await page.getByTestId('home').waitFor({ state: 'attached' });
   await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
 }
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 10000 });
 
 // Walks from the login through a project and a gateway to the logout, after a 2.5 s splash twice.
 describe('cloud screens against the simulated cloud, in Chromium', { timeout: 90000 }, () => {

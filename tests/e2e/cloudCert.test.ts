@@ -2,9 +2,8 @@ import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { appInChromium } from './harness';
+import { appInChromium, toast } from './harness';
 
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 10000 });
 const fingerprint = (pem: string) => new crypto.X509Certificate(pem).fingerprint256;
 
 async function logIn(page: Page, password: string): Promise<void> {

@@ -1,8 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, type StartedApp } from './harness';
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 10000 });
+import { launchChromium, openApp, startApp, toast, type StartedApp } from './harness';
 
 /** One command to a simulated controller, as the app sends it; the answer line. */
 async function ask(address: string, cmd: string): Promise<string> {

@@ -143,3 +143,9 @@ export async function adminSession(cloud: { url: string; passwords: { admin: str
   const { response } = (await res.json()) as { response: { token: string; user: unknown } };
   return { CloudBaseUrl: cloud.url, CloudToken: response.token, CloudTokenExpire: Date.now() + 3_600_000, CloudUser: response.user };
 }
+
+/** Waits for a toast saying `text`. */
+export const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ hasText: text }).waitFor({ timeout: 10000 });
+
+/** A stored key of the page, parsed; null when it is not stored. */
+export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);

@@ -1,14 +1,11 @@
 // Local data in a real browser store: a change cut off by a killed page is rolled back at the
 // next start and said so; an edit that the full store cannot take keeps the record and says so.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appInChromium, errorsOf } from './harness';
+import { appInChromium, errorsOf, stored } from './harness';
 
 const old = { id: 1, device_type: 'TideLoom', device_ip: '127.0.0.1:1', created_at: '2026-01-01T00:00:00.000Z' };
 const imported = { id: 9, device_type: 'QV7', device_ip: '127.0.0.1:9', created_at: '2026-02-01T00:00:00.000Z' };
 const intro = { id: 2, name: 'Intro', desp: 'short', request: 'PlayEffectFile', command: '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play', dev_ips: ['127.0.0.1:1'], press_file: 'a.fxe' };
-
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 describe('local data that lands whole, in Chromium', { timeout: 60000 }, () => {
   const openPage = appInChromium();
