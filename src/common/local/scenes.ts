@@ -116,6 +116,21 @@ export function renameScene(current: string, next: string): WriteResult {
   return writeKeys('scene', next, changes.writes(), changes.read());
 }
 
+export const SCENE_ON = 'ToggleOn';
+export const SCENE_OFF = 'ToggleOff';
+
+/** A scene counts as on by the state last read back, kept on the scene record. */
+export const sceneIsOn = (s: { state?: unknown; value?: unknown } | null | undefined): boolean => !!s && (s.state === SCENE_ON || s.value === SCENE_ON);
+
+/** Puts an on/off state on a shown scene and, when it changed, stores it with the scene. */
+export function applySceneState(s: { name: string; state?: unknown; value?: unknown }, on: boolean): void {
+  const next = on ? SCENE_ON : SCENE_OFF;
+  if (s.state === next && s.value === next) return;
+  s.state = next;
+  s.value = next;
+  saveSceneState(s.name, next);
+}
+
 /**
  * The location tab's state of a scene: `state` and `value` of the scene of that name, every other
  * field kept. A scene renamed or removed meanwhile is not brought back by its state.

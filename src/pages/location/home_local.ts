@@ -7,7 +7,7 @@ import { t } from '../../common/i18n';
 import { runnableControls } from '../../common/local/controls';
 import { getAllDevices, statusDevices } from '../../common/local/devices';
 import { readLocations } from '../../common/local/locations';
-import { readScenes, saveSceneState as storeSceneState, type SceneRecord } from '../../common/local/scenes';
+import { applySceneState as storeAppliedState, readScenes, saveSceneState as storeSceneState, sceneIsOn, SCENE_OFF, SCENE_ON, type SceneRecord } from '../../common/local/scenes';
 import {
   executeLocalScene,
   sceneRunKey,
@@ -30,8 +30,6 @@ import {
 } from '../../common/panel';
 import { watch } from 'vue';
 
-export const TOGGLE_ON = 'ToggleOn';
-export const TOGGLE_OFF = 'ToggleOff';
 export const POLL_MS = 10000;
 export const RECHECK_MS = 800;
 export const EDITOR_URL = '/pages/location/edit_local';
@@ -63,8 +61,7 @@ export type ReadBackMap = Record<string, SceneReadBack>;
 
 type Rec = Record<string, unknown>;
 
-export const countsAsOn = (s: { state?: unknown; value?: unknown } | null | undefined) =>
-  !!s && (s.state === TOGGLE_ON || s.value === TOGGLE_ON);
+export const countsAsOn = sceneIsOn;
 
 /** The page background: a random three-colour gradient that fades in. */
 export function randomSimpleGradient(random: () => number = Math.random): string {
@@ -83,8 +80,8 @@ export function shownScenes(names: unknown, stored: SceneRecord[]): ShownScene[]
   return (Array.isArray(names) ? names : []).map((n) => {
     const name = String(n);
     const s = stored.find((x) => x && typeof x === 'object' && x.name === name);
-    if (!s) return { name, state: TOGGLE_OFF, value: TOGGLE_OFF };
-    return { ...s, state: s.state || TOGGLE_OFF, value: s.value || TOGGLE_OFF };
+    if (!s) return { name, state: SCENE_OFF, value: SCENE_OFF };
+    return { ...s, state: s.state || SCENE_OFF, value: s.value || SCENE_OFF };
   });
 }
 
@@ -124,13 +121,7 @@ function createSceneStates(state: TabState, scope: PageScope) {
     storeSceneState(scene.name, scene.state);
   }
 
-  function applySceneState(scene: ShownScene, on: boolean): void {
-    const next = on ? TOGGLE_ON : TOGGLE_OFF;
-    if (scene.state === next && scene.value === next) return;
-    scene.state = next;
-    scene.value = next;
-    saveSceneState(scene);
-  }
+  const applySceneState = storeAppliedState;
 
   async function syncSceneStatesFromDevices(): Promise<ReadBackMap | undefined> {
     try {
@@ -142,7 +133,7 @@ function createSceneStates(state: TabState, scope: PageScope) {
       // the list may have been reloaded meanwhile: judge what is shown now
       for (const s of allShown()) {
         const { known, on } = judge(s);
-        const next = on ? TOGGLE_ON : known ? TOGGLE_OFF : '';
+        const next = on ? SCENE_ON : known ? SCENE_OFF : '';
         if (next && next !== s.state) {
           s.state = next;
           s.value = next;
@@ -321,7 +312,7 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
     busy.set(scene.name, 'busy', true);
     const turnOn = !countsAsOn(scene);
     const action = turnOn ? 'press' : 'release';
-    const target = turnOn ? TOGGLE_ON : TOGGLE_OFF;
+    const target = turnOn ? SCENE_ON : SCENE_OFF;
     const release = holdLoading(t(turnOn ? 'scene_switching_on' : 'scene_switching_off'));
     try {
       const counters: SceneCounters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });

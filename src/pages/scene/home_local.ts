@@ -6,7 +6,7 @@ import { t } from '../../common/i18n';
 import { executeLocalScene, readBackScenes, sceneRunKey } from '../../common/request';
 import { removeScene } from '../../common/local/cascade';
 import { runnableControls } from '../../common/local/controls';
-import { readScenes, saveSceneOrder, saveSceneState, type SceneRecord } from '../../common/local/scenes';
+import { applySceneState, readScenes, saveSceneOrder, sceneIsOn, type SceneRecord } from '../../common/local/scenes';
 import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
@@ -16,10 +16,7 @@ export const EDITOR_URL = '/pages/scene/add_scene_local';
 /** the scenes' state is read back this often while the tab exists, as on the location tab */
 export const STATE_POLL_MS = 10000;
 
-const ON = 'ToggleOn';
-const OFF = 'ToggleOff';
-/** A scene counts as on by the state last read back (kept on the scene, as the location tab keeps it). */
-export const sceneIsOn = (s: { state?: unknown; value?: unknown }) => s.state === ON || s.value === ON;
+export { sceneIsOn };
 export type { SceneRecord };
 
 export type SceneAction = 'press' | 'release';
@@ -35,13 +32,7 @@ interface SceneTabState {
 
 /** The shown scenes' on/off state, read back from their devices; a change is stored with the scene. */
 function createSceneStates(state: SceneTabState, scope: PageScope) {
-  function setState(s: SceneRecord, on: boolean): void {
-    const next = on ? ON : OFF;
-    if (s.state === next && s.value === next) return;
-    s.state = next;
-    s.value = next;
-    saveSceneState(s.name, next);
-  }
+  const setState = applySceneState;
 
   /** The location tab's read-back, over the scenes shown here; gives the names whose state it knows. */
   async function syncSceneStatesFromDevices(): Promise<Set<string>> {
