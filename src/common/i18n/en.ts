@@ -560,6 +560,7 @@ const messages: MessageTable = {
   account_notification_off: 'Notifications off',
   account_theme_switched_to: 'Switched to {theme}',
   account_language_switched_to: 'Switched to {language}',
+  account_clear_cache_confirm: 'Are you sure you want to clear all cached data? This will delete all locally stored devices, controls, scenes, etc.',
   account_clearing: 'Clearing...',
   account_cache_cleared: 'Cache cleared',
   account_cache_clear_failed: 'Failed to clear cache',

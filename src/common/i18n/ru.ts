@@ -560,6 +560,7 @@ const messages: MessageTable = {
   account_notification_off: 'Уведомления выключены',
   account_theme_switched_to: 'Выбрана тема: {theme}',
   account_language_switched_to: 'Выбран язык: {language}',
+  account_clear_cache_confirm: 'Очистить все кэшированные данные? Будут удалены все локально сохранённые устройства, элементы управления, сцены и т. д.',
   account_clearing: 'Очистка...',
   account_cache_cleared: 'Кэш очищен',
   account_cache_clear_failed: 'Не удалось очистить кэш',

@@ -558,6 +558,7 @@ const messages = {
   account_notification_off: '通知已关闭',
   account_theme_switched_to: '已切换为{theme}',
   account_language_switched_to: '已切换为{language}',
+  account_clear_cache_confirm: '确定要清除所有缓存数据吗？这将删除本地存储的所有设备、控制、场景等数据。',
   account_clearing: '正在清除...',
   account_cache_cleared: '缓存已清除',
   account_cache_clear_failed: '清除缓存失败',

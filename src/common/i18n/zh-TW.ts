@@ -560,6 +560,7 @@ const messages: MessageTable = {
   account_notification_off: '通知已關閉',
   account_theme_switched_to: '已切換為{theme}',
   account_language_switched_to: '已切換為{language}',
+  account_clear_cache_confirm: '確定要清除所有快取資料嗎？這將刪除本機儲存的所有裝置、控制、場景等資料。',
   account_clearing: '正在清除...',
   account_cache_cleared: '快取已清除',
   account_cache_clear_failed: '清除快取失敗',
