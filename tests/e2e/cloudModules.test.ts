@@ -146,8 +146,9 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     // scroll to the end again and again, as a user would, until the last page is in
     const foot = screen.getByTestId('notice-foot');
     for (const until = Date.now() + 20000; Date.now() < until && (await foot.textContent()) !== '没有更多了'; ) {
+      const before = await cards.count();
       await foot.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(250);
+      await expect.poll(async () => (await cards.count()) > before || (await foot.textContent()) === '没有更多了').toBe(true);
     }
     expect(await foot.textContent()).toBe('没有更多了');
     expect(await cards.count()).toBe(45);

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appInChromium, errorsOf } from './harness';
+import { settled } from './screens';
 
 const SCENES = [
   { name: 'Show', control_names: [], devices: [], local: 'true' },
@@ -56,7 +57,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await touch(-30);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await rowOpen(page, 1)).toBe('false');
     await touch(-80);
     await expect.poll(() => rowOpen(page, 1)).toBe('true');
@@ -119,7 +120,7 @@ describe('feel of the screens, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-about').click();
     await page.getByTestId('about-page').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const entries = await page.evaluate(() => (window as unknown as { __entries: string[] }).__entries);
     expect(entries.filter((e) => e.startsWith('pages/account/about'))).toEqual(['pages/account/about ' + duration]);
     await page.context().close();

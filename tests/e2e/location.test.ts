@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet, type SimDevice } from '../../sim/controllers/fleet';
 import { appInChromium, errorsOf } from './harness';
+import { settled } from './screens';
 
 // Scenes, locations and the toggles against the simulated fleet: a lighting controller that plays
 // and a relay gateway that closes ports, each on its own loopback port.
@@ -154,8 +155,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     await page.mouse.up();
     await expect.poll(() => toast(page).textContent()).toContain('Sort order saved');
     expect((await stored(page, 'LocalLocations')).map((l: { location: string }) => l.location)).toEqual(['Beta', 'Alpha', 'Gamma']);
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('drag-row-text').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
+    await expect.poll(() => page.getByTestId('drag-row-text').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
 
     await page.getByTestId('nav-back').click();
     await expect.poll(() => page.getByTestId('location-tab').allTextContents()).toEqual(['Beta', 'Alpha', 'Gamma']);
@@ -177,7 +177,7 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     await page.mouse.down();
     for (const dy of [3, 6, -6, 6, 2]) await page.mouse.move(from.x, from.y + dy);
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect([await toast(page).count(), await page.getByTestId('drag-row-text').allTextContents()]).toEqual([0, ['Alpha', 'Beta', 'Gamma']]);
     expect(await stored(page, 'LocalLocations')).toEqual(three);
 

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { adminSession, appInChromium, errorsOf } from './harness';
+import { settled } from './screens';
 
 /** The words of the matched elements' text that are drawn across more than one line. */
 function brokenWords(page: Page, selector: string): Promise<string[]> {
@@ -134,7 +135,7 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('control-card').first().focus();
     await page.keyboard.press('ArrowLeft');
     await page.getByTestId('control-action-play').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const cut = await page.evaluate(() =>
       Array.from(document.querySelectorAll('[data-testid^="control-action-"]')).filter((b) => {
         const r = document.createRange();

@@ -29,7 +29,7 @@ describe('the page stack in the browser, in Chromium', { timeout: 60000 }, () =>
     await page.getByTestId('row-settings').click();
     await waitTop(page, 'pages/account/setup');
     await page.getByTestId('row-support').click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => handedOver.length).toBe(1);
 
     await page.getByTestId('row-about-us').click();
     await waitTop(page, 'pages/account/about');

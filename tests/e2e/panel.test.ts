@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchChromium, openApp, startApp, storedDevice, swipeLeft, type StartedApp } from './harness';
+import { settled } from './screens';
 import { hashPin } from '../../src/common/lockPin';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 
@@ -115,7 +116,7 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
     const card = page.locator('[data-testid="device-card"][data-ip="' + ip + '"]');
     await card.waitFor();
     await swipeLeft(page, card);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.getByTestId('device-delete').count()).toBe(0);
     expect(await page.getByTestId('device-edit-address').count()).toBe(0);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('local_devices') ?? '[]').length)).toBe(1);

@@ -95,3 +95,17 @@ export async function reachScreen(page: Page, screen: Screen): Promise<void> {
   await page.locator(screen.ready).first().waitFor({ timeout: 15000 });
   await page.waitForFunction(() => !document.querySelector('.tv-page--top [aria-busy="true"]'), undefined, { timeout: 10000 });
 }
+
+/** Waits until the page is still: fonts and pictures in, no animation or transition running, and a
+ *  frame drawn since (in place of a fixed wait after each step). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      [...document.images].every((i) => i.complete) &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: 10000, polling: 'raf' },
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}

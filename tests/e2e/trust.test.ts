@@ -41,7 +41,7 @@ describe('trust boundaries, in Chromium', { timeout: 60000 }, () => {
     expect(await page.getByTestId('nav-title').last().textContent()).toBe(new URL(foreignUrl).host);
     expect(await page.locator('body').textContent()).not.toContain('Cloud login');
     await page.screenshot({ path: '/tmp/trust-webview-confirm.png' });
-    await page.waitForTimeout(1000);
+    await page.waitForLoadState('networkidle');
     expect(hits).toEqual([]);
     await page.getByTestId('webview-confirm-open').click();
     await page.getByTestId('webview-frame').waitFor();
@@ -94,8 +94,8 @@ describe('trust boundaries, in Chromium', { timeout: 60000 }, () => {
     ]);
     // the build still starts under them
     await page.getByTestId('home').waitFor();
-    await page.goto(foreignUrl + '/frame');
-    await page.waitForTimeout(1000);
+    // the parent's load waits for its frame's
+    await page.goto(foreignUrl + '/frame', { waitUntil: 'load' });
     const frame = page.frames().find((f) => f !== page.mainFrame());
     expect(frame).toBeDefined();
     expect(await frame!.locator('[data-testid="home"]').count()).toBe(0);

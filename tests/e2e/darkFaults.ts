@@ -1,21 +1,13 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { adminSession, appInChromium, errorsOf } from './harness';
-import { SCREENS, byId, localSetup, reachScreen } from './screens';
+// The dark look's check, run in the page: no large light patch on a screen, and every text at 4.5:1
+// or more against what it stands on, on the top page and its overlays.
 
-// The dark look on every route of both modes, with the system's dark preference: no large light
-// patch on a screen, and every text at 4.5:1 or more against what it stands on.
-
-interface Fault {
+export interface Fault {
   what: string;
   el: string;
 }
 
 /** Runs in the page: large light backgrounds and text below 4.5:1 on the top page and its overlays. */
-function findFaults(): Fault[] {
+export function findFaults(): Fault[] {
   const parse = (c: string): [number, number, number, number] | null => {
     const m = c.match(/rgba?\(([^)]+)\)/);
     if (!m) return null;
@@ -109,60 +101,3 @@ function findFaults(): Fault[] {
   }
   return faults;
 }
-
-describe('dark look on every screen, in Chromium', { timeout: 300000 }, () => {
-  let fleet: Fleet;
-  let cloud: CloudServer;
-  let images: ImageServer;
-  let cloudSession: Record<string, unknown>;
-
-  beforeAll(async () => {
-    [fleet, cloud, images] = await Promise.all([startFleet([{ type: 'QV8' }, { type: 'TideLoom' }]), startCloudServer(), startImageServer()]);
-    cloudSession = { AppMode: 'cloud', ...(await adminSession(cloud)) };
-  });
-  afterAll(async () => {
-    await fleet?.close();
-    await cloud?.close();
-    await images?.close();
-  });
-  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
-
-  /** The sheet or dialog of the kit a screen opens, checked over the screen. */
-  const THEN: Record<string, { tap: string; shows: string }> = {
-    'location tab': { tap: byId('location-menu'), shows: byId('location-menu-sheet') },
-    settings: { tap: byId('row-language'), shows: byId('setup-picker') },
-    'add device': { tap: byId('device-type-QV8'), shows: byId('ip-dialog') },
-    'location editor': { tap: byId('drag-row-edit'), shows: byId('scene-chooser') },
-    'scene tab': { tap: byId('scene-reorder'), shows: byId('reorder-sheet') },
-  };
-
-  it('no large light background and no text below 4.5:1 on any route with the dark preference', async () => {
-    expect(Object.keys(THEN).filter((name) => !SCREENS.some((screen) => screen.name === name))).toEqual([]);
-    const faults: string[] = [];
-    for (const screen of SCREENS) {
-      const kv = { ...(screen.mode === 'local' ? localSetup(fleet.devices[0].address, fleet.devices[1].address) : cloudSession), app_locale: 'en' };
-      const page: Page = await openPage({ kv, hash: screen.hash, lang: 'en-US' });
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await reachScreen(page, screen);
-      await page.waitForTimeout(200);
-      const states: Array<[string, () => Promise<void>]> = [[screen.name, async () => {}]];
-      const then = THEN[screen.name];
-      if (then) {
-        states.push([screen.name + ' + overlay', async () => {
-          await page.locator(then.tap).first().click();
-          await page.locator(then.shows).first().waitFor();
-          await page.waitForTimeout(100);
-        }]);
-      }
-      for (const [where, go] of states) {
-        await go();
-        expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-        if (process.env.DARK_SHOTS) await page.screenshot({ path: '/tmp/dark/' + where.replace(/\W+/g, '_') + '.png' });
-        for (const f of await page.evaluate(findFaults)) faults.push(where + ': ' + f.what + ' at ' + f.el);
-      }
-      expect(errorsOf(page)).toEqual([]);
-      await page.context().close();
-    }
-    expect(faults).toEqual([]);
-  });
-});
