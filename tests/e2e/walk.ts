@@ -103,7 +103,7 @@ function demoTexts(cloud: CloudServer): string[] {
 }
 
 /** The language picker names each language in that language. */
-const ENDONYMS = [en.account_lang_zh_cn, en.account_lang_zh_tw];
+const ENDONYMS = [en.account_lang_zh_cn ?? '', en.account_lang_zh_tw ?? ''].filter(Boolean);
 
 /** The page path a screen shows. */
 const pathOf = (screen: Screen) => (screen.hash ? screen.hash.slice(1).split('?')[0] : 'pages/index/index');
