@@ -70,6 +70,12 @@ describe('relay downloads', () => {
         }, 100);
         return;
       }
+      if (req.url === '/stall') {
+        // half of a file, then silence with the connection open
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(FILE.length) });
+        res.write(FILE.subarray(0, FILE.length / 2));
+        return;
+      }
       if (req.url === '/chunked') {
         // No length and a small part every 100 ms, for longer than the time-out the client waits on
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
@@ -170,6 +176,28 @@ describe('relay downloads', () => {
     });
     expect(progress.length).toBeGreaterThan(0);
     expect(trickleFinished).toBe(false);
+    await client.close();
+  });
+
+  it.each([
+    // 2.8 s of small parts, each within the 500 ms of silence allowed
+    ['arrives in far more time than its silence time-out when it never pauses that long', '/chunked', 10000, 'saved', 10000],
+    ['fails once nothing came for its silence time-out, long before its cap', '/stall', 10000, 'downloadFile:fail timeout', 5000],
+    ['still fails at its cap while data flows', '/trickle', 800, 'downloadFile:fail timeout', 5000],
+  ])('a download with a silence time-out %s', async (_name, path, timeout, outcome, endsBy) => {
+    const client = createRelayNodeClient(app.url, app.token);
+    const progress: DownloadProgress[] = [];
+    const started = Date.now();
+    const run = client.download({ url: peer.url + path, timeout, idleTimeout: 500, onProgress: (p) => progress.push(p) });
+    if (outcome === 'saved') {
+      const res = await run;
+      expect(res.statusCode).toBe(200);
+      expect(Date.now() - started).toBeGreaterThan(1500);
+    } else {
+      await expect(run).rejects.toEqual({ errMsg: outcome });
+    }
+    expect(Date.now() - started).toBeLessThan(endsBy);
+    expect(progress.length).toBeGreaterThan(0);
     await client.close();
   });
 

@@ -332,6 +332,8 @@ export interface DownloadRequest {
   header?: Record<string, string>;
   /** ms the whole download may take, redirects included */
   timeout?: number;
+  /** ms without a byte (or, before the answer, without its head) after which it fails; absent: `timeout` */
+  idleTimeout?: number;
   sslVerify?: boolean;
 }
 
@@ -380,6 +382,9 @@ function header1(v: string | string[] | undefined): string | undefined {
 export async function performDownload(req: DownloadRequest, opts: DownloadPerformOptions): Promise<DownloadOutcome> {
   const prefix = 'downloadFile:fail ';
   const timeout = timeoutOf(req.timeout);
+  // undici's own time-outs count silence only: with an idle time-out they take it, and the
+  // deadline alone holds the whole transfer to `timeout`
+  const silence = typeof req.idleTimeout === 'number' && req.idleTimeout > 0 ? Math.min(req.idleTimeout, timeout) : timeout;
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES;
   let headers = buildHeaders(req.header, prefix);
   let url = parseTarget(req.url, prefix);
@@ -387,7 +392,7 @@ export async function performDownload(req: DownloadRequest, opts: DownloadPerfor
   let saving = false;
   try {
     for (let hops = 0; ; hops++) {
-      const res = await agentFor(url, req.sslVerify, opts, maxBytes).request(dispatchOptions(url, 'GET', headers, undefined, timeout, due.signal));
+      const res = await agentFor(url, req.sslVerify, opts, maxBytes).request(dispatchOptions(url, 'GET', headers, undefined, silence, due.signal));
       const status = res.statusCode;
       const location = header1(res.headers.location);
       if (status >= 300 && status < 400 && location) {

@@ -92,6 +92,9 @@ const HARD_SEND_BUFFER_FACTOR = 64;
 // POSTs waiting for a free slot, per slot, before further ones are refused
 const QUEUED_PER_SLOT = 4;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+// A download that must keep moving (it has an idle time-out) may take longer as a whole: a large
+// package on a slow link.
+const MAX_MOVING_DOWNLOAD_MS = 60 * 60 * 1000;
 const MAX_TRUSTED_HOSTS = 256;
 const MAX_CERTS_PER_HOST = 16;
 const DEFAULT_FILE_TTL_MS = 30 * 60 * 1000;
@@ -116,8 +119,8 @@ function isId(v: unknown): v is RelayId {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length > 0 && v.length <= 64);
 }
 
-function boundedTimeout(t: unknown): number | undefined {
-  return typeof t === 'number' && t > 0 ? Math.min(t, MAX_TIMEOUT_MS) : undefined;
+function boundedTimeout(t: unknown, max = MAX_TIMEOUT_MS): number | undefined {
+  return typeof t === 'number' && t > 0 ? Math.min(t, max) : undefined;
 }
 
 function schemeRefusal(rawUrl: unknown, prefix: string): Outcome | null {
@@ -260,6 +263,7 @@ export function createRelay(opts: RelayOptions): Relay {
         const bad = schemeRefusal(call.url, prefix);
         if (bad) return bad;
         const id = crypto.randomBytes(16).toString('hex');
+        const idle = boundedTimeout(call.idleTimeout);
         let dest: string;
         try {
           dest = path.join(await ensureFilesDir(), id);
@@ -269,7 +273,12 @@ export function createRelay(opts: RelayOptions): Relay {
         }
         try {
           const out = await performDownload(
-            { url: call.url, header: call.header as Record<string, string> | undefined, timeout: boundedTimeout(call.timeout) },
+            {
+              url: call.url,
+              header: call.header as Record<string, string> | undefined,
+              idleTimeout: idle,
+              timeout: boundedTimeout(call.timeout, idle === undefined ? MAX_TIMEOUT_MS : MAX_MOVING_DOWNLOAD_MS),
+            },
             { dest, onProgress, maxBytes: maxDownload, trustedCerts: (h) => trusted.get(h), policy: policy() },
           );
           if (out.bytes === undefined) return { status: 200, ok: true, res: { statusCode: out.statusCode } };

@@ -16,7 +16,8 @@ vi.mock('./common/appUpdate', () => ({
   promptAppUpdate: async (r: unknown) => void update.prompts.push(r),
 }));
 
-const { createAppObject, customBarHeight } = await import('./app');
+const { createAppObject, customBarHeight, OFFER_WAIT_STEP_MS } = await import('./app');
+const { pushOverlay } = await import('./platform/overlays');
 const { writeKeys } = await import('./common/local/transaction');
 const { t } = await import('./common/i18n');
 
@@ -63,6 +64,25 @@ describe('app object', () => {
     app.onLaunch();
     await vi.advanceTimersByTimeAsync(3000);
     expect(update.checks).toEqual([true]);
+  });
+
+  it('holds the offer back while a dialog or sheet is open, also a second one opened meanwhile, and shows it once they are closed', async () => {
+    setPlatform(createMemoryPlatform());
+    update.result = { hasUpdate: true };
+    const closeSheet = pushOverlay({ dismiss: () => true });
+    const app = createAppObject();
+    app.onLaunch();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([update.checks, update.prompts]).toEqual([[true], []]);
+    const closeDialog = pushOverlay({ dismiss: () => true });
+    closeSheet();
+    await vi.advanceTimersByTimeAsync(OFFER_WAIT_STEP_MS * 4);
+    expect(update.prompts).toEqual([]);
+    closeDialog();
+    await vi.advanceTimersByTimeAsync(OFFER_WAIT_STEP_MS);
+    expect(update.prompts).toEqual([{ hasUpdate: true }]);
+    await vi.advanceTimersByTimeAsync(OFFER_WAIT_STEP_MS * 4);
+    expect(update.prompts).toHaveLength(1);
   });
 
   it('under the end-to-end quick start checks at once', async () => {

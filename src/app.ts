@@ -1,6 +1,7 @@
 // The app object: the values every page reads, the start-up steps and the one start-time update check.
 import { reactive } from 'vue';
 import { platform } from './platform';
+import { screenIsFree } from './platform/overlays';
 import { appLog } from './common/log';
 import { fastStart } from './startTiming';
 import { settleJournal, takeSettledAtStart } from './common/local/transaction';
@@ -18,6 +19,8 @@ export interface GlobalData {
 }
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
+/** how often a held-back update offer looks whether the screen has become free */
+export const OFFER_WAIT_STEP_MS = 500;
 
 export interface AppObject {
   globalData: GlobalData;
@@ -38,7 +41,11 @@ export function createAppObject(): AppObject {
       // loaded only now: the update checker is not needed before the first screen
       const { checkAppUpdate, promptAppUpdate } = await import('./common/appUpdate');
       const result = await checkAppUpdate(true);
-      if (result && result.hasUpdate) await promptAppUpdate(result);
+      if (!result || !result.hasUpdate) return;
+      // One modal at a time: the offer waits for an open dialog or sheet to close and for typing
+      // to end (focus leaving a field has no event when the field goes away, hence the look-ups).
+      while (!screenIsFree()) await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, OFFER_WAIT_STEP_MS));
+      await promptAppUpdate(result);
     } catch (e) {
       appLog('warn', '[app] start-time update check failed', e);
     }

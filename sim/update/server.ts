@@ -30,6 +30,8 @@ export interface UpdateServerOptions {
   /** bytes per chunk and the pause between chunks */
   chunkBytes: number;
   chunkDelayMs: number;
+  /** ms the manifest's answer waits; 0 or absent: at once */
+  manifestDelayMs?: number;
 }
 
 export const DEFAULT_UPDATE_OPTIONS: UpdateServerOptions = {
@@ -156,7 +158,16 @@ export async function startUpdateServer(
         return;
       }
       const text = options.manifest === 'unparsable' ? '{"versionStr": "' + options.version + '", files: [' : JSON.stringify(manifest());
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(text);
+      const answer = () => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(text);
+      const wait = options.manifestDelayMs ?? 0;
+      if (wait <= 0) answer();
+      else {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          answer();
+        }, wait);
+        timers.add(timer);
+      }
       return;
     }
     if (url.pathname === PACKAGE_DIR + packageName()) {

@@ -3,10 +3,12 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import type { DownloadOptions, DownloadResult, HttpRequest, HttpResponse } from '../platform/types';
 import { config } from '../config';
-import { t, type MessageKey } from './i18n';
+import { getLocale, setLocale, t, type MessageKey } from './i18n';
 import {
   checkAppUpdate,
   choosePackage,
+  DOWNLOAD_CAP_MS,
+  DOWNLOAD_SILENCE_MS,
   isAllowedPackageUrl,
   MANIFEST_PATH,
   promptAppUpdate,
@@ -278,7 +280,8 @@ describe('download and installation', () => {
     use({ runtime: rt, download: (o) => (seen.push(o), script(o)), system: { windowWidth: 320, windowHeight: 640 } });
     p.scriptModal({ confirm: true }, { confirm: true });
     await promptAppUpdate(result({}));
-    expect(seen.map((o) => [o.url, o.timeout])).toEqual([[PKG, 60000]]);
+    // the host is told both rules: a cap for the whole transfer and a time-out for silence
+    expect(seen.map((o) => [o.url, o.timeout, o.idleTimeout])).toEqual([[PKG, DOWNLOAD_CAP_MS, DOWNLOAD_SILENCE_MS]]);
     // opened at 0 %, then the first report draws whatever it says, later ones only on a new whole per cent
     expect(p.progress).toEqual([{ title: t('update_download_title'), values: [0, 1, 2, 49, 50, 100], closed: true }]);
     expect(p.modals[1]).toMatchObject({
@@ -288,6 +291,76 @@ describe('download and installation', () => {
       cancelText: t('update_later'),
     });
     expect(rt.installs).toEqual(['/tmp/p.apk']);
+  });
+
+  describe('a slow link', () => {
+    const MB = 1024 * 1024;
+    /** A transfer of `total` bytes reporting `step` bytes every `everyMs`; at `stallAt` bytes it
+     *  stops reporting for `stallMs`, then goes on. */
+    function slowTransfer(total: number, step: number, everyMs: number, stall?: { at: number; ms: number }): Script {
+      return (o) =>
+        new Promise((resolve) => {
+          let written = 0;
+          const tick = () => {
+            written = Math.min(total, written + step);
+            o.onProgress?.({ progress: (written * 100) / total, totalBytesWritten: written, totalBytesExpectedToWrite: total });
+            if (written >= total) return resolve({ statusCode: 200, tempFilePath: '/tmp/slow.apk' });
+            const pause = stall && written === stall.at ? stall.ms : everyMs;
+            setTimeout(tick, pause);
+          };
+          setTimeout(tick, everyMs);
+        });
+    }
+
+    it.each([
+      // 40 MB at 1 MB per 20 s: 13 minutes, far past the 60 s network time-out, never silent for 30 s
+      ['a long transfer that keeps moving arrives', slowTransfer(40 * MB, MB, 20000), 'installed'],
+      ['a pause of 29 s is not silence', slowTransfer(4 * MB, MB, 1000, { at: 2 * MB, ms: DOWNLOAD_SILENCE_MS - 1000 }), 'installed'],
+      ['30 s without a byte fails, however much came before', slowTransfer(4 * MB, MB, 1000, { at: 2 * MB, ms: DOWNLOAD_SILENCE_MS + 60000 }), 'update_download_stalled'],
+      ['a transfer that never starts fails after 30 s', () => new Promise<DownloadResult>(() => {}), 'update_download_stalled'],
+      ['one that moves but is not done by the cap fails', slowTransfer(1000 * MB, MB, 10000), 'update_download_too_long'],
+    ] as const)('%s', async (_name, script, outcome) => {
+      const rt = runtime();
+      use({ runtime: rt, download: script });
+      // update now, then install (or the failure dialog's confirm)
+      p.scriptModal({ confirm: true }, { confirm: true });
+      const done = promptAppUpdate(result({}));
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_CAP_MS + 60000);
+      await done;
+      expect(p.progress[0].closed).toBe(true);
+      if (outcome === 'installed') {
+        expect(rt.installs).toEqual(['/tmp/slow.apk']);
+      } else {
+        const values = outcome === 'update_download_stalled' ? { s: 30 } : { min: 30 };
+        expect(p.modals.at(-1)).toMatchObject({ title: t('update_failed_title'), content: t(outcome, values), showCancel: false });
+        expect(p.modals.at(-1)?.details).toMatch(/^downloadFile:fail /);
+        expect(rt.installs).toEqual([]);
+        // the flag is cleared: the user can try again at once
+        p.scriptModal({ confirm: true }, { confirm: true });
+        const again = promptAppUpdate(result({}));
+        await vi.advanceTimersByTimeAsync(DOWNLOAD_CAP_MS + 60000);
+        await again;
+        expect(p.progress).toHaveLength(2);
+      }
+    });
+
+    it('the card says how much has arrived, in the language, also while the per cent stands still', async () => {
+      const before = getLocale();
+      await setLocale('ru');
+      try {
+        use({ runtime: runtime(), download: slowTransfer(300 * MB, MB / 2, 1000) });
+        p.scriptModal({ confirm: true }, { confirm: false });
+        const done = promptAppUpdate(result({}));
+        await vi.advanceTimersByTimeAsync(3000);
+        // 1.5 MB of 300 MB is still 0 %: the bar stands, the note moves
+        expect(p.progress[0].values).toEqual([0]);
+        expect(p.progress[0].notes).toEqual(['0,5 МБ из 300,0 МБ', '1,0 МБ из 300,0 МБ', '1,5 МБ из 300,0 МБ']);
+        await vi.advanceTimersByTimeAsync(DOWNLOAD_CAP_MS);
+        await done;
+      } finally {
+        await setLocale(before);
+      }
+    });
   });
 
   it('declining the installation leaves a hint', async () => {

@@ -2,16 +2,22 @@
 // a newer one, downloads the package with the platform's progress dialog and hands it to the installer.
 import { platform } from '../platform';
 import type { AppRuntime, ProgressHandle, TimerHandle, WaitingHandle } from '../platform/types';
-import { DEFAULT_NETWORK_TIMEOUT } from '../platform/types';
 import { versionCodeOf } from '../platform/versionCode';
 import { config } from '../config';
-import { t } from './i18n';
+import { getLocale, t } from './i18n';
+import { memo } from './i18n/format';
 import { appLog } from './log';
 
 export const MANIFEST_PATH = '/staff/software/upgrade/Tesvane/update.json';
 const MANIFEST_TIMEOUT = 15000;
 const PROPERTIES_WAIT = 1500;
 const COMPULSORY_RETURN = 300;
+/** A package fails only when no byte arrived for this long: on a slow link it may take many minutes. */
+export const DOWNLOAD_SILENCE_MS = 30000;
+/** and when it is still not done after this long, however steadily it moves */
+export const DOWNLOAD_CAP_MS = 30 * 60 * 1000;
+const SILENCE_FAILURE = 'downloadFile:fail no data for ' + DOWNLOAD_SILENCE_MS / 1000 + ' s';
+const CAP_FAILURE = 'downloadFile:fail not done after ' + DOWNLOAD_CAP_MS / 60000 + ' min';
 
 export { versionCodeOf };
 
@@ -234,15 +240,29 @@ export async function promptAppUpdate(result: UpdateCheckResult | undefined | nu
   await downloadPackage(result);
 }
 
-function failDialog(content: string): Promise<unknown> {
-  return platform.ui.showModal({ title: t('update_failed_title'), content, showCancel: false });
+function failDialog(content: string, details?: string): Promise<unknown> {
+  return platform.ui.showModal({ title: t('update_failed_title'), content, showCancel: false, ...(details ? { details } : {}) });
 }
 
 // ---- progress display ----
 
 interface ProgressDisplay {
   draw(p: number): void;
+  /** how much has arrived, under the bar: it moves even while the per cent stands still */
+  noteBytes(written: number, total: number): void;
   close(): void;
+}
+
+const MB = 1024 * 1024;
+function megabytes(bytes: number): string {
+  const code = getLocale();
+  const f = memo('mb' + code, () => new Intl.NumberFormat(code, { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }));
+  return f.format(Math.floor((bytes / MB) * 10) / 10);
+}
+
+/** "12.3 MB of 98.0 MB", or "12.3 MB received" when the size is not known. */
+export function receivedText(written: number, total: number): string {
+  return total > 0 ? t('update_download_received', { got: megabytes(written), total: megabytes(total) }) : t('update_download_received_unknown', { got: megabytes(written) });
 }
 
 function openProgress(): ProgressDisplay {
@@ -253,11 +273,19 @@ function openProgress(): ProgressDisplay {
     const shown = progress;
     // the opening 0 does not count: the first report always draws
     let drawn: number | undefined;
+    let noted = '';
     return {
       draw: (p) => {
         if (p === drawn) return;
         drawn = p;
         shown.update(p);
+      },
+      noteBytes: (written, total) => {
+        if (!shown.note || !(written > 0)) return;
+        const text = receivedText(written, total);
+        if (text === noted) return;
+        noted = text;
+        shown.note(text);
       },
       close: () => shown.close(),
     };
@@ -272,6 +300,7 @@ function openProgress(): ProgressDisplay {
   }
   return {
     draw: () => {},
+    noteBytes: () => {},
     close: () => (waiting ? waiting.close() : platform.ui.hideLoading()),
   };
 }
@@ -285,6 +314,32 @@ function closeQuietly(display: ProgressDisplay): void {
 }
 
 // ---- download and installation ----
+
+/**
+ * The silence and cap rules on every host, whatever its own download does with them: fails when
+ * no progress came for the silence time-out or the cap has passed; a late result is then ignored.
+ */
+function watchTransfer(): { alive(): void; stop(): void; expired: Promise<never> } {
+  let fail!: (e: { errMsg: string }) => void;
+  const expired = new Promise<never>((_resolve, reject) => (fail = reject));
+  // unhandled when the download wins the race
+  expired.catch(() => {});
+  let silence: TimerHandle | undefined;
+  const arm = () => {
+    platform.timers.clearTimeout(silence);
+    silence = platform.timers.setTimeout(() => fail({ errMsg: SILENCE_FAILURE }), DOWNLOAD_SILENCE_MS);
+  };
+  const cap = platform.timers.setTimeout(() => fail({ errMsg: CAP_FAILURE }), DOWNLOAD_CAP_MS);
+  arm();
+  return {
+    alive: arm,
+    stop: () => {
+      platform.timers.clearTimeout(silence);
+      platform.timers.clearTimeout(cap);
+    },
+    expired,
+  };
+}
 
 async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   const file = result.file ?? choosePackage(result.remote);
@@ -311,29 +366,42 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
   let display: ProgressDisplay | undefined;
   let outcome: { statusCode: number; tempFilePath?: string } | undefined;
   let failure: unknown;
+  const watch = watchTransfer();
   try {
     const shown = openProgress();
     display = shown;
-    outcome = await download({
-      url,
-      timeout: DEFAULT_NETWORK_TIMEOUT,
-      onProgress: (rep) => {
-        try {
-          // only a change of the whole per cent redraws the bar
-          shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
-        } catch (e) {
-          appLog('warn', '[update] drawing the progress failed:', message(e));
-        }
-      },
-    });
+    outcome = await Promise.race([
+      download({
+        url,
+        timeout: DOWNLOAD_CAP_MS,
+        idleTimeout: DOWNLOAD_SILENCE_MS,
+        onProgress: (rep) => {
+          watch.alive();
+          try {
+            // only a change of the whole per cent redraws the bar
+            shown.draw(Math.min(100, Math.max(0, Math.floor(asNumber(rep?.progress)))));
+            shown.noteBytes(asNumber(rep?.totalBytesWritten), asNumber(rep?.totalBytesExpectedToWrite));
+          } catch (e) {
+            appLog('warn', '[update] drawing the progress failed:', message(e));
+          }
+        },
+      }),
+      watch.expired,
+    ]);
   } catch (e) {
     failure = e ?? {};
+  } finally {
+    watch.stop();
   }
   if (display) closeQuietly(display);
   downloading = false;
 
   if (!outcome) {
-    await failDialog(t('update_download_failed', { code: message(failure) }));
+    const why = message(failure);
+    // the watch's own failures say in plain words what happened; the rule's text stays under Details
+    if (why === SILENCE_FAILURE) await failDialog(t('update_download_stalled', { s: DOWNLOAD_SILENCE_MS / 1000 }), why);
+    else if (why === CAP_FAILURE) await failDialog(t('update_download_too_long', { min: DOWNLOAD_CAP_MS / 60000 }), why);
+    else await failDialog(t('update_download_failed', { code: why }));
     return;
   }
   if (outcome.statusCode !== 200 || !outcome.tempFilePath) {

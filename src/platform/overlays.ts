@@ -49,3 +49,23 @@ export function dismissTopOverlay(): boolean {
   top.dismiss();
   return true;
 }
+
+// Input types that take no typing: a focused checkbox or button does not hold back a prompt.
+const UNTYPED_INPUTS = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image', 'hidden']);
+
+/** Whether the focus is in a field the user types into; a host without a document has none. */
+export function typingInField(): boolean {
+  const doc = (globalThis as { document?: Document }).document;
+  const el = doc?.activeElement as HTMLElement | null | undefined;
+  if (!el || !el.isConnected) return false;
+  if (el.isContentEditable) return true;
+  const field = el as HTMLInputElement;
+  if (field.readOnly || field.disabled) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && !UNTYPED_INPUTS.has(field.type);
+}
+
+/** No overlay is open and nothing is being typed: a prompt the user did not ask for may open now. */
+export function screenIsFree(): boolean {
+  return stack.length === 0 && !typingInField();
+}

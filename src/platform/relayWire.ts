@@ -17,7 +17,7 @@ export const RELAY_MAX_CALLS_PER_FRAME = 256;
 export type RelayCall =
   | { op: 'request'; req: HttpRequest }
   | { op: 'tls'; host: string; certificates: string[] }
-  | { op: 'download'; url: string; header?: Record<string, string>; timeout?: number };
+  | { op: 'download'; url: string; header?: Record<string, string>; timeout?: number; idleTimeout?: number };
 
 export type RelayId = number | string;
 

@@ -57,7 +57,10 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   url: string;
   header?: Record<string, string>;
+  /** ms the whole transfer may take (with `idleTimeout`: the cap of a long one) */
   timeout?: number;
+  /** ms without a byte arriving after which the transfer fails; absent: only `timeout` counts */
+  idleTimeout?: number;
   onProgress?: (p: DownloadProgress) => void;
 }
 
@@ -189,6 +192,8 @@ export interface WaitingHandle {
 export interface ProgressHandle {
   /** p from 0 to 100 */
   update(percent: number): void;
+  /** a line under the bar (how much has arrived), where the host can show one */
+  note?(text: string): void;
   close(): void;
 }
 

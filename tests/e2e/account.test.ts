@@ -29,14 +29,17 @@ const MANIFEST_ASKED = /^\/staff\/software\/upgrade\/Tesvane\/update\.json\?t=\d
 const modal = (page: Page) => page.getByTestId('modal');
 const modalTitle = (page: Page) => page.getByTestId('modal').getByRole('heading').textContent();
 
-// Records every percentage the update overlay shows, from the first script on.
+// Records every percentage the update overlay shows, and the line of what has arrived, from the first script on.
 function recordProgress(): void {
-  const w = window as unknown as { __progress: string[] };
+  const w = window as unknown as { __progress: string[]; __notes: string[] };
   w.__progress = [];
+  w.__notes = [];
   const poll = () => {
     const el = document.querySelector('[data-testid="progress"] [data-testid="kit-progress-value"]');
     const text = el?.textContent ?? '';
     if (text && w.__progress[w.__progress.length - 1] !== text) w.__progress.push(text);
+    const note = document.querySelector('[data-testid="progress-note"]')?.textContent ?? '';
+    if (note && w.__notes[w.__notes.length - 1] !== note) w.__notes.push(note);
     requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
@@ -69,7 +72,48 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
 
   beforeEach(() => {
     // the start-time check finds nothing new unless a test asks for it
-    upd.set({ version: '1.0.0', sha256: true, manifest: 'ok', forceUpdate: undefined, minVersion: undefined });
+    upd.set({ version: '1.0.0', sha256: true, manifest: 'ok', forceUpdate: undefined, minVersion: undefined, manifestDelayMs: 0 });
+  });
+
+  // The manifest answers late, so the screen is busy by the time the start-time check has its answer.
+  const MANIFEST_DELAY_MS = 1500;
+  it.each([
+    [
+      'an open sheet',
+      {},
+      async (page: Page) => {
+        await page.getByTestId('location-menu').click();
+        await page.getByTestId('location-menu-sheet').waitFor();
+      },
+      (page: Page) => page.keyboard.press('Escape'),
+    ],
+    [
+      'the login form with the caret in it',
+      { AppMode: 'cloud' },
+      async (page: Page) => {
+        await page.getByTestId('login-username').click();
+        await page.keyboard.type('adm');
+      },
+      (page: Page) => page.getByTestId('nav-title').last().click(),
+    ],
+  ])('the start-time update offer waits for %s to close and then comes once', async (_name, kv, busy, free) => {
+    upd.set({ version: '1.1.0', manifestDelayMs: MANIFEST_DELAY_MS });
+    const asked = () => upd.requests.filter((r) => MANIFEST_ASKED.test(r)).length;
+    const before = asked();
+    const page = await openPage({ kv: { app_locale: 'en', ...kv } });
+    await busy(page);
+    await expect.poll(asked, { timeout: 10000 }).toBe(before + 1);
+    const offer = modal(page).filter({ hasText: 'New version available' });
+    // the answer is in by now; the offer still holds back
+    await page.waitForTimeout(MANIFEST_DELAY_MS + 1500);
+    expect(await offer.count()).toBe(0);
+    await free(page);
+    await offer.waitFor({ timeout: 5000 });
+    await page.getByTestId('modal-cancel').click();
+    await offer.waitFor({ state: 'detached' });
+    expect(asked()).toBe(before + 1);
+    expect(errorsOf(page)).toEqual([]);
+    await page.context().close();
   });
 
   it.each([
@@ -218,6 +262,10 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     expect(seen[0]).toBe('0%');
     expect(seen.some((s) => s !== '0%' && s !== '100%')).toBe(true);
     expect(seen.map((s) => parseInt(s, 10))).toEqual([...seen.map((s) => parseInt(s, 10))].sort((a, b) => a - b));
+    // the card also says how much has arrived, of the package's 0.6 MB
+    const notes = await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
+    expect(notes.length).toBeGreaterThan(1);
+    for (const n of notes) expect(n).toMatch(/^\d\.\d MB of 0\.6 MB$/);
 
     const download = page.waitForEvent('download');
     await page.getByTestId('modal-confirm').click();

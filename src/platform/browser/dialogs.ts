@@ -50,6 +50,8 @@ export interface ProgressView {
   title: string;
   /** whole per cent, 0 to 100 */
   percent: number;
+  /** the line under the bar; empty: none */
+  note: string;
 }
 
 export interface DialogState {
@@ -164,12 +166,15 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
       };
     },
     showProgress(title: string): ProgressHandle {
-      state.progress.push({ id: ++ids, title: String(title ?? ''), percent: 0 });
+      state.progress.push({ id: ++ids, title: String(title ?? ''), percent: 0, note: '' });
       // the reactive copy, so later updates redraw the view
       const live = state.progress[state.progress.length - 1];
       return {
         update(percent) {
           live.percent = Math.min(100, Math.max(0, Math.floor(Number(percent) || 0)));
+        },
+        note(text) {
+          live.note = String(text ?? '');
         },
         close() {
           const at = state.progress.indexOf(live);

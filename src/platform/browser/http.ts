@@ -371,7 +371,7 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
       },
     },
     async download(o: DownloadOptions): Promise<DownloadResult> {
-      const res = (await call({ op: 'download', url: o.url, header: o.header, timeout: o.timeout }, o.onProgress)) as DownloadResult;
+      const res = (await call({ op: 'download', url: o.url, header: o.header, timeout: o.timeout, idleTimeout: o.idleTimeout }, o.onProgress)) as DownloadResult;
       return res.tempFilePath === undefined ? { statusCode: res.statusCode } : { statusCode: res.statusCode, tempFilePath: res.tempFilePath };
     },
     close() {

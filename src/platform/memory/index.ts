@@ -68,6 +68,8 @@ export interface ProgressRecord {
   title: string;
   /** every update, in order */
   values: number[];
+  /** every note under the bar, in order; absent until the first */
+  notes?: string[];
   closed: boolean;
 }
 
@@ -476,6 +478,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.progress.push(rec);
         return {
           update: (percent) => void rec.values.push(percent),
+          note: (text) => void (rec.notes ??= []).push(text),
           close: () => void (rec.closed = true),
         };
       },

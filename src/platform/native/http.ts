@@ -182,7 +182,8 @@ export function createNativeDownload(deps: NativeDownloadDeps): (o: DownloadOpti
       throw fail('downloadFile:fail invalid url');
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fail('downloadFile:fail unsupported scheme ' + url.protocol);
-    const timeout = timeoutOf(o.timeout);
+    // the plugin's time-outs count waiting for a connection and for the next read: silence, given
+    const timeout = typeof o.idleTimeout === 'number' && o.idleTimeout > 0 ? o.idleTimeout : timeoutOf(o.timeout);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(o.header ?? {})) if (typeof v === 'string') headers[k] = v;
     let handle: { remove(): Promise<void> } | null = null;
