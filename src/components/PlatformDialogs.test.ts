@@ -95,6 +95,32 @@ describe('modal', () => {
     key(q('modal').element, 'Escape');
     expect(await cancelled).toEqual({ confirm: false, cancel: true, content: '' });
   });
+
+  it('a text its check refuses keeps the modal open with the reason at the field, the text and the focus there, until mended', async () => {
+    const taken = ['Foyer'];
+    let answered = false;
+    const edit = d.ui.showModal({ title: 'Rename', editable: true, content: 'Hall', check: (text) => (taken.includes(text) ? 'Name in use' : '') });
+    void edit.then(() => (answered = true));
+    await nextTick();
+    await nextTick();
+    const input = () => w.find('[data-testid="modal-input"] input');
+    await input().setValue('Foyer');
+    // the first refusal by the button, the same one again by Enter: each time the focus goes back to the field
+    for (const confirm of [() => q('modal-confirm').trigger('click'), () => key(input().element, 'Enter')]) {
+      (q('modal-confirm').element as HTMLElement).focus();
+      await confirm();
+      await nextTick();
+      await nextTick();
+      expect([answered, (input().element as HTMLInputElement).value, q('modal').find('[role="alert"]').text()]).toEqual([false, 'Foyer', 'Name in use']);
+      expect(input().attributes('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(input().element);
+    }
+    // typing takes the reason away; a free name answers
+    await input().setValue('Porch');
+    expect(q('modal').find('[role="alert"]').exists()).toBe(false);
+    await q('modal-confirm').trigger('click');
+    expect(await edit).toEqual({ confirm: true, cancel: false, content: 'Porch' });
+  });
 });
 
 describe('dialog focus and names', () => {

@@ -156,6 +156,11 @@ export interface ModalOptions {
   extraText?: string;
   /** technical detail (addresses, raw answers) behind a "Details" disclosure under the content */
   details?: string;
+  /**
+   * An editable modal's check of the typed text on confirm: a reason keeps the modal open with the
+   * reason at its field and the text as typed; '' lets it answer.
+   */
+  check?: (text: string) => string;
 }
 
 export interface ModalResult {

@@ -49,6 +49,8 @@ const messages: MessageTable = {
   device_address_ipv6: 'An IPv6 address goes in square brackets, e.g. [fd00::1]:8080',
   device_address_host: 'A host name is made of letters, digits and hyphens separated by dots, e.g. controller-1.local',
   device_address_port: 'The port must be a number from 1 to 65535, e.g. 192.168.1.20:8080',
+  device_address_empty: 'Enter the IP address of the device, e.g. 192.168.1.20',
+  device_name_at: '{name} ({address})',
 
   // device monitor bar and panel
   monitor_monitoring: 'Monitoring',
@@ -735,6 +737,7 @@ const messages: MessageTable = {
   list_search_hint_control: 'Name or address',
   list_search_hint_scene: 'Name or control',
   list_search_none: 'Nothing matches "{q}"',
+  field_clear: 'Clear',
   data_not_saved: 'Not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
   data_not_saved_named: '“{name}” was not saved: the phone\'s storage is full or unavailable. Nothing was changed.',
   data_undone: 'The last change was cut off and has been undone.',

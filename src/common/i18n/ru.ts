@@ -49,6 +49,8 @@ const messages: MessageTable = {
   device_address_ipv6: 'Адрес IPv6 записывается в квадратных скобках, например [fd00::1]:8080',
   device_address_host: 'Имя узла состоит из букв, цифр и дефисов, разделённых точками, например controller-1.local',
   device_address_port: 'Порт — число от 1 до 65535, например 192.168.1.20:8080',
+  device_address_empty: 'Введите IP-адрес устройства, например 192.168.1.20',
+  device_name_at: '{name} ({address})',
 
   // device monitor bar and panel
   monitor_monitoring: 'Мониторинг',
@@ -735,6 +737,7 @@ const messages: MessageTable = {
   list_search_hint_control: 'Имя или адрес',
   list_search_hint_scene: 'Имя или управление',
   list_search_none: 'Ничего не найдено по запросу «{q}»',
+  field_clear: 'Очистить',
   data_not_saved: 'Не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
   data_not_saved_named: '«{name}» не сохранено: память телефона заполнена или недоступна. Ничего не изменено.',
   data_undone: 'Последнее изменение было прервано и отменено.',

@@ -47,6 +47,8 @@ const messages = {
   device_address_ipv6: 'IPv6 地址须写在方括号内，例如 [fd00::1]:8080',
   device_address_host: '主机名由字母、数字和连字符组成，以点分隔，例如 controller-1.local',
   device_address_port: '端口须为 1 到 65535 之间的数字，例如 192.168.1.20:8080',
+  device_address_empty: '请输入设备的 IP 地址，例如 192.168.1.20',
+  device_name_at: '{name}（{address}）',
 
   // device monitor bar and panel
   monitor_monitoring: '监控中',
@@ -733,6 +735,7 @@ const messages = {
   list_search_hint_control: '名称或地址',
   list_search_hint_scene: '名称或控制',
   list_search_none: '没有与“{q}”匹配的项',
+  field_clear: '清除',
   data_not_saved: '未保存：手机存储空间已满或不可用，未做任何更改',
   data_not_saved_named: '“{name}”未保存：手机存储空间已满或不可用，未做任何更改',
   data_undone: '上次的更改未完成，已撤销',

@@ -49,6 +49,8 @@ const messages: MessageTable = {
   device_address_ipv6: 'IPv6 位址須寫在方括號內，例如 [fd00::1]:8080',
   device_address_host: '主機名稱由字母、數字和連字號組成，以點分隔，例如 controller-1.local',
   device_address_port: '連接埠須為 1 到 65535 之間的數字，例如 192.168.1.20:8080',
+  device_address_empty: '請輸入裝置的 IP 位址，例如 192.168.1.20',
+  device_name_at: '{name}（{address}）',
 
   // device monitor bar and panel
   monitor_monitoring: '監控中',
@@ -735,6 +737,7 @@ const messages: MessageTable = {
   list_search_hint_control: '名稱或位址',
   list_search_hint_scene: '名稱或控制',
   list_search_none: '沒有與「{q}」相符的項目',
+  field_clear: '清除',
   data_not_saved: '未儲存：手機儲存空間已滿或無法使用，未做任何變更',
   data_not_saved_named: '「{name}」未儲存：手機儲存空間已滿或無法使用，未做任何變更',
   data_undone: '上次的變更未完成，已復原',

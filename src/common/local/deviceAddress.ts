@@ -58,6 +58,15 @@ function rewriteRefs(read: ReadList, field: string, from: string, to: string): {
   return { list, changed };
 }
 
+// the same device at the same address written otherwise (a host name's case) is no other device
+const takenIn = (devices: unknown[], to: string, from: string): boolean =>
+  devices.some((d) => isRec(d) && d.device_ip !== from && sameAddress(d.device_ip, to));
+
+/** Whether a device other than the one at `from` is registered at `to` (the move would be refused). */
+export function addressTaken(to: string, from: string): boolean {
+  return takenIn([...readList(DEVICES_KEY).list, ...readList(DEVICES_COMPAT_KEY).list], to, from);
+}
+
 /**
  * Moves every device registered at `from` to `to`, with every reference to it: both device lists,
  * each control's `dev_ips` in both control lists, each scene's devices. All of it lands, or none.
@@ -70,10 +79,8 @@ export function changeDeviceAddress(from: string, to: string): AddressChangeResu
   const master = masterRead.list;
   if (!master.some((d) => isRec(d) && d.device_ip === from)) return { ok: false, reason: 'not_found' };
   if (from === to) return { ok: true, controls: [], scenes: [] };
-  // the same device at the same address written otherwise (a host name's case) is no other device
   const status = readList(DEVICES_COMPAT_KEY);
-  const others = [...master, ...status.list].filter((d) => isRec(d) && d.device_ip !== from);
-  if (others.some((d) => sameAddress((d as Rec).device_ip, to))) return { ok: false, reason: 'in_use' };
+  if (takenIn([...master, ...status.list], to, from)) return { ok: false, reason: 'in_use' };
 
   const changes = new Changes();
   rewriteDevices(changes, DEVICES_KEY, masterRead, from, to);

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- a probe page and a probe form made for the cases */
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountScreen } from '../../../tests/screen';
@@ -185,5 +186,45 @@ describe('fields and choices', () => {
     expect(s.get('power').attributes('aria-checked')).toBe('true');
     const label = s.get('[data-testid="name"] label');
     expect(s.get('[data-testid="name"] input').attributes('id')).toBe(label.attributes('for'));
+  });
+});
+
+describe('a field that shows an error', () => {
+  // two fields and a submit button whose tap sets the errors the test asks for
+  const Form = defineComponent({
+    props: { errors: { type: Object, required: true } },
+    setup(props) {
+      const a = ref('');
+      const b = ref('x');
+      const shown = ref<{ a: string; b: string }>({ a: '', b: '' });
+      return () =>
+        h('div', [
+          h(KitField, { label: 'A', modelValue: a.value, error: shown.value.a, 'onUpdate:modelValue': (v: string) => (a.value = v), 'data-testid': 'a' }),
+          h(KitField, { label: 'B', modelValue: b.value, error: shown.value.b, clearable: true, type: 'search', 'onUpdate:modelValue': (v: string) => (b.value = v), 'data-testid': 'b' }),
+          h('button', { 'data-testid': 'go', onClick: () => (shown.value = { ...(props.errors as { a: string; b: string }) }) }, 'Go'),
+          h('span', { 'data-testid': 'b-value' }, b.value),
+        ]);
+    },
+  });
+  const input = (id: string) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"] input`);
+
+  it.each([
+    ['only the second is wrong', { a: '', b: 'Bad' }, 'b'],
+    ['both are wrong: the first one', { a: 'Bad', b: 'Bad' }, 'a'],
+  ])('takes the focus from the button that refused: %s', async (_l, errors, to) => {
+    const s = await mountScreen(Form, { props: { errors } });
+    (s.get('go').element as HTMLElement).focus();
+    await s.tap('go');
+    await s.flush();
+    expect(document.activeElement).toBe(input(to));
+  });
+
+  it('a search field clears with its × and keeps the focus; the × shows only while there is text', async () => {
+    const s = await mountScreen(Form, { props: { errors: { a: '', b: '' } }, locale: 'en' });
+    expect(input('b')?.type).toBe('search');
+    expect(s.get('[data-testid="b"] [data-testid="kit-field-clear"]').attributes('aria-label')).toBe('Clear');
+    await s.tap('[data-testid="b"] [data-testid="kit-field-clear"]');
+    expect([s.text('b-value'), document.activeElement === input('b')]).toEqual(['', true]);
+    expect(s.find('[data-testid="b"] [data-testid="kit-field-clear"]')).toBeNull();
   });
 });

@@ -98,3 +98,44 @@ describe('control editor: what a press and a release do', () => {
     expect(s.text('kit-details-text')).toContain(line);
   });
 });
+
+describe('editors: the save button and the keyboard', () => {
+  it.each([
+    ['en', 'Save'],
+    ['ru', 'Сохранить'],
+  ])('the ✓ of both editors is named %s by its label, the glyph hidden', async (locale, name) => {
+    const c = await open({ locale });
+    const s = await mountScreen(SceneEditor, { route: 'pages/scene/add_scene_local', locale });
+    for (const screen of [c, s]) {
+      expect(screen.get('nav-right').attributes('aria-label')).toBe(name);
+      expect(screen.get('nav-right').find('[aria-hidden="true"]').text()).toBe('✓');
+    }
+  });
+
+  const stored = (s: Screen) => (s.store.get('local_controls') as Array<{ name: string }> | '') || [];
+
+  it.each([
+    ['a play control: Enter in the file name', {}, 'press-file', 'show.fxe'],
+    ['a relay control: Enter in the description', { editControl: JSON.stringify({ name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1'], dev_ips: ['10.0.0.9'] }) }, 'control-desp-input', 'Front doors'],
+  ])('%s saves', async (_l, query, field, text) => {
+    const s = await open({ query });
+    s.platform.pageStack.unshift({ route: 'pages/index/index', query: {} });
+    if (!('editControl' in query)) {
+      await s.type('control-name-input', 'Intro');
+      await s.tap(s.findAll('editor-device')[0]);
+    }
+    await s.type(field, text);
+    await s.key(`[data-testid="${field}"] input`, 'Enter');
+    await s.flush();
+    expect(s.platform.navigation.map((n) => n.kind)).toEqual(['navigateBack']);
+    expect(stored(s).map((c) => c.name)).toEqual([('editControl' in query) ? 'Doors' : 'Intro']);
+  });
+
+  it('Enter in a field before the last one does not save', async () => {
+    const s = await open();
+    await s.type('control-name-input', 'Intro');
+    await s.key('[data-testid="control-name-input"] input', 'Enter');
+    await s.flush();
+    expect([s.platform.navigation, stored(s)]).toEqual([[], []]);
+  });
+});

@@ -76,7 +76,7 @@ describe('device tab screen', () => {
     });
     await s.swipe(front(s, 0), -60);
     await s.tap(rows(s)[0].find('[data-testid="device-delete"]'));
-    expect(s.platform.modals.at(-1)?.content).toBe('Delete 10.0.0.3?\n1 control will also be deleted\n1 scene will also be deleted');
+    expect(s.platform.modals.at(-1)?.content).toBe('Delete QV7 (10.0.0.3)?\n1 control will also be deleted\n1 scene will also be deleted');
     expect(s.toastTitles().at(-1)).toBe('Deleted, also cleaned 1 control and 1 scene');
     expect(s.findAll('device-card').map((c) => c.attributes('data-ip'))).toEqual(['10.0.0.2', '10.0.0.1']);
   });

@@ -78,8 +78,6 @@ describe('add-device page', () => {
   });
 
   it.each([
-    ['', 0, []],
-    ['   ', 0, []],
     ['  10.0.0.7 ', 1, ['10.0.0.7']],
     ['lamp.local:8080', 1, ['lamp.local:8080']],
   ])('address %j: goes back %i times, stores %j, says nothing', async (ip, back, ips) => {
@@ -92,6 +90,9 @@ describe('add-device page', () => {
   });
 
   it.each([
+    // nothing typed says what is missing instead of closing the dialog
+    ['', 'address_empty'],
+    ['   ', 'address_empty'],
     ['10.0.0.1/admin', 'address_chars'],
     ['10.0.0.1?x=1', 'address_chars'],
     ['user@10.0.0.1', 'address_chars'],

@@ -81,12 +81,12 @@ export const addDeviceLocalPage = definePage({
       const row = state.deviceToAdd;
       // blanks around a typed or pasted address are never part of it
       const ip = state.deviceIP.trim();
-      // an address the command layer would never send to is refused while it can still be fixed
+      // an address the command layer would never send to, or none, is refused while it can still be fixed
       state.ipError = addressProblemText(addressProblem(ip));
       if (state.ipError) return;
       state.showIpDialog = false;
       state.ipFocus = false;
-      if (!row || ip === '') return;
+      if (!row) return;
       if ((await registerLocalDevice(row, ip)) !== 'added') return;
       platform.nav.navigateBack().catch((e) => appLog('error', '[add_device_local] going back failed', e));
     }

@@ -124,7 +124,7 @@ describe('monitor lifecycle and controls', () => {
     expect(getInfos()).toBeGreaterThanOrEqual(1);
     expect(run.state.local_devices[0]).toMatchObject({ online: true, deviceInfo: { devName: 'Hall' } });
     expect(deviceDisplayName(run.state.local_devices[0])).toBe('Hall');
-    expect(toastTitles()).toContain('QV8 Online');
+    expect(toastTitles()).toContain('Hall Online');
     run.unload();
     expect(monitor.isMonitoring).toBe(false);
     const before = getInfos();
@@ -266,7 +266,7 @@ describe('deleting a device', () => {
     await run.ops.deleteLocalDevice(target);
     expect(p.modals.at(-1)).toEqual({
       title: 'Delete',
-      content: 'Delete 10.0.0.1?\n2 controls will also be deleted\n1 scene will also be deleted',
+      content: 'Delete QV8 (10.0.0.1)?\n2 controls will also be deleted\n1 scene will also be deleted',
       confirmText: 'Confirm',
       cancelText: 'Cancel',
     });
@@ -277,11 +277,15 @@ describe('deleting a device', () => {
     run.unload();
   });
 
-  it('a device whose controls all keep another device: one line and "Device deleted"', async () => {
-    const run = open({ local_devices: [dev('10.0.0.2'), dev('10.0.0.1', 'QV7', '2026-01-03T00:00:00.000Z')], ...scenesFixture() });
+  it('a device whose controls all keep another device: one line, naming it as its card does, and "Device deleted"', async () => {
+    const run = open({
+      local_devices: [dev('10.0.0.2'), dev('10.0.0.1', 'QV7', '2026-01-03T00:00:00.000Z')],
+      LocalDevices: [{ ...dev('10.0.0.2'), deviceInfo: { devName: 'Stage' } }],
+      ...scenesFixture(),
+    });
     await run.ops.loadLocalDevices();
     await run.ops.deleteLocalDevice(run.state.local_devices.find((d) => d.device_ip === '10.0.0.2')!);
-    expect(p.modals.at(-1)?.content).toBe('Delete 10.0.0.2?');
+    expect(p.modals.at(-1)?.content).toBe('Delete Stage (10.0.0.2)?');
     expect(p.toasts.at(-1)).toEqual({ title: 'Device deleted', icon: 'success' });
     run.unload();
   });
@@ -338,17 +342,16 @@ describe("changing a device's address", () => {
     LocalScenes: [{ name: 'S1', control_names: ['A'], devices: ['10.0.0.1'] }],
   });
 
-  it('moves the device with its control and scene; a refused address is explained and offered again as typed', async () => {
+  it('moves the device with its control and scene; a refused address is explained inside the one dialog, the text kept', async () => {
     const run = open(fixture());
     await run.ops.loadLocalDevices();
-    p.scriptModal({ confirm: true, content: '10.0.0.2' }, { confirm: true }, { confirm: true, content: '10.0.0.01' }, { confirm: true }, { confirm: true, content: ' 10.0.0.7:8080 ' });
+    p.scriptModal({ confirm: true, content: '10.0.0.2' }, { confirm: true, content: '10.0.0.01' }, { confirm: true, content: ' ' }, { confirm: true, content: ' 10.0.0.7:8080 ' });
     await run.ops.editDeviceAddress(run.state.local_devices.find((d) => d.device_ip === '10.0.0.1')!);
-    expect(p.modals.map((m) => [m.editable ?? false, m.content])).toEqual([
-      [true, '10.0.0.1'],
-      [false, 'Another device is registered at this address'],
-      [true, '10.0.0.2'],
-      [false, expect.stringContaining('IPv4 address is four numbers')],
-      [true, '10.0.0.01'],
+    expect(p.modals.map((m) => [m.editable ?? false, m.content])).toEqual([[true, '10.0.0.1']]);
+    expect(p.modalRefusals.map((r) => [r.text, r.reason])).toEqual([
+      ['10.0.0.2', 'Another device is registered at this address'],
+      ['10.0.0.01', expect.stringContaining('IPv4 address is four numbers')],
+      [' ', 'Enter the IP address of the device, e.g. 192.168.1.20'],
     ]);
     expect(p.toasts.at(-1)).toEqual({ title: 'Address changed', icon: 'success' });
     expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2', '10.0.0.7:8080']);
@@ -388,7 +391,7 @@ describe('undoing a delete', () => {
     const lists = () => ['local_devices', 'local_controls', 'LocalScenes', 'LocalLocations'].map((k) => p.kv.get(k));
     const before = lists();
     await run.ops.deleteLocalDevice(run.state.local_devices.find((d) => d.device_ip === '10.0.0.1')!);
-    expect(undoOffer.current?.text).toBe('10.0.0.1 deleted');
+    expect(undoOffer.current?.text).toBe('QV8 (10.0.0.1) deleted');
     expect(run.state.local_devices.map((d) => d.device_ip)).toEqual(['10.0.0.2']);
     expect(takeUndo()).toBe(true);
     expect(lists()).toEqual(before);

@@ -43,10 +43,7 @@ export { deviceKey };
 
 export const isDeviceOnline = (d: { online?: unknown }): boolean => d.online === true || d.online === 'true';
 
-export function deviceDisplayName(d: DeviceRecord): string {
-  const name = d.deviceInfo?.devName;
-  return typeof name === 'string' && name !== '' ? name : String(d.device_type ?? '');
-}
+export { deviceDisplayName } from './deviceName';
 
 const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== '';
 

@@ -8,6 +8,7 @@ import { DEFAULT_INTERVAL, type DeviceMonitor, type IdentityUpdate, type StatusC
 import { deviceKey, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
 import type { DeviceHomeState } from './home_local';
+import { deviceDisplayName } from './deviceName';
 
 /** Devices whose cards one slice of a monitor patch redraws. */
 export const PATCH_SLICE = 20;
@@ -62,21 +63,22 @@ export function createMonitorPatch(state: DeviceHomeState, scope: PageScope, mon
     for (const d of state.local_devices) if (!index.has(deviceKey(d))) index.set(deviceKey(d), d);
     for (let i = from; i < to; i++) {
       const { status: u, info } = jobs[i];
+      // the identity first: a device that reports its name as it comes online is toasted by that name
+      if (info) {
+        const shown = findShown(info.device, index);
+        if (shown) {
+          replaceInfo(shown, info.deviceInfo);
+          state.lastUpdateTime = nowIso();
+        }
+      }
       if (u) {
         const shown = findShown(u.device, index);
         if (shown) {
           shown.online = !!u.newStatus;
           shown.lastCheckTime = u.device.lastCheckTime;
           state.lastUpdateTime = nowIso();
-          const who = shown.device_type ? shown.device_type : shown.device_ip;
+          const who = deviceDisplayName(shown) || String(shown.device_ip ?? '');
           platform.ui.showToast({ title: who + ' ' + t(u.newStatus ? 'online' : 'offline'), icon: 'none', duration: 2000 });
-        }
-      }
-      if (info) {
-        const shown = findShown(info.device, index);
-        if (shown) {
-          replaceInfo(shown, info.deviceInfo);
-          state.lastUpdateTime = nowIso();
         }
       }
     }

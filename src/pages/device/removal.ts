@@ -8,6 +8,7 @@ import { deviceKey, type DeviceRecord } from '../../common/local/devices';
 import { refuseWhileLocked } from '../../components/editLock';
 import { offerUndo } from '../../components/undoOffer';
 import type { MarkTable } from '../marks';
+import { deviceNameAt } from './deviceName';
 
 type ShownDevice = DeviceRecord;
 
@@ -17,7 +18,8 @@ export function createDeviceRemoval(marks: MarkTable<'busy'>, closeRow: () => vo
     if (refuseWhileLocked()) return;
     const ip = String(d.device_ip ?? '');
     const preview = previewDeviceRemoval(ip);
-    const lines = [t('dep_delete_confirm', { name: ip })];
+    const name = deviceNameAt(d);
+    const lines = [t('dep_delete_confirm', { name })];
     if (preview.deletedControls.length > 0) lines.push(t('dep_cascade_controls', { n: preview.deletedControls.length }));
     if (preview.deletedScenes.length > 0) lines.push(t('dep_cascade_scenes', { n: preview.deletedScenes.length }));
     const ans = await platform.ui.showModal({
@@ -39,7 +41,7 @@ export function createDeviceRemoval(marks: MarkTable<'busy'>, closeRow: () => vo
       const c = result.deletedControls.length;
       const s = result.deletedScenes.length;
       platform.ui.showToast({ title: c > 0 || s > 0 ? t('dep_toast_cleaned_cs', { c, s }) : t('device_deleted'), icon: 'success' });
-      offerUndo(t('undo_deleted', { name: ip }), result.undo, () => void loadLocalDevices());
+      offerUndo(t('undo_deleted', { name }), result.undo, () => void loadLocalDevices());
     } catch (e) {
       appLog('error', '[device-local] delete failed', e);
       platform.ui.showToast({ title: t('device_delete_failed'), icon: 'none' });

@@ -226,6 +226,12 @@ export const editLocal = definePage({
     async function renameLocalLocation(row: unknown): Promise<void> {
       const from = nameOf(row);
       if (!from) return;
+      // a name that cannot be taken is said inside the dialog, the typed text kept for mending
+      const check = (typed: string): string => {
+        const name = typed.trim();
+        if (name === '') return t('location_name_required');
+        return name !== from && readLocations().some((l) => l.location === name) ? t('location_already_exists') : '';
+      };
       const ans = await platform.ui.showModal({
         title: t('location_rename'),
         content: from,
@@ -233,6 +239,7 @@ export const editLocal = definePage({
         placeholderText: t('location_name_placeholder'),
         confirmText: t('confirm'),
         cancelText: t('cancel'),
+        check,
       });
       if (!ans.confirm || !scope.alive) return;
       const result = renameLocation(from, String(ans.content ?? ''));

@@ -66,19 +66,24 @@ describe('location editor screen', () => {
     expect(s.store.get('LocalLocations')).toEqual(locations);
   });
 
-  it('rename asks with the name filled in, renames the row in its place, and refuses a taken or empty name', async () => {
+  it('rename asks with the name filled in, renames the row in its place, and refuses a taken or empty name inside its dialog', async () => {
     const s = await mountScreen(EditLocal, { kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [] }, route: 'pages/location/edit_local' });
     s.platform.scriptModal({ confirm: true, content: ' Lobby ' });
     await s.tap(s.findAll('drag-row-rename')[0]);
     expect(s.platform.modals[0]).toMatchObject({ title: 'Rename location', content: 'Hall', editable: true });
     expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Lobby 🟢A', 'Porch', 'Attic']);
     expect(s.store.get('LocalLocations')).toEqual([{ location: 'Lobby', scenes: ['A'] }, locations[1], locations[2]]);
-    for (const content of ['Porch', '  ']) {
-      s.platform.scriptModal({ confirm: true, content });
-      await s.tap(s.findAll('drag-row-rename')[2]);
-    }
-    expect(s.toastTitles()).toEqual(['Location renamed', 'A location with the same name already exists', 'Please enter a location name']);
-    expect((s.store.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Lobby', 'Porch', 'Attic']);
+    // one dialog: each refused name is said in it, then a free one is taken
+    s.platform.scriptModal({ confirm: true, content: 'Porch' }, { confirm: true, content: '  ' }, { confirm: true, content: 'Loft' });
+    await s.tap(s.findAll('drag-row-rename')[2]);
+    expect(s.platform.modals.length).toBe(2);
+    expect(s.platform.modalRefusals.map((r) => r.reason)).toEqual(['A location with the same name already exists', 'Please enter a location name']);
+    expect(s.toastTitles()).toEqual(['Location renamed', 'Location renamed']);
+    expect((s.store.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Lobby', 'Porch', 'Loft']);
+    // renaming to its own name is no refusal
+    s.platform.scriptModal({ confirm: true, content: 'Porch ' });
+    await s.tap(s.findAll('drag-row-rename')[1]);
+    expect(s.platform.modalRefusals.length).toBe(2);
   });
 });
 

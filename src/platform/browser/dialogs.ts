@@ -28,6 +28,9 @@ export interface ModalView {
   details: string;
   /** the text of an editable modal, bound to its input */
   input: string;
+  check: ((text: string) => string) | null;
+  /** why the typed text was refused, shown at the field; '' when it was not */
+  error: string;
   resolve: (r: ModalResult) => void;
 }
 
@@ -91,6 +94,11 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
     const i = state.modals.findIndex((m) => m.id === modal.id);
     if (i < 0) return;
     const m = state.modals[i];
+    if (confirm === true && m.editable && m.check) {
+      // a refused text stays in the open modal to be mended
+      m.error = m.check(m.input);
+      if (m.error) return;
+    }
     state.modals.splice(i, 1);
     if (confirm === 'extra') return m.resolve({ confirm: false, cancel: false, extra: true });
     m.resolve(m.editable ? { confirm, cancel: !confirm, content: m.input } : { confirm, cancel: !confirm });
@@ -122,6 +130,8 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
           placeholderText: opts.placeholderText ?? '',
           // an editable modal starts with its content as the text to edit
           input: opts.editable ? (opts.content ?? '') : '',
+          check: opts.editable && opts.check ? opts.check : null,
+          error: '',
           resolve,
         });
       });

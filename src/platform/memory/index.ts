@@ -104,6 +104,8 @@ export interface MemoryPlatform extends Platform {
   kv: MemoryKv;
   toasts: ToastOptions[];
   modals: ModalOptions[];
+  /** texts an editable modal's check refused, with the reason it showed; the modal stayed open */
+  modalRefusals: Array<{ title: string; text: string; reason: string }>;
   /** every showLoading (its options) and hideLoading ('hide') in order */
   loading: Array<LoadingOptions | 'hide'>;
   /** true while the loading indicator is up */
@@ -294,6 +296,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     kv: createKv(options.kv, options.kvQuota ?? null),
     toasts: [],
     modals: [],
+    modalRefusals: [],
     loading: [],
     loadingShown: () => loadingUp,
     pickers: [],
@@ -440,13 +443,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ui: {
       async showModal(opts) {
         p.modals.push({ ...opts });
-        const next = modalQueue.shift();
-        const ans = typeof next === 'function' ? next(opts) : (next ?? { confirm: true });
-        const confirm = !!ans.confirm;
-        // an editable modal always answers with its text, which starts as the given content
-        const content = ans.content !== undefined ? ans.content : opts.editable ? (opts.content ?? '') : undefined;
-        if (ans.extra) return { confirm: false, cancel: false, extra: true };
-        return { confirm, cancel: ans.cancel ?? !confirm, ...(content !== undefined ? { content } : {}) };
+        for (;;) {
+          const next = modalQueue.shift();
+          const ans = typeof next === 'function' ? next(opts) : (next ?? { confirm: true });
+          const confirm = !!ans.confirm;
+          // an editable modal always answers with its text, which starts as the given content
+          const content = ans.content !== undefined ? ans.content : opts.editable ? (opts.content ?? '') : undefined;
+          if (ans.extra) return { confirm: false, cancel: false, extra: true };
+          const reason = confirm && opts.editable && opts.check ? opts.check(content ?? '') : '';
+          if (reason) {
+            // the modal stays open: the next scripted answer is the user's next try; none left, they cancel
+            p.modalRefusals.push({ title: opts.title ?? '', text: content ?? '', reason });
+            if (modalQueue.length === 0) return { confirm: false, cancel: true, content };
+            continue;
+          }
+          return { confirm, cancel: ans.cancel ?? !confirm, ...(content !== undefined ? { content } : {}) };
+        }
       },
       showToast(opts) {
         p.toasts.push({ ...opts });
