@@ -140,9 +140,12 @@ describe('local devices and controls, in Chromium', { timeout: 60000 }, () => {
     const qv8Card = card(page, qv8);
     await qv8Card.waitFor();
     await swipeLeft(page, qv8Card);
+    // the dialog names the device as its card does (by the name it reports once it answers), with its address
+    await expect.poll(() => qv8Card.getAttribute('data-online'), { timeout: 10000 }).toBe('true');
+    const name = await qv8Card.getByTestId('device-name').textContent();
     await page.getByTestId('device-delete').click();
     await page.getByTestId('modal').waitFor();
-    expect(await page.getByTestId('modal-content').innerText()).toBe('Delete ' + qv8 + '?\n2 controls will also be deleted\n1 scene will also be deleted');
+    expect(await page.getByTestId('modal-content').innerText()).toBe('Delete ' + name + ' (' + qv8 + ')?\n2 controls will also be deleted\n1 scene will also be deleted');
     await page.getByTestId('modal-confirm').click();
     await expect.poll(() => page.getByTestId('toast').textContent().catch(() => '')).toContain('Deleted, also cleaned 2 controls and 1 scene');
     await page.getByTestId('kit-empty').waitFor();
