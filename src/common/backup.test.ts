@@ -61,7 +61,7 @@ function file(over: Partial<Record<keyof LocalConfigFile, unknown>> = {}): Recor
 describe('export and import round trip', () => {
   it('exports the four lists without status fields, and after clearing the cache an import brings them all back', async () => {
     const out = exportLocalConfig('1.0.0');
-    expect([out.format, out.version, out.appVersion]).toEqual(['tesvane-local-config', 1, '1.0.0']);
+    expect([out.format, out.version, out.appVersion]).toEqual(['tesvane-local-config', 2, '1.0.0']);
     expect(out.local_devices).toEqual([stage, gate]);
     expect(out.LocalScenes).toEqual([{ name: 'Show', control_names: ['Intro', 'Doors'], devices: ['10.0.0.5', '10.0.0.6'], local: 'true' }]);
     const text = JSON.stringify(out);
@@ -92,7 +92,7 @@ describe('validation', () => {
     ['not JSON', '{oops', { code: 'not_json' }],
     ['a list', '[]', { code: 'not_object' }],
     ['another format', file({ format: 'other' }), { code: 'format', value: 'other' }],
-    ['a newer version', file({ version: 2 }), { code: 'version', value: '2' }],
+    ['a newer version', file({ version: 3 }), { code: 'version', value: '3' }],
     ['a list missing', file({ LocalScenes: undefined }), { code: 'list_missing', list: 'LocalScenes' }],
     ['an entry that is no record', file({ local_controls: [play, 7] }), { code: 'not_record', list: 'local_controls', index: 1 }],
     ['a device without address', file({ local_devices: [{ device_type: 'QV8' }] }), { code: 'field_missing', list: 'local_devices', index: 0, field: 'device_ip' }],
@@ -199,6 +199,8 @@ describe('merge, replace, failure and undo', () => {
       local_controls: { total: 1, added: 0, replaced: 1 },
       LocalScenes: { total: 0, added: 0, replaced: 0 },
       LocalLocations: { total: 1, added: 1, replaced: 0 },
+      local_timers: { total: 0, added: 0, replaced: 0 },
+      local_site: { total: 0, added: 0, replaced: 0 },
     });
     expect(await applyImport(data, 'merge')).toEqual({ ok: true });
     const after = setupKeys();
@@ -413,5 +415,89 @@ describe('a set-up that takes a good part of the store', () => {
     p.blobTexts.delete(UNDO_COPY_NAME);
     expect(await settleImportJournal()).toMatchObject({ undone: false });
     expect(p.kv.get('local_journal')).toBe('');
+  });
+});
+
+describe('timers and the site in the file', () => {
+  const evening = {
+    id: 1767200000000,
+    action: 'on',
+    scene: 'Show',
+    location: 'Hall',
+    at: 'sunset',
+    time: '',
+    offset: -10,
+    earliest: '',
+    latest: '21:00',
+    weekdays: [1, 2, 3, 4, 5],
+    from: '',
+    until: '',
+    skip: ['2026-12-25'],
+    enabled: true,
+    disabled_reason: '',
+    created_at: '2026-12-01T00:00:00.000Z',
+  };
+  const berlin = { latitude: 52.52, longitude: 13.405 };
+
+  it('go out and come back whole; replace drops timers the file lacks', async () => {
+    p.kv.set('local_timers', [evening]);
+    p.kv.set('local_site', [berlin]);
+    const out = file();
+    expect([out.local_timers, out.local_site]).toEqual([[evening], [berlin]]);
+    p.kv.set('local_timers', [{ ...evening, id: 5, scene: 'Other' }]);
+    p.kv.set('local_site', [{ latitude: 1, longitude: 2 }]);
+    const r = validateLocalConfig(JSON.stringify(out));
+    expect(r.ok && r.dangling).toEqual([]);
+    if (!r.ok) return;
+    await applyImport(r.data, 'merge');
+    expect(p.kv.get('local_timers')).toEqual([{ ...evening, id: 5, scene: 'Other' }, evening]);
+    expect(p.kv.get('local_site')).toEqual([berlin]);
+    await applyImport(r.data, 'replace');
+    expect(p.kv.get('local_timers')).toEqual([evening]);
+    expect(await undoLastImport()).toBe(true);
+    expect(p.kv.get('local_timers')).toEqual([{ ...evening, id: 5, scene: 'Other' }, evening]);
+  });
+
+  it('a file from before timers still imports, and a merge keeps the timers and the site', async () => {
+    p.kv.set('local_timers', [evening]);
+    p.kv.set('local_site', [berlin]);
+    const { local_timers: _t, local_site: _s, ...older } = file({ version: 1 });
+    const r = validateLocalConfig(JSON.stringify(older));
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect([r.data.local_timers, r.data.local_site]).toEqual([[], []]);
+    await applyImport(r.data, 'merge');
+    expect([p.kv.get('local_timers'), p.kv.get('local_site')]).toEqual([[evening], [berlin]]);
+    // a file of this version must have them
+    expect(validateLocalConfig(JSON.stringify({ ...older, version: 2 }))).toEqual({ ok: false, problem: { code: 'list_missing', list: 'local_timers' } });
+  });
+
+  it('fills in the fields a timer may leave out', () => {
+    const r = validateLocalConfig(JSON.stringify(file({ local_timers: [{ id: 7, action: 'press', scene: 'Show', at: 'clock', time: '07:30', weekdays: [6, 7] }] })));
+    expect(r.ok && r.data.local_timers).toEqual([
+      { id: 7, action: 'press', scene: 'Show', location: '', at: 'clock', time: '07:30', offset: 0, earliest: '', latest: '', weekdays: [6, 7], from: '', until: '', skip: [], enabled: true, disabled_reason: '' },
+    ]);
+  });
+
+  it.each([
+    ['an offset past three hours', { local_timers: [{ ...evening, offset: -181 }] }, { code: 'field_value', list: 'local_timers', index: 0, field: 'offset', value: '-181' }],
+    ['a latest time that is no time', { local_timers: [{ ...evening, latest: '25:00' }] }, { code: 'field_value', list: 'local_timers', index: 0, field: 'latest', value: '25:00' }],
+    ['a holiday that is no date', { local_timers: [evening, { ...evening, id: 2, skip: ['2026-02-30'] }] }, { code: 'field_value', list: 'local_timers', index: 1, field: 'skip', value: '2026-02-30' }],
+    ['weekdays that are no numbers', { local_timers: [{ ...evening, weekdays: ['Mon'] }] }, { code: 'field_type', list: 'local_timers', index: 0, field: 'weekdays' }],
+    ['a timer without an id', { local_timers: [{ ...evening, id: undefined }] }, { code: 'field_missing', list: 'local_timers', index: 0, field: 'id' }],
+    ['two timers with one id', { local_timers: [evening, evening] }, { code: 'duplicate', list: 'local_timers', index: 1, value: String(evening.id) }],
+    ['a latitude past the pole', { local_site: [{ latitude: 91, longitude: 0 }] }, { code: 'field_value', list: 'local_site', index: 0, field: 'latitude', value: '91' }],
+    ['a longitude of text', { local_site: [{ latitude: 0, longitude: '13' }] }, { code: 'field_type', list: 'local_site', index: 0, field: 'longitude' }],
+    ['two sites', { local_site: [berlin, berlin] }, { code: 'duplicate', list: 'local_site', index: 1, value: 'site' }],
+  ])('refuses %s, naming list, entry and field', (_what, over, problem) => {
+    expect(validateLocalConfig(JSON.stringify(file({ LocalLocations: [hall], ...over })))).toEqual({ ok: false, problem });
+  });
+
+  it('lists timers whose scene or location the file does not hold', () => {
+    const r = validateLocalConfig(JSON.stringify(file({ local_timers: [{ ...evening, scene: 'Gone', location: 'Nowhere' }] })));
+    expect(r.ok && r.dangling).toEqual([
+      { list: 'local_timers', name: 'Gone', missing: 'Gone' },
+      { list: 'local_timers', name: 'Gone', missing: 'Nowhere' },
+    ]);
   });
 });

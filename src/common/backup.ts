@@ -10,15 +10,23 @@ import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
 import { keptJournalCopy, settleKeptJournal, writeKeys, type SettledJournal } from './local/transaction';
 import { STATUS_FIELDS } from './deviceMonitor';
+import { SITE_KEY, TIMERS_KEY } from './local/timers';
+import { siteProblem, timerProblem } from './timers/record';
 
 export const BACKUP_FORMAT = 'tesvane-local-config';
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
+/** files of version 1 predate the timers and the site: they import with none */
+const READ_VERSIONS = [1, 2];
+/** lists a set-up may do without */
+export const OPTIONAL_LISTS: readonly ListName[] = ['local_timers', 'local_site'];
+const SINCE_VERSION_2: ReadonlySet<string> = new Set(OPTIONAL_LISTS);
+const OPTIONAL_KEYS: readonly string[] = [TIMERS_KEY, SITE_KEY];
 /** the set-up as it was before the last import */
 export const IMPORT_BACKUP_KEY = 'local_config_backup';
 export const SCENES_KEY = 'LocalScenes';
 export const LOCATIONS_KEY = 'LocalLocations';
 /** every key an import writes, and so every key the undo copy holds */
-export const SETUP_KEYS = [DEVICES_KEY, DEVICES_COMPAT_KEY, CONTROLS_KEY, CONTROLS_COMPAT_KEY, SCENES_KEY, LOCATIONS_KEY] as const;
+export const SETUP_KEYS = [DEVICES_KEY, DEVICES_COMPAT_KEY, CONTROLS_KEY, CONTROLS_COMPAT_KEY, SCENES_KEY, LOCATIONS_KEY, TIMERS_KEY, SITE_KEY] as const;
 
 type Rec = Record<string, unknown>;
 
@@ -31,10 +39,13 @@ export interface LocalConfigFile {
   local_controls: Rec[];
   LocalScenes: Rec[];
   LocalLocations: Rec[];
+  local_timers: Rec[];
+  /** at most one record: the site's coordinates */
+  local_site: Rec[];
 }
 
-export type ListName = 'local_devices' | 'local_controls' | 'LocalScenes' | 'LocalLocations';
-export const LIST_NAMES: readonly ListName[] = ['local_devices', 'local_controls', 'LocalScenes', 'LocalLocations'];
+export type ListName = 'local_devices' | 'local_controls' | 'LocalScenes' | 'LocalLocations' | 'local_timers' | 'local_site';
+export const LIST_NAMES: readonly ListName[] = ['local_devices', 'local_controls', 'LocalScenes', 'LocalLocations', 'local_timers', 'local_site'];
 
 export type ProblemCode =
   | 'not_json'
@@ -124,6 +135,8 @@ export function exportLocalConfig(appVersion: string): LocalConfigFile {
     local_controls: currentControls().map((c) => clean(c, new Set())),
     LocalScenes: readRecords(SCENES_KEY).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
     LocalLocations: readRecords(LOCATIONS_KEY).map((l) => clean(l, new Set())),
+    local_timers: readRecords(TIMERS_KEY).map((r) => clean(r, new Set())),
+    local_site: readRecords(SITE_KEY).slice(0, 1).map((r) => clean(r, new Set())),
   };
 }
 
@@ -141,10 +154,13 @@ const KEY_OF: Record<ListName, (r: Rec) => string> = {
   local_controls: (r) => nameKey(r.name),
   LocalScenes: (r) => nameKey(r.name),
   LocalLocations: (r) => nameKey(r.location),
+  local_timers: (r) => String(r.id),
+  // one site: a second record is a duplicate
+  local_site: () => 'site',
 };
 
 type Check = (v: unknown) => boolean;
-type Kind = 'text' | 'texts' | 'id' | 'time';
+type Kind = 'text' | 'texts' | 'id' | 'time' | 'number' | 'numbers' | 'boolean';
 /**
  * A field the app reads: its type, whether a record needs it, and for values the type alone does
  * not make sound, how they must look and the problem a value that does not is reported as.
@@ -156,6 +172,9 @@ const KIND_OK: Record<Kind, Check> = {
   texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
   id: (v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d+$/.test(v)),
   time: (v) => typeof v === 'string' && !Number.isNaN(Date.parse(v)),
+  number: (v) => typeof v === 'number',
+  numbers: (v) => Array.isArray(v) && v.every((x) => typeof x === 'number'),
+  boolean: (v) => typeof v === 'boolean',
 };
 const oneOf =
   (...values: string[]): Check =>
@@ -214,6 +233,40 @@ const FIELD_RULES: Record<ListName, FieldRule[]> = {
     ['location', 'text', true],
     ['scenes', 'texts', true],
   ],
+  // types here; ranges and how the fields go together in timerProblem, as in the editor
+  local_timers: [
+    ['id', 'id', true],
+    ['action', 'text', true],
+    ['scene', 'text', true],
+    ['location', 'text', false],
+    ['at', 'text', true],
+    ['time', 'text', false],
+    ['offset', 'number', false],
+    ['earliest', 'text', false],
+    ['latest', 'text', false],
+    ['weekdays', 'numbers', true],
+    ['from', 'text', false],
+    ['until', 'text', false],
+    ['skip', 'texts', false],
+    ['enabled', 'boolean', false],
+    ['disabled_reason', 'text', false],
+    ['created_at', 'time', false],
+  ],
+  local_site: [
+    ['latitude', 'number', true],
+    ['longitude', 'number', true],
+  ],
+};
+
+/** An imported timer with the fields it may leave out at their defaults, as the editor saves one. */
+function timerOfFile(r: Rec): Rec {
+  return { location: '', time: '', offset: 0, earliest: '', latest: '', from: '', until: '', skip: [], enabled: true, disabled_reason: '', ...r, id: Number(r.id) };
+}
+
+/** The range check of the editor for the lists that have one. */
+const RANGE_CHECK: Partial<Record<ListName, (r: Rec) => { field: string; value: string } | null>> = {
+  local_timers: (r) => timerProblem(timerOfFile(r)),
+  local_site: siteProblem,
 };
 
 // Fields the file may carry that are known but never imported: the status the monitor and the
@@ -223,6 +276,8 @@ const KNOWN_DROPPED: Record<ListName, Set<string>> = {
   local_controls: new Set(),
   LocalScenes: DROPPED_SCENE_FIELDS,
   LocalLocations: new Set(),
+  local_timers: new Set(),
+  local_site: new Set(),
 };
 const READ_FIELDS = Object.fromEntries(LIST_NAMES.map((l) => [l, new Set(FIELD_RULES[l].map(([f]) => f))])) as Record<ListName, Set<string>>;
 
@@ -266,12 +321,12 @@ export function validateLocalConfig(input: unknown): ValidationResult {
   }
   if (!isRec(doc)) return { ok: false, problem: { code: 'not_object' } };
   if (doc.format !== BACKUP_FORMAT) return { ok: false, problem: { code: 'format', value: String(doc.format ?? '') } };
-  if (doc.version !== BACKUP_VERSION) return { ok: false, problem: { code: 'version', value: String(doc.version ?? '') } };
+  if (!READ_VERSIONS.includes(doc.version as number)) return { ok: false, problem: { code: 'version', value: String(doc.version ?? '') } };
   const lists = {} as Record<ListName, Rec[]>;
   const leftOut: ImportProblem[] = [];
   let unknownFields = 0;
   for (const list of LIST_NAMES) {
-    const items = doc[list];
+    const items = doc[list] ?? (doc.version === 1 && SINCE_VERSION_2.has(list) ? [] : undefined);
     if (!Array.isArray(items)) return { ok: false, problem: { code: 'list_missing', list } };
     const seen = new Set<string>();
     lists[list] = [];
@@ -296,6 +351,8 @@ export function validateLocalConfig(input: unknown): ValidationResult {
         const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : key;
         return { ok: false, problem: { code: 'duplicate', list, index, value } };
       }
+      const range = RANGE_CHECK[list]?.(r);
+      if (range) return { ok: false, problem: { code: 'field_value', list, index, field: range.field, value: shown(range.value) } };
       seen.add(key);
       for (const k of Object.keys(r)) if (!READ_FIELDS[list].has(k) && !KNOWN_DROPPED[list].has(k)) unknownFields++;
       if (list === 'local_controls') {
@@ -305,7 +362,7 @@ export function validateLocalConfig(input: unknown): ValidationResult {
           continue;
         }
       }
-      lists[list].push(keptFields(list, r));
+      lists[list].push(list === 'local_timers' ? timerOfFile(keptFields(list, r)) : keptFields(list, r));
     }
   }
   const data: LocalConfigFile = {
@@ -334,6 +391,11 @@ export function danglingRefs(data: LocalConfigFile): DanglingRef[] {
   for (const c of data.local_controls) for (const ip of (c.dev_ips as string[] | undefined) ?? []) if (!ips.has(ip)) out.push({ list: 'local_controls', name: String(c.name), missing: ip });
   for (const s of data.LocalScenes) for (const n of s.control_names as string[]) if (!controls.has(n)) out.push({ list: 'LocalScenes', name: String(s.name), missing: n });
   for (const l of data.LocalLocations) for (const n of l.scenes as string[]) if (!scenes.has(n)) out.push({ list: 'LocalLocations', name: String(l.location), missing: n });
+  const locations = new Set(data.LocalLocations.map((l) => String(l.location)));
+  for (const t of data.local_timers) {
+    if (!scenes.has(String(t.scene))) out.push({ list: 'local_timers', name: String(t.scene), missing: String(t.scene) });
+    if (t.location && !locations.has(String(t.location))) out.push({ list: 'local_timers', name: String(t.scene), missing: String(t.location) });
+  }
   return out;
 }
 
@@ -343,6 +405,8 @@ function currentLists(): Record<ListName, Rec[]> {
     local_controls: currentControls(),
     LocalScenes: readRecords(SCENES_KEY),
     LocalLocations: readRecords(LOCATIONS_KEY),
+    local_timers: readRecords(TIMERS_KEY),
+    local_site: readRecords(SITE_KEY),
   };
 }
 
@@ -513,12 +577,16 @@ export async function applyImport(data: LocalConfigFile, mode: ImportMode): Prom
     [CONTROLS_COMPAT_KEY, controls],
     [SCENES_KEY, pick('LocalScenes')],
     [LOCATIONS_KEY, pick('LocalLocations')],
+    [TIMERS_KEY, pick('local_timers')],
+    // the file's site, where it has one, is the site
+    [SITE_KEY, data.local_site.length > 0 || mode === 'replace' ? data.local_site : now.local_site],
   ];
   // the copy just kept holds every list as it was: a large set-up's journal can name it instead
   const saved = writeKeys(
     'import',
     '',
-    writes.map(([key, value]) => ({ key, value })),
+    // a list the set-up never had stays absent when the file brings none of it
+    writes.filter(([key, value]) => value.length > 0 || !OPTIONAL_KEYS.includes(key) || platform.kv.get(key) !== '').map(([key, value]) => ({ key, value })),
     { keptIn: UNDO_COPY_NAME },
   );
   if (saved.ok) return { ok: true };

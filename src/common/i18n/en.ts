@@ -780,6 +780,8 @@ const messages: MessageTable = {
   backup_list_local_controls: 'Controls',
   backup_list_LocalScenes: 'Scenes',
   backup_list_LocalLocations: 'Locations',
+  backup_list_local_timers: 'Timers',
+  backup_list_local_site: 'Site location',
   backup_not_json: 'The file is not a configuration file (not JSON)',
   backup_not_object: 'The file is not a configuration file',
   backup_format: 'The file is not a Tesvane configuration file',

@@ -780,6 +780,8 @@ const messages: MessageTable = {
   backup_list_local_controls: 'Элементы управления',
   backup_list_LocalScenes: 'Сцены',
   backup_list_LocalLocations: 'Локации',
+  backup_list_local_timers: 'Таймеры',
+  backup_list_local_site: 'Координаты объекта',
   backup_not_json: 'Файл не является файлом конфигурации (не JSON)',
   backup_not_object: 'Файл не является файлом конфигурации',
   backup_format: 'Это не файл конфигурации Tesvane',

@@ -778,6 +778,8 @@ const messages = {
   backup_list_local_controls: '控制',
   backup_list_LocalScenes: '场景',
   backup_list_LocalLocations: '位置',
+  backup_list_local_timers: '定时器',
+  backup_list_local_site: '场地位置',
   backup_not_json: '该文件不是配置文件（不是 JSON）',
   backup_not_object: '该文件不是配置文件',
   backup_format: '该文件不是 Tesvane 配置文件',

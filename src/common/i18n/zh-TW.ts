@@ -780,6 +780,8 @@ const messages: MessageTable = {
   backup_list_local_controls: '控制',
   backup_list_LocalScenes: '場景',
   backup_list_LocalLocations: '位置',
+  backup_list_local_timers: '定時器',
+  backup_list_local_site: '場地位置',
   backup_not_json: '該檔案不是設定檔（不是 JSON）',
   backup_not_object: '該檔案不是設定檔',
   backup_format: '該檔案不是 Tesvane 設定檔',

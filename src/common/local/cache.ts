@@ -2,9 +2,10 @@
 import { platform } from '../../platform';
 import { CONTROL_ORDER_KEY, CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './devices';
-import { readRecords } from './list';
+import { Changes, readRecords } from './list';
 import { LOCATIONS_KEY, readLocations } from './locations';
 import { SCENES_KEY } from './scenes';
+import { disableTimersWhere } from './timers';
 import { writeKeys, type WriteResult } from './transaction';
 
 /** Local keys the cache clearing removes besides the two lists it empties. */
@@ -44,6 +45,9 @@ export function cacheContents(): CacheContents {
  */
 export function clearLocalCache(): WriteResult {
   const locations = readLocations();
+  // every scene goes, so every timer loses its target
+  const timers = new Changes();
+  disableTimersWhere(timers, () => 'scene_gone');
   return writeKeys('clear', '', [
     { key: DEVICES_KEY, value: [] },
     { key: CONTROLS_KEY, value: [] },
@@ -51,5 +55,6 @@ export function clearLocalCache(): WriteResult {
     // the arrangement of controls that are gone
     { key: CONTROL_ORDER_KEY, remove: true as const },
     ...(locations.some(withScenes) ? [{ key: LOCATIONS_KEY, value: locations.map((l) => ({ ...l, scenes: [] })) }] : []),
+    ...timers.writes(),
   ]);
 }

@@ -1,4 +1,5 @@
-// Cascade removal: keeps controls, scenes and locations free of references to removed things.
+// Cascade removal: keeps controls, scenes and locations free of references to removed things;
+// timers that named a removed scene or location are switched off, saying why.
 // Each removal reads its lists, decides, and writes everything it changes in one write: all of
 // it lands, or none.
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, readRunnableControls } from './controls';
@@ -6,6 +7,7 @@ import { DEVICES_KEY, type DeviceRecord } from './devices';
 import { Changes, isRec, readList, sameId, texts, type ReadList, type Rec } from './list';
 import { LOCATIONS_KEY } from './locations';
 import { SCENES_KEY, devicesOfControls } from './scenes';
+import { disableTimersWhere, sceneGone } from './timers';
 import { writeKeysUndoable, type ChangeKind, type UndoRecord, type WriteResult } from './transaction';
 
 export const KEYS = {
@@ -77,6 +79,7 @@ function dropControlsFromScenes(changes: Changes, gone: string[], controls: Rec[
   if (deletedScenes.length > 0) {
     const locationsRead = readList(LOCATIONS_KEY);
     changes.setList(LOCATIONS_KEY, locationsRead, pruneLocations(locationsRead.list, deletedScenes));
+    disableTimersWhere(changes, sceneGone(deletedScenes));
   }
   return deletedScenes;
 }
@@ -188,6 +191,7 @@ export function removeScene(name: string): { saved: WriteResult; undo: UndoRecor
   );
   const locationsRead = readList(LOCATIONS_KEY);
   changes.setList(LOCATIONS_KEY, locationsRead, pruneLocations(locationsRead.list, [name]));
+  disableTimersWhere(changes, sceneGone([name]));
   return save('scene', name, changes);
 }
 
@@ -224,5 +228,6 @@ export function removeLocationCascade(name: string): SceneRemovalResult {
     return true;
   });
   changes.setList(SCENES_KEY, scenesRead, scenes);
+  disableTimersWhere(changes, (t) => (t.location !== '' && t.location === name ? 'location_gone' : deletedScenes.includes(t.scene) ? 'scene_gone' : null));
   return { deletedScenes, ...save('location', name, changes) };
 }

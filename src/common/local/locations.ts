@@ -1,5 +1,6 @@
 // The locations under `LocalLocations`, in display order; each names its scenes in order.
 import { Changes, isRec, readList, readRecords, texts } from './list';
+import { disableTimersWhere, renameLocationInTimers } from './timers';
 import { writeKeys, type WriteResult } from './transaction';
 
 export interface LocationRecord {
@@ -52,7 +53,10 @@ export function setLocationScenes(name: string, scenes: string[]): WriteResult {
     return { ...l, scenes: [...scenes] };
   });
   if (!matched) next.push({ location: name, scenes: [...scenes] });
-  return store(name, next);
+  const changes = new Changes().set(LOCATIONS_KEY, next);
+  // a timer that turns a scene of this location on or off has lost its target when the scene leaves it
+  disableTimersWhere(changes, (t) => (t.location === name && !scenes.includes(t.scene) ? 'not_in_location' : null));
+  return writeKeys('location', name, changes.writes());
 }
 
 /** A rename refused before anything was written: no name, or one another location has. */
@@ -67,7 +71,12 @@ export function renameLocation(from: string, to: string): RenameResult {
   if (name === from) return { ok: true };
   if (list.some((l) => isRec(l) && l.location === name)) return { ok: false, refused: 'exists', error: new Error(name + ' exists'), restored: true };
   if (!list.some((l) => isRec(l) && l.location === from)) return { ok: false, error: new Error('no location ' + from), restored: true };
-  return store(name, list.map((l) => (isRec(l) && l.location === from ? { ...l, location: name } : l)));
+  const changes = new Changes().set(
+    LOCATIONS_KEY,
+    list.map((l) => (isRec(l) && l.location === from ? { ...l, location: name } : l)),
+  );
+  renameLocationInTimers(changes, from, name);
+  return writeKeys('location', name, changes.writes());
 }
 
 /**

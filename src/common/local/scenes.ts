@@ -1,9 +1,10 @@
-// The scenes under `LocalScenes`, in creation order. Locations name scenes, so a rename changes
-// both lists in one write.
+// The scenes under `LocalScenes`, in creation order. Locations and timers name scenes, so a rename
+// changes those lists in the same write.
 import { platform } from '../../platform';
 import { appLog } from '../log';
 import { Changes, isRec, readList, readRecords, texts, type Rec } from './list';
 import { renameSceneInLocations } from './locations';
+import { renameSceneInTimers } from './timers';
 import { writeKeys, type WriteResult } from './transaction';
 
 export interface SceneRecord {
@@ -65,7 +66,9 @@ export function renameControlInScenes(changes: Changes, oldName: string, newName
 
 function withRename(changes: Changes, scenes: unknown[], read: ReturnType<typeof readList>, from: string, to: string): void {
   changes.setList(SCENES_KEY, read, scenes);
-  if (from !== to) renameSceneInLocations(changes, from, to);
+  if (from === to) return;
+  renameSceneInLocations(changes, from, to);
+  renameSceneInTimers(changes, from, to);
 }
 
 /**

@@ -83,6 +83,8 @@ describe('a change cut off part-way', () => {
       local_controls: [{ name: 'New', dev_ips: ['10.0.0.9'] }],
       LocalScenes: [{ name: 'NewScene', control_names: ['New'] }],
       LocalLocations: [{ location: 'NewPlace', scenes: ['NewScene'] }],
+      local_timers: [],
+      local_site: [],
     };
     p = createMemoryPlatform({
       kv: {

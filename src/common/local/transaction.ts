@@ -9,7 +9,7 @@ import { isEditingLocked } from '../lock';
 export const JOURNAL_KEY = 'local_journal';
 
 /** What a change was about, for the messages that name it. */
-export type ChangeKind = 'device' | 'control' | 'scene' | 'location' | 'import' | 'undo_import' | 'clear';
+export type ChangeKind = 'device' | 'control' | 'scene' | 'location' | 'timer' | 'import' | 'undo_import' | 'clear';
 
 /** One key's new value; `remove` takes the key out of the store. */
 export type KeyWrite = { key: string; value: unknown } | { key: string; remove: true };

@@ -12,6 +12,7 @@ import {
   undoLastImport,
   validateLocalConfig,
   LIST_NAMES,
+  OPTIONAL_LISTS,
   type ImportMode,
   type ImportProblem,
   type LocalConfigFile,
@@ -113,7 +114,10 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     pending = checked.data;
     const counts = previewImport(checked.data);
     state.importPreview = {
-      lines: LIST_NAMES.map((list) => t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] })),
+      // the lists a set-up may do without are named only when the file has some
+      lines: LIST_NAMES.filter((list) => counts[list].total > 0 || !OPTIONAL_LISTS.includes(list)).map((list) =>
+        t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] }),
+      ),
       dangling: checked.dangling.length ? t('backup_dangling', { n: checked.dangling.length }) : '',
       leftOut: checked.leftOut.map(problemText),
       unknownFields: checked.unknownFields ? t('backup_unknown_fields', { n: checked.unknownFields }) : '',
