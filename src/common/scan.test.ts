@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { hostNetworkRanges, modelFromReportedType, parseScanRange, scanNetwork, type FoundController } from './scan';
+import { hostNetworkRanges, modelFromReportedType, moveVerdict, parseScanRange, scanNetwork, type FoundController } from './scan';
 
 describe('scan range', () => {
   it.each([
@@ -119,21 +119,6 @@ describe('scanning', () => {
     expect(progress[progress.length - 1]).toBe(40);
   });
 
-  it('a controller whose MAC a registered device reported at another address is one that moved; the same address or no MAC is none', async () => {
-    const registered = [
-      { device_type: 'TideLoom', device_ip: '10.0.0.20', deviceInfo: { devName: 'Doors', mac: '02:00:00:00:00:07' } },
-      { device_type: 'QV8', device_ip: '127.0.0.3', deviceInfo: { devName: 'Stage', mac: '02:00:00:00:00:03' } },
-      { device_type: 'QV7', device_ip: '10.0.0.21', deviceInfo: { devName: 'NoMac' } },
-    ];
-    const scan = scanNetwork(['127.0.0.3', '127.0.0.7', '127.0.0.9'], { registered });
-    await vi.advanceTimersByTimeAsync(100);
-    expect((await scan.done).map((c) => [c.address, c.movedFrom])).toEqual([
-      ['127.0.0.3', null],
-      ['127.0.0.7', { address: '10.0.0.20', name: 'Doors' }],
-      ['127.0.0.9', null],
-    ]);
-  });
-
   it('a web server that is no controller is not listed', async () => {
     const scan = scanNetwork(['127.0.0.99', '127.0.0.3']);
     await vi.advanceTimersByTimeAsync(100);
@@ -150,5 +135,92 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(p.requests).toHaveLength(4);
     expect([all, found]).toEqual([[], []]);
+  });
+});
+
+describe('moves and controllers that report a registered MAC', () => {
+  const MAC = '02:00:00:00:00:07';
+  // address → the MAC it answers GetInfo with; any other address never answers
+  let answering: Record<string, string>;
+  let p: MemoryPlatform;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p = createMemoryPlatform({
+      http: (req: HttpRequest) =>
+        new Promise<HttpResponse>((resolve) => {
+          const address = /^http:\/\/([^/]+)\//.exec(req.url)![1];
+          const mac = answering[address];
+          if (mac !== undefined) setTimeout(() => resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=GetInfo&DevName=Gate&DevType=TideLoom&MAC=' + mac } }), 20);
+        }),
+    });
+    setPlatform(p);
+  });
+
+  const doors = (ip: string, mac = MAC) => ({ device_type: 'TideLoom', device_ip: ip, deviceInfo: { devName: 'Doors', mac } });
+  const range = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+
+  async function scan(registered: ReturnType<typeof doors>[], cancelAfterMs?: number) {
+    const checking: string[] = [];
+    const h = scanNetwork(range, { registered, onFound: (c) => checking.push(c.address + ' ' + c.movedFrom?.verdict) });
+    if (cancelAfterMs !== undefined) {
+      await vi.advanceTimersByTimeAsync(cancelAfterMs);
+      h.cancel();
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    const list = await h.done;
+    return { checking, verdicts: list.map((c) => [c.address, c.movedFrom && c.movedFrom.address + ' ' + c.movedFrom.verdict]) };
+  }
+
+  it.each([
+    ['the registered address is silent: moved', { '127.0.0.2': MAC }, [doors('10.0.0.20')], [['127.0.0.2', '10.0.0.20 moved']]],
+    ['written in another case and with "-": still the same MAC', { '127.0.0.2': 'aa-bb-cc-dd-ee-ff' }, [doors('10.0.0.20', 'AA:BB:CC:DD:EE:FF')], [['127.0.0.2', '10.0.0.20 moved']]],
+    ['the registered address outside the range still answers with it', { '127.0.0.2': MAC, '10.0.0.20': MAC }, [doors('10.0.0.20')], [['127.0.0.2', '10.0.0.20 conflict']]],
+    ['the registered address inside the range still answers with it', { '127.0.0.2': MAC, '127.0.0.3': MAC }, [doors('127.0.0.3')], [['127.0.0.2', '127.0.0.3 conflict'], ['127.0.0.3', null]]],
+    ['the registered address answers with another MAC: the device moved and another took its place', { '127.0.0.2': MAC, '10.0.0.20': '02:00:00:00:00:99' }, [doors('10.0.0.20')], [['127.0.0.2', '10.0.0.20 moved']]],
+    ['two addresses answer with it', { '127.0.0.2': MAC, '127.0.0.4': MAC }, [doors('10.0.0.20')], [['127.0.0.2', '10.0.0.20 conflict'], ['127.0.0.4', '10.0.0.20 conflict']]],
+    ['devices at two addresses reported it', { '127.0.0.2': MAC }, [doors('10.0.0.20'), doors('10.0.0.21')], [['127.0.0.2', '10.0.0.20 conflict']]],
+    ['an all-zero MAC is nobody\'s', { '127.0.0.2': '00:00:00:00:00:00' }, [doors('10.0.0.20', '00-00-00-00-00-00')], [['127.0.0.2', null]]],
+  ])('%s', async (_case, answers, registered, verdicts) => {
+    answering = answers;
+    const r = await scan(registered);
+    expect(r.verdicts).toEqual(verdicts);
+    // nothing is offered while the scan may still find another address with the MAC
+    expect(r.checking.every((c) => !c.endsWith('moved'))).toBe(true);
+  });
+
+  it('the registered address outside the range gets one probe of its own; same model at one address twice is one home', async () => {
+    answering = { '127.0.0.2': MAC };
+    const r = await scan([doors('10.0.0.20'), { ...doors('10.0.0.20'), device_type: 'QV8' }]);
+    expect(r.verdicts).toEqual([['127.0.0.2', '10.0.0.20 moved']]);
+    expect(p.requests.map((q) => q.url).filter((u) => u.includes('10.0.0.20'))).toHaveLength(1);
+  });
+
+  it('a cancelled scan still hears the registered address before it judges, even one of the range not reached yet', async () => {
+    answering = { '127.0.0.1': MAC, '127.0.0.4': MAC };
+    const h = scanNetwork(range, { concurrency: 1, registered: [doors('127.0.0.4')] });
+    await vi.advanceTimersByTimeAsync(30);
+    h.cancel();
+    let list: FoundController[] | null = null;
+    void h.done.then((l) => (list = l));
+    await vi.advanceTimersByTimeAsync(1);
+    // the registered address is being asked: no verdict yet
+    expect(list).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list!.map((c) => [c.address, c.movedFrom?.verdict])).toEqual([['127.0.0.1', 'conflict']]);
+  });
+
+  it.each([
+    [['10.0.0.20'], '127.0.0.2', [['127.0.0.2', 'K']], 'moved'],
+    [['10.0.0.20'], '127.0.0.2', [['127.0.0.2', 'K'], ['10.0.0.20', '']], 'moved'],
+    [['10.0.0.20'], '127.0.0.2', [['127.0.0.2', 'K'], ['10.0.0.20', 'K']], 'conflict'],
+    [['Hall.local'], '127.0.0.2', [['127.0.0.2', 'K'], ['hall.local', 'K']], 'conflict'],
+    [['10.0.0.20'], '127.0.0.2', [['127.0.0.2', 'K'], ['127.0.0.9', 'K']], 'conflict'],
+    [['10.0.0.20', '10.0.0.21'], '127.0.0.2', [['127.0.0.2', 'K']], 'conflict'],
+    [['10.0.0.20', '10.0.0.20'], '127.0.0.2', [['127.0.0.2', 'K']], 'moved'],
+  ])('registered at %j, answering at %s, heard %j: %s', (from, at, heard, verdict) => {
+    const key = '020000000007';
+    const map = new Map(heard.map(([a, k]) => [a, k === 'K' ? key : k] as [string, string]));
+    expect(moveVerdict(from, at, MAC, map)).toBe(verdict);
   });
 });

@@ -6,6 +6,7 @@ import { postCommand } from './request';
 import { hasIdentity, parseDeviceInfo } from './deviceCommand/answers';
 import type { DeviceRecord } from './local/devices';
 import { DEVICE_TYPES } from './deviceTypes';
+import { macKey, sameMac } from './mac';
 
 export const PROBE_TIMEOUT = 1500;
 export const PROBE_CONCURRENCY = 256;
@@ -134,6 +135,23 @@ export function modelFromReportedType(devType: unknown): string {
   return KNOWN_MODELS.find((m) => squash(m) === want) ?? '';
 }
 
+/**
+ * What a scan's answers tell about a registered device whose MAC answered at another address:
+ * `checking` while the scan runs; `moved` when that address alone answers with it and the
+ * registered one does not; `conflict` when the registered address still answers with it, several
+ * addresses do, or devices at several addresses reported it: one of them is not that controller.
+ */
+export type MoveVerdict = 'checking' | 'moved' | 'conflict';
+
+export interface MovedFrom {
+  /** the registered device's address and shown name */
+  address: string;
+  name: string;
+  /** the MAC as the device reported it when registered */
+  mac: string;
+  verdict: MoveVerdict;
+}
+
 export interface FoundController {
   address: string;
   devName: string;
@@ -145,19 +163,35 @@ export interface FoundController {
   registered: string[];
   /** the controller's MAC as it reports it, '' when it reports none */
   mac: string;
-  /** a registered device elsewhere with this MAC: the controller moved from there */
-  movedFrom: { address: string; name: string } | null;
+  /** a registered device elsewhere that reported this MAC */
+  movedFrom: MovedFrom | null;
 }
 
-const macKey = (mac: unknown): string => (typeof mac === 'string' ? mac.toUpperCase().replace(/[^0-9A-F]/g, '') : '');
+/** Host names are told apart without regard to case: the network does not. */
+export const addressKey = (address: unknown): string => String(address ?? '').toLowerCase();
 
-/** The registered device, at another address, that reported this MAC before. */
-export function movedDevice(registered: readonly DeviceRecord[], address: string, mac: string): { address: string; name: string } | null {
+/** The registered devices, at addresses other than `address`, that reported this MAC. */
+export function registeredWithMac(registered: readonly DeviceRecord[], address: string, mac: string): DeviceRecord[] {
+  if (macKey(mac) === '') return [];
+  return registered.filter((r) => r && addressKey(r.device_ip) !== addressKey(address) && sameMac(r.deviceInfo?.mac, mac));
+}
+
+/**
+ * The verdict on `mac` answering at `at` for devices registered at `from` (their distinct
+ * addresses). `heard` maps each address probed (by `addressKey`) to the MAC key it answered with,
+ * '' for no answer or no MAC.
+ */
+export function moveVerdict(from: readonly string[], at: string, mac: string, heard: ReadonlyMap<string, string>): 'moved' | 'conflict' {
   const key = macKey(mac);
-  if (key.length < 12) return null;
-  const d = registered.find((r) => r && r.device_ip !== address && macKey(r.deviceInfo?.mac) === key);
-  return d ? { address: String(d.device_ip), name: String(d.deviceInfo?.devName || d.device_type || d.device_ip) } : null;
+  const homes = [...new Set(from.map(addressKey))];
+  if (key === '' || homes.length !== 1) return 'conflict';
+  if (heard.get(homes[0]) === key) return 'conflict';
+  const answering = new Set([addressKey(at)]);
+  for (const [a, k] of heard) if (k === key && a !== homes[0]) answering.add(a);
+  return answering.size > 1 ? 'conflict' : 'moved';
 }
+
+const shownName = (d: DeviceRecord) => String(d.deviceInfo?.devName || d.device_type || d.device_ip);
 
 export interface ScanProgress {
   probed: number;
@@ -175,10 +209,13 @@ export interface ScanOptions {
 }
 
 export interface ScanHandle {
-  /** stops sending at once and ends `done` with what was found; answers still under way are dropped */
+  /**
+   * stops sending at once and ends `done` with what was found; range answers still under way are
+   * dropped, checks of registered addresses already sent are waited for, so every move is judged
+   */
   cancel(): void;
   readonly cancelled: boolean;
-  /** every controller found, in order of arrival */
+  /** every controller found, in order of arrival, each move with its verdict */
   done: Promise<FoundController[]>;
 }
 
@@ -203,17 +240,30 @@ export async function probeController(address: string, timeout = PROBE_TIMEOUT):
   };
 }
 
+/**
+ * Probes `hosts`, and for a controller that reports the MAC of a device registered elsewhere also
+ * that device's own address (when the range holds it not), so that a move is only called one when
+ * the device is not still there and no other address reports its MAC.
+ */
 export function scanNetwork(hosts: readonly string[], opts: ScanOptions = {}): ScanHandle {
   const timeout = opts.timeout ?? PROBE_TIMEOUT;
   const limit = Math.max(1, Math.min(opts.concurrency ?? PROBE_CONCURRENCY, PROBE_CONCURRENCY));
   const registered = opts.registered ?? [];
+  const inRange = new Set(hosts.map(addressKey));
   const found: FoundController[] = [];
+  /** what each probed address answered: its MAC key, '' for none */
+  const heard = new Map<string, string>();
+  /** registered addresses checked outside the range */
+  const checked = new Set<string>();
   let next = 0;
   let probed = 0;
   let cancelled = false;
+  let settled = false;
   let finish: (list: FoundController[]) => void = () => {};
   const done = new Promise<FoundController[]>((r) => (finish = r));
   let running = 0;
+  let checking = 0;
+  const homesOf = new Map<FoundController, string[]>();
 
   const report = () => {
     try {
@@ -223,7 +273,40 @@ export function scanNetwork(hosts: readonly string[], opts: ScanOptions = {}): S
     }
   };
   const settleIfDone = () => {
-    if (cancelled || (running === 0 && next >= hosts.length)) finish(found.slice());
+    if (settled || checking > 0 || !(cancelled || (running === 0 && next >= hosts.length))) return;
+    settled = true;
+    for (const c of found) if (c.movedFrom) c.movedFrom.verdict = moveVerdict(homesOf.get(c) ?? [], c.address, c.mac, heard);
+    finish(found.slice());
+  };
+  const checkHome = (address: string) => {
+    const k = addressKey(address);
+    // an address of the range is heard by its own probe, unless the scan stopped before it
+    if (heard.has(k) || (inRange.has(k) && !cancelled) || checked.has(k)) return;
+    checked.add(k);
+    checking++;
+    void probeController(address, timeout).then((hit) => {
+      checking--;
+      heard.set(k, hit ? macKey(hit.mac) : '');
+      settleIfDone();
+    });
+  };
+  const onHit = (address: string, hit: Omit<FoundController, 'registered' | 'movedFrom'>) => {
+    const homes = registeredWithMac(registered, address, hit.mac);
+    const c: FoundController = {
+      ...hit,
+      registered: registered.filter((d) => d && d.device_ip === address).map((d) => String(d.device_type)),
+      movedFrom: homes.length ? { address: String(homes[0].device_ip), name: shownName(homes[0]), mac: String(homes[0].deviceInfo?.mac ?? ''), verdict: 'checking' } : null,
+    };
+    if (homes.length) {
+      homesOf.set(c, homes.map((d) => String(d.device_ip)));
+      for (const d of homes) checkHome(String(d.device_ip));
+    }
+    found.push(c);
+    try {
+      opts.onFound?.(c);
+    } catch (e) {
+      console.error('[scan] found handler failed', e);
+    }
   };
   const pump = () => {
     while (!cancelled && running < limit && next < hosts.length) {
@@ -233,19 +316,8 @@ export function scanNetwork(hosts: readonly string[], opts: ScanOptions = {}): S
         running--;
         if (!cancelled) {
           probed++;
-          if (hit) {
-            const c: FoundController = {
-              ...hit,
-              registered: registered.filter((d) => d && d.device_ip === address).map((d) => String(d.device_type)),
-              movedFrom: movedDevice(registered, address, hit.mac),
-            };
-            found.push(c);
-            try {
-              opts.onFound?.(c);
-            } catch (e) {
-              console.error('[scan] found handler failed', e);
-            }
-          }
+          heard.set(addressKey(address), hit ? macKey(hit.mac) : '');
+          if (hit) onHit(address, hit);
           report();
           pump();
         }
@@ -263,6 +335,7 @@ export function scanNetwork(hosts: readonly string[], opts: ScanOptions = {}): S
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      for (const homes of homesOf.values()) homes.forEach(checkHome);
       settleIfDone();
     },
     get cancelled() {

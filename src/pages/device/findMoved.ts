@@ -1,14 +1,14 @@
 // "Find on the network" for an offline device: after the user agrees, its own /24 is scanned
-// (within the scan's rules) for the MAC it reported before; where it answers, its address can be
-// updated with its controls and scenes.
+// (within the scan's rules) for the MAC it reported before. A MAC is only a claim: while the
+// registered address still answers with it nothing is offered, and when several addresses answer
+// the user chooses. Every move is confirmed with the device's name, MAC and both addresses.
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
 import { appLog } from '../../common/log';
-import { changeDeviceAddress } from '../../common/local/deviceAddress';
+import { changeDeviceAddress, type AddressChangeRefusal } from '../../common/local/deviceAddress';
 import type { DeviceRecord } from '../../common/local/devices';
-import { parseScanRange, scanNetwork } from '../../common/scan';
-
-const macKey = (mac: unknown) => (typeof mac === 'string' ? mac.toUpperCase().replace(/[^0-9A-F]/g, '') : '');
+import { macKey, sameMac } from '../../common/mac';
+import { addressKey, parseScanRange, scanNetwork, type FoundController } from '../../common/scan';
 
 /** The /24 of an IPv4 address with its port, e.g. "127.0.0.1:18081" → 127.0.0.0/24 and "18081". */
 export function ownNetwork(address: string): { range: string; port: string } | null {
@@ -17,58 +17,90 @@ export function ownNetwork(address: string): { range: string; port: string } | n
   return { range: m[1] + '.' + m[2] + '.' + m[3] + '.0/24', port: m[4] ?? '' };
 }
 
+/** What a move's address update tells the user when it did not land. */
+export function moveRefusalText(reason: AddressChangeRefusal): string {
+  if (reason === 'in_use') return t('device_address_in_use');
+  if (reason === 'locked') return t('lock_refused');
+  return t('device_address_not_saved');
+}
+
+/** The one question before a device moves: its name, its MAC, where it is registered and where it goes. */
+export async function confirmMove(move: { name: string; mac: string; from: string; to: string }): Promise<boolean> {
+  const ask = await platform.ui.showModal({
+    title: t('device_update_address'),
+    content: t('device_move_confirm', move),
+    confirmText: t('device_update_address'),
+  });
+  return ask.confirm;
+}
+
+/** Moves the device after the confirm; true when its address was updated. */
+export async function confirmAndMove(move: { name: string; mac: string; from: string; to: string }, alive: () => boolean): Promise<boolean> {
+  if (!(await confirmMove(move)) || !alive()) return false;
+  const result = changeDeviceAddress(move.from, move.to);
+  if (!result.ok) {
+    appLog('warn', '[device-local] the device keeps its old address', move.from, move.to, result.reason);
+    platform.ui.showToast({ title: moveRefusalText(result.reason), icon: 'none', duration: 2500 });
+    return false;
+  }
+  platform.ui.showToast({ title: t('device_moved_updated', { name: move.name }), icon: 'success' });
+  return true;
+}
+
+const foundLabel = (c: FoundController) => [c.address, c.devName, c.devType].filter(Boolean).join(' · ');
+
 /** true when the device's address was updated */
 export async function findOnNetwork(d: DeviceRecord, alive: () => boolean): Promise<boolean> {
   const name = String(d.deviceInfo?.devName || d.device_type || d.device_ip);
-  const mac = macKey(d.deviceInfo?.mac);
-  if (mac.length < 12) {
+  const mac = String(d.deviceInfo?.mac ?? '');
+  const home = String(d.device_ip ?? '');
+  if (macKey(mac) === '') {
     platform.ui.showToast({ title: t('device_find_no_mac'), icon: 'none', duration: 2500 });
     return false;
   }
-  const net = ownNetwork(String(d.device_ip ?? ''));
+  const net = ownNetwork(home);
   const parsed = net ? parseScanRange(net.range, net.port) : null;
   if (!net || !parsed || !parsed.ok) {
-    platform.ui.showToast({ title: t('device_not_found_on', { name, range: String(d.device_ip ?? '') }), icon: 'none', duration: 2500 });
+    platform.ui.showToast({ title: t('device_not_found_on', { name, range: home }), icon: 'none', duration: 2500 });
     return false;
   }
   const shownRange = net.range + (net.port ? ' :' + net.port : '');
   const ask = await platform.ui.showModal({ title: t('device_find_on_network'), content: t('device_find_confirm', { name, range: shownRange }) });
   if (!ask.confirm || !alive()) return false;
 
+  // the registered address is asked too: a device that still answers there has not moved
+  const hosts = parsed.hosts.some((h) => addressKey(h) === addressKey(home)) ? parsed.hosts : [...parsed.hosts, home];
   platform.ui.showLoading({ title: t('device_finding') });
-  let hit = '';
+  let found: FoundController[] = [];
   try {
-    const handle = scanNetwork(
-      parsed.hosts.filter((h) => h !== d.device_ip),
-      {
-        onFound: (c) => {
-          if (!hit && macKey(c.mac) === mac) {
-            hit = c.address;
-            handle.cancel();
-          }
-        },
-      },
-    );
-    await handle.done;
+    found = await scanNetwork(hosts).done;
   } catch (e) {
     appLog('warn', '[device-local] finding the device failed', e);
   } finally {
     platform.ui.hideLoading();
   }
   if (!alive()) return false;
-  if (!hit) {
+  const withMac = found.filter((c) => sameMac(c.mac, mac));
+  const elsewhere = withMac.filter((c) => addressKey(c.address) !== addressKey(home));
+  if (withMac.length > elsewhere.length) {
+    appLog('warn', '[device-local] the device still answers at its address; others with its MAC', home, elsewhere.map((c) => c.address));
+    await platform.ui.showModal({
+      title: t('device_find_on_network'),
+      content: [t('device_still_answers', { name, address: home }), ...(elsewhere.length ? [t('scan_mac_conflict', { name })] : [])].join('\n'),
+      details: elsewhere.length ? elsewhere.map(foundLabel).join('\n') : undefined,
+      showCancel: false,
+    });
+    return false;
+  }
+  if (elsewhere.length === 0) {
     platform.ui.showToast({ title: t('device_not_found_on', { name, range: shownRange }), icon: 'none', duration: 2500 });
     return false;
   }
-  const move = await platform.ui.showModal({ title: t('device_find_on_network'), content: t('device_found_at', { name, address: hit }), confirmText: t('device_update_address') });
-  if (!move.confirm || !alive()) return false;
-  const result = changeDeviceAddress(String(d.device_ip), hit);
-  if (!result.ok) {
-    appLog('warn', '[device-local] the found device keeps its old address', result.reason);
-    const text = result.reason === 'in_use' ? t('device_address_in_use') : result.reason === 'locked' ? t('lock_refused') : t('device_address_not_saved');
-    platform.ui.showToast({ title: text, icon: 'none', duration: 2500 });
-    return false;
+  let to = elsewhere[0];
+  if (elsewhere.length > 1) {
+    const pick = await platform.ui.showPicker({ title: t('device_find_several', { name, n: elsewhere.length }), itemList: elsewhere.map(foundLabel) });
+    if (pick.tapIndex < 0 || !alive()) return false;
+    to = elsewhere[pick.tapIndex];
   }
-  platform.ui.showToast({ title: t('device_moved_updated', { name }), icon: 'success' });
-  return true;
+  return confirmAndMove({ name, mac, from: home, to: to.address }, alive);
 }

@@ -84,3 +84,68 @@ describe('scan panel', () => {
     expect(p.requests.length).toBe(sent);
   });
 });
+
+describe('scan panel moves', () => {
+  const MAC = '02:00:00:00:00:07';
+  const doors = { id: 1, device_type: 'TideLoom', device_ip: '10.0.0.20', created_at: '2026-01-01T00:00:00.000Z', deviceInfo: { devName: 'Doors', mac: MAC } };
+  const movesPage = definePage({
+    name: 'scan-moves-test',
+    state: initialScanPanelState,
+    setup: (state, scope) =>
+      createScanPanel(state, scope, {
+        addDevice: async (model, address) => {
+          added.push([model, address]);
+          return true;
+        },
+        registered: () => (p.kv.get('local_devices') as typeof doors[]) ?? [],
+      }),
+  });
+
+  async function scanWith(answering: Record<string, string>) {
+    p = createMemoryPlatform({
+      kv: { local_devices: [doors], LocalDevices: [doors], LocalScenes: [{ name: 'Open', control_names: [], devices: ['10.0.0.20'] }] },
+      http: (req) =>
+        new Promise<HttpResponse>((resolve) => {
+          const mac = answering[/\/\/([\d.]+)/.exec(req.url)![1]];
+          if (mac) setTimeout(() => resolve({ statusCode: 200, data: { status: 'success', result: '[]DevName=Gate&DevType=TideLoom&MAC=' + mac } }), 10);
+        }),
+    });
+    setPlatform(p);
+    const run = runPage(movesPage);
+    run.state.rangeText = '127.0.0.1-4';
+    const done = run.ops.startScan();
+    await vi.advanceTimersByTimeAsync(20);
+    // a move found while the scan runs is not offered yet
+    expect(run.state.found.map((f) => f.movedFrom?.verdict)).toEqual(['checking']);
+    await run.ops.updateAddress(run.state.found[0]);
+    expect(p.modals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    return run;
+  }
+  const stored = () => [(p.kv.get('local_devices') as typeof doors[]).map((d) => d.device_ip), (p.kv.get('LocalScenes') as Array<{ devices: string[] }>)[0].devices];
+
+  it('Update address asks first with the name, MAC and both addresses; Cancel keeps everything, Confirm moves it', async () => {
+    const run = await scanWith({ '127.0.0.2': '02-00-00-00-00-07' });
+    const [c] = run.state.found;
+    expect(c.movedFrom).toEqual({ address: '10.0.0.20', name: 'Doors', mac: MAC, verdict: 'moved' });
+    p.scriptModal({ confirm: false });
+    await run.ops.updateAddress(c);
+    expect(p.modals[0].content).toBe('Doors\nMAC: 02:00:00:00:00:07\nRegistered address: 10.0.0.20\nNew address: 127.0.0.2\nIts controls and scenes move to the new address.');
+    expect(stored()).toEqual([['10.0.0.20'], ['10.0.0.20']]);
+    p.scriptModal({ confirm: true });
+    await run.ops.updateAddress(run.state.found[0]);
+    expect(stored()).toEqual([['127.0.0.2'], ['127.0.0.2']]);
+    expect([run.state.found[0].movedFrom, run.state.found[0].registered, p.toasts.map((t) => t.title)]).toEqual([null, ['TideLoom'], ['Address of Doors updated']]);
+  });
+
+  it('with the registered address still answering there is no update, only adding it as a new device', async () => {
+    const run = await scanWith({ '127.0.0.2': MAC, '10.0.0.20': MAC });
+    const [c] = run.state.found;
+    expect(c.movedFrom?.verdict).toBe('conflict');
+    await run.ops.updateAddress(c);
+    expect([p.modals, stored()]).toEqual([[], [['10.0.0.20'], ['10.0.0.20']]]);
+    await run.ops.chooseFound(c);
+    expect(added).toEqual([['TideLoom', '127.0.0.2']]);
+  });
+});

@@ -6,7 +6,7 @@ import { hostNetworkRanges, parseScanRange, scanNetwork, type FoundController, t
 import type { DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
 import { t } from '../../common/i18n';
-import { changeDeviceAddress } from '../../common/local/deviceAddress';
+import { confirmAndMove } from './findMoved';
 
 export interface ScanPanelState {
   scanOpen: boolean;
@@ -46,13 +46,6 @@ export interface ScanPanelDeps {
   addDevice(model: string, address: string): Promise<boolean>;
   /** the registered devices, to mark what a scan finds */
   registered(): DeviceRecord[];
-}
-
-/** What a move's address update tells the user when it did not land. */
-function moveRefusal(reason: string): string {
-  if (reason === 'in_use') return t('device_address_in_use');
-  if (reason === 'locked') return t('lock_refused');
-  return t('device_address_not_saved');
 }
 
 export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: ScanPanelDeps) {
@@ -126,6 +119,8 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     if (handle !== h || !scope.alive) return;
     handle = null;
     state.running = false;
+    // the verdicts on moves are set when the scan ends, on the records shown so far
+    state.found = list;
     const n = { found: list.length };
     state.summary = list.length === 0 ? t('scan_none_found') : t(h.cancelled ? 'scan_cancelled' : 'scan_done', n);
   }
@@ -144,22 +139,20 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     else state.pickModelFor = c;
   }
 
-  /** A found controller that moved: its registered device, controls and scenes follow it here. */
-  function updateAddress(c: FoundController): void {
+  /**
+   * A found controller that moved: after the user confirms, its registered device, controls and
+   * scenes follow it here. Only a move the finished scan judged one is offered.
+   */
+  async function updateAddress(c: FoundController): Promise<void> {
     const moved = c.movedFrom;
-    if (!moved) return;
-    const result = changeDeviceAddress(moved.address, c.address);
-    if (!result.ok) {
-      appLog('warn', '[scan] the moved device keeps its old address', moved.address, c.address, result.reason);
-      platform.ui.showToast({ title: moveRefusal(result.reason), icon: 'none', duration: 2500 });
-      return;
-    }
+    if (!moved || moved.verdict !== 'moved') return;
+    const move = { name: moved.name, mac: moved.mac || c.mac, from: moved.address, to: c.address };
+    if (!(await confirmAndMove(move, () => scope.alive)) || !scope.alive) return;
     const shown = state.found.find((f) => f.address === c.address);
     if (shown) {
       shown.movedFrom = null;
       shown.registered = deps.registered().filter((d) => d.device_ip === c.address).map((d) => String(d.device_type));
     }
-    platform.ui.showToast({ title: t('device_moved_updated', { name: moved.name }), icon: 'success' });
   }
 
   async function chooseModel(model: string): Promise<void> {
