@@ -46,6 +46,7 @@ export interface Identity {
   /** the address the device reports about itself */
   ip: string;
   runMode: string;
+  /** reported as written here (case and separators kept): two controllers given one MAC both claim it */
   mac: string;
 }
 
@@ -120,6 +121,8 @@ export interface SimDevice {
 
 /** POST here (optionally {"host": "127.0.0.5"}) moves a simulated controller to another loopback address. */
 export const MOVE_PATH = '/sim/move';
+/** POST {"mac": "…"} here makes a simulated controller report that MAC from then on. */
+export const IDENTITY_PATH = '/sim/identity';
 
 export function parseCommandLine(cmd: string): { name: string; fields: Array<[string, string]> } {
   const body = cmd.startsWith('[]') ? cmd.slice(2) : cmd;
@@ -349,7 +352,9 @@ export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
     readBody(req, 64 * 1024, 64 * 1024).then(
       (bytes) => {
         if (!bytes) return;
-        if (req.method === 'POST' && (req.url ?? '').split('?')[0] === MOVE_PATH) void moveByRequest(res, bytes);
+        const path = (req.url ?? '').split('?')[0];
+        if (req.method === 'POST' && path === MOVE_PATH) void moveByRequest(res, bytes);
+        else if (req.method === 'POST' && path === IDENTITY_PATH) setMacByRequest(res, bytes);
         else respond(req, res, bytes);
       },
       () => res.destroy(),
@@ -432,6 +437,21 @@ export async function startDevice(def: DeviceSpec): Promise<SimDevice> {
     } catch (e) {
       res.writeHead(409, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: String((e as Error).message ?? e) }));
     }
+  }
+
+  // The admin call that makes this controller claim another one's MAC, to show a spoofed move.
+  function setMacByRequest(res: http.ServerResponse, bytes: Buffer): void {
+    let mac: unknown;
+    try {
+      mac = (JSON.parse(bytes.toString('utf8')) as { mac?: unknown }).mac;
+    } catch {}
+    // it goes into the answer line as it stands: nothing that would end the field
+    if (typeof mac !== 'string' || !/^[0-9A-Fa-f:.-]{1,32}$/.test(mac)) {
+      res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'a MAC of hex digits and ":", "-" or "." is needed' }));
+      return;
+    }
+    state.identity.mac = mac;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ mac }));
   }
 
   return device;
