@@ -63,9 +63,9 @@ describe('session', () => {
   });
 
   it.each([
-    ['a wrong password', 'admin', 'nope', { code: 0, message: '账号或密码错误' }, '账号或密码错误'],
-    ['an unknown account', 'ghost', 'adm-pw', { code: 0, message: '账号或密码错误' }, '账号或密码错误'],
-    ['a disabled account', 'lisi', 'dis-pw', { code: 10005, message: '该账号已停用，请联系管理员' }, '账号已被禁用'],
+    ['a wrong password', 'admin', 'nope', { code: 0, message: '账号或密码错误', serverText: '账号或密码错误', result: 'unauthorized' }, '账号或密码错误'],
+    ['an unknown account', 'ghost', 'adm-pw', { code: 0, message: '账号或密码错误', serverText: '账号或密码错误', result: 'unauthorized' }, '账号或密码错误'],
+    ['a disabled account', 'lisi', 'dis-pw', { code: 10005, message: '该账号已停用，请联系管理员', serverText: '该账号已停用，请联系管理员', result: 'forbidden' }, '账号已被禁用'],
   ])('refuses %s', async (_name, user, pw, record, text) => {
     const err = await failure(cloudLogin(user, pw));
     expect(err).toEqual(record);
@@ -87,7 +87,7 @@ describe('session', () => {
   it('an ordinary user sees only the projects shared with him', async () => {
     await loginAs('zhangsan', 'usr-pw');
     expect(api.listItems<api.Project>(await api.listProjects()).map((x) => x.id)).toEqual([1, '园区-3']);
-    expect(await failure(api.getProject(2))).toEqual({ code: 403, message: '无权访问该工程' });
+    expect(await failure(api.getProject(2))).toEqual({ code: 403, message: '无权访问该工程', serverText: '无权访问该工程', result: 'forbidden' });
     await expect(fetchUserProfile()).resolves.toMatchObject({ role: 'user' });
   });
 });
@@ -125,7 +125,7 @@ describe('reads', () => {
       ['dmx-1', ['DMX_OUT', 'TTL']],
       ['dmx-2', ['DMX_IN', 'RELAY']],
     ]);
-    expect(await failure(api.getDevice(1, 'nope'))).toEqual({ code: 404, message: '设备不存在' });
+    expect(await failure(api.getDevice(1, 'nope'))).toEqual({ code: 404, message: '设备不存在', serverText: '设备不存在', result: 'not_found' });
   });
 
   it('gateways, peripherals, relay addresses and groups', async () => {
@@ -164,7 +164,7 @@ describe('reads', () => {
       [9, 0],
     ]);
     await expect(api.writeRelayGroup(1, 1, 1)).resolves.toEqual({ ok: true, written: 5, skipped: 1, failed: 0, rechecking: true });
-    expect(await failure(api.listPeripherals(1, 'QV8-A001'))).toEqual({ code: 404, message: '网关不存在' });
+    expect(await failure(api.listPeripherals(1, 'QV8-A001'))).toEqual({ code: 404, message: '网关不存在', serverText: '网关不存在', result: 'not_found' });
   });
 
   it('shows, schedules, alarms and notices', async () => {
@@ -246,8 +246,8 @@ describe('writes change what is read back', () => {
     await api.deleteRelayGroup(1, g.id!);
     groups = api.listItems<api.RelayGroup>(await api.listRelayGroups(1));
     expect(groups.some((x) => x.name === '测试组')).toBe(false);
-    expect(await failure(api.createRelayGroup(1, { name: ' ', addrs: [1] }))).toEqual({ code: 400, message: '组名不能为空' });
-    expect(await failure(api.writeRelayGroupAddr(1, 1, 6, 1))).toEqual({ code: 404, message: '该地址不在控制组中' });
+    expect(await failure(api.createRelayGroup(1, { name: ' ', addrs: [1] }))).toEqual({ code: 400, message: '组名不能为空', serverText: '组名不能为空', result: 'invalid_param' });
+    expect(await failure(api.writeRelayGroupAddr(1, 1, 6, 1))).toEqual({ code: 404, message: '该地址不在控制组中', serverText: '该地址不在控制组中', result: 'not_found' });
   });
 
   it('schedules, alarms, playback and gateway commands', async () => {
@@ -262,7 +262,7 @@ describe('writes change what is read back', () => {
     const acked = api.listItems(await api.listAlarms({ acknowledged: true, pageSize: 100 }, 1));
     expect(acked.find((a) => api.alarmIdOf(a) === 1000)).toMatchObject({ ackNote: '现场已处理', ackBy: 'admin' });
     expect(acked.find((a) => api.alarmIdOf(a) === 'legacy-1')).toMatchObject({ ack_note: '', ack_by: 'admin' });
-    expect(await failure(api.acknowledgeAlarm(1000, 'x', 2))).toEqual({ code: 404, message: '告警不存在' });
+    expect(await failure(api.acknowledgeAlarm(1000, 'x', 2))).toEqual({ code: 404, message: '告警不存在', serverText: '告警不存在', result: 'not_found' });
 
     const result = await api.syncPlayback(1, { showName: '节日主题', action: 'Play' });
     expect(result).toMatchObject({ total: 3, okCount: 1 });
@@ -295,7 +295,7 @@ describe('odd answers', () => {
     ['non-JSON with 500', { path: '/projects', status: 500, body: 'Internal Server Error' },
       async (run) => expect(await failure(run())).toEqual({ code: 500, message: '请求失败(500)' })],
     ['a failure envelope with 503', { path: '/projects', status: 503, json: { result: 'busy', response: '服务繁忙' } },
-      async (run) => expect(await failure(run())).toEqual({ code: 503, message: '服务繁忙' })],
+      async (run) => expect(await failure(run())).toEqual({ code: 503, message: '服务繁忙', serverText: '服务繁忙', result: 'busy' })],
   ])('listProjects answered with %s', async (_name, fault, check) => {
     cloud.fault(fault);
     await check(() => api.listProjects());
@@ -308,8 +308,8 @@ describe('odd answers', () => {
   });
 
   it('answers an unknown endpoint with not_found', async () => {
-    expect(await failure(cloudRequest('GET', '/no/such/thing'))).toEqual({ code: 404, message: '接口不存在' });
-    expect(await failure(cloudRequest('DELETE', '/projects'))).toEqual({ code: 404, message: '接口不存在' });
+    expect(await failure(cloudRequest('GET', '/no/such/thing'))).toEqual({ code: 404, message: '接口不存在', result: 'not_found' });
+    expect(await failure(cloudRequest('DELETE', '/projects'))).toEqual({ code: 404, message: '接口不存在', result: 'not_found' });
   });
 
   it('a server slower than the time-out is a network failure; an unreachable one too', async () => {

@@ -527,21 +527,37 @@ export function groupView(p: SimProject, g: SimGroup) {
   return v;
 }
 
-/** Switch every port of the addresses; offline ports fail, read-only ones are skipped. */
+/**
+ * Switch every port of the addresses; offline ports fail, read-only ones are skipped. Each failed
+ * port is named with its address, gateway and relay, and why: a code and the server's own words.
+ */
 export function writeAddrs(p: SimProject, addrs: number[], value: number) {
   let written = 0;
   let skipped = 0;
-  let failed = 0;
+  const failures: Array<{ addr: number; qv8Id: string; gatewayName: string; peripheralId: string; peripheralName: string; point: string; reason: string; message: string }> = [];
   for (const r of ports(p)) {
-    if (!addrs.includes(addrOf(r.point)!)) continue;
-    if (!portOnline(r)) failed++;
-    else if (r.point.rw === false) skipped++;
+    const addr = addrOf(r.point)!;
+    if (!addrs.includes(addr)) continue;
+    if (!portOnline(r)) {
+      const gatewayDown = !r.device.online;
+      failures.push({
+        addr,
+        qv8Id: r.device.qv8Id,
+        gatewayName: r.device.name,
+        peripheralId: r.peripheral.peripheralId,
+        peripheralName: r.peripheral.name,
+        point: r.point.id,
+        reason: gatewayDown ? 'gateway_offline' : 'peripheral_offline',
+        message: gatewayDown ? '网关离线' : '外设离线',
+      });
+    } else if (r.point.rw === false) skipped++;
     else {
       r.point.value = value;
       written++;
     }
   }
-  return { ok: failed === 0, written, skipped, failed, rechecking: written > 0 };
+  const failed = failures.length;
+  return { ok: failed === 0, written, skipped, failed, rechecking: written > 0, ...(failed ? { failures } : {}) };
 }
 
 const SEVERITY: Record<string, string> = {

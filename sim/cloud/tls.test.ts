@@ -58,6 +58,8 @@ describe.each(makers)('certificate made with %s', (via) => {
       ['another certificate trusted', { CloudCaCert: other.cert }, 'fail'],
       ['verification off', { CloudSslVerify: false }, 'ok'],
       ['its certificate trusted for its host', { CloudCaCert: cloud.cert }, 'ok'],
+      // a host name typed with capitals names the same host: the trust must still apply
+      ['trusted, the host typed with capitals', { CloudCaCert: cloud.cert, CloudBaseUrl: cloud.url.replace('127.0.0.1', 'LocalHost') }, 'ok'],
     ];
     const seen: Array<[string, unknown]> = [];
     for (const [what, kv, _expected] of cases) {

@@ -26,10 +26,10 @@ export function setMode(mode: unknown): AppMode {
   return m;
 }
 
-/** Store the mode and start the app anew at the home page (the splash plays again). */
-export function switchMode(mode: unknown): Promise<void> {
+/** Store the mode and start the app anew, at the home page (the splash plays again) unless told another. */
+export function switchMode(mode: unknown, at = '/pages/index/index'): Promise<void> {
   setMode(mode);
-  return platform.nav.reLaunch('/pages/index/index').catch((e) => {
+  return platform.nav.reLaunch(at).catch((e) => {
     appLog('error', '[mode] relaunch failed', e);
   });
 }

@@ -143,7 +143,7 @@ describe('operations', () => {
 
   it('passes a failure on unchanged', async () => {
     p.setHttp(async () => ({ statusCode: 200, data: { result: 'forbidden', response: '无权访问', kvx_code: 10003 } }));
-    await expect(api.getProject(1)).rejects.toEqual({ code: 10003, message: '无权访问' });
+    await expect(api.getProject(1)).rejects.toEqual({ code: 10003, message: '无权访问', serverText: '无权访问', result: 'forbidden' });
   });
 });
 

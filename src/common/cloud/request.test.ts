@@ -5,6 +5,7 @@ import type { HttpHandler, HttpResponse } from '../../platform/types';
 import {
   cleanQuery,
   cloudDelete,
+  cloudErrorDetails,
   cloudErrorText,
   cloudGet,
   cloudLogin,
@@ -114,16 +115,16 @@ describe('answers', () => {
   it.each<[string, number, unknown, unknown]>([
     ['500 plain text', 500, '<html>oops</html>', { code: 500, message: '请求失败(500)' }],
     ['502 empty', 502, '', { code: 502, message: '请求失败(502)' }],
-    ['404 not_found', 404, { result: 'not_found' }, { code: 404, message: '接口不存在' }],
-    ['404 not_found with text', 404, { result: 'not_found', response: '工程不存在' }, { code: 404, message: '工程不存在' }],
-    ['403 failure without text', 403, { result: 'forbidden', response: { x: 1 } }, { code: 403, message: '请求失败' }],
+    ['404 not_found', 404, { result: 'not_found' }, { code: 404, message: '接口不存在', result: 'not_found' }],
+    ['404 not_found with text', 404, { result: 'not_found', response: '工程不存在' }, { code: 404, message: '工程不存在', serverText: '工程不存在', result: 'not_found' }],
+    ['403 failure without text', 403, { result: 'forbidden', response: { x: 1 } }, { code: 403, message: '请求失败', result: 'forbidden' }],
     ['400 success envelope', 400, { result: 'success', response: 'fine?' }, { code: 400, message: '请求失败(400)' }],
     ['302 redirect', 302, '', { code: 302, message: '请求失败(302)' }],
-    ['200 failure with kvx_code', 200, { result: 'forbidden', response: '账号停用', kvx_code: 10005 }, { code: 10005, message: '账号停用' }],
-    ['200 failure with code as text', 200, { result: 'error', response: 'x', kvx_code: '20001' }, { code: 20001, message: 'x' }],
-    ['200 failure without kvx_code', 200, { result: 'error', response: '' }, { message: '请求失败' }],
-    ['200 result null', 200, { result: null, response: 'bad' }, { message: 'bad' }],
-    ['200 not_found envelope', 200, { result: 'not_found', response: null, kvx_code: null }, { message: '接口不存在' }],
+    ['200 failure with kvx_code', 200, { result: 'forbidden', response: '账号停用', kvx_code: 10005 }, { code: 10005, message: '账号停用', serverText: '账号停用', result: 'forbidden' }],
+    ['200 failure with code as text', 200, { result: 'error', response: 'x', kvx_code: '20001' }, { code: 20001, message: 'x', serverText: 'x', result: 'error' }],
+    ['200 failure without kvx_code', 200, { result: 'error', response: '' }, { message: '请求失败', result: 'error' }],
+    ['200 result null', 200, { result: null, response: 'bad' }, { message: 'bad', serverText: 'bad' }],
+    ['200 not_found envelope', 200, { result: 'not_found', response: null, kvx_code: null }, { message: '接口不存在', result: 'not_found' }],
   ])('%s fails with the error record', async (_name, status, data, record) => {
     use(answer(status, data));
     expect(await failure(cloudGet('/x'))).toEqual(record);
@@ -208,9 +209,9 @@ describe('expired session', () => {
   });
 
   it.each<[string, string, unknown, Record<string, unknown>, unknown]>([
-    ['login with a failure envelope', '/auth/login', { result: 'unauthorized', response: '密码错误' }, {}, { code: 0, message: '密码错误' }],
+    ['login with a failure envelope', '/auth/login', { result: 'unauthorized', response: '密码错误' }, {}, { code: 0, message: '密码错误', serverText: '密码错误', result: 'unauthorized' }],
     ['login without envelope', 'auth/login', 'denied', {}, { code: 0, message: '账号或密码错误' }],
-    ['login with empty failure text', '//auth/login', { result: 'unauthorized', response: '' }, {}, { code: 0, message: '请求失败' }],
+    ['login with empty failure text', '//auth/login', { result: 'unauthorized', response: '' }, {}, { code: 0, message: '请求失败', result: 'unauthorized' }],
     ['no token sent', '/projects', '', { CloudToken: '' }, expired],
     ['local mode', '/projects', '', { AppMode: 'local' }, expired],
     ['logout', '/auth/logout', '', {}, expired],
@@ -262,19 +263,25 @@ describe('cleanQuery', () => {
   });
 });
 
-describe('cloudErrorText', () => {
-  it.each<[unknown, string | undefined, string]>([
-    [undefined, undefined, '请求失败'],
-    [null, '加载失败', '加载失败'],
-    [{ code: -1, message: 'whatever' }, '加载失败', '网络异常，请检查云端连接'],
-    [{ code: 401, message: 'x' }, undefined, '登录已过期'],
-    [{ code: 10005, message: 'server words' }, undefined, '账号已被禁用'],
-    [{ code: 500, message: '请求失败(500)' }, '加载失败', '请求失败(500)'],
-    [{ code: 0, message: '' }, '账号或密码错误', '账号或密码错误'],
-    [{ message: 'kvx-less' }, undefined, 'kvx-less'],
-    [new Error('thrown'), 'fb', 'thrown'],
-  ])('%j with fallback %j → %j', (err, fallback, text) => {
+describe('cloudErrorText and cloudErrorDetails', () => {
+  // the server's own words go to the details; the text is the app's, by code, else the fallback
+  it.each<[unknown, string | undefined, string, string]>([
+    [undefined, undefined, '请求失败', ''],
+    [null, '加载失败', '加载失败', ''],
+    [{ code: -1, message: 'whatever' }, '加载失败', '网络异常，请检查云端连接', ''],
+    [{ code: 401, message: 'x' }, undefined, '登录已过期', ''],
+    [{ code: 10005, message: 'server words', serverText: 'server words' }, undefined, '账号已被禁用', '10005\nserver words'],
+    [{ code: 500, message: '请求失败(500)' }, '加载失败', '请求失败(500)', '500'],
+    [{ code: 0, message: '' }, '账号或密码错误', '账号或密码错误', ''],
+    [{ code: 0, message: '密码错误', serverText: '密码错误', result: 'unauthorized' }, '失败', '账号或密码错误', 'unauthorized\n密码错误'],
+    [{ code: 10020, message: '网关离线', serverText: '网关离线', result: 'device_offline' }, '加载失败', '设备离线', '10020 · device_offline\n网关离线'],
+    [{ code: 409, message: '组名已存在', serverText: '组名已存在', result: 'conflict' }, '加载失败', '已存在同名项', '409 · conflict\n组名已存在'],
+    [{ code: 20001, message: 'x', serverText: 'x', result: 'error' }, '加载失败', '加载失败', '20001 · error\nx'],
+    [{ message: 'kvx-less' }, undefined, 'kvx-less', ''],
+    [new Error('thrown'), 'fb', 'thrown', ''],
+  ])('%j with fallback %j → %j', (err, fallback, text, details) => {
     expect(cloudErrorText(err as never, fallback)).toBe(text);
+    expect(cloudErrorDetails(err as never)).toBe(details);
   });
 });
 

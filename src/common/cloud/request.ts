@@ -4,11 +4,12 @@
 import { platform } from '../../platform';
 import { config } from '../../config';
 import { appLog } from '../log';
-import { t } from '../i18n';
+import { t, type MessageKey } from '../i18n';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL } from '../mode';
 import type { HttpMethod, HttpResponse } from '../../platform/types';
 import { CLOUD_CERT_CODE, certFailureOf, type CloudCertFailure } from './certificate';
 import { certFailureText } from './certTexts';
+import { addressProblem } from '../address';
 
 export const CLOUD_API_PREFIX = '/api/v1';
 /** a login lasts this long; the app never renews a token */
@@ -66,13 +67,54 @@ export function getCloudBaseUrl(): string {
   return typeof v === 'string' && v !== '' ? v : config.cloudDefaultUrl;
 }
 
-/** Normalise a typed server address and store it; false for a blank input or a failed write. */
-export function setCloudBaseUrl(input: unknown): boolean {
+/** What is wrong with a typed server address; '' when it is sound. */
+export type CloudAddressProblem = '' | 'empty' | 'blank' | 'scheme' | 'host' | 'ipv4' | 'ipv6' | 'port' | 'path';
+
+/** The address as it is stored: trimmed, "https://" when no scheme was typed, no "/" at the end. */
+export function normaliseCloudBaseUrl(input: unknown): string {
   let text = (input === undefined || input === null ? '' : String(input)).trim();
-  if (text === '') return false;
+  if (text === '') return '';
   if (!/^https?:\/\//i.test(text)) text = 'https://' + text;
-  text = text.replace(/\/+$/, '');
-  return write(KEY_BASE_URL, text);
+  return text.replace(/\/+$/, '');
+}
+
+// a path keeps to the characters a URL carries unescaped; a query or fragment has no place in a base address
+const PATH = /^(?:\/[A-Za-z0-9._~!$'()*+,;=:@%-]*)*$/;
+
+/**
+ * Checks a typed server address before it is stored: http or https, a host with an optional port
+ * (the same grammar as a controller's address) and an optional path. Anything looser would be stored
+ * and only fail at the next request, looking like an empty account.
+ */
+export function cloudAddressProblem(input: unknown): CloudAddressProblem {
+  const raw = (input === undefined || input === null ? '' : String(input)).trim();
+  if (raw === '') return 'empty';
+  if (/\s/.test(raw)) return 'blank';
+  // another scheme ("ftp://…") would otherwise be read as a host name after "https://"
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(raw) && !/^https?:\/\//i.test(raw)) return 'scheme';
+  const rest = raw.replace(/^https?:\/\//i, '');
+  const cut = rest.search(/[/?#]/);
+  const authority = cut < 0 ? rest : rest.slice(0, cut);
+  const path = cut < 0 ? '' : rest.slice(cut);
+  switch (addressProblem(authority)) {
+    case '':
+      break;
+    case 'ipv4':
+      return 'ipv4';
+    case 'ipv6':
+      return 'ipv6';
+    case 'port':
+      return 'port';
+    default:
+      return 'host';
+  }
+  return PATH.test(path) ? '' : 'path';
+}
+
+/** Normalise a typed server address and store it; false for a blank or unsound input or a failed write. */
+export function setCloudBaseUrl(input: unknown): boolean {
+  if (cloudAddressProblem(input) !== '') return false;
+  return write(KEY_BASE_URL, normaliseCloudBaseUrl(input));
 }
 
 export function resetCloudBaseUrl(): void {
@@ -85,9 +127,10 @@ export function buildCloudUrl(path?: string | null): string {
   return getCloudBaseUrl() + CLOUD_API_PREFIX + p;
 }
 
+/** Lower case: host names are compared without regard to case, and a certificate is trusted per host. */
 export function getCloudHost(): string {
   const m = /^https?:\/\/([^/:]*)/i.exec(getCloudBaseUrl());
-  return m ? m[1] : '';
+  return m ? m[1].toLowerCase() : '';
 }
 
 export function getSslVerify(): boolean {
@@ -177,6 +220,13 @@ export function clearCloudSession(): void {
   remove(KEY_USER);
 }
 
+export const CLOUD_LOGIN_URL = '/pages/cloud/login';
+
+/** Where cloud mode starts: the login page itself without a session, not an overview with nothing to show. */
+export function cloudStartUrl(): string {
+  return isCloudSessionValid() ? '/pages/index/index' : CLOUD_LOGIN_URL;
+}
+
 export function saveCloudSession(token: string): boolean {
   if (!token) return false;
   return write(KEY_TOKEN, token) && write(KEY_TOKEN_EXPIRE, platform.timers.now() + CLOUD_SESSION_MS);
@@ -205,6 +255,10 @@ export interface CloudError {
   message: string;
   /** code CLOUD_CERT_CODE: the server's certificate failed the checks */
   cert?: CloudCertFailure;
+  /** the server's own wording of the failure, shown only under "Details" */
+  serverText?: string;
+  /** the failure envelope's `result` code */
+  result?: string;
 }
 
 export interface CloudRequestOptions {
@@ -232,6 +286,15 @@ function isFailureEnvelope(body: unknown): body is Envelope {
 function failureText(env: Envelope): string {
   if (typeof env.response === 'string' && env.response !== '') return env.response;
   return env.result === 'not_found' ? CLOUD_TEXT.notFound : CLOUD_TEXT.failed;
+}
+
+/** The error record of a failure envelope: its text, and what the server said in its own words. */
+function envelopeError(env: Envelope, code: number | undefined): CloudError {
+  const err: CloudError = { message: failureText(env) };
+  if (code !== undefined) err.code = code;
+  if (typeof env.response === 'string' && env.response !== '') err.serverText = env.response;
+  if (typeof env.result === 'string' && env.result !== '') err.result = env.result;
+  return err;
 }
 
 function kvxCode(raw: unknown): number | undefined {
@@ -298,7 +361,7 @@ function onUnauthorized(path: string, tokenSent: string, body: unknown): CloudEr
   // nothing about the current session, so it must not end it.
   const stale = tokenSent !== getCloudToken();
   if (login || logout || !tokenSent || stale || topRoute().includes('cloud/login') || getMode() !== MODE_CLOUD) {
-    if (login) return { code: 0, message: isFailureEnvelope(body) ? failureText(body) : CLOUD_TEXT.badLogin };
+    if (login) return isFailureEnvelope(body) ? envelopeError(body, 0) : { code: 0, message: CLOUD_TEXT.badLogin };
     return { code: 401, message: CLOUD_TEXT.expired };
   }
   if (!expiryDialogOpen) showExpiryDialog();
@@ -310,17 +373,12 @@ function settle<T>(path: string, tokenSent: string, res: HttpResponse): T {
   const body = res.data;
   if (status === 401) throw onUnauthorized(path, tokenSent, body);
   if (status < 200 || status >= 300) {
-    throw {
-      code: status,
-      message: isFailureEnvelope(body) ? failureText(body) : CLOUD_TEXT.failed + '(' + status + ')',
-    } satisfies CloudError;
+    if (isFailureEnvelope(body)) throw envelopeError(body, status);
+    throw { code: status, message: CLOUD_TEXT.failed + '(' + status + ')' } satisfies CloudError;
   }
   if (!isEnvelope(body)) return body as T;
   if (body.result === 'success') return body.response as T;
-  const err: CloudError = { message: failureText(body) };
-  const code = kvxCode(body.kvx_code);
-  if (code !== undefined) err.code = code;
-  throw err;
+  throw envelopeError(body, kvxCode(body.kvx_code));
 }
 
 /**
@@ -387,13 +445,61 @@ export function cleanQuery<T extends Record<string, unknown>>(record?: T | null)
   return out as Partial<T>;
 }
 
-/** The text a screen shows for a failed cloud call. */
+// The server's failure codes the app has words for: its numeric codes, and the envelope's
+// `result` for an answer that carries no number.
+const KNOWN_CODES: Record<number, MessageKey> = {
+  10001: 'cloud_error_bad_login',
+  10002: 'cloud_error_expired',
+  10003: 'cloud_error_forbidden',
+  10004: 'cloud_error_missing',
+  10005: 'cloud_error_disabled',
+  10010: 'cloud_error_invalid',
+  10011: 'cloud_error_conflict',
+  10020: 'cloud_error_device_offline',
+};
+const KNOWN_RESULTS: Record<string, MessageKey> = {
+  unauthorized: 'cloud_error_bad_login',
+  forbidden: 'cloud_error_forbidden',
+  not_found: 'cloud_error_missing',
+  invalid_param: 'cloud_error_invalid',
+  conflict: 'cloud_error_conflict',
+  device_offline: 'cloud_error_device_offline',
+};
+
+function knownText(error: Partial<CloudError>): string {
+  const byCode = typeof error.code === 'number' ? KNOWN_CODES[error.code] : undefined;
+  if (byCode) return t(byCode);
+  const byResult = typeof error.result === 'string' && Object.hasOwn(KNOWN_RESULTS, error.result) ? KNOWN_RESULTS[error.result] : undefined;
+  return byResult ? t(byResult) : '';
+}
+
+/**
+ * The text a screen shows for a failed cloud call: the app's own words for the codes it knows,
+ * else the fallback. The server's wording never stands here (it is in the server's language, not
+ * the user's): `cloudErrorDetails` carries it for a "Details" disclosure.
+ */
 export function cloudErrorText(error?: Partial<CloudError> | null, fallback: string = CLOUD_TEXT.failed): string {
   if (!error || typeof error !== 'object') return fallback;
   if (error.code === -1) return CLOUD_TEXT.network;
   if (error.code === 401) return CLOUD_TEXT.expired;
   if (error.code === 10005) return CLOUD_TEXT.disabled;
-  return typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
+  const known = knownText(error);
+  if (known) return known;
+  // a message the app worded itself (a certificate refused, a bare HTTP status) stands as it is
+  if (typeof error.serverText !== 'string' && typeof error.message === 'string' && error.message !== '') return error.message;
+  return fallback;
+}
+
+/** The technical side of a failed cloud call, for a "Details" disclosure: codes and the server's text. */
+export function cloudErrorDetails(error?: Partial<CloudError> | null): string {
+  if (!error || typeof error !== 'object') return '';
+  const lines: string[] = [];
+  // no code of the app's own (no answer, a refused certificate, an expired login) says more than the text
+  const own = [0, -1, CLOUD_CERT_CODE, 401];
+  const codes = [error.code, error.result].filter((c) => c !== undefined && c !== null && c !== '' && !own.includes(c as number));
+  if (codes.length) lines.push(codes.join(' · '));
+  if (typeof error.serverText === 'string' && error.serverText !== '') lines.push(error.serverText);
+  return lines.join('\n');
 }
 
 // ---- session endpoints ----

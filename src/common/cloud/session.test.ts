@@ -77,7 +77,8 @@ describe('server address', () => {
 
   it.each([
     ['https://cloud.test:9601/some/path', 'cloud.test'],
-    ['HTTP://Upper.Test/x', 'Upper.Test'],
+    // host names are compared without regard to case: a certificate trusted for it must match
+    ['HTTP://Upper.Test/x', 'upper.test'],
     ['http://127.0.0.1', '127.0.0.1'],
     ['ftp://files.test', ''],
     ['cloud.test:9601', ''],

@@ -1,7 +1,7 @@
 // The cloud state the account view shows: whether the stored session is valid, who is signed in
 // and at which server.
 import { appLog } from '../../common/log';
-import { configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
+import { cloudStartUrl, configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
 import { switchMode, MODE_CLOUD } from '../../common/mode';
 import { definePage, refreshOnReturn } from '../definePage';
 
@@ -47,7 +47,7 @@ function accountSetup(kind: 'tab' | 'page') {
     return {
       syncCloudState,
       refresh: syncCloudState,
-      goCloud: () => switchMode(MODE_CLOUD),
+      goCloud: () => switchMode(MODE_CLOUD, cloudStartUrl()),
       onLoad() {
         syncCloudState();
         configureCloudTls();

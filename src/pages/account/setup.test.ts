@@ -78,7 +78,19 @@ describe('mode switch', () => {
     await vi.advanceTimersByTimeAsync(399);
     expect(p.navigation).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(p.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/index/index', ok: true }]);
+    // no session: cloud mode starts at the login page, without an empty overview first
+    expect(p.navigation).toEqual([{ kind: 'reLaunch', url: '/pages/cloud/login', ok: true }]);
+  });
+
+  it.each([
+    ['a valid session: at the home page', { CloudToken: 't', CloudTokenExpire: 0 }, 'cloud', '/pages/index/index'],
+    ['an expired session: at the login page', { CloudToken: 't', CloudTokenExpire: 1 }, 'cloud', '/pages/cloud/login'],
+    ['back to local: at the home page', { AppMode: 'cloud' }, 'local', '/pages/index/index'],
+  ] as const)('switching with %s', async (_name, kv, target, url) => {
+    open({ kv });
+    await setup.selectMode(target);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(p.navigation).toEqual([{ kind: 'reLaunch', url, ok: true }]);
   });
 
   it('cancelled: nothing changes', async () => {

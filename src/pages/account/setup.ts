@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { definePage } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
+import { cloudStartUrl } from '../../common/cloud/request';
 import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
 import { CACHE_KEYS, CLEARED_KEYS, cacheContents, cacheValue, clearLocalCache, type CacheContents } from '../../common/local/cache';
 import { config } from '../../config';
@@ -98,8 +99,10 @@ function createDataRows(state: SetupState, exportFirst: () => Promise<void>, lat
     if (!ans.confirm) return;
     state.mode = setMode(target);
     platform.ui.showToast({ title: t('mode_switched', { mode: t(target === MODE_CLOUD ? 'mode_cloud' : 'mode_local') }), icon: 'none' });
+    // cloud mode without a session starts at the login, not at an overview with nothing in it
     later(() => {
-      platform.nav.reLaunch('/pages/index/index').catch((e) => appLog('error', '[setup] relaunch failed', e));
+      const at = target === MODE_CLOUD ? cloudStartUrl() : '/pages/index/index';
+      platform.nav.reLaunch(at).catch((e) => appLog('error', '[setup] relaunch failed', e));
     }, MODE_RELAUNCH_MS);
   }
 

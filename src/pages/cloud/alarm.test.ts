@@ -206,7 +206,11 @@ describe('acknowledging', () => {
     expect(p.modals[0].content).toContain('「-」');
     run.ops.openDetail({ id: 1, qv8Id: 'X' });
     await run.ops.ack(run.state.current, 'n');
-    expect([run.state.detailVisible, run.state.acking, p.toasts.at(-1)?.title]).toEqual([true, false, '告警不存在']);
+    expect([run.state.detailVisible, run.state.acking, p.modals.at(-1)]).toEqual([
+      true,
+      false,
+      { content: '服务器上已不存在该项，请刷新后重试', details: '404 · not_found\n告警不存在', showCancel: false },
+    ]);
   });
 });
 

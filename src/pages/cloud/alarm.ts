@@ -87,6 +87,8 @@ export default definePage({
     total: 0,
     page: 1,
     loading: false,
+    /** the first page failed: said in place of the empty list */
+    loadError: null as unknown,
     loadingMore: false,
     finished: false,
     query: defaultQuery(),
@@ -110,8 +112,16 @@ export default definePage({
     const { search, loadMore } = usePagedList<Alarm, ReturnType<typeof alarmRequest>>(state, scope, {
       request: (page) => alarmRequest(state.query, page),
       sameList: sameAlarmList,
-      fetch: (req) => listAlarms(req, project()),
-      failed: (e) => toast(failedText(e)),
+      fetch: (req) =>
+        listAlarms(req, project()).then((answer) => {
+          state.loadError = null;
+          return answer;
+        }),
+      // a first page is loading while a failure of it is reported; a later page's is a toast
+      failed: (e) => {
+        if (state.loading && !state.list.length) state.loadError = e;
+        else toast(failedText(e));
+      },
     });
 
     const refreshAll = (): Promise<unknown> => Promise.all([loadStats(), search()]);

@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { t } from '../../common/i18n';
 import { acknowledgeAlarm, alarmDeviceId, alarmIdOf, type Alarm, type Id } from '../../common/cloud/api';
 import type { PageScope } from '../definePage';
-import { failedText, toast } from './shared';
+import { reportFailure, toast } from './shared';
 
 export interface AckSlice {
   projectId: string;
@@ -37,7 +37,7 @@ export function useAlarmAck(state: AckSlice, scope: PageScope, reload: () => voi
       reload();
     } catch (e) {
       platform.ui.hideLoading();
-      toast(failedText(e));
+      reportFailure(e);
     } finally {
       state.acking = false;
     }

@@ -26,6 +26,7 @@ export default definePage({
     projectId: '',
     projectName: '',
     loading: false,
+    loadError: null as unknown,
     devices: [] as CloudDevice[],
   }),
   setup(state) {
@@ -33,7 +34,7 @@ export default definePage({
       if (!state.projectId) return Promise.resolve();
       return whileLoading(state, async () => {
         state.devices = listItems<CloudDevice>(await listDevices(state.projectId));
-      });
+      }, () => state.devices.length > 0);
     }
 
     return {

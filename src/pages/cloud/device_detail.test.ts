@@ -51,6 +51,8 @@ const gatewayRoutes = (extra: Record<string, Route> = {}): Record<string, Route>
 const writes = () => p.requests.filter((r) => r.method === 'POST').map((r) => [routeOf(r), r.data]);
 const values = (per: Peripheral) => (per.points ?? []).map((x) => x.value);
 const toasts = () => p.toasts.map((x) => x.title);
+/** what the user was told: toasts, then the texts of dialogs (a failure the server worded comes as one, with Details) */
+const said = () => [...toasts(), ...p.modals.map((m) => m.content)];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,7 +102,7 @@ describe('load', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['device read', status(404, { result: 'not_found', response: '设备不存在' }), '设备不存在'],
+    ['device read', status(404, { result: 'not_found', response: '设备不存在' }), '服务器上已不存在该项，请刷新后重试'],
     ['relay read', noAnswer, '网络异常，请检查云端连接'],
   ])('a failed %s shows its text', async (what, answer, text) => {
     const key = what === 'device read' ? 'GET ' + DEV : 'GET ' + GW + '/peripherals';
@@ -144,14 +146,14 @@ describe('togglePoint', () => {
       [P('p2')]: { ok: true },
     }, [[P('p2'), { value: 0 }]], '成功', [0, 0, 0, 1]],
     ['ok false without error', 1, 'p2', { [P('p2')]: { ok: false } }, [[P('p2'), { value: 0 }]], '点位操作失败', [0, '1', 0, 1]],
-    ['address write fails outright', 0, 'p1', { [A]: status(400, { result: 'invalid_param', response: '地址无效' }) }, [[A, { value: 1 }]], '地址无效', [0, '1', 0, 1]],
+    ['address write fails outright', 0, 'p1', { [A]: status(400, { result: 'invalid_param', response: '地址无效' }) }, [[A, { value: 1 }]], '服务器未接受该请求', [0, '1', 0, 1]],
   ])('%s', async (_case, index, id, routes, expectedWrites, text, after) => {
     const run = await open(gatewayRoutes(routes));
     const per = run.state.peripherals[0];
     expect(per.points![index].id).toBe(id);
     await run.ops.togglePoint(per, per.points![index]);
     expect(writes()).toEqual(expectedWrites);
-    expect([toasts(), values(per), run.state.pending, p.loadingShown()]).toEqual([[text], after, {}, false]);
+    expect([said(), values(per), run.state.pending, p.loadingShown()]).toEqual([[text], after, {}, false]);
     expect(p.loading[0]).toEqual({ title: t('cloud_sending') });
     // the relays are read again 1200 ms later
     const reads = () => sent(p).filter((r) => r.endsWith('/peripherals')).length;
@@ -224,12 +226,12 @@ describe('gateway commands', () => {
 
   it.each<[string, Route, string]>([
     ['succeeds', { ok: true }, '成功'],
-    ['fails', refusedOffline(), '网关离线'],
+    ['fails', refusedOffline(), '设备离线'],
   ])('set clock %s', async (_case, answer, text) => {
     const run = await open(gatewayRoutes({ ['POST ' + GW + '/sync-time']: answer }));
     await run.ops.syncTime();
     await vi.advanceTimersByTimeAsync(2000);
-    expect([writes(), toasts(), p.loadingShown(), sent(p).filter((r) => r === 'GET ' + DEV).length]).toEqual([
+    expect([writes(), said(), p.loadingShown(), sent(p).filter((r) => r === 'GET ' + DEV).length]).toEqual([
       [['POST ' + GW + '/sync-time', {}]],
       [text],
       false,
@@ -241,7 +243,12 @@ describe('gateway commands', () => {
     const run = await open(gatewayRoutes({ ['POST ' + GW + '/refresh']: refusedOffline() }));
     await run.ops.forceRefresh();
     await vi.advanceTimersByTimeAsync(2000);
-    expect([toasts(), p.loadingShown(), sent(p).filter((r) => r === 'GET ' + DEV).length]).toEqual([['网关离线'], false, 1]);
+    expect([said(), p.modals[0]?.details, p.loadingShown(), sent(p).filter((r) => r === 'GET ' + DEV).length]).toEqual([
+      ['设备离线'],
+      '10020 · device_offline\n网关离线',
+      false,
+      1,
+    ]);
   });
 });
 

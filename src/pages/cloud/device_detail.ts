@@ -34,7 +34,7 @@ import {
   pointLabel,
   universeText,
 } from './deviceDisplay';
-import { failedText, toast, whileLoading } from './shared';
+import { reportFailure, toast, whileLoading } from './shared';
 
 export const GATEWAY_KIND = 'tideloom';
 export const RELOAD_AFTER_REFRESH_MS = 1500;
@@ -91,7 +91,7 @@ export default definePage({
         await send();
       } catch (e) {
         end();
-        toast(failedText(e));
+        reportFailure(e);
         return;
       }
       end();
@@ -111,7 +111,7 @@ export default definePage({
         else toast(r.message || t('cloud_point_cmd_failed'));
       } catch (e) {
         end();
-        toast(failedText(e));
+        reportFailure(e);
       } finally {
         end();
         delete state.pending[key];

@@ -162,7 +162,17 @@ describe('cloud-project', () => {
     await loaded;
     scriptCloud(p, { 'GET /projects': status(500, { result: 'server_error', response: '服务器内部错误' }) });
     await run.ops.refresh();
-    expect([toasts(), run.state.projects, run.state.loading]).toEqual([['服务器内部错误'], [{ id: 9, name: 'Z' }], false]);
+    // a code the app has no words for: the plain text; the server's own stays out of sight
+    expect([toasts(), run.state.projects, run.state.loading, run.state.loadError]).toEqual([['加载失败'], [{ id: 9, name: 'Z' }], false, null]);
+  });
+
+  it('a first read that fails says so in place of the empty list, and Retry mends it', async () => {
+    const { run, loaded } = start(project, { 'GET /projects': noAnswer });
+    await loaded;
+    expect([toasts(), run.state.projects, (run.state.loadError as { code?: number })?.code]).toEqual([[], [], -1]);
+    scriptCloud(p, { 'GET /projects': { items: [{ id: 9, name: 'Z' }] }, 'GET /projects/9/shadow/summary': {} });
+    await run.ops.refresh();
+    expect([run.state.projects.length, run.state.loadError]).toEqual([1, null]);
   });
 });
 
@@ -194,10 +204,10 @@ describe('cloud-profile', () => {
     expect([run.state.editingServer, run.state.serverInput]).toEqual([true, 'https://cloud.test:9601']);
     run.state.serverInput = '  ';
     run.ops.saveServer();
-    expect([toasts(), run.state.editingServer, run.state.baseUrl]).toEqual([[t('cloud_server_empty')], true, 'https://cloud.test:9601']);
+    expect([run.state.serverError, toasts(), run.state.editingServer, run.state.baseUrl]).toEqual([t('cloud_server_empty'), [], true, 'https://cloud.test:9601']);
     run.state.serverInput = 'my.host:9601/';
     run.ops.saveServer();
-    expect([toasts()[1], run.state.editingServer, run.state.baseUrl, p.kv.get('CloudBaseUrl')]).toEqual([
+    expect([toasts()[0], run.state.editingServer, run.state.baseUrl, p.kv.get('CloudBaseUrl')]).toEqual([
       t('cloud_server_saved'),
       false,
       'https://my.host:9601',

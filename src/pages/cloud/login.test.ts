@@ -85,7 +85,8 @@ describe('doLogin', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['401 with the server message', status(401, { result: 'unauthorized', response: '密码已过期' }), '密码已过期'],
+    // the server's own words are not the user's language: the app's text stands
+    ['401 with the server message', status(401, { result: 'unauthorized', response: '密码已过期' }), '账号或密码错误'],
     ['401 without a message', status(401, 'no'), '账号或密码错误'],
     ['a disabled account', refused('该账号已停用', 10005), '账号已被禁用'],
     ['no answer', noAnswer, '网络异常，请检查云端连接'],
@@ -108,6 +109,23 @@ describe('doLogin', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.navigation).toEqual([]);
+  });
+
+  it('a token the store cannot keep: says so, keeps no half session, stays, and leaves the mode alone', async () => {
+    const run = open({ kv: { AppMode: 'local' } }, { 'POST /auth/login': { token: 'tok-3' }, 'GET /user/profile': { username: 'admin' } });
+    p.kv.fail('set', 'CloudTokenExpire');
+    Object.assign(run.state, { username: 'admin', password: 'pw' });
+    await run.ops.doLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    const kv = p.kv.dump();
+    expect([kv.CloudToken, kv.AppMode, p.modals.map((m) => m.content), titles(), p.navigation, run.state.loading]).toEqual([
+      undefined,
+      'local',
+      [t('cloud_login_not_kept')],
+      [],
+      [],
+      false,
+    ]);
   });
 
   it('a second tap while the first login runs sends nothing', async () => {
@@ -150,16 +168,49 @@ describe('server panel', () => {
     expect([titles(), p.tlsConfigs.map((c) => c.host)]).toEqual([[[t('cloud_server_saved'), 'none']], ['cloud.test', '10.0.0.5']]);
   });
 
-  it('refuses a blank address and keeps the panel open', () => {
+  it.each<[string, string]>([
+    ['   ', 'cloud_server_empty'],
+    ['not a url', 'cloud_server_blank'],
+    ['ftp://cloud.test', 'cloud_server_bad_scheme'],
+    ['https://', 'cloud_server_bad_host'],
+    ['https://user@cloud.test', 'cloud_server_bad_host'],
+    ['https://cloud_test', 'cloud_server_bad_host'],
+    ['http://300.1.1.1', 'device_address_ipv4'],
+    ['https://fd00::1', 'device_address_ipv6'],
+    ['cloud.test:70000', 'cloud_server_bad_port'],
+    ['https://cloud.test:9601/api?x=1', 'cloud_server_bad_path'],
+    ['https://cloud.test/#top', 'cloud_server_bad_path'],
+  ])('refuses %j at the field, keeps the text and the panel open, stores nothing', (typed, key) => {
     const run = open();
     run.ops.toggleServer();
-    run.state.serverInput = '   ';
+    run.state.serverInput = typed;
     run.ops.saveServer();
-    expect([titles(), run.state.showServer, p.kv.get('CloudBaseUrl')]).toEqual([
-      [[t('cloud_server_empty'), 'none']],
+    expect([run.state.serverError, run.state.serverInput, titles(), run.state.showServer, p.kv.get('CloudBaseUrl')]).toEqual([
+      t(key as never),
+      typed,
+      [],
       true,
       'https://cloud.test:9601',
     ]);
+  });
+
+  it.each([
+    ['HTTP://Cloud.Test:8080/base/', 'HTTP://Cloud.Test:8080/base'],
+    ['[fd00::1]:9601', 'https://[fd00::1]:9601'],
+    ['192.168.1.20', 'https://192.168.1.20'],
+  ])('stores %j as %j', (typed, stored) => {
+    const run = open();
+    run.state.serverInput = typed;
+    run.ops.saveServer();
+    expect([run.state.serverError, p.kv.get('CloudBaseUrl')]).toEqual(['', stored]);
+  });
+
+  it('a store that refuses the address says so at the field', () => {
+    const run = open();
+    p.kv.fail('set', 'CloudBaseUrl');
+    run.state.serverInput = 'other.test';
+    run.ops.saveServer();
+    expect([run.state.serverError, titles(), p.kv.get('CloudBaseUrl')]).toEqual([t('cloud_server_not_saved'), [], 'https://cloud.test:9601']);
   });
 
   it('restores the default at once in row and input, without a toast, panel open', () => {

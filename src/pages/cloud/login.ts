@@ -39,6 +39,8 @@ export default definePage({
     showServer: false,
     serverLabel: '',
     serverInput: '',
+    /** why the typed server address was refused, shown at its field */
+    serverError: '',
     /** the last login was refused for the server's certificate */
     certFailure: null as CloudCertFailure | null,
     showCert: false,
@@ -47,6 +49,7 @@ export default definePage({
   setup(state, scope) {
     function refreshServer(): void {
       state.serverLabel = state.serverInput = getCloudBaseUrl();
+      state.serverError = '';
       state.certFailure = null;
     }
 
@@ -55,7 +58,8 @@ export default definePage({
     }
 
     function saveServer(): void {
-      if (!saveServerAddress(state.serverInput)) return;
+      state.serverError = saveServerAddress(state.serverInput);
+      if (state.serverError) return;
       refreshServer();
       state.showServer = false;
     }
@@ -97,7 +101,12 @@ export default definePage({
           return;
         }
         state.certFailure = null;
-        saveCloudSession(token);
+        if (!saveCloudSession(token)) {
+          // a token the store refused would leave cloud mode with every request failing: stay here
+          clearCloudSession();
+          await platform.ui.showModal({ content: t('cloud_login_not_kept'), showCancel: false }).catch((e) => appLog('warn', '[login] dialog failed', e));
+          return;
+        }
         try {
           const user = userRecord(await fetchUserProfile());
           if (user) setCloudUser(user);

@@ -17,6 +17,7 @@ export default definePage({
     pageSize: NOTICE_PAGE_SIZE,
     total: 0,
     loading: false,
+    loadError: null as unknown,
     noMore: false,
   }),
   setup(state, scope) {
@@ -30,7 +31,7 @@ export default definePage({
         else state.list.push(...items);
         state.page = p;
         state.noMore = items.length < state.pageSize || (state.total > 0 && state.list.length >= state.total);
-      });
+      }, () => state.list.length > 0);
     }
 
     function reload(): Promise<void> {

@@ -26,8 +26,11 @@ export default definePage({
     deviceTotal: 0,
     deviceOnline: 0,
     alarmUnacked: 0,
+    /** the last project read failed: said in place of the counters, which would read as an empty account */
+    loadError: null as unknown,
   }),
   setup(state) {
+    let read = false;
     async function loadSummary(projects: readonly Project[]): Promise<void> {
       const answers = await loadSummaries(projects);
       let total = 0;
@@ -51,9 +54,13 @@ export default definePage({
           getAlarmStats().catch(() => null),
         ]);
         if (!projects.ok) {
-          toast(failedText(projects.error));
+          // counters read before stay, with a toast; never-read counters would look like an empty account
+          if (read) toast(failedText(projects.error));
+          else state.loadError = projects.error;
           return;
         }
+        read = true;
+        state.loadError = null;
         if (profile) {
           state.user = profile;
           setCloudUser(profile);

@@ -56,6 +56,8 @@ export default definePage({
     sslVerify: true,
     editingServer: false,
     serverInput: '',
+    /** why the typed server address was refused, shown at its field */
+    serverError: '',
     version: INITIAL_VERSION,
     /** SHA-256 of the server certificate trusted for the cloud host; empty when none is */
     trustedFingerprint: '',
@@ -84,7 +86,8 @@ export default definePage({
     }
 
     function saveServer(): void {
-      if (!saveServerAddress(state.serverInput)) return;
+      state.serverError = saveServerAddress(state.serverInput);
+      if (state.serverError) return;
       state.baseUrl = getCloudBaseUrl();
       state.editingServer = false;
       readTrusted();
@@ -142,6 +145,7 @@ export default definePage({
       openSettings: () => openPage('/pages/account/setup'),
       editServer(): void {
         state.serverInput = state.baseUrl;
+        state.serverError = '';
         state.editingServer = true;
       },
       cancelServer(): void {

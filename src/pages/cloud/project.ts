@@ -21,6 +21,7 @@ export default definePage({
     loading: false,
     projects: [] as Project[],
     summaryMap: {} as Record<string, DeviceCounts>,
+    loadError: null as unknown,
   }),
   setup(state) {
     async function loadSummary(projects: readonly Project[]): Promise<void> {
@@ -39,7 +40,7 @@ export default definePage({
         const projects = listItems<Project>(await listProjects());
         state.projects = projects;
         await loadSummary(projects);
-      });
+      }, () => state.projects.length > 0);
     }
 
     return {

@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
 import { createRelayGroup, listRelayAddresses, relayAddressChoices, type RelayAddress } from '../../common/cloud/api';
-import { failedText, toast } from './shared';
+import { reportFailure, toast } from './shared';
 
 export interface RelayFormSlice {
   projectId: string;
@@ -38,7 +38,7 @@ export function useRelayGroupForm(state: RelayFormSlice, refresh: () => Promise<
       await refresh();
     } catch (e) {
       platform.ui.hideLoading();
-      toast(failedText(e));
+      reportFailure(e);
     }
   }
 

@@ -327,7 +327,13 @@ describe('creating a group', () => {
     run.state.form.remark = ' note ';
     run.ops.toggleAddr(1);
     await run.ops.saveCreate();
-    expect([run.state.creating, run.state.form.name, p.toasts.at(-1)?.title]).toEqual([true, 'A', '组名已存在']);
+    // the app's words for the code; the server's own under Details
+    expect([run.state.creating, run.state.form.name, p.toasts, p.modals]).toEqual([
+      true,
+      'A',
+      [],
+      [{ content: '已存在同名项', details: '409 · conflict\n组名已存在', showCancel: false }],
+    ]);
     expect(p.requests.at(-1)?.data).toEqual({ name: 'A', addrs: [1], remark: 'note' });
   });
 

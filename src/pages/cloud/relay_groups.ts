@@ -24,6 +24,7 @@ export default definePage({
     creating: false,
     form: { name: '', remark: '', addrs: [] as number[] },
     loading: false,
+    loadError: null as unknown,
     busy: {} as Record<string, 1 | 0 | 'del'>,
     status: {} as Record<string, StatusLine>,
     addrStatus: {} as Record<string, StatusLine>,
@@ -45,7 +46,7 @@ export default definePage({
         if (!scope.alive) return;
         state.groups = listItems<RelayGroup>(answer);
         await states.collectAll(state.groups);
-      });
+      }, () => state.groups.length > 0);
     }
 
     const writes = useRelayGroupWrites(state, { timers, refresh, ...states });

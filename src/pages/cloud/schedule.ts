@@ -15,7 +15,7 @@ import {
   weekdayText,
   type Schedule,
 } from '../../common/cloud/api';
-import { failedText, toast, whileLoading } from './shared';
+import { reportFailure, toast, whileLoading } from './shared';
 import { projectTitle, timeText } from './moduleFormat';
 
 export const formatDateTime = (text: unknown) => timeText(text, 16);
@@ -69,6 +69,7 @@ export default definePage({
     fallbackName: '',
     schedules: [] as Schedule[],
     loading: false,
+    loadError: null as unknown,
   }),
   setup(state, scope) {
     function load(): Promise<void> {
@@ -76,7 +77,7 @@ export default definePage({
       return whileLoading(state, async () => {
         const answer = await listSchedules(state.projectId);
         if (scope.alive) state.schedules = listItems<Schedule>(answer);
-      });
+      }, () => state.schedules.length > 0);
     }
 
     async function toggle(schedule: Schedule): Promise<void> {
@@ -84,7 +85,7 @@ export default definePage({
       try {
         await setScheduleEnabled(state.projectId, schedule.id as string | number, next);
       } catch (e) {
-        toast(failedText(e));
+        reportFailure(e);
         return;
       }
       schedule.enabled = next;
@@ -98,7 +99,7 @@ export default definePage({
       try {
         await deleteSchedule(state.projectId, schedule.id as string | number);
       } catch (e) {
-        toast(failedText(e));
+        reportFailure(e);
         return;
       }
       toast(t('success'));

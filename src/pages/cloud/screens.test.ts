@@ -7,6 +7,7 @@ import { setLocale } from '../../common/i18n';
 import LoginPage from './login.vue';
 import OverviewView from './overview.vue';
 import ProfileView from './profile.vue';
+import ProjectView from './project.vue';
 import DetailPage from './device_detail.vue';
 
 const SESSION = { AppMode: 'cloud', CloudBaseUrl: 'https://cloud.test', CloudToken: 'tok', CloudTokenExpire: 0 };
@@ -80,6 +81,50 @@ describe('cloud tabs', () => {
       '2 projects',
     ]);
     expect(s.find('loading-line')).toBeNull();
+  });
+
+  it('an unreachable server is said in place of the counters, and Retry reads again', async () => {
+    const p = cloudPlatform({ 'GET /projects': { fail: 'request:fail connect refused' } });
+    const s = await mountScreen(OverviewView, { platform: p });
+    await s.flush();
+    expect([s.text('cloud-load-error'), s.find('overview-stats'), s.toastTitles()]).toEqual([
+      expect.stringContaining('The cloud server at https://cloud.test cannot be reached'),
+      null,
+      [],
+    ]);
+    scriptCloud(p, { 'GET /projects': [{ id: 1 }], 'GET /projects/1/shadow/summary': { totalQv8: 2, onlineQv8: 1 } });
+    await s.tap('cloud-load-retry');
+    await s.flush();
+    expect([s.find('cloud-load-error'), s.text('stat-devices')]).toEqual([null, '2']);
+  });
+
+  it('a server refusal reads in the app\'s words, with the server\'s own under Details', async () => {
+    const p = cloudPlatform({ 'GET /projects': { statusCode: 403, data: { result: 'forbidden', response: '无权访问该工程', kvx_code: 10003 } } });
+    const s = await mountScreen(ProjectView, { platform: p });
+    await s.flush();
+    expect([s.find('project-empty'), s.text('cloud-load-error'), s.text('kit-details-text')]).toEqual([
+      null,
+      expect.stringContaining('You have no access to this project'),
+      '403 · forbidden\n无权访问该工程',
+    ]);
+  });
+
+  it('a refused server address is said at the field, which keeps its text and takes the focus', async () => {
+    const p = cloudPlatform({ 'GET /user/profile': { username: 'u' } });
+    const s = await mountScreen(ProfileView, { platform: p });
+    await s.tap('profile-server-change');
+    await s.type('profile-server-input', 'not a url');
+    await s.tap('profile-server-save');
+    await s.flush();
+    const input = s.get('[data-testid="profile-server-input"] input');
+    expect([
+      s.text('profile-server-editor'),
+      (input.element as HTMLInputElement).value,
+      input.attributes('aria-invalid'),
+      s.focused() === input.element,
+      s.toastTitles(),
+      p.kv.get('CloudBaseUrl'),
+    ]).toEqual([expect.stringContaining('The server address cannot contain spaces'), 'not a url', 'true', true, [], 'https://cloud.test']);
   });
 
   it('the verification switch turned off and cancelled shows on again and stores nothing', async () => {

@@ -3,7 +3,17 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { cloudErrorText, configureCloudTls, setCloudBaseUrl, type CloudError, type CloudUser } from '../../common/cloud/request';
+import {
+  cloudAddressProblem,
+  cloudErrorDetails,
+  cloudErrorText,
+  configureCloudTls,
+  setCloudBaseUrl,
+  type CloudAddressProblem,
+  type CloudError,
+  type CloudUser,
+} from '../../common/cloud/request';
+import type { MessageKey } from '../../common/i18n';
 import { encodePathParam, isSet } from '../../common/cloud/api';
 
 /** Opens a page above the current one; a page that does not open is only logged. */
@@ -27,28 +37,65 @@ export function failedText(error: unknown): string {
   return cloudErrorText(error as CloudError, t('cloud_load_failed'));
 }
 
-/** One read of a screen behind its `loading` flag: none starts while one runs, a failure is a toast. */
-export async function whileLoading(state: { loading: boolean }, read: () => Promise<void>): Promise<void> {
+/**
+ * A failed action said to the user: the plain text as a toast, or, when the server said more (its
+ * own words, its codes), in a dialog with those under "Details".
+ */
+export function reportFailure(error: unknown): void {
+  const text = failedText(error);
+  const details = cloudErrorDetails(error as CloudError);
+  if (!details) {
+    toast(text);
+    return;
+  }
+  platform.ui.showModal({ content: text, details, showCancel: false }).catch((e) => appLog('warn', '[cloud] dialog failed', e));
+}
+
+/**
+ * One read of a screen behind its `loading` flag: none starts while one runs. A failure is a
+ * toast while the screen still shows what it read before (`shown`); with nothing shown, a screen
+ * with a `loadError` keeps the failure there, said in place of an empty state with Retry.
+ */
+export async function whileLoading(
+  state: { loading: boolean; loadError?: unknown },
+  read: () => Promise<void>,
+  shown: () => boolean = () => true,
+): Promise<void> {
   if (state.loading) return;
   state.loading = true;
   try {
     await read();
+    if ('loadError' in state) state.loadError = null;
   } catch (e) {
-    toast(failedText(e));
+    if ('loadError' in state && !shown()) state.loadError = e;
+    else toast(failedText(e));
   } finally {
     state.loading = false;
   }
 }
 
-/** Stores a typed server address and trusts its certificate; an empty one is refused with a toast. */
-export function saveServerAddress(input: string): boolean {
-  if (!setCloudBaseUrl(input)) {
-    toast(t('cloud_server_empty'));
-    return false;
-  }
+const ADDRESS_TEXTS: Record<Exclude<CloudAddressProblem, ''>, MessageKey> = {
+  empty: 'cloud_server_empty',
+  blank: 'cloud_server_blank',
+  scheme: 'cloud_server_bad_scheme',
+  host: 'cloud_server_bad_host',
+  ipv4: 'device_address_ipv4',
+  ipv6: 'device_address_ipv6',
+  port: 'cloud_server_bad_port',
+  path: 'cloud_server_bad_path',
+};
+
+/**
+ * Stores a typed server address and trusts its certificate. Returns '' when it is stored, else
+ * the reason to show at the field (nothing is stored then).
+ */
+export function saveServerAddress(input: string): string {
+  const problem = cloudAddressProblem(input);
+  if (problem !== '') return t(ADDRESS_TEXTS[problem]);
+  if (!setCloudBaseUrl(input)) return t('cloud_server_not_saved');
   configureCloudTls();
   toast(t('cloud_server_saved'));
-  return true;
+  return '';
 }
 
 /** One query value of a page address: URI-component encoded, absent as the empty text. */

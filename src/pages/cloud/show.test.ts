@@ -77,6 +77,6 @@ describe('shows', () => {
   it('a failed playback hides the indicator and shows the error text', async () => {
     const { run } = await opened({ statusCode: 404, data: { result: 'not_found', response: '灯光秀不存在' } });
     await run.ops.runAction(run.state.shows[0], 'Continue');
-    expect([p.loading.at(-1), p.toasts.at(-1)?.title]).toEqual(['hide', '灯光秀不存在']);
+    expect([p.loading.at(-1), p.toasts, p.modals]).toEqual(['hide', [], [{ content: '服务器上已不存在该项，请刷新后重试', details: '404 · not_found\n灯光秀不存在', showCancel: false }]]);
   });
 });

@@ -14,7 +14,7 @@ import {
   type PlaybackResult,
   type Show,
 } from '../../common/cloud/api';
-import { failedText, toast, whileLoading } from './shared';
+import { reportFailure, toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 
 export type ShowAction = 'Play' | 'Pause' | 'Continue' | 'Stop';
@@ -42,6 +42,7 @@ export default definePage({
     projectName: '',
     shows: [] as Show[],
     loading: false,
+    loadError: null as unknown,
   }),
   setup(state, scope) {
     function load(): Promise<void> {
@@ -49,7 +50,7 @@ export default definePage({
       return whileLoading(state, async () => {
         const answer = await listShows(state.projectId);
         if (scope.alive) state.shows = listItems<Show>(answer);
-      });
+      }, () => state.shows.length > 0);
     }
 
     async function runAction(show: Show, action: ShowAction): Promise<void> {
@@ -59,7 +60,7 @@ export default definePage({
         answer = await syncPlayback(state.projectId, { showName: show.name, action });
       } catch (e) {
         platform.ui.hideLoading();
-        toast(failedText(e));
+        reportFailure(e);
         return;
       }
       platform.ui.hideLoading();
