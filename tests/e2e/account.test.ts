@@ -217,6 +217,13 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
       app_locale: '"en"',
       CloudToken: '"e2e-token"',
     });
+    // the kept location is no dead end: it offers scenes, and the first steps are back
+    await page.getByTestId('setup-back').click();
+    await page.getByTestId('tab-location').click();
+    expect(await page.getByTestId('location-line').textContent()).toBe('Location "Hall" has no scenes');
+    expect(await page.getByTestId('location-first-run').textContent()).toContain('Start by adding a controller');
+    await page.getByTestId('location-add-scenes').click();
+    await page.getByTestId('scene-editor').waitFor();
     await page.context().close();
   });
 

@@ -216,6 +216,7 @@ const messages: MessageTable = {
   location_sort_saved: 'Sort order saved',
   location_current: 'Location "{loc}" has {n, plural, one {# scene} other {# scenes}}',
   location_current_no_scene: 'Location "{loc}" has no scenes',
+  location_add_scenes: 'Add scenes',
   location_toggle_on: 'ON',
   location_toggle_off: 'OFF',
   location_open_editor: 'Edit locations',

@@ -216,6 +216,7 @@ const messages: MessageTable = {
   location_sort_saved: 'Порядок сохранён',
   location_current: 'Сцен в локации «{loc}»: {n}',
   location_current_no_scene: 'В локации «{loc}» нет сцен',
+  location_add_scenes: 'Добавить сцены',
   location_toggle_on: 'ВКЛ',
   location_toggle_off: 'ВЫКЛ',
   location_open_editor: 'Изменить локации',

@@ -214,6 +214,7 @@ const messages = {
   location_sort_saved: '排序已保存',
   location_current: '位置“{loc}”共有 {n} 个场景',
   location_current_no_scene: '位置“{loc}”暂无场景',
+  location_add_scenes: '添加场景',
   location_toggle_on: '开',
   location_toggle_off: '关',
   location_open_editor: '编辑位置',

@@ -216,6 +216,7 @@ const messages: MessageTable = {
   location_sort_saved: '排序已儲存',
   location_current: '位置「{loc}」共有 {n} 個場景',
   location_current_no_scene: '位置「{loc}」尚無場景',
+  location_add_scenes: '新增場景',
   location_toggle_on: '開',
   location_toggle_off: '關',
   location_open_editor: '編輯位置',

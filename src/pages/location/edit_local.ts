@@ -6,7 +6,7 @@ import { getLocale, t } from '../../common/i18n';
 import { previewLocationRemoval, removeLocationCascade } from '../../common/local/cascade';
 import { addLocation, readLocations, renameLocation, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
 import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
-import { definePage, type PageScope } from '../definePage';
+import { definePage, type PageQuery, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import { followLocationRename } from '../../common/panel';
 import { offerUndo } from '../../components/undoOffer';
@@ -287,8 +287,11 @@ export const editLocal = definePage({
       addLocalLocation,
       renameLocalLocation,
       ...chooser,
-      onLoad() {
+      onLoad(query: PageQuery = {}) {
         refresh();
+        // opened to fill one location ("Add scenes" on an empty one): its chooser at once
+        const row = state.location_list_local.find((l) => l.location === query.choose);
+        if (row) chooser.localLocationAddSceneDialog(row);
       },
     };
   },

@@ -39,6 +39,8 @@ export const FIRST_STEPS = {
   import: '/pages/account/setup?import=1',
 } as const;
 export type FirstStep = keyof typeof FIRST_STEPS;
+/** where "Add scenes" goes when there is no scene at all to choose */
+export const SCENE_EDITOR_URL = '/pages/scene/add_scene_local';
 
 export interface ShownScene extends SceneRecord {
   state: string;
@@ -380,7 +382,8 @@ function setup(state: TabState, scope: PageScope) {
     state.local_locations = readLocations().map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
     clampTab();
     menu.pruneShortcuts(state.local_locations.map((l) => l.location));
-    state.hasDevices = state.local_locations.length > 0 || getAllDevices().length > 0 || statusDevices().length > 0;
+    // locations outlive a cache clearing: only devices make a set-up that needs no first steps
+    state.hasDevices = getAllDevices().length > 0 || statusDevices().length > 0;
     return syncSceneStatesFromDevices();
   }
 
@@ -419,6 +422,14 @@ function setup(state: TabState, scope: PageScope) {
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
   }
 
+  /** A location without scenes: its scene chooser in the editor, or the scene editor when no scene exists yet. */
+  function addScenes(): void {
+    const loc = currentLocation();
+    if (!loc || refuseWhileLocked()) return;
+    const url = readScenes().length > 0 ? EDITOR_URL + '?choose=' + encodeURIComponent(loc.location) : SCENE_EDITOR_URL;
+    platform.nav.navigateTo(url).catch((e) => appLog('warn', '[location] cannot open ' + url, e));
+  }
+
   return {
     refresh,
     tabSelect,
@@ -427,6 +438,7 @@ function setup(state: TabState, scope: PageScope) {
     resolveControlState,
     currentLocation,
     openEditor,
+    addScenes,
     openFirstStep,
     ...menu,
     onLoad(query: PageQuery = {}) {

@@ -177,8 +177,58 @@ describe('location tab on a first run', () => {
     await s.tap('first-edit-locations');
     expect(s.platform.navigation.map((n) => n.url)).toEqual(['/pages/location/edit_local']);
     await s.unload();
-    const t = await mountScreen(LocationLocalView, { kv: { app_locale: 'en', LocalLocations: [{ location: 'Hall', scenes: [] }] } });
+    const t = await mountScreen(LocationLocalView, { kv: { app_locale: 'en', local_devices: [device], LocalLocations: [{ location: 'Hall', scenes: [] }] } });
     await t.flush();
     expect(t.find('location-first-run')).toBeNull();
+  });
+
+  // A cleared cache keeps the locations, by name, without scenes, devices or controls.
+  const LOCK = { salt: 's', hash: 'h', rounds: 1 };
+  it.each([
+    ['no scene anywhere: the scene editor', {}, '/pages/scene/add_scene_local', true],
+    ['scenes elsewhere: this location\'s chooser', { LocalScenes: [{ name: 'Show', control_names: [] }] }, '/pages/location/edit_local?choose=Main%20hall', true],
+    ['a locked panel: nothing to add, the first steps refuse', { app_edit_lock: LOCK }, null, true],
+    ['a device set up: no first steps', { local_devices: [{ device_type: 'QV8', device_ip: '10.0.0.1' }] }, '/pages/scene/add_scene_local', false],
+  ])('an empty location after a cache clearing, %s', async (_name, kv, addTo, firstSteps) => {
+    const s = await mountScreen(LocationLocalView, { kv: { app_locale: 'en', LocalLocations: [{ location: 'Main hall', scenes: [] }], ...kv } });
+    await s.flush();
+    expect(s.text('location-line')).toBe('Location "Main hall" has no scenes');
+    expect(s.find('location-first-run') !== null).toBe(firstSteps);
+    if (firstSteps) expect(s.text('location-first-run')).toContain('Start by adding a controller');
+    if (addTo === null) {
+      expect(s.find('location-add-scenes')).toBeNull();
+      return;
+    }
+    expect(s.text('location-add-scenes')).toBe('Add scenes');
+    await s.tap('location-add-scenes');
+    expect(s.platform.navigation.map((n) => [n.kind, n.url])).toEqual([['navigateTo', addTo]]);
+  });
+});
+
+describe('location editor opened to fill one location', () => {
+  it('opens that location\'s scene chooser at once, and Confirm stores the choice', async () => {
+    const s = await mountScreen(EditLocal, {
+      kv: { app_locale: 'en', LocalLocations: [{ location: 'Foyer', scenes: [] }, { location: 'Main hall', scenes: [] }], LocalScenes: [{ name: 'Show' }, { name: 'Doors' }] },
+      route: 'pages/location/edit_local',
+      query: { choose: 'Main hall' },
+    });
+    await s.flush();
+    expect(s.findAll('chooser-row').map((r) => r.attributes('data-name'))).toEqual(['Show', 'Doors']);
+    await s.tap(s.findAll('chooser-switch')[1]);
+    await s.tap('chooser-confirm');
+    expect(s.store.get('LocalLocations')).toEqual([
+      { location: 'Foyer', scenes: [] },
+      { location: 'Main hall', scenes: ['Doors'] },
+    ]);
+  });
+
+  it('a name that is no location opens no chooser', async () => {
+    const s = await mountScreen(EditLocal, {
+      kv: { app_locale: 'en', LocalLocations: [{ location: 'Foyer', scenes: [] }], LocalScenes: [{ name: 'Show' }] },
+      route: 'pages/location/edit_local',
+      query: { choose: 'Attic' },
+    });
+    await s.flush();
+    expect(s.findAll('chooser-row')).toEqual([]);
   });
 });
