@@ -96,6 +96,13 @@ describe('device tab screen', () => {
     expect(chip('30s').attributes('aria-checked')).toBe('true');
   });
 
+  it('Find on the network is offered on an offline card whose MAC reads as one, however it is written', async () => {
+    const withMac = (d: ReturnType<typeof dev>, mac: string) => ({ ...d, online: false, deviceInfo: { devName: d.device_type, mac } });
+    const list = [withMac(DEVICES[0], 'aa-bb-cc-dd-ee-01'), withMac(DEVICES[1], '00:00:00:00:00:00'), withMac(DEVICES[2], 'unknown')];
+    const s = await open({ local_devices: list, LocalDevices: list });
+    expect(rows(s).map((r) => r.find('[data-testid="device-find"]').exists())).toEqual([false, false, true]);
+  });
+
   it('with no device shows the empty state', async () => {
     const s = await mountScreen(DeviceLocalView, { kv: { app_locale: 'en' } });
     await s.flush();
