@@ -8,6 +8,8 @@ import { settleJournal, takeSettledAtStart } from './common/local/transaction';
 import { settledText } from './common/local/texts';
 import { restoreLocale } from './common/i18n';
 import { barHeightFor, useKnownBarHeights } from './components/navBars';
+import { isNativeShell } from './platform/native/detect';
+import { TIMERS_KEY } from './common/local/timers';
 
 export interface GlobalData {
   /** status bar height, px; 0 until the system information arrived */
@@ -30,6 +32,17 @@ export interface AppObject {
 }
 
 export { barHeightFor as customBarHeight };
+
+const timers = () => import('./common/timers/lifecycle');
+
+function hasTimers(): boolean {
+  try {
+    const v = platform.kv.get(TIMERS_KEY);
+    return Array.isArray(v) && v.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 export function createAppObject(): AppObject {
   const globalData = reactive<GlobalData>({ StatusBar: 0, CustomBar: 0, upgradeChecked: false });
@@ -72,12 +85,16 @@ export function createAppObject(): AppObject {
         (e) => appLog('warn', '[app] system information unavailable', e),
       );
       platform.timers.setTimeout(() => void startTimeUpdateCheck(), fastStart() ? 0 : UPDATE_CHECK_DELAY_MS);
+      // the timers' code loads only where there are timers
+      if (hasTimers()) void timers().then((m) => m.startTimers());
     },
     onShow() {
       appLog('log', 'App Show');
+      if (hasTimers()) void timers().then((m) => m.timersOnShow());
     },
     onHide() {
       appLog('log', 'App Hide');
+      if (hasTimers()) void timers().then((m) => m.timersOnHide(isNativeShell()));
     },
   };
 }

@@ -880,6 +880,8 @@ const messages: MessageTable = {
   reorder_done: 'Done',
   location_scene_order: 'Order on the location tab',
   location_scene_order_hint: 'Drag a chosen scene by its handle, or use the Up and Down arrow keys on the handle.',
+  timers_missed_toast: '{n, plural, one {# timer run was} other {# timer runs were}} missed while the app was closed or asleep',
+  timers_background_toast: 'Timers do not run while the app is in the background',
 };
 
 export default messages;

@@ -880,6 +880,8 @@ const messages: MessageTable = {
   reorder_done: 'Готово',
   location_scene_order: 'Порядок на вкладке локаций',
   location_scene_order_hint: 'Перетащите выбранную сцену за маркер или нажимайте на маркере стрелки «вверх» и «вниз».',
+  timers_missed_toast: '{n, plural, one {Пропущен # запуск таймера} few {Пропущено # запуска таймеров} many {Пропущено # запусков таймеров} other {Пропущено # запуска таймеров}}, пока приложение было закрыто или спало',
+  timers_background_toast: 'Таймеры не работают, пока приложение в фоне',
 };
 
 export default messages;

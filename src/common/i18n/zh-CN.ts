@@ -878,6 +878,8 @@ const messages = {
   reorder_done: '完成',
   location_scene_order: '在位置页中的顺序',
   location_scene_order_hint: '按住手柄拖动已选场景，或选中手柄后按上下方向键。',
+  timers_missed_toast: '应用关闭或休眠期间错过了 {n} 次定时运行',
+  timers_background_toast: '应用在后台时定时器不会运行',
 };
 
 export default messages;

@@ -880,6 +880,8 @@ const messages: MessageTable = {
   reorder_done: '完成',
   location_scene_order: '在位置頁中的順序',
   location_scene_order_hint: '按住把手拖動已選場景，或選取把手後按上下方向鍵。',
+  timers_missed_toast: '應用程式關閉或休眠期間錯過了 {n} 次定時執行',
+  timers_background_toast: '應用程式在背景時定時器不會執行',
 };
 
 export default messages;
