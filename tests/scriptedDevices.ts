@@ -13,6 +13,10 @@ export interface ScriptedDevice {
   refuse?: string;
   /** accept play commands but change nothing */
   stuck?: boolean;
+  /** files held besides those playing */
+  files?: Set<string>;
+  /** what GetInfo reports; absent: an answer without identity */
+  info?: { devName?: string; devType?: string; mac?: string };
 }
 
 export interface Received {
@@ -25,7 +29,7 @@ export interface Script {
   http: HttpHandler;
   devices: Map<string, ScriptedDevice>;
   received: Received[];
-  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck'>> & { playing?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
+  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck' | 'info'>> & { playing?: string[]; files?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
   /** commands of one name, optionally of one address */
   sent(name: string, ip?: string): Received[];
 }
@@ -64,8 +68,13 @@ export function scriptDevices(): Script {
         // a play is answered with the file now playing, as the simulated fleet does
         return Promise.resolve(envelope('[]ACK=PlayEffectFile&EXEC=OK' + (f.get('Action') === 'Play' ? '&PlayingFile=' + file : '')));
       }
+      case 'GetInfo': {
+        if (!d.info) return Promise.resolve(envelope('[]ACK=GetInfo&EXEC=OK'));
+        const { devName = '', devType = '', mac = '' } = d.info;
+        return Promise.resolve(envelope('[]ACK=GetInfo&DevName=' + devName + '&DevType=' + devType + '&MAC=' + mac + '&IP=' + ip));
+      }
       case 'GetEffectFileList': {
-        const list = [...d.playing].map((n) => n + '-P');
+        const list = [...d.playing].map((n) => n + '-P').concat([...(d.files ?? [])].filter((n) => !d.playing.has(n)));
         return Promise.resolve(envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(list)));
       }
       case 'SetRelayPort': {
@@ -107,6 +116,8 @@ export function scriptDevices(): Script {
         silent: init.silent,
         refuse: init.refuse,
         stuck: init.stuck,
+        files: init.files ? new Set(init.files) : undefined,
+        info: init.info,
       };
       devices.set(ip, d);
       return d;
