@@ -45,35 +45,36 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
 
   it.each([
-    ['scene', 'scene-card', 'scene-trigger', ['scene-press', 'scene-release', 'scene-delete']],
-    ['control', 'control-card', 'control-trigger', ['control-action-play', 'control-action-stop', 'control-action-delete']],
-    ['device', 'device-card', 'device-card', ['device-edit-address', 'device-delete']],
-  ])('%s tab: a card is its trigger and its body, one tab stop each; an opened row takes Tab on to its actions, in order', async (tab, card, first, actions) => {
+    ['scene', 'scene-card', 'scene-trigger', ['scene-press', 'scene-release', 'scene-delete'], ['scene-check']],
+    ['control', 'control-card', 'control-trigger', ['control-action-play', 'control-action-stop', 'control-action-delete'], []],
+    ['device', 'device-card', 'device-card', ['device-edit-address', 'device-delete'], []],
+  ])('%s tab: a card is its trigger, its body and its own buttons, one tab stop each; an opened row takes Tab on to its actions, in order', async (tab, card, first, actions, own) => {
     const page = await openPage({ kv: SETUP, lang: 'en-US' });
     await page.getByTestId('tab-' + tab).click();
     expect(await page.getByTestId('tab-' + tab).getAttribute('aria-current')).toBe('page');
     expect(await page.getByTestId('tab-location').getAttribute('aria-current')).toBeNull();
+    const tabs = async (n: number) => {
+      const seen = [];
+      for (let i = 0; i < n; i++) {
+        await page.keyboard.press('Tab');
+        seen.push(await focused(page));
+      }
+      return seen;
+    };
     await page.getByTestId(card).first().focus();
-    await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(first + ' in row 1');
+    expect(await tabs(own.length + 1)).toEqual([...own.map((a) => a + ' in row 0'), first + ' in row 1']);
 
     await page.getByTestId(card).first().focus();
     await page.keyboard.press('ArrowLeft');
     await page.locator('.kit-swipe--open').waitFor();
-    const seen = [];
-    for (let i = 0; i < actions.length; i++) {
-      await page.keyboard.press('Tab');
-      seen.push(await focused(page));
-    }
-    expect(seen).toEqual(actions.map((a) => a + ' in row 0'));
+    expect(await tabs(own.length + actions.length)).toEqual([...own, ...actions].map((a) => a + ' in row 0'));
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe(first + ' in row 1');
     // Escape on the card closes the row, and its actions leave the Tab order again
     await page.getByTestId(card).first().focus();
     await page.keyboard.press('Escape');
     await page.locator('.kit-swipe--open').waitFor({ state: 'detached' });
-    await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(first + ' in row 1');
+    expect(await tabs(own.length + 1)).toEqual([...own.map((a) => a + ' in row 0'), first + ' in row 1']);
     expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
@@ -84,7 +85,7 @@ describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('scene-card').first().focus();
     await page.keyboard.press('ArrowLeft');
     await page.locator('.kit-swipe--open').waitFor();
-    await page.keyboard.press('Tab');
+    await page.getByTestId('scene-press').first().focus();
     expect(await focused(page)).toBe('scene-press in row 0');
     await page.keyboard.press('Enter');
     await page.locator('.kit-swipe--open').waitFor({ state: 'detached' });

@@ -21,6 +21,7 @@ describe('location tab menu screen', () => {
     const rows = () => s.findAll('[data-testid="location-menu-sheet"] .kit-row').map((r) => r.text());
     expect(rows()).toEqual([
       'Edit locations›',
+      'Check›',
       'Copy link',
       'Open on this locationThe app starts on the location shown last',
       'Keep the screen onWhile the location tab is shown',
