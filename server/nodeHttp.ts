@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { RELAY_TOKEN_HEADER } from '../src/platform/relayWire';
-import type { DownloadProgress, HttpRequest, HttpResponse, TlsPeerCertificate } from '../src/platform/types';
+import type { DownloadProgress, HttpFailureKind, HttpRequest, HttpResponse, TlsPeerCertificate } from '../src/platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../src/platform/types';
 import { addressRefusal, type TargetPolicy } from './targets';
 
@@ -39,11 +39,11 @@ const DROPPED_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 
 // What a redirect to another origin may carry: no credential, whatever the header is called.
 const PLAIN_HEADERS = new Set(['accept', 'accept-encoding', 'accept-language', 'cache-control', 'pragma', 'user-agent', 'range', 'if-range', 'if-none-match', 'if-modified-since']);
 
-export type Fail = { errMsg: string; certificate?: TlsPeerCertificate };
+export type Fail = { errMsg: string; kind: HttpFailureKind; certificate?: TlsPeerCertificate };
 
 /** A failure as the platform sees it; `status` (not enumerable) is the relay's answer status. */
-function fail(errMsg: string, status?: number): Fail {
-  const f = { errMsg };
+function fail(errMsg: string, status?: number, kind: HttpFailureKind = status === 400 ? 'invalid' : 'unreachable'): Fail {
+  const f: Fail = { errMsg, kind };
   if (status !== undefined) Object.defineProperty(f, 'status', { value: status, enumerable: false });
   return f;
 }
@@ -257,7 +257,7 @@ function timeoutOf(t: unknown): number {
 
 /** Any failure on the way as the platform's failure: a code or a refusal of ours, never internals. */
 function failureOf(e: unknown, prefix: string, timedOut: boolean, tooLarge: string): Fail {
-  if (timedOut) return fail(prefix + 'timeout');
+  if (timedOut) return fail(prefix + 'timeout', undefined, 'timeout');
   if (e instanceof Refused) return fail(prefix + e.text, e.status);
   if (e instanceof CertificateRefused) {
     const f = fail(prefix + e.code);
@@ -272,7 +272,7 @@ function failureOf(e: unknown, prefix: string, timedOut: boolean, tooLarge: stri
     case 'UND_ERR_HEADERS_TIMEOUT':
     case 'UND_ERR_BODY_TIMEOUT':
     case 'UND_ERR_CONNECT_TIMEOUT':
-      return fail(prefix + 'timeout');
+      return fail(prefix + 'timeout', undefined, 'timeout');
     case 'UND_ERR_SOCKET':
     case 'ECONNRESET':
       return fail(prefix + 'connection closed');

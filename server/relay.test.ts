@@ -244,13 +244,13 @@ describe('relay', () => {
     });
 
     it.each([
-      ['a peer that never answers, after the request time-out', () => ({ url: silent.url, timeout: 300 }), 'request:fail timeout', 504],
-      ['an answer over 16 MiB', () => ({ url: huge.url }), 'request:fail response too large', 502],
-      ['a closed port', () => ({ url: 'http://127.0.0.1:1/' }), 'request:fail ECONNREFUSED', 502],
-      ['an answer too deeply nested to relay', () => ({ url: deep.url }), 'request:fail relay: answer cannot be relayed', 502],
-    ])('%s', async (_name, req, errMsg, status) => {
+      ['a peer that never answers, after the request time-out', () => ({ url: silent.url, timeout: 300 }), 'request:fail timeout', 504, 'timeout'],
+      ['an answer over 16 MiB', () => ({ url: huge.url }), 'request:fail response too large', 502, 'unreachable'],
+      ['a closed port', () => ({ url: 'http://127.0.0.1:1/' }), 'request:fail ECONNREFUSED', 502, 'unreachable'],
+      ['an answer too deeply nested to relay', () => ({ url: deep.url }), 'request:fail relay: answer cannot be relayed', 502, 'unreachable'],
+    ])('%s', async (_name, req, errMsg, status, kind) => {
       const client = createRelayNodeClient(app.url, app.token);
-      await expect(client.http.request(req())).rejects.toEqual({ errMsg });
+      await expect(client.http.request(req())).rejects.toEqual({ errMsg, kind });
       await client.close();
       const ans = await post(app, { token: app.token, body: JSON.stringify({ op: 'request', req: req() }) });
       expect(ans).toMatchObject({ status, body: { ok: false, errMsg } });
@@ -260,7 +260,7 @@ describe('relay', () => {
       const req = { url: trickle.url, timeout: 600 };
       const client = createRelayNodeClient(app.url, app.token);
       let t0 = Date.now();
-      await expect(client.http.request(req)).rejects.toEqual({ errMsg: 'request:fail timeout' });
+      await expect(client.http.request(req)).rejects.toEqual({ errMsg: 'request:fail timeout', kind: 'timeout' });
       const bySocket = Date.now() - t0;
       await client.close();
       t0 = Date.now();
@@ -331,7 +331,7 @@ describe('relay', () => {
     const client = createRelayClient({ token: app.token, baseUrl: app.url, WebSocket: SlowSocket as any });
     const late = client.http.request({ url: target.url + '/late', timeout: 100 });
     const waiting = client.http.request({ url: target.url + '/waiting', timeout: 10000 });
-    await expect(late).rejects.toEqual({ errMsg: 'request:fail timeout' });
+    await expect(late).rejects.toEqual({ errMsg: 'request:fail timeout', kind: 'timeout' });
     await expect(waiting).resolves.toMatchObject({ statusCode: 200 });
     expect(seen).toEqual(['/waiting']);
     client.close();
@@ -363,7 +363,7 @@ it('fails the calls in flight when the relay goes away, without sending them aga
   );
   await expect.poll(() => arrived).toBe(1);
   await app.close();
-  expect(await pending).toEqual({ errMsg: 'request:fail relay connection closed' });
+  expect(await pending).toEqual({ errMsg: 'request:fail relay connection closed', kind: 'unreachable' });
   expect(arrived).toBe(1);
   await client.close();
   await peer.close();

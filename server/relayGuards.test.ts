@@ -120,7 +120,7 @@ describe('relay guards', () => {
     it('refuses a download redirected to itself, and a request with its token keeps that to itself', async () => {
       const redirector = await startPeer((_req, res) => res.writeHead(302, { Location: app.url + 'index.html' }).end());
       const client = createRelayNodeClient(app.url, app.token);
-      await expect(client.download({ url: redirector.url + '/pkg.apk' })).rejects.toEqual({ errMsg: 'downloadFile:fail relay: the relay does not call itself' });
+      await expect(client.download({ url: redirector.url + '/pkg.apk' })).rejects.toEqual({ errMsg: 'downloadFile:fail relay: the relay does not call itself', kind: 'unreachable' });
       const res = await client.http.request({ url: peer.url + '/tok', header: { 'X-Relay-Token': app.token, 'X-Other': '1' } });
       const headers = (res.data as { headers: Record<string, string> }).headers;
       expect(headers['x-other']).toBe('1');
@@ -192,8 +192,8 @@ describe('link-local targets', () => {
   // Refused from the address alone, before any connection is opened.
   it.each(['http://169.254.169.254/latest/meta-data/', 'http://[fe80::1]/', 'https://[::ffff:169.254.1.1]:8443/'])('refuses %s', async (url) => {
     const client = createRelayNodeClient(app.url, app.token);
-    await expect(client.http.request({ url })).rejects.toEqual({ errMsg: 'request:fail relay: link-local targets are refused (see --allow-link-local)' });
-    await expect(client.download({ url })).rejects.toEqual({ errMsg: 'downloadFile:fail relay: link-local targets are refused (see --allow-link-local)' });
+    await expect(client.http.request({ url })).rejects.toEqual({ errMsg: 'request:fail relay: link-local targets are refused (see --allow-link-local)', kind: 'unreachable' });
+    await expect(client.download({ url })).rejects.toEqual({ errMsg: 'downloadFile:fail relay: link-local targets are refused (see --allow-link-local)', kind: 'unreachable' });
     await client.close();
   });
 });

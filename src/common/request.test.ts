@@ -204,7 +204,7 @@ describe('device operations', () => {
 
   it.each([['10.0.0.1/reboot.cgi?'], ['evil@10.0.0.1'], ['10.0.0.1 #'], [''], ['127.0.0.1&REQ=Reboot'], ['127.0.0.1;reboot'], [':80'], ['..'], ['10.0.0.1:99999']])('never sends to the address %j', async (ip) => {
     p.setHttp(async () => ok('[]EXEC=OK'));
-    await expect(request.sendCommandToDevice(ip, '[]REQ=X')).rejects.toEqual({ errMsg: 'request:fail invalid device address' });
+    await expect(request.sendCommandToDevice(ip, '[]REQ=X')).rejects.toEqual({ errMsg: 'request:fail invalid device address', kind: 'unreachable' });
     expect(await request.setDeviceRelay(ip, 'R1', ['p1'], true)).toMatchObject({ online: false, success: false });
     expect(p.requests).toEqual([]);
   });

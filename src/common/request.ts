@@ -27,7 +27,8 @@ export {
   normalizeRelayPorts,
   parseCommandFromString,
 } from './deviceCommand/compose';
-export { ackField, ackLine, checkCmdAck, fileBaseName, judgePlayAnswer, parseFileList, PLAY_ACK_MARK } from './deviceCommand/answers';
+export { ackField, ackLine, checkCmdAck, fileBaseName, judgeAnswer, judgePlayAnswer, parseFileList, PLAY_ACK_MARK, refusalOf, type Judge } from './deviceCommand/answers';
+export { noAnswer, type FailureKind, type Outcome, type OutcomeKind } from './deviceCommand/outcome';
 export {
   COMMAND_TIMEOUT,
   RELAY_ACTION_TIMEOUT,
@@ -39,8 +40,9 @@ export {
   queryDevicePlayingFiles,
   queryDeviceRelayList,
   sendCommandToDevice,
+  sendLine,
   setDeviceRelay,
 } from './deviceCommand/send';
-export { executeLocalScene, sceneRunKey } from './deviceCommand/scene';
-export { controlRunKey, runControlAction, type ControlOutcome, type ControlSend } from './deviceCommand/controlRun';
+export { executeLocalScene, runSceneAndSettle, sceneRunKey, type SceneSettling } from './deviceCommand/scene';
+export { controlRunKey, runControlAction, type ControlSend } from './deviceCommand/controlRun';
 export { listEffectFiles, readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type DeviceFile, type DeviceFiles, type ReadBack, type SceneJudge } from './deviceCommand/readBack';

@@ -1,127 +1,228 @@
 // What each device did in the last run of a scene, location or control, kept beyond the screen that
 // started it so a result sheet can be reopened while the run goes on, and failed devices retried
 // with the same lines. A newer run of the same target replaces the older one: answers that arrive
-// late for an older run or its retry change nothing.
+// late for an older run or its retry change nothing. Jobs name their device by its record, so a
+// retry goes to where the device is now.
+import { locateNow, type DeviceLookup, type DeviceRef } from './deviceCommand/deviceRef';
+import { unanswered, type FailureKind, type Outcome } from './deviceCommand/outcome';
 
-export type FailureKind = 'timeout' | 'refused' | 'unreachable' | 'not_understood' | 'invalid';
+export type { FailureKind, Outcome, DeviceRef };
 
-export interface JobOutcome {
-  ok: boolean;
-  kind?: FailureKind;
-  /** the controller's own reason for a refusal, or the technical detail for installers */
-  detail?: string;
+/** One line to one device; send() sends it to the address the device has at that moment. */
+export interface RunJob {
+  device: DeviceRef;
+  send(ip: string): Promise<Outcome>;
 }
 
-/** One line to one device; run() sends it again on a retry. */
-export interface RunJob {
-  ip: string;
-  run(): Promise<JobOutcome>;
+/** What a run was: its target and the action taken on it. */
+export interface RunTarget {
+  kind: 'scene' | 'control';
+  name: string;
+  /** press, release, play, stop, dim, close, open */
+  action: string;
 }
 
 export interface DeviceResult {
+  device: DeviceRef;
+  /** the address its lines last went to */
   ip: string;
   /** still waiting for at least one of its answers */
   pending: boolean;
   ok: boolean;
-  /** the first failure of the device's lines */
+  /** the first failure among the device's lines, in the order they were sent */
   kind?: FailureKind;
+  reason?: string;
   detail?: string;
+}
+
+export interface RetryReport {
+  /** devices whose failed lines went out again */
+  retried: number;
+  /** devices no longer registered: nothing was sent to them */
+  gone: DeviceRef[];
+  /** every retried device failed again as before: that kind when they all share it, 'mixed' otherwise; null when something changed */
+  unchanged: FailureKind | 'mixed' | null;
 }
 
 export interface RunSummary {
   key: string;
   seq: number;
+  target?: RunTarget;
   running: boolean;
   total: number;
   failed: number;
   ok: number;
   devices: DeviceResult[];
+  /** what the last retry did, once it has ended */
+  retry?: RetryReport;
+}
+
+/** A run or a retry that has ended: every device's outcome (its first failure, else ok). */
+export interface FinishedRun {
+  key: string;
+  seq: number;
+  target?: RunTarget;
+  retry: boolean;
+  devices: Array<{ device: DeviceRef; ip: string; outcome: Outcome }>;
 }
 
 interface JobState {
   job: RunJob;
-  outcome: JobOutcome | null;
+  ip: string;
+  outcome: Outcome | null;
   /** which attempt the outcome belongs to */
   attempt: number;
 }
 
 interface Run {
   seq: number;
+  target?: RunTarget;
   jobs: JobState[];
+  retry?: RetryReport;
 }
 
-/** Sorts a failure text (platform errMsg or the controller's reason) into what a user can act on. */
-export function classifyFailure(text: string): { kind: FailureKind; detail: string } {
-  const t = text.trim();
-  if (/timeout|timed out|etimedout/i.test(t)) return { kind: 'timeout', detail: t };
-  if (/econnrefused|ehostunreach|enetunreach|enotfound|eai_again|econnreset|socket|network|unreachable|request:fail/i.test(t)) {
-    return { kind: 'unreachable', detail: t };
-  }
-  return { kind: 'refused', detail: t };
+export interface RunBookOptions {
+  /** where the devices are at the moment of a retry; by default the device list */
+  locate?: () => DeviceLookup;
 }
 
-export function createRunBook() {
+export function createRunBook(opts: RunBookOptions = {}) {
+  const locate = opts.locate ?? locateNow;
   const runs = new Map<string, Run>();
   const listeners = new Set<(key: string) => void>();
+  const finishers = new Set<(run: FinishedRun) => void>();
   let nextSeq = 1;
 
   const emit = (key: string) => listeners.forEach((fn) => fn(key));
 
-  function launch(key: string, run: Run, states: JobState[]): Promise<void> {
+  function launch(key: string, run: Run, states: JobState[]): Promise<boolean> {
     return Promise.all(
       states.map((s) => {
         const attempt = ++s.attempt;
         s.outcome = null;
-        return s.job.run().then(
-          (o) => o,
-          (e): JobOutcome => ({ ok: false, ...classifyFailure(String((e as { errMsg?: unknown })?.errMsg ?? e)) }),
-        ).then((o) => {
+        let sent: Promise<Outcome>;
+        try {
+          sent = s.job.send(s.ip);
+        } catch (e) {
+          sent = Promise.reject(e);
+        }
+        return sent.catch(unanswered).then((o) => {
           // an older run or an older attempt of this job: its answer is stale
           if (runs.get(key) !== run || s.attempt !== attempt) return;
           s.outcome = o;
           emit(key);
         });
       }),
-    ).then(() => undefined);
+    ).then(() => runs.get(key) === run);
+  }
+
+  /** The run's devices, each once, in the order of their first line. */
+  function byDevice(run: Run): Map<string, { result: DeviceResult; states: JobState[] }> {
+    const out = new Map<string, { result: DeviceResult; states: JobState[] }>();
+    for (const s of run.jobs) {
+      let d = out.get(s.job.device.key);
+      if (!d) {
+        d = { result: { device: s.job.device, ip: s.ip, pending: false, ok: true }, states: [] };
+        out.set(s.job.device.key, d);
+      }
+      d.states.push(s);
+      const r = d.result;
+      r.ip = s.ip;
+      if (!s.outcome) r.pending = true;
+      else if (s.outcome.kind !== 'ok') {
+        if (r.ok) Object.assign(r, { kind: s.outcome.kind, reason: s.outcome.reason, detail: s.outcome.detail });
+        r.ok = false;
+      }
+    }
+    return out;
+  }
+
+  function summarize(key: string, run: Run): RunSummary {
+    const devices = [...byDevice(run).values()].map((d) => d.result);
+    const failed = devices.filter((d) => !d.pending && !d.ok).length;
+    const ok = devices.filter((d) => !d.pending && d.ok).length;
+    const s: RunSummary = { key, seq: run.seq, running: devices.some((d) => d.pending), total: devices.length, failed, ok, devices };
+    if (run.target) s.target = run.target;
+    if (run.retry) s.retry = run.retry;
+    return s;
   }
 
   function summary(key: string): RunSummary | null {
     const run = runs.get(key);
-    if (!run) return null;
-    const byIp = new Map<string, DeviceResult>();
-    for (const s of run.jobs) {
-      const d = byIp.get(s.job.ip) ?? { ip: s.job.ip, pending: false, ok: true };
-      if (!s.outcome) d.pending = true;
-      else if (!s.outcome.ok) {
-        if (d.ok) Object.assign(d, { kind: s.outcome.kind, detail: s.outcome.detail });
-        d.ok = false;
-      }
-      byIp.set(s.job.ip, d);
-    }
-    const devices = [...byIp.values()];
-    const failed = devices.filter((d) => !d.pending && !d.ok).length;
-    const ok = devices.filter((d) => !d.pending && d.ok).length;
-    return { key, seq: run.seq, running: devices.some((d) => d.pending), total: devices.length, failed, ok, devices };
+    return run ? summarize(key, run) : null;
+  }
+
+  function finished(key: string, run: Run, retry: boolean): void {
+    if (finishers.size === 0) return;
+    const devices = [...byDevice(run).values()].map(({ result: r, states }) => ({
+      device: r.device,
+      ip: r.ip,
+      outcome: r.ok ? states[0].outcome! : states.find((s) => s.outcome!.kind !== 'ok')!.outcome!,
+    }));
+    const done: FinishedRun = { key, seq: run.seq, retry, devices, ...(run.target ? { target: run.target } : {}) };
+    finishers.forEach((fn) => fn(done));
   }
 
   return {
     /** starts a run of these jobs for the target; resolves when every answer is in */
-    start(key: string, jobs: RunJob[]): Promise<RunSummary | null> {
-      const run: Run = { seq: nextSeq++, jobs: jobs.map((job) => ({ job, outcome: null, attempt: 0 })) };
+    start(key: string, jobs: RunJob[], target?: RunTarget): Promise<RunSummary | null> {
+      const run: Run = { seq: nextSeq++, jobs: jobs.map((job) => ({ job, ip: job.device.ip, outcome: null, attempt: 0 })) };
+      if (target) run.target = target;
       runs.set(key, run);
       emit(key);
-      return launch(key, run, run.jobs).then(() => summary(key));
+      return launch(key, run, run.jobs).then((current) => {
+        if (current) finished(key, run, false);
+        return summary(key);
+      });
     },
-    /** sends the same lines again to the devices that failed, only to them */
+    /**
+     * Sends the failed lines again, only those and only to the devices they failed on, each to
+     * the address its device has now; a device no longer registered is not sent anything.
+     */
     retryFailed(key: string): Promise<RunSummary | null> {
       const run = runs.get(key);
       if (!run) return Promise.resolve(null);
-      const failedIps = new Set(run.jobs.filter((s) => s.outcome && !s.outcome.ok).map((s) => s.job.ip));
-      const again = run.jobs.filter((s) => failedIps.has(s.job.ip) && s.outcome && !s.outcome.ok);
-      if (again.length === 0) return Promise.resolve(summary(key));
+      const where = locate();
+      const again: JobState[] = [];
+      const before = new Map<string, FailureKind>();
+      const gone: DeviceRef[] = [];
+      for (const { result, states } of byDevice(run).values()) {
+        if (result.pending || result.ok) continue;
+        const at = where(result.device);
+        if (!at) {
+          gone.push(result.device);
+          continue;
+        }
+        before.set(result.device.key, result.kind!);
+        for (const s of states) {
+          if (s.outcome && s.outcome.kind !== 'ok') {
+            s.ip = at.ip;
+            again.push(s);
+          }
+        }
+      }
+      delete run.retry;
+      if (again.length === 0) {
+        if (gone.length > 0) run.retry = { retried: 0, gone, unchanged: null };
+        emit(key);
+        return Promise.resolve(summary(key));
+      }
       const running = launch(key, run, again);
       emit(key);
-      return running.then(() => summary(key));
+      return running.then((current) => {
+        if (!current) return summary(key);
+        const now = byDevice(run);
+        const kinds = [...before].map(([k, kind]) => {
+          const r = now.get(k)!.result;
+          return r.ok ? null : r.kind === kind ? kind : 'changed';
+        });
+        const first = kinds[0];
+        const unchanged = kinds.some((k) => k === null || k === 'changed') ? null : kinds.every((k) => k === first) ? (first as FailureKind) : 'mixed';
+        run.retry = { retried: before.size, gone, unchanged };
+        emit(key);
+        finished(key, run, true);
+        return summary(key);
+      });
     },
     summary,
     forget(key: string): void {
@@ -130,6 +231,11 @@ export function createRunBook() {
     onChange(fn: (key: string) => void): () => void {
       listeners.add(fn);
       return () => listeners.delete(fn);
+    },
+    /** Hears every run and every retry that ends without a newer run of its target overtaking it. */
+    onFinished(fn: (run: FinishedRun) => void): () => void {
+      finishers.add(fn);
+      return () => finishers.delete(fn);
     },
   };
 }

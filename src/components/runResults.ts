@@ -1,9 +1,9 @@
 // The run book as reactive state for views: a card's "2 of 10 failed" mark and the result sheet
 // follow the book as answers come in, also after the screen that started the run has gone.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import { t } from '../common/i18n';
-import { getAllDevices } from '../common/local/devices';
-import { runBook, type DeviceResult, type RunSummary } from '../common/runResults';
+import { t, type MessageKey } from '../common/i18n';
+import { deviceIndex } from '../common/deviceCommand/deviceRef';
+import { runBook, type DeviceResult, type FailureKind, type RetryReport, type RunSummary } from '../common/runResults';
 
 const version = ref(0);
 runBook.onChange(() => void version.value++);
@@ -25,7 +25,7 @@ export function runMark(key: string): string {
 }
 
 /** What the user reads for a device's failure. */
-export function failureText(d: DeviceResult): string {
+export function failureText(d: Pick<DeviceResult, 'kind' | 'reason'>): string {
   switch (d.kind) {
     case 'timeout':
       return t('run_reason_timeout');
@@ -36,17 +36,43 @@ export function failureText(d: DeviceResult): string {
     case 'invalid':
       return t('run_reason_invalid');
     default:
-      return d.detail ? t('run_reason_refused_because', { reason: d.detail }) : t('run_reason_refused');
+      return d.reason ? t('run_reason_refused_because', { reason: d.reason }) : t('run_reason_refused');
   }
 }
 
-/** The name the user gave the device (as it reports itself), else its model. */
-export function deviceLabels(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const d of getAllDevices()) {
-    const ip = String(d.device_ip ?? '');
-    const name = d.deviceInfo?.devName || String(d.device_type ?? '');
-    if (ip && !out.has(ip)) out.set(ip, name);
-  }
-  return out;
+/** A device of a run as the device list has it now. */
+export interface ShownDevice {
+  /** its name as the device cards show it; '' for an address no device is registered at */
+  name: string;
+  /** where it is now (where its lines went, once it is gone) */
+  ip: string;
+  /** no longer registered */
+  gone: boolean;
+}
+
+/** Looks the run's devices up in the device list as it is now, read once. */
+export function shownDevices(): (d: DeviceResult) => ShownDevice {
+  const { locate } = deviceIndex();
+  return (d) => {
+    const at = locate(d.device);
+    return at ? { name: at.name, ip: at.ip, gone: false } : { name: d.device.name, ip: d.ip, gone: true };
+  };
+}
+
+const STILL: Record<FailureKind | 'mixed', MessageKey> = {
+  timeout: 'run_retried_still_timeout',
+  unreachable: 'run_retried_still_unreachable',
+  refused: 'run_retried_still_refused',
+  not_understood: 'run_retried_still_not_understood',
+  invalid: 'run_retried_still_invalid',
+  mixed: 'run_retried_still_failing',
+};
+
+/** What a retry did, when it changed nothing or could not reach every device; '' otherwise. */
+export function retryText(r: RetryReport | undefined): string {
+  if (!r) return '';
+  const parts: string[] = [];
+  if (r.unchanged) parts.push(t(STILL[r.unchanged], { n: r.retried }));
+  if (r.gone.length > 0) parts.push(t('run_retry_gone', { n: r.gone.length }));
+  return parts.join(' ');
 }

@@ -34,9 +34,17 @@ export interface TlsPeerCertificate {
   validTo: string;
 }
 
+/**
+ * Why a request got no answer: `timeout` (nothing came back within its time-out), `unreachable`
+ * (no connection, or it broke off), `invalid` (the request itself was refused before it went out).
+ */
+export type HttpFailureKind = 'timeout' | 'unreachable' | 'invalid';
+
 /** A request that got no answer rejects with this. */
 export interface HttpError {
   errMsg: string;
+  /** set by every HTTP client, so callers never read the kind out of `errMsg` */
+  kind?: HttpFailureKind;
   /** an https peer whose certificate failed the checks: that certificate, where the host can tell */
   certificate?: TlsPeerCertificate;
 }

@@ -1,7 +1,9 @@
 // Everything the app reads from a controller's answer: the envelope around the acknowledgement
-// line, the line's `KEY=value&` fields, command checks, the effect file list and the GetInfo
-// identity. Commands, the device monitor and the network scan all read answers through here.
+// line, the line's `KEY=value&` fields, the one judge of a command's answer, the effect file list
+// and the GetInfo identity. Commands, the device monitor and the network scan all read answers
+// through here.
 import type { HttpResponse } from '../../platform/types';
+import { notUnderstood, OK, refused, type Outcome } from './outcome';
 import type { CommandCheck, FileListResult } from './types';
 import { isEmpty, text, type Rec } from './values';
 import { t } from '../i18n';
@@ -47,33 +49,64 @@ export function ackField(line: unknown, key: string): string {
   return answerFields(line).find((f) => f.key === key)?.value ?? '';
 }
 
-export function checkCmdAck(body: unknown): CommandCheck {
-  const line = ackLine(body);
-  if (!line) return { ok: false, reason: 'empty response' };
-  if (/EXEC=Fail/i.test(line)) return { ok: false, reason: ackField(line, 'Reason').trim() || 'EXEC=Fail' };
-  return { ok: true, reason: '' };
+/**
+ * The one refusal rule. A relay answer is taken only when its `EXEC` value contains "ok" (any
+ * case); any other answer refuses when it holds "EXEC=Fail" (any case). Gives the controller's
+ * `Reason` ('' when it names none) for a refusal, null when the line does not refuse.
+ */
+export function refusalOf(line: string, relay = false): string | null {
+  const refuses = relay ? !/ok/i.test(ackField(line, 'EXEC')) : /EXEC=Fail/i.test(line);
+  return refuses ? ackField(line, 'Reason').trim() : null;
 }
 
 /** What marks a PlayEffectFile answer as done, by its action. */
 export const PLAY_ACK_MARK = { Play: 'PlayingFile', Stop: 'ACK=PlayEffectFile' } as const;
 
 /**
+ * How an answer is judged: `ack`, any non-empty line that does not refuse; `relay`, the relay
+ * rule; `mark`, an envelope whose result carries the mark (see PLAY_ACK_MARK).
+ */
+export type Judge = { by: 'ack' } | { by: 'relay' } | { by: 'mark'; mark: string };
+
+function judgeMarked(res: HttpResponse, mark: string): Outcome {
+  try {
+    const d = res?.data;
+    if (!d || typeof d !== 'object') return notUnderstood(t('control_reason_format'));
+    const o = d as Rec;
+    if (o.status !== 'success' || isEmpty(o.result)) return notUnderstood(t('control_reason_status'));
+    const result = String(o.result);
+    // the mark is looked for first: a done answer may carry other fields
+    if (result.includes(mark)) return OK;
+    const reason = refusalOf(result);
+    if (reason !== null) return refused(reason, reason || t('control_reason_unknown'));
+    return notUnderstood(t('control_reason_unknown_format'));
+  } catch (e) {
+    return notUnderstood(t('control_reason_parse', { error: String((e as Error)?.message ?? e) }));
+  }
+}
+
+/** What an answer to a command line says: done, refused (with the controller's reason), or not understood. */
+export function judgeAnswer(res: HttpResponse, judge: Judge): Outcome {
+  if (judge.by === 'mark') return judgeMarked(res, judge.mark);
+  const line = ackLine(res?.data);
+  // an empty relay answer has no EXEC that says ok: the relay rule refuses it
+  if (!line && judge.by === 'ack') return notUnderstood('empty response');
+  const reason = refusalOf(line, judge.by === 'relay');
+  return reason === null ? OK : refused(reason);
+}
+
+const asCheck = (o: Outcome): CommandCheck => ({ ok: o.kind === 'ok', reason: o.kind === 'ok' ? '' : o.detail });
+
+export function checkCmdAck(body: unknown): CommandCheck {
+  return asCheck(judgeAnswer({ statusCode: 200, data: body }, { by: 'ack' }));
+}
+
+/**
  * Judges a play or stop answer: `mark` (see PLAY_ACK_MARK) in the envelope's result is a success;
  * otherwise the reason tells what came back.
  */
 export function judgePlayAnswer(res: HttpResponse, mark: string): CommandCheck {
-  try {
-    const d = res?.data;
-    if (!d || typeof d !== 'object') return { ok: false, reason: t('control_reason_format') };
-    const o = d as Rec;
-    if (o.status !== 'success' || isEmpty(o.result)) return { ok: false, reason: t('control_reason_status') };
-    const result = String(o.result);
-    if (result.includes(mark)) return { ok: true, reason: '' };
-    if (result.includes('EXEC=Fail')) return { ok: false, reason: ackField(result, 'Reason') || t('control_reason_unknown') };
-    return { ok: false, reason: t('control_reason_unknown_format') };
-  } catch (e) {
-    return { ok: false, reason: t('control_reason_parse', { error: String((e as Error)?.message ?? e) }) };
-  }
+  return asCheck(judgeAnswer(res, { by: 'mark', mark }));
 }
 
 const SIZE = /^\d+(\.\d+)?\s*[KMGT]?B?$/i;

@@ -3,69 +3,42 @@
 // lines sent again.
 import { appLog } from '../log';
 import { runnableControls } from '../local/controls';
-import { classifyFailure, runBook, type JobOutcome, type RunJob } from '../runResults';
-import { checkCmdAck } from './answers';
+import { applySceneState, type SceneRecord } from '../local/scenes';
+import { runBook } from '../runResults';
 import { composeFor } from './compose';
-import { sendCommandToDevice, setDeviceRelay } from './send';
+import { deviceIndex } from './deviceRef';
+import { failureDetail } from './outcome';
+import { buildJobs, lineCommand, relayCommand, type Job, type RunCommand } from './run';
 import type { SceneCounters } from './types';
-import { errMsgOf, ipsOf, type Rec } from './values';
+import { ipsOf, type Rec } from './values';
 
-export interface SceneJob extends RunJob {
-  /** a success whose effect cannot be read back (everything but playing a file) */
-  unknownOnSuccess: boolean;
+/** The command a control's press or release sends; null when it sends nothing. */
+export function sceneCommand(c: Rec, release: boolean): RunCommand | null {
+  const composed = composeFor(c, release);
+  if (composed.unsafe) {
+    appLog('warn', '[request] control not sent (' + composed.reason + '):', c.name);
+    return { invalid: composed.reason };
+  }
+  if (!composed.line) return null;
+  if (c.request === 'SetRelay') return relayCommand(composed.line);
+  return lineCommand(composed.line, { by: 'ack' }, c.request === 'PlayEffectFile');
 }
 
-const failed = (kind: JobOutcome['kind'], detail: string): JobOutcome => ({ ok: false, kind, detail });
-
 /** The lines a press or release of the scene sends, one job per control and device. */
-export function sceneJobs(scene: unknown, action: string): SceneJob[] {
+export function sceneJobs(scene: unknown, action: string): Job[] {
   const names = scene && typeof scene === 'object' ? (scene as Rec).control_names : undefined;
   if (!Array.isArray(names) || names.length === 0) return [];
   if (action !== 'press' && action !== 'release') return [];
-  const release = action === 'release';
   const controls = runnableControls() as Rec[];
-  const jobs: SceneJob[] = [];
+  const devices = deviceIndex();
+  const jobs: Job[] = [];
   for (const name of names) {
     for (const c of controls) {
       if (c.name !== name) continue;
       const ips = ipsOf(c);
       if (ips.length === 0) continue;
-      const composed = composeFor(c, release);
-      if (composed.unsafe) {
-        appLog('warn', '[request] control not sent (' + composed.reason + '):', c.name);
-        for (const ip of ips) jobs.push({ ip, unknownOnSuccess: false, run: async () => failed('invalid', composed.reason) });
-        continue;
-      }
-      if (!composed.line) continue;
-      const line = composed.line;
-      for (const ip of ips) {
-        if (c.request === 'SetRelay') {
-          jobs.push({
-            ip,
-            unknownOnSuccess: false,
-            run: () =>
-              setDeviceRelay(ip, c.relay_id, c.relay_ports, !release).then((r) => {
-                if (r.success) return { ok: true };
-                const reason = r.reason || 'relay fail';
-                return r.online ? failed('refused', reason) : { ok: false, ...classifyFailure(reason) };
-              }),
-          });
-        } else {
-          jobs.push({
-            ip,
-            unknownOnSuccess: c.request !== 'PlayEffectFile',
-            run: () =>
-              sendCommandToDevice(ip, line).then(
-                (res): JobOutcome => {
-                  const check = checkCmdAck(res.data);
-                  if (check.ok) return { ok: true };
-                  return failed(check.reason === 'empty response' ? 'not_understood' : 'refused', check.reason || 'EXEC=Fail');
-                },
-                (e) => ({ ok: false, ...classifyFailure(errMsgOf(e) || 'network error') }),
-              ),
-          });
-        }
-      }
+      const command = sceneCommand(c, action === 'release');
+      if (command) jobs.push(...buildJobs(ips, command, devices));
     }
   }
   return jobs;
@@ -82,25 +55,65 @@ export async function executeLocalScene(scene: unknown, action: string, opts: { 
   const counters: SceneCounters = { total: 0, ok: 0, failed: 0, unknown: 0, reasons: [] };
   const jobs = sceneJobs(scene, action);
   if (jobs.length === 0) return counters;
-  const firstRun = new Set<SceneJob>(jobs);
-  const counted = jobs.map((job) => ({
-    ip: job.ip,
-    run: () =>
-      job.run().then((o) => {
-        // only the first send counts toward the caller's counters; a retry updates the book alone
-        if (!firstRun.delete(job)) return o;
-        counters.total++;
-        if (o.ok) {
-          counters.ok++;
-          if (job.unknownOnSuccess) counters.unknown++;
-        } else {
-          counters.failed++;
-          counters.reasons.push(job.ip + ': ' + (o.detail || o.kind));
-        }
-        return o;
-      }),
-  }));
-  if (opts.resultKey) await runBook.start(opts.resultKey, counted);
-  else await Promise.all(counted.map((j) => j.run()));
+  const counted = jobs.map((job) => {
+    let first = true;
+    return {
+      device: job.device,
+      send: (ip: string) =>
+        job.send(ip).then((o) => {
+          // only the first send counts toward the caller's counters; a retry updates the book alone
+          if (!first) return o;
+          first = false;
+          counters.total++;
+          if (o.kind === 'ok') {
+            counters.ok++;
+            if (!job.readable) counters.unknown++;
+          } else {
+            counters.failed++;
+            counters.reasons.push(ip + ': ' + failureDetail(o));
+          }
+          return o;
+        }),
+    };
+  });
+  if (opts.resultKey) {
+    const name = String((scene as Rec).name ?? '');
+    await runBook.start(opts.resultKey, counted, { kind: 'scene', name, action });
+  } else {
+    await Promise.all(counted.map((j) => j.send(j.device.ip)));
+  }
   return counters;
+}
+
+export interface SceneSettling<T> {
+  /** the tab's read-back over the scenes it shows, after the run */
+  readBack(): Promise<T>;
+  /** whether that read-back judged this scene (its state then already stands) */
+  judged(back: T): boolean;
+  /** the shown copy of the scene whose state the run settles; none when it is gone */
+  shown(): SceneRecord | undefined;
+  /** false once the tab that ran the scene has gone: nothing more is read back or settled */
+  alive(): boolean;
+  /** the run's answers are all in, before the read-back */
+  sent?(): void;
+}
+
+/**
+ * Runs the scene's press or release under its run key and settles its state: the read-back's
+ * judgement when it has one, else "ToggleOn" after a press (or "ToggleOff" after a release) that
+ * at least one device took. The scene and location tabs both run scenes through this.
+ */
+export async function runSceneAndSettle<T>(scene: SceneRecord, action: 'press' | 'release', how: SceneSettling<T>): Promise<{ counters: SceneCounters; back?: T }> {
+  let counters: SceneCounters;
+  try {
+    counters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
+  } finally {
+    how.sent?.();
+  }
+  if (!how.alive()) return { counters };
+  const back = await how.readBack();
+  if (!how.alive()) return { counters, back };
+  const shown = how.shown();
+  if (shown && counters.ok > 0 && !how.judged(back)) applySceneState(shown, action === 'press');
+  return { counters, back };
 }

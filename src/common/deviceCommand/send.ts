@@ -3,8 +3,9 @@ import { isValidDeviceAddress } from '../address';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/types';
 import { appLog } from '../log';
-import { ackField, ackLine, parseFileList } from './answers';
+import { ackField, ackLine, judgeAnswer, parseFileList, type Judge } from './answers';
 import { isSafeCommandValue, relayLine } from './compose';
+import { failureDetail, unanswered, type Outcome } from './outcome';
 import type { PlayingFilesResult, RelayActionResult, RelayDevice, RelayListResult } from './types';
 import { errMsgOf, num, text, type Rec } from './values';
 
@@ -20,7 +21,8 @@ export function commandUrl(ip: string): string {
 
 /** One POST of one command line; rejects with the HTTP client's `{ errMsg }`. */
 export function postCommand(ip: string, line: string, timeout: number, header: Record<string, string> = {}): Promise<HttpResponse> {
-  if (!isValidDeviceAddress(ip)) return Promise.reject({ errMsg: 'request:fail invalid device address' });
+  // nothing can reach an address that is not one
+  if (!isValidDeviceAddress(ip)) return Promise.reject({ errMsg: 'request:fail invalid device address', kind: 'unreachable' });
   return platform.http.request({
     url: commandUrl(ip),
     method: 'POST',
@@ -35,6 +37,18 @@ export function sendCommandToDevice(ip: string, line: string): Promise<HttpRespo
     appLog('warn', '[request] command failed', ip, errMsgOf(e));
     throw e;
   });
+}
+
+/** One line to one device, judged: what came of it. Never rejects. */
+export async function sendLine(ip: string, line: string, judge: Judge, timeout: number): Promise<Outcome> {
+  let res: HttpResponse;
+  try {
+    res = await postCommand(ip, line, timeout);
+  } catch (e) {
+    appLog('warn', '[request] command failed', ip, errMsgOf(e));
+    return unanswered(e);
+  }
+  return judgeAnswer(res, judge);
 }
 
 export async function queryDevicePlayingFiles(ip: string): Promise<PlayingFilesResult> {
@@ -92,15 +106,15 @@ export async function queryDeviceRelayList(ip: string): Promise<RelayListResult>
 }
 
 async function relayAction(ip: string, line: string, what: string): Promise<RelayActionResult> {
+  let res: HttpResponse;
   try {
-    const res = await postCommand(ip, line, RELAY_ACTION_TIMEOUT);
-    const l = ackLine(res.data);
-    const success = /ok/i.test(ackField(l, 'EXEC'));
-    return { online: true, success, reason: success ? '' : ackField(l, 'Reason') || 'EXEC=Fail', raw: res.data };
+    res = await postCommand(ip, line, RELAY_ACTION_TIMEOUT);
   } catch (e) {
     appLog('warn', '[request] ' + what + ' failed', ip, errMsgOf(e));
-    return { online: false, success: false, reason: errMsgOf(e) || 'network error' };
+    return { online: false, success: false, reason: failureDetail(unanswered(e)) };
   }
+  const o = judgeAnswer(res, { by: 'relay' });
+  return { online: true, success: o.kind === 'ok', reason: o.detail, raw: res.data };
 }
 
 const PARAMS: RelayActionResult = { online: false, success: false, reason: 'params' };

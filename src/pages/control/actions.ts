@@ -11,11 +11,13 @@ import {
   composeReleaseCommand,
   isKindLine,
   isSafeCommandValue,
+  noAnswer,
   normalizeRelayPorts,
   parseCommandFromString,
   PLAY_ACK_MARK,
   runControlAction,
   type ControlSend,
+  type Outcome,
 } from '../../common/request';
 import type { MarkTable } from '../marks';
 
@@ -40,17 +42,17 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const ipsOf = (c: ControlRecord): string[] => (Array.isArray(c.dev_ips) ? c.dev_ips.map(text).filter((ip) => ip !== '') : []);
 
 /** Plain lines for the user, one per failed device, and the raw reasons for the Details disclosure. */
-function failureReport(outcomes: Array<{ ip: string; ok: boolean; reason: string; kind?: string }>): { lines: string[]; details: { details?: string } } {
-  const failed = outcomes.filter((o) => !o.ok);
+function failureReport(outcomes: Array<Outcome & { ip: string }>): { lines: string[]; details: { details?: string } } {
+  const failed = outcomes.filter((o) => o.kind !== 'ok');
   const lines = failed.map((o) =>
     // no answer came back: the reason is the transport's, which says nothing to a user
-    o.kind === 'unreachable' || o.kind === 'timeout'
+    noAnswer(o)
       ? t('control_unreachable', { ip: o.ip })
-      : o.reason
-        ? t('control_device_error', { ip: o.ip, error: o.reason })
+      : o.detail
+        ? t('control_device_error', { ip: o.ip, error: o.detail })
         : t('control_device_unknown_error', { ip: o.ip }),
   );
-  const raw = failed.filter((o) => o.reason).map((o) => o.ip + ': ' + o.reason);
+  const raw = failed.filter((o) => o.detail).map((o) => o.ip + ': ' + o.detail);
   return { lines, details: raw.length ? { details: raw.join('\n') } : {} };
 }
 
@@ -102,7 +104,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     try {
       const outcomes = await runControlAction(text(c.name), ips, send);
       platform.ui.hideLoading();
-      const n = outcomes.filter((o) => o.ok).length;
+      const n = outcomes.filter((o) => o.kind === 'ok').length;
       if (n > 0) {
         platform.ui.showToast({ title: t(r.ok, { n, total: ips.length }), icon: 'success', duration: 1500 });
         r.landed?.();
@@ -145,7 +147,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     }
     const line = '[]REQ=PlayEffectFile&Filename=' + file + '&Action=' + (stop ? 'Stop' : 'Play');
     const mark = PLAY_ACK_MARK[stop ? 'Stop' : 'Play'];
-    return sendAndReport(c, ips, { kind: 'play', line, mark }, { ...texts, what: stop ? 'stop' : 'play', landed: () => readBackLater(AFTER_PLAY_MS) });
+    return sendAndReport(c, ips, { kind: 'play', line, mark, action: stop ? 'stop' : 'play' }, { ...texts, what: stop ? 'stop' : 'play', landed: () => readBackLater(AFTER_PLAY_MS) });
   }
 
   const playback = (c: ControlRecord) => playOrStop(c, false);
@@ -211,7 +213,7 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
 
   function sendDim(c: ControlRecord, ips: string[], line: string, press: boolean): Promise<void> {
     const name = text(c.name);
-    return sendAndReport(c, ips, { kind: 'dim', line }, {
+    return sendAndReport(c, ips, { kind: 'dim', line, action: press ? 'dim' : 'undim' }, {
       busy: 'control_dimming',
       ok: 'control_dim_success',
       failed: 'control_dim_failed',

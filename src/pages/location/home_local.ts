@@ -8,13 +8,7 @@ import { runnableControls } from '../../common/local/controls';
 import { getAllDevices, statusDevices } from '../../common/local/devices';
 import { readLocations } from '../../common/local/locations';
 import { applySceneState as storeAppliedState, readScenes, saveSceneState as storeSceneState, sceneIsOn, SCENE_OFF, SCENE_ON, type SceneRecord } from '../../common/local/scenes';
-import {
-  executeLocalScene,
-  sceneRunKey,
-  readBackScenes,
-  resolveControlState,
-  type SceneCounters,
-} from '../../common/request';
+import { readBackScenes, resolveControlState, runSceneAndSettle } from '../../common/request';
 import { definePage, refreshOnReturn, type PageQuery, type PageScope } from '../definePage';
 import { createMarks, type Marks, type MarkTable } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';
@@ -294,7 +288,7 @@ function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () 
  * loading indicator stays while any toggle runs.
  */
 function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneStates: ReturnType<typeof createSceneStates>) {
-  const { applySceneState, syncSceneStatesFromDevices } = sceneStates;
+  const { syncSceneStatesFromDevices } = sceneStates;
   let loadingHolders = 0;
 
   function holdLoading(title: string): () => void {
@@ -317,14 +311,18 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
     const target = turnOn ? SCENE_ON : SCENE_OFF;
     const release = holdLoading(t(turnOn ? 'scene_switching_on' : 'scene_switching_off'));
     try {
-      const counters: SceneCounters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
-      const map = await syncSceneStatesFromDevices();
-      release();
+      const { counters, back: map } = await runSceneAndSettle(scene, action, {
+        readBack: async () => {
+          const map = await syncSceneStatesFromDevices();
+          release();
+          return map;
+        },
+        judged: (map) => !!map?.[scene.name]?.known,
+        shown: () => scene,
+        alive: () => scope.alive,
+      });
       if (!scope.alive) return;
       const entry = map?.[scene.name];
-      if (!entry || !entry.known) {
-        if (counters.ok > 0) applySceneState(scene, turnOn);
-      }
       if (counters.ok === 0 && counters.failed > 0) {
         platform.ui
           .showModal({

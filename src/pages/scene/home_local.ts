@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { executeLocalScene, readBackScenes, sceneRunKey } from '../../common/request';
+import { readBackScenes, runSceneAndSettle } from '../../common/request';
 import { removeScene } from '../../common/local/cascade';
 import { runnableControls } from '../../common/local/controls';
 import { applySceneState, readScenes, saveSceneOrder, sceneIsOn, type SceneRecord } from '../../common/local/scenes';
@@ -57,7 +57,7 @@ function createSceneStates(state: SceneTabState, scope: PageScope) {
 
 /** Press and release runs: the buttons' busy counters, and the state the run leaves. */
 function createSceneRuns(state: SceneTabState, scope: PageScope, states: ReturnType<typeof createSceneStates>, closeRow: () => void) {
-  const { setState, syncSceneStatesFromDevices } = states;
+  const { syncSceneStatesFromDevices } = states;
 
   function isRunning(scene: SceneRecord, action: SceneAction): boolean {
     return (state.running[runKey(scene.name, action)] ?? 0) > 0;
@@ -69,20 +69,23 @@ function createSceneRuns(state: SceneTabState, scope: PageScope, states: ReturnT
     closeRow();
     const key = runKey(scene.name, action);
     state.running[key] = (state.running[key] ?? 0) + 1;
-    let landed = false;
-    try {
-      landed = (await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) })).ok > 0;
-    } catch (e) {
-      appLog('error', '[scene] ' + action + ' failed', e);
-    } finally {
+    const done = () => {
       const left = (state.running[key] ?? 1) - 1;
       if (left > 0) state.running[key] = left;
       else delete state.running[key];
+    };
+    try {
+      await runSceneAndSettle(scene, action, {
+        readBack: syncSceneStatesFromDevices,
+        judged: (known) => known.has(scene.name),
+        // the list may have been read anew meanwhile
+        shown: () => state.local_scenes.find((s) => s.name === scene.name),
+        alive: () => scope.alive,
+        sent: done,
+      });
+    } catch (e) {
+      appLog('error', '[scene] ' + action + ' failed', e);
     }
-    if (!scope.alive) return;
-    const known = await syncSceneStatesFromDevices();
-    const shown = state.local_scenes.find((s) => s.name === scene.name);
-    if (shown && landed && !known.has(scene.name)) setState(shown, action === 'press');
   }
 
   /** The card's leading button: an on scene is released, any other pressed; one run at a time. */

@@ -7,6 +7,7 @@ import type {
   DownloadProgress,
   DownloadResult,
   HttpClient,
+  HttpFailureKind,
   HttpRequest,
   HttpResponse,
   TlsConfig,
@@ -55,7 +56,7 @@ export interface RelayClient {
 
 interface Pending {
   resolve(v: unknown): void;
-  reject(e: { errMsg: string; certificate?: TlsPeerCertificate }): void;
+  reject(e: { errMsg: string; kind: HttpFailureKind; certificate?: TlsPeerCertificate }): void;
   onProgress?: (p: DownloadProgress) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** ms the guard waits after the last sign of life */
@@ -77,8 +78,16 @@ const TLS_TIMEOUT_MS = 10000;
 // After a socket failed to open, plain POSTs serve for a while before the socket is tried again.
 const SOCKET_RETRY_MS = 5000;
 
-function failure(errMsg: string): { errMsg: string } {
-  return { errMsg };
+function failure(errMsg: string, kind: HttpFailureKind): { errMsg: string; kind: HttpFailureKind } {
+  return { errMsg, kind };
+}
+
+/** The kind of a failure the relay answered with, by its answer status. */
+function relayFailureKind(status: unknown): HttpFailureKind {
+  if (status === 504) return 'timeout';
+  // the relay refused the call itself: it never went out
+  if (status === 400 || status === 413) return 'invalid';
+  return 'unreachable';
 }
 
 const CERTIFICATE_FIELDS = ['pem', 'sha256', 'subject', 'issuer', 'validFrom', 'validTo'] as const;
@@ -125,25 +134,26 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
   let seq = 0;
   let closed = false;
 
-  function settle(id: RelayId, ok: boolean, value: unknown, certificate?: TlsPeerCertificate): void {
+  function settle(id: RelayId, ok: boolean, value: unknown, kind: HttpFailureKind = 'unreachable', certificate?: TlsPeerCertificate): void {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
     clearTimeout(p.timer);
     if (ok) p.resolve(value);
-    else p.reject(certificate ? { ...failure(String(value)), certificate } : failure(String(value)));
+    else p.reject(certificate ? { ...failure(String(value), kind), certificate } : failure(String(value), kind));
   }
 
   function settleAnswer(id: RelayId, ans: RelayAnswer): void {
     if ('progress' in ans) return;
-    settle(id, ans.ok, ans.ok ? ans.res : ans.errMsg, certificateOf(ans));
+    if (ans.ok) settle(id, true, ans.res);
+    else settle(id, false, ans.errMsg, relayFailureKind(ans.status), certificateOf(ans));
   }
 
   function armGuard(id: RelayId): void {
     const p = pending.get(id);
     if (!p) return;
     clearTimeout(p.timer);
-    p.timer = setTimeout(() => settle(id, false, p.prefix + 'timeout'), p.guardMs);
+    p.timer = setTimeout(() => settle(id, false, p.prefix + 'timeout', 'timeout'), p.guardMs);
   }
 
   function onFrame(raw: unknown): void {
@@ -329,18 +339,18 @@ export function createRelayClient(opts: RelayClientOptions): RelayClient {
   }
 
   function call(c: RelayCall, onProgress?: (p: DownloadProgress) => void): Promise<unknown> {
-    if (closed) return Promise.reject(failure(prefixFor(c) + 'relay client closed'));
+    if (closed) return Promise.reject(failure(prefixFor(c) + 'relay client closed', 'unreachable'));
     const id = ++seq;
     const prefix = prefixFor(c);
     let text: string;
     try {
       text = JSON.stringify({ ...c, id });
     } catch {
-      return Promise.reject(failure(prefix + 'request cannot be encoded'));
+      return Promise.reject(failure(prefix + 'request cannot be encoded', 'invalid'));
     }
     // Byte length is at most 3 × the UTF-16 length; only measure when it could matter.
     if (text.length * 3 > RELAY_MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > RELAY_MAX_MESSAGE_BYTES) {
-      return Promise.reject(failure(prefix + 'request too large'));
+      return Promise.reject(failure(prefix + 'request too large', 'invalid'));
     }
     return new Promise((resolve, reject) => {
       const guardMs = timeoutOf(c) + GUARD_GRACE_MS;

@@ -39,8 +39,8 @@ describe('parts of the browser platform loaded on first use', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     const p = createBrowserPlatform({ loaders: {}, appId: 'com.example.test' });
-    await expect(p.http.request({ url: 'http://10.0.0.5/runCommand.cgi', method: 'POST', data: 'x' })).rejects.toEqual({ errMsg: 'request:fail relay unreachable' });
-    await expect(p.download!({ url: 'http://10.0.0.5/a.apk' })).rejects.toEqual({ errMsg: 'downloadFile:fail relay unreachable' });
+    await expect(p.http.request({ url: 'http://10.0.0.5/runCommand.cgi', method: 'POST', data: 'x' })).rejects.toEqual({ errMsg: 'request:fail relay unreachable', kind: 'unreachable' });
+    await expect(p.download!({ url: 'http://10.0.0.5/a.apk' })).rejects.toEqual({ errMsg: 'downloadFile:fail relay unreachable', kind: 'unreachable' });
 
     expect(warned).toHaveBeenCalled();
 

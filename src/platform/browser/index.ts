@@ -55,7 +55,7 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 function lazyRelay(token: string, baseUrl: string): Pick<RelayClient, 'http' | 'tls' | 'download'> {
   const load = onFirstUse(() => import('./http').then((m) => m.createRelayClient({ token, baseUrl })));
   // the relay's code not arriving is the relay being out of reach, and fails as that
-  const relay = (prefix: string) => load().catch(() => Promise.reject({ errMsg: prefix + 'relay unreachable' }));
+  const relay = (prefix: string) => load().catch(() => Promise.reject({ errMsg: prefix + 'relay unreachable', kind: 'unreachable' }));
   return {
     http: { request: (req) => relay('request:fail ').then((r) => r.http.request(req)) },
     tls: { configure: (o) => relay('tls:fail ').then((r) => r.tls.configure(o)) },

@@ -30,7 +30,7 @@ describe('memory platform as the real host', () => {
     await vi.advanceTimersByTimeAsync(ms - 1);
     const early = await Promise.race([res, Promise.resolve('pending')]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([early, await res, p.requests[0].timeout]).toEqual(['pending', { errMsg: 'request:fail timeout' }, ms]);
+    expect([early, await res, p.requests[0].timeout]).toEqual(['pending', { errMsg: 'request:fail timeout', kind: 'timeout' }, ms]);
   });
 
   it.each([

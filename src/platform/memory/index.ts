@@ -4,6 +4,7 @@
 import type {
   AppShortcutItem,
   HttpError,
+  HttpFailureKind,
   AppRuntime,
   DownloadOptions,
   DownloadResult,
@@ -379,13 +380,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if ('header' in req) copy.header = clone(req.header);
         if ('data' in req) copy.data = clone(req.data);
         p.requests.push(copy);
-        if (!httpHandler) return Promise.reject({ errMsg: 'request:fail no handler' });
+        if (!httpHandler) return Promise.reject({ errMsg: 'request:fail no handler', kind: 'unreachable' });
         return new Promise<HttpResponse>((resolve, reject) => {
           let settled = false;
           const timer = globalThis.setTimeout(() => {
             if (settled) return;
             settled = true;
-            reject({ errMsg: 'request:fail timeout' });
+            reject({ errMsg: 'request:fail timeout', kind: 'timeout' });
           }, timeout);
           Promise.resolve()
             .then(() => httpHandler!(copy))
@@ -404,7 +405,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
                 const msg = (err as { errMsg?: unknown })?.errMsg;
                 const certificate = (err as HttpError | null)?.certificate;
                 const errMsg = typeof msg === 'string' ? msg : String((err as Error)?.message ?? err);
-                reject(certificate ? { errMsg, certificate } : { errMsg });
+                // a script names the kind of its failure; without one it is a broken connection
+                const given = (err as HttpError | null)?.kind;
+                const kind: HttpFailureKind = given === 'timeout' || given === 'invalid' ? given : 'unreachable';
+                reject(certificate ? { errMsg, kind, certificate } : { errMsg, kind });
               },
             );
         });

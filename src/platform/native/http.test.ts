@@ -93,19 +93,19 @@ describe('native answers', () => {
 });
 
 describe('native request failures', () => {
-  it.each<[string, HttpRequest, (() => unknown) | null, string]>([
-    ['an unreachable host', { url: 'http://10.0.0.9/' }, () => Promise.reject(new Error('Failed to connect to /10.0.0.9:80')), 'request:fail Failed to connect to /10.0.0.9:80'],
-    ['the system time-out', { url: 'http://10.0.0.9/' }, () => Promise.reject(new Error('connect timed out')), 'request:fail timeout'],
-    ['a rejection without a message', { url: 'http://h/' }, () => Promise.reject({}), 'request:fail unknown error'],
-    ['a plugin that throws at once', { url: 'http://h/' }, () => { throw new Error('bridge gone'); }, 'request:fail bridge gone'],
-    ['an answer without a status', { url: 'http://h/' }, () => ({ data: 'x' }), 'request:fail bad answer'],
-    ['an address that does not parse', { url: 'not a url' }, null, 'request:fail invalid url'],
-    ['a scheme that is not http', { url: 'file:///etc/passwd' }, null, 'request:fail unsupported scheme file:'],
-    ['a method the seam does not know', { url: 'http://h/', method: 'TRACE' as HttpRequest['method'] }, null, 'request:fail unsupported method'],
-  ])('%s', async (_name, req, answer, errMsg) => {
+  it.each<[string, HttpRequest, (() => unknown) | null, string, string]>([
+    ['an unreachable host', { url: 'http://10.0.0.9/' }, () => Promise.reject(new Error('Failed to connect to /10.0.0.9:80')), 'request:fail Failed to connect to /10.0.0.9:80', 'unreachable'],
+    ['the system time-out', { url: 'http://10.0.0.9/' }, () => Promise.reject(new Error('connect timed out')), 'request:fail timeout', 'timeout'],
+    ['a rejection without a message', { url: 'http://h/' }, () => Promise.reject({}), 'request:fail unknown error', 'unreachable'],
+    ['a plugin that throws at once', { url: 'http://h/' }, () => { throw new Error('bridge gone'); }, 'request:fail bridge gone', 'unreachable'],
+    ['an answer without a status', { url: 'http://h/' }, () => ({ data: 'x' }), 'request:fail bad answer', 'unreachable'],
+    ['an address that does not parse', { url: 'not a url' }, null, 'request:fail invalid url', 'invalid'],
+    ['a scheme that is not http', { url: 'file:///etc/passwd' }, null, 'request:fail unsupported scheme file:', 'invalid'],
+    ['a method the seam does not know', { url: 'http://h/', method: 'TRACE' as HttpRequest['method'] }, null, 'request:fail unsupported method', 'invalid'],
+  ])('%s', async (_name, req, answer, errMsg, kind) => {
     const { bridge, http } = setup();
     if (answer) bridge.script('http.request', answer);
-    await expect(http.request(req)).rejects.toEqual({ errMsg });
+    await expect(http.request(req)).rejects.toEqual({ errMsg, kind });
     expect(bridge.callsOf('http.request').length).toBe(answer ? 1 : 0);
   });
 
@@ -127,7 +127,7 @@ describe('native request failures', () => {
     bridge.script('http.request', () => new Promise(() => {}));
     const silent = http.request({ url: 'http://h/', timeout: 5000 }).catch((e) => e);
     await vi.advanceTimersByTimeAsync(5000);
-    await expect(silent).resolves.toEqual({ errMsg: 'request:fail timeout' });
+    await expect(silent).resolves.toEqual({ errMsg: 'request:fail timeout', kind: 'timeout' });
   });
 
   it('an answer after the time-out changes nothing', async () => {
@@ -141,7 +141,7 @@ describe('native request failures', () => {
     answer({ status: 200, data: 'late', headers: {} });
     await vi.advanceTimersByTimeAsync(10);
     await done;
-    expect(seen).toEqual([{ errMsg: 'request:fail timeout' }]);
+    expect(seen).toEqual([{ errMsg: 'request:fail timeout', kind: 'timeout' }]);
   });
 
   it('says that the phone certificate store applies when verification was asked off and the certificate failed', async () => {
@@ -206,7 +206,7 @@ describe('native download', () => {
     const bridge = createFakeBridge();
     if (answer) bridge.script('filesystem.downloadFile', answer);
     const download = createNativeDownload({ filesystem: bridge.plugins.filesystem });
-    await expect(download({ url, onProgress: () => {} })).rejects.toEqual({ errMsg });
+    await expect(download({ url, onProgress: () => {} })).rejects.toEqual({ errMsg, kind: 'unreachable' });
     expect(bridge.progressListeners()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // HTTP and downloads of the native shell, straight from the phone through Capacitor's native HTTP
 // (no relay, no CORS). The phone's own certificate store checks every https peer: the plugin has
 // no switch to skip that, so a request asking for it still goes out verified and says so when it fails.
-import type { DownloadOptions, DownloadResult, HttpClient, HttpRequest, HttpResponse, Timers } from '../types';
+import type { DownloadOptions, DownloadResult, HttpClient, HttpFailureKind, HttpRequest, HttpResponse, Timers } from '../types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../types';
 import type { NativeFilesystemPlugin, NativeHttpOptions, NativeHttpPlugin } from './plugins';
 
@@ -11,8 +11,8 @@ export const SYSTEM_TRUST_NOTE =
 
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS'];
 
-function fail(errMsg: string): { errMsg: string } {
-  return { errMsg };
+function fail(errMsg: string, kind: HttpFailureKind = 'unreachable'): { errMsg: string; kind: HttpFailureKind } {
+  return { errMsg, kind };
 }
 
 function timeoutOf(t: unknown): number {
@@ -107,7 +107,7 @@ export function createNativeHttp(deps: NativeHttpDeps): HttpClient {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
       const opts = toNativeOptions(req);
-      if (typeof opts === 'string') return Promise.reject(fail('request:fail ' + opts));
+      if (typeof opts === 'string') return Promise.reject(fail('request:fail ' + opts, 'invalid'));
       const skipAsked = req.sslVerify === false && opts.url.startsWith('https:');
       if (skipAsked && !skipNoted) {
         skipNoted = true;
@@ -119,7 +119,7 @@ export function createNativeHttp(deps: NativeHttpDeps): HttpClient {
         const timer = deps.timers.setTimeout(() => {
           if (settled) return;
           settled = true;
-          reject(fail('request:fail timeout'));
+          reject(fail('request:fail timeout', 'timeout'));
         }, timeoutOf(req.timeout));
         let call: Promise<unknown>;
         try {
@@ -144,7 +144,7 @@ export function createNativeHttp(deps: NativeHttpDeps): HttpClient {
             settled = true;
             deps.timers.clearTimeout(timer);
             const why = reasonOf(e);
-            reject(fail('request:fail ' + why + (skipAsked && isCertificateFailure(why) ? ' (' + SYSTEM_TRUST_NOTE + ')' : '')));
+            reject(fail('request:fail ' + why + (skipAsked && isCertificateFailure(why) ? ' (' + SYSTEM_TRUST_NOTE + ')' : ''), why === 'timeout' ? 'timeout' : 'unreachable'));
           },
         );
       });
