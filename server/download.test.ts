@@ -173,6 +173,7 @@ describe('relay downloads', () => {
     const progress: DownloadProgress[] = [];
     await expect(client.download({ url: peer.url + '/trickle', timeout: 800, onProgress: (p) => progress.push(p) })).rejects.toEqual({
       errMsg: 'downloadFile:fail timeout',
+      kind: 'timeout',
     });
     expect(progress.length).toBeGreaterThan(0);
     expect(trickleFinished).toBe(false);
@@ -194,7 +195,7 @@ describe('relay downloads', () => {
       expect(res.statusCode).toBe(200);
       expect(Date.now() - started).toBeGreaterThan(1500);
     } else {
-      await expect(run).rejects.toEqual({ errMsg: outcome });
+      await expect(run).rejects.toEqual({ errMsg: outcome, kind: 'timeout' });
     }
     expect(Date.now() - started).toBeLessThan(endsBy);
     expect(progress.length).toBeGreaterThan(0);

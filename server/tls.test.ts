@@ -132,7 +132,7 @@ describe.skipIf(!hasOpenssl())('relay TLS: the certificate of a refused peer is 
     await closed.close();
     const e = await client.http.request({ url: url + '/x' }).catch((err) => err);
     expect(e.errMsg).toMatch(/^request:fail /);
-    expect(Object.keys(e)).toEqual(['errMsg']);
+    expect(Object.keys(e)).toEqual(['errMsg', 'kind']);
     // nor does an https peer reached with the checks off
     await expect(client.http.request({ url: selfPeer.url + '/x', sslVerify: false })).resolves.toMatchObject({ statusCode: 200 });
     await client.close();
