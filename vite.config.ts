@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { logLocation } from './build/logLocation.ts';
+import { compressedCopies } from './build/compress.ts';
 
 const STATIC_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
 const STATIC_TYPES: Record<string, string> = {
@@ -47,7 +48,7 @@ function staticAssets(): Plugin {
 export default defineConfig({
   // every component is written with <script setup> or setup(): the options API's code stays out of
   // the first load
-  plugins: [logLocation(), vue({ features: { optionsAPI: false } }), staticAssets()],
+  plugins: [logLocation(), vue({ features: { optionsAPI: false } }), staticAssets(), compressedCopies()],
   base: './',
   build: {
     outDir: 'dist',

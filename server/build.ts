@@ -73,26 +73,75 @@ function entryChunks(html: string): string[] {
   return [...out];
 }
 
+function stylesheets(html: string): string[] {
+  return [...html.matchAll(/<link\b[^>]*rel=["']stylesheet["'][^>]*href=["']([^"']+)["']/gi)].map((m) => m[1]);
+}
+
+/** A file's size as it leaves the server: plain, and as the build's brotli and gzip copies (the plain size where a copy is missing). */
+export interface WireSize {
+  raw: number;
+  br: number;
+  gzip: number;
+}
+
+function sizeOnDisk(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+function wireSize(file: string): WireSize {
+  const raw = fs.statSync(file).size;
+  return { raw, br: sizeOnDisk(file + '.br') ?? raw, gzip: sizeOnDisk(file + '.gz') ?? raw };
+}
+
+/** The chunk of a language's table: one file named after the language and its hash. */
+export function tableChunk(code: string, dist = DIST): string {
+  const pattern = new RegExp('^' + code + '-[\\w-]{8}\\.js$');
+  const found = fs.readdirSync(path.join(dist, 'assets')).filter((f) => pattern.test(f));
+  if (found.length !== 1) throw new Error('expected one table chunk for ' + code + ', found ' + found.length);
+  return path.join(dist, 'assets', found[0]);
+}
+
 /**
- * What the browser must load before the splash can show: the entry chunk named by the built
- * index.html and every chunk it imports statically (lazy screens excluded), each with its size.
+ * What the browser must receive before the splash can show: the page, the entry chunk named by the
+ * built index.html and every chunk it imports statically (lazy screens excluded), its stylesheets,
+ * and the table of the language it starts in (Simplified Chinese unless one is chosen), each with
+ * its size on the wire. The page is measured as built; the server adds its start-up values to it.
  */
-export function firstLoad(dist = DIST): Map<string, { raw: number; gzip: number }> {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const seen = new Map<string, { raw: number; gzip: number }>();
+export function firstLoad(dist = DIST, locale = 'zh-CN'): Map<string, WireSize> {
+  const htmlFile = path.join(dist, 'index.html');
+  const html = fs.readFileSync(htmlFile, 'utf8');
+  const page = Buffer.from(html);
+  const seen = new Map<string, WireSize>();
+  seen.set(htmlFile, { raw: page.length, br: zlib.brotliCompressSync(page).length, gzip: zlib.gzipSync(page, { level: 9 }).length });
   const visit = (file: string) => {
     if (seen.has(file)) return;
-    const code = fs.readFileSync(file);
-    seen.set(file, { raw: code.length, gzip: zlib.gzipSync(code, { level: 9 }).length });
-    for (const dep of staticImports(code.toString('utf8'))) visit(path.resolve(path.dirname(file), dep));
+    seen.set(file, wireSize(file));
+    for (const dep of staticImports(fs.readFileSync(file, 'utf8'))) visit(path.resolve(path.dirname(file), dep));
   };
-  for (const src of entryChunks(html)) visit(path.resolve(dist, src.replace(/^\.?\//, '')));
+  const local = (src: string) => path.resolve(dist, src.replace(/^\.?\//, ''));
+  for (const src of entryChunks(html)) visit(local(src));
+  for (const href of stylesheets(html)) seen.set(local(href), wireSize(local(href)));
+  visit(tableChunk(locale, dist));
   return seen;
 }
 
-/** The gzipped bytes of the first load. */
-export function firstLoadGzip(dist = DIST): number {
-  let n = 0;
-  for (const f of firstLoad(dist).values()) n += f.gzip;
-  return n;
+/** The first load's bytes on the wire, in brotli (what browsers are sent) and in gzip. */
+export function firstLoadSize(dist = DIST, locale = 'zh-CN'): { br: number; gzip: number } {
+  let br = 0;
+  let gzip = 0;
+  for (const f of firstLoad(dist, locale).values()) {
+    br += f.br;
+    gzip += f.gzip;
+  }
+  return { br, gzip };
+}
+
+/** The line `npm start` prints: the first load as the browser receives it, and in gzip. */
+export function firstLoadText(dist = DIST): string {
+  const { br, gzip } = firstLoadSize(dist);
+  return 'first load ' + (br / 1024).toFixed(1) + ' KB brotli, ' + (gzip / 1024).toFixed(1) + ' KB gzip';
 }

@@ -52,7 +52,7 @@ describe('command lines', () => {
     const url = /^App: (\S+)$/m.exec(out)?.[1];
     if (url) into.html = await (await fetch(url)).text();
   }
-  const BUILD_LINE = /^(App build up to date|Building the app… built in \d+\.\d s), first load \d+\.\d KB gzip$/;
+  const BUILD_LINE = /^(App build up to date|Building the app… built in \d+\.\d s), first load \d+\.\d KB brotli, \d+\.\d KB gzip$/;
 
   it('npm start --no-sim: the build line, the address, that the peers are off; no demo set-up; stops cleanly on SIGTERM', async () => {
     const page = { html: '' };

@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { closeOnSignal } from './httpServer';
 import { DEFAULT_PORT, startAppServer } from './app';
-import { buildIsStale, ensureBuild, firstLoadGzip } from './build';
+import { buildIsStale, ensureBuild, firstLoadText } from './build';
 
 const USAGE = 'usage: npm start -- [--port N] [--host H] [--allow-host NAME]... [--allow-link-local] [--no-sim] [--cloud-https] [--verbose]';
 
@@ -60,9 +60,9 @@ async function main(): Promise<void> {
     else process.stdout.write('Building the app…');
     await ensureBuild({ verbose: cli.verbose, force: true });
   }
-  const size = (firstLoadGzip() / 1024).toFixed(1) + ' KB gzip';
-  if (!stale) console.log('App build up to date, first load ' + size);
-  else console.log((cli.verbose ? 'Built' : ' built') + ' in ' + ((Date.now() - started) / 1000).toFixed(1) + ' s, first load ' + size);
+  const size = firstLoadText();
+  if (!stale) console.log('App build up to date, ' + size);
+  else console.log((cli.verbose ? 'Built' : ' built') + ' in ' + ((Date.now() - started) / 1000).toFixed(1) + ' s, ' + size);
 
   const app = await startAppServer({ port: cli.port, host: cli.host, sim: cli.sim, allowHosts: cli.allowHosts, allowLinkLocal: cli.allowLinkLocal, cloudHttps: cli.cloudHttps, build: false });
   console.log('App: ' + app.url);

@@ -49,18 +49,20 @@ describe('LaunchSplash', () => {
     expect(w.get('[data-testid="splash-version"]').text()).toBe('V2.3.4');
     expect(p.statusBar[0]).toEqual({ frontColor: '#ffffff', backgroundColor: '#050a14' });
 
-    const seen: Array<[number, string, string]> = [];
+    // the bar is drawn by a transform, which moves nothing around it
+    const bar = () => (w.get('[data-testid="splash-bar"]').element as HTMLElement).style;
+    const seen: Array<[number, string, string, string, string]> = [];
     let at = 0;
     for (const ms of [200, 400, 1200, 1600]) {
       await vi.advanceTimersByTimeAsync(ms - at);
       at = ms;
-      seen.push([ms, percent(), status()]);
+      seen.push([ms, percent(), status(), bar().transform, bar().width]);
     }
     expect(seen).toEqual([
-      [200, '27%', 'Initializing system…'],
-      [400, '50%', 'Loading devices & scenes…'],
-      [1200, '96%', 'System ready'],
-      [1600, '100%', 'System ready'],
+      [200, '27%', 'Initializing system…', 'scaleX(0.27)', ''],
+      [400, '50%', 'Loading devices & scenes…', 'scaleX(0.5)', ''],
+      [1200, '96%', 'System ready', 'scaleX(0.96)', ''],
+      [1600, '100%', 'System ready', 'scaleX(1)', ''],
     ]);
     expect(w.classes()).not.toContain('launch-splash--leaving');
     await vi.advanceTimersByTimeAsync(280);

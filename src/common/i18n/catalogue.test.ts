@@ -243,12 +243,30 @@ describe('loading a language', () => {
     expect([i18n.getLocale(), p.kv.dump().app_locale]).toEqual(['en', 'en']);
   });
 
-  it('restoring at start fetches the stored language before it is current, and the fallback after', async () => {
+  it('restoring at start fetches the stored language before it is current, and no fallback while its table is complete', async () => {
     const { i18n } = await freshI18n({ app_locale: 'zh-TW' });
     const restoring = i18n.restoreLocale();
     expect(i18n.getLocale()).toBe('zh-CN');
     await restoring;
     expect([i18n.getLocale(), i18n.t('device_deleted'), Object.keys(i18n.messages)]).toEqual(['zh-TW', '裝置已刪除', ['zh-TW']]);
-    await vi.waitFor(() => expect(Object.keys(i18n.messages).sort()).toEqual(['zh-CN', 'zh-TW']));
+    for (const key of Object.keys(i18n.messages['zh-TW']!)) i18n.t(key as MessageKey);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Object.keys(i18n.messages)).toEqual(['zh-TW']);
+  });
+
+  it('a key missing from the table fetches the fallback on its first lookup and redraws with its text', async () => {
+    const { i18n, p } = await freshI18n({ app_locale: 'en' });
+    await i18n.restoreLocale();
+    delete (i18n.messages.en as Record<string, string>).cancel;
+    const redraws: string[] = [];
+    i18n.onLocaleChange((code) => redraws.push(code + ' ' + i18n.t('cancel')));
+    // the key stands in until the fallback has come, with no warning: the text may well be there
+    expect([i18n.t('cancel'), i18n.t('cancel'), i18n.t('confirm')]).toEqual(['cancel', 'cancel', 'Confirm']);
+    expect(p.logs).toEqual([]);
+    await vi.waitFor(() => expect(redraws).toEqual(['en 取消']));
+    expect([i18n.getLocale(), Object.keys(i18n.messages).sort()]).toEqual(['en', ['en', 'zh-CN']]);
+    // a key no table has is the key, with one warning per lookup, once the fallback is there
+    expect(i18n.t('no_such_key' as MessageKey)).toBe('no_such_key');
+    expect(p.logs.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
 });

@@ -735,6 +735,8 @@ const messages: MessageTable = {
 
   // common words and shared labels
   app_name: 'Tesvane',
+  // the page's description for search results and shared links
+  app_description: 'Control your lighting controllers and relay gateways on the local network or through the cloud: locations, scenes and controls',
   loading: 'Loading...',
   confirm: 'Confirm',
   cancel: 'Cancel',

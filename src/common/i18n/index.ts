@@ -11,8 +11,9 @@ export type LocaleCode = (typeof LOCALES)[number];
 export const FALLBACK_LOCALE: LocaleCode = 'zh-CN';
 const STORE_KEY = 'app_locale';
 
-// Every table is a chunk of its own: the current language's is fetched before the first screen,
-// the fallback's right after (every table is complete, so it only serves a key added later).
+// Every table is a chunk of its own: the current language's is fetched before the first screen.
+// The fallback's is fetched only when a lookup misses (every table is complete, so it serves just a
+// key added before its translations), and the screen redraws once it is there.
 const LOADERS: Record<LocaleCode, () => Promise<{ default: MessageTable }>> = {
   'zh-CN': () => import('./zh-CN'),
   en: () => import('./en'),
@@ -96,11 +97,27 @@ function lookup(key: string): { text: string; code: LocaleCode } | undefined {
   return undefined;
 }
 
+/** Fetches the fallback table after a miss; the texts redraw once it has come. */
+function fetchFallback(): void {
+  if (loading.has(FALLBACK_LOCALE)) return;
+  loadLocale(FALLBACK_LOCALE).then(
+    () => {
+      for (const fn of listeners) fn(current);
+    },
+    (e: unknown) => appLog('warn', '[i18n] fallback table not loaded', e),
+  );
+}
+
 /** The text of a key in the current language, else in Simplified Chinese, else the key itself. */
 export function t(key: MessageKey, values?: Record<string, unknown> | null): string {
   track();
   const found = lookup(key);
   if (!found) {
+    // until the fallback table is there the key stands in for its text, unwarned: it may be there
+    if (!messages[FALLBACK_LOCALE]) {
+      fetchFallback();
+      return key;
+    }
     appLog('warn', '[i18n] Missing translation key: ' + key);
     return key;
   }
@@ -177,10 +194,10 @@ export function restoreLocale(): Promise<void> {
   const restoring = isKnownLocale(code) ? switchTo(code).then(() => undefined) : Promise.resolve();
   return restoring.then(() => {
     if (!messages[current]) return switchTo(FALLBACK_LOCALE).then(() => undefined);
-    void loadLocale(FALLBACK_LOCALE).catch((e: unknown) => appLog('warn', '[i18n] fallback table not loaded', e));
   });
 }
 
+/** Calls fn with the current code when the language changes, and when a table that changes texts arrives. */
 export function onLocaleChange(fn: (code: LocaleCode) => void): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);

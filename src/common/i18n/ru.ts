@@ -735,6 +735,8 @@ const messages: MessageTable = {
 
   // common words and shared labels
   app_name: 'Tesvane',
+  // the page's description for search results and shared links
+  app_description: 'Управление контроллерами освещения и релейными шлюзами в локальной сети и через облако: локации, сцены и элементы управления',
   loading: 'Загрузка...',
   confirm: 'ОК',
   cancel: 'Отмена',

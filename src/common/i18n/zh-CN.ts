@@ -733,6 +733,8 @@ const messages = {
 
   // common words and shared labels
   app_name: 'Tesvane',
+  // the page's description for search results and shared links
+  app_description: '在局域网或云端控制灯光控制器和继电器网关：位置、场景与控制',
   loading: '加载中...',
   confirm: '确定',
   cancel: '取消',

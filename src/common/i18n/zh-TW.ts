@@ -735,6 +735,8 @@ const messages: MessageTable = {
 
   // common words and shared labels
   app_name: 'Tesvane',
+  // the page's description for search results and shared links
+  app_description: '在區域網路或雲端控制燈光控制器和繼電器閘道：位置、場景與控制',
   loading: '載入中...',
   confirm: '確定',
   cancel: '取消',

@@ -64,7 +64,9 @@ export function useOverlay(opts: OverlayOptions): void {
     if (!box) return;
     // an element marked data-autofocus gets the focus (Cancel of a destructive confirm), else the first one
     const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? focusableIn(box)[0] ?? box;
-    first.focus();
+    // a sheet still sliding in lies below the screen: scrolling it into view would move the page
+    // behind by the sheet's head
+    first.focus({ preventScroll: true });
   }
 
   function closed(): void {
@@ -74,7 +76,7 @@ export function useOverlay(opts: OverlayOptions): void {
     document.removeEventListener('keydown', onKey);
     const el = focusBefore;
     focusBefore = null;
-    if (el && el.isConnected && typeof el.focus === 'function') el.focus();
+    if (el && el.isConnected && typeof el.focus === 'function') el.focus({ preventScroll: true });
   }
 
   watch(opts.open, (v) => (v ? void opened() : closed()), { immediate: true });

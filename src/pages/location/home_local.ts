@@ -67,8 +67,10 @@ export function randomSimpleGradient(random: () => number = Math.random): string
 }
 
 export function backgroundStyle(random?: () => number): string {
-  // the theme's veil over the light gradient keeps a dark look dark
-  return `min-height: 100vh; background: linear-gradient(var(--tv-wash-veil), var(--tv-wash-veil)), ${randomSimpleGradient(random)}, var(--tv-bg); animation: location-fade-in 0.6s ease-out both;`;
+  // the theme's veil over the light gradient keeps a dark look dark. The tab fills the area above
+  // the tab bar (100vh would overflow it by the bar and let the page scroll), and the fade keeps no
+  // transform once it has run: a transform would hold the tab's sheets inside the scrolling area.
+  return `min-height: 100%; background: linear-gradient(var(--tv-wash-veil), var(--tv-wash-veil)), ${randomSimpleGradient(random)}, var(--tv-bg); animation: location-fade-in 0.6s ease-out backwards;`;
 }
 
 /** Shown scenes of one location: stored copies with the state defaulted, or a bare placeholder. */
