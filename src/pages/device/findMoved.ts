@@ -8,7 +8,7 @@ import { appLog } from '../../common/log';
 import { changeDeviceAddress, type AddressChangeRefusal } from '../../common/local/deviceAddress';
 import type { DeviceRecord } from '../../common/local/devices';
 import { macKey, sameMac } from '../../common/mac';
-import { addressKey, parseScanRange, scanNetwork, type FoundController } from '../../common/scan';
+import { addressKey, parseScanRange, probeController, scanNetwork, type FoundController } from '../../common/scan';
 
 /** The /24 of an IPv4 address with its port, e.g. "127.0.0.1:18081" → 127.0.0.0/24 and "18081". */
 export function ownNetwork(address: string): { range: string; port: string } | null {
@@ -34,17 +34,41 @@ export async function confirmMove(move: { name: string; mac: string; from: strin
   return ask.confirm;
 }
 
-/** Moves the device after the confirm; true when its address was updated. */
-export async function confirmAndMove(move: { name: string; mac: string; from: string; to: string }, alive: () => boolean): Promise<boolean> {
-  if (!(await confirmMove(move)) || !alive()) return false;
+export type MoveOutcome = 'moved' | 'declined' | 'still_there' | 'refused';
+
+function stillThere(name: string, address: string, others: FoundController[] = []): Promise<unknown> {
+  return platform.ui.showModal({
+    title: t('device_find_on_network'),
+    content: [t('device_still_answers', { name, address }), ...(others.length ? [t('scan_mac_conflict', { name })] : [])].join('\n'),
+    details: others.length ? others.map(foundLabel).join('\n') : undefined,
+    showCancel: false,
+  });
+}
+
+/**
+ * Moves the device after the confirm. The registered address is asked once more first: what a scan
+ * saw may be minutes old, and a device back at its address has not moved.
+ */
+export async function confirmAndMove(move: { name: string; mac: string; from: string; to: string }, alive: () => boolean): Promise<MoveOutcome> {
+  if (!(await confirmMove(move)) || !alive()) return 'declined';
+  platform.ui.showLoading({ title: t('scan_move_checking') });
+  // a probe never fails: no answer is null
+  const home = await probeController(move.from);
+  platform.ui.hideLoading();
+  if (!alive()) return 'declined';
+  if (home && sameMac(home.mac, move.mac)) {
+    appLog('warn', '[device-local] the device answers at its registered address again; not moved', move.from, move.to);
+    await stillThere(move.name, move.from);
+    return 'still_there';
+  }
   const result = changeDeviceAddress(move.from, move.to);
   if (!result.ok) {
     appLog('warn', '[device-local] the device keeps its old address', move.from, move.to, result.reason);
     platform.ui.showToast({ title: moveRefusalText(result.reason), icon: 'none', duration: 2500 });
-    return false;
+    return 'refused';
   }
   platform.ui.showToast({ title: t('device_moved_updated', { name: move.name }), icon: 'success' });
-  return true;
+  return 'moved';
 }
 
 const foundLabel = (c: FoundController) => [c.address, c.devName, c.devType].filter(Boolean).join(' · ');
@@ -84,12 +108,7 @@ export async function findOnNetwork(d: DeviceRecord, alive: () => boolean): Prom
   const elsewhere = withMac.filter((c) => addressKey(c.address) !== addressKey(home));
   if (withMac.length > elsewhere.length) {
     appLog('warn', '[device-local] the device still answers at its address; others with its MAC', home, elsewhere.map((c) => c.address));
-    await platform.ui.showModal({
-      title: t('device_find_on_network'),
-      content: [t('device_still_answers', { name, address: home }), ...(elsewhere.length ? [t('scan_mac_conflict', { name })] : [])].join('\n'),
-      details: elsewhere.length ? elsewhere.map(foundLabel).join('\n') : undefined,
-      showCancel: false,
-    });
+    await stillThere(name, home, elsewhere);
     return false;
   }
   if (elsewhere.length === 0) {
@@ -102,5 +121,5 @@ export async function findOnNetwork(d: DeviceRecord, alive: () => boolean): Prom
     if (pick.tapIndex < 0 || !alive()) return false;
     to = elsewhere[pick.tapIndex];
   }
-  return confirmAndMove({ name, mac, from: home, to: to.address }, alive);
+  return (await confirmAndMove({ name, mac, from: home, to: to.address }, alive)) === 'moved';
 }

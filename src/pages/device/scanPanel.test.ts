@@ -101,7 +101,9 @@ describe('scan panel moves', () => {
       }),
   });
 
-  async function scanWith(answering: Record<string, string>) {
+  let answering: Record<string, string> = {};
+  async function scanWith(answers: Record<string, string>) {
+    answering = answers;
     p = createMemoryPlatform({
       kv: { local_devices: [doors], LocalDevices: [doors], LocalScenes: [{ name: 'Open', control_names: [], devices: ['10.0.0.20'] }] },
       http: (req) =>
@@ -134,9 +136,26 @@ describe('scan panel moves', () => {
     expect(p.modals[0].content).toBe('Doors\nMAC: 02:00:00:00:00:07\nRegistered address: 10.0.0.20\nNew address: 127.0.0.2\nIts controls and scenes move to the new address.');
     expect(stored()).toEqual([['10.0.0.20'], ['10.0.0.20']]);
     p.scriptModal({ confirm: true });
-    await run.ops.updateAddress(run.state.found[0]);
+    // the registered address is asked once more before anything is written
+    const update = run.ops.updateAddress(run.state.found[0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([stored(), p.loadingShown()]).toEqual([[['10.0.0.20'], ['10.0.0.20']], true]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await update;
     expect(stored()).toEqual([['127.0.0.2'], ['127.0.0.2']]);
     expect([run.state.found[0].movedFrom, run.state.found[0].registered, p.toasts.map((t) => t.title)]).toEqual([null, ['TideLoom'], ['Address of Doors updated']]);
+  });
+
+  it('a device back at its registered address by the time the user confirms is not moved, and its row turns into the warning', async () => {
+    const run = await scanWith({ '127.0.0.2': MAC });
+    expect(run.state.found[0].movedFrom?.verdict).toBe('moved');
+    answering['10.0.0.20'] = MAC;
+    p.scriptModal({ confirm: true }, { confirm: true });
+    const update = run.ops.updateAddress(run.state.found[0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await update;
+    expect(p.modals[1].content).toBe('Doors still answers at its registered address 10.0.0.20, so its address stays as it is.');
+    expect([stored(), run.state.found[0].movedFrom?.verdict, p.toasts]).toEqual([[['10.0.0.20'], ['10.0.0.20']], 'conflict', []]);
   });
 
   it('with the registered address still answering there is no update, only adding it as a new device', async () => {

@@ -147,12 +147,14 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     const moved = c.movedFrom;
     if (!moved || moved.verdict !== 'moved') return;
     const move = { name: moved.name, mac: moved.mac || c.mac, from: moved.address, to: c.address };
-    if (!(await confirmAndMove(move, () => scope.alive)) || !scope.alive) return;
+    const outcome = await confirmAndMove(move, () => scope.alive);
+    if (!scope.alive) return;
     const shown = state.found.find((f) => f.address === c.address);
-    if (shown) {
-      shown.movedFrom = null;
-      shown.registered = deps.registered().filter((d) => d.device_ip === c.address).map((d) => String(d.device_type));
-    }
+    if (!shown || !shown.movedFrom) return;
+    if (outcome === 'still_there') shown.movedFrom.verdict = 'conflict';
+    if (outcome !== 'moved') return;
+    shown.movedFrom = null;
+    shown.registered = deps.registered().filter((d) => d.device_ip === c.address).map((d) => String(d.device_type));
   }
 
   async function chooseModel(model: string): Promise<void> {
