@@ -124,6 +124,24 @@ describe('validation', () => {
     ['scene members that are no texts', file({ LocalScenes: [{ ...show, control_names: 'Intro' }] }), { code: 'field_type', list: 'LocalScenes', index: 0, field: 'control_names' }],
     ['two controls whose names differ by blanks', file({ local_controls: [play, { ...relay, name: ' Intro ' }] }), { code: 'duplicate', list: 'local_controls', index: 1, value: 'Intro' }],
     ['two locations whose names differ by blanks', file({ LocalLocations: [hall, { location: 'Hall  ', scenes: [] }] }), { code: 'duplicate', list: 'LocalLocations', index: 1, value: 'Hall' }],
+    ['no version', file({ version: undefined }), { code: 'version_missing' }],
+    ['version 0', file({ version: 0 }), { code: 'version', value: '0' }],
+    ['the version as text', file({ version: '1' }), { code: 'version', value: '"1"' }],
+    ['a control name that is ""', file({ local_controls: [{ ...play, name: '' }] }), { code: 'field_missing', list: 'local_controls', index: 0, field: 'name' }],
+    ['a scene name that is ""', file({ LocalScenes: [{ ...show, name: '' }] }), { code: 'field_missing', list: 'LocalScenes', index: 0, field: 'name' }],
+    ['a location name that is ""', file({ LocalLocations: [{ location: '', scenes: [] }] }), { code: 'field_missing', list: 'LocalLocations', index: 0, field: 'location' }],
+    ['a control name with a zero-width space', file({ local_controls: [play, { ...relay, name: 'Intro\u200B' }] }), { code: 'hidden_char', list: 'local_controls', index: 1, field: 'name', value: 'Intro\uFFFD' }],
+    ['a control name with a zero-width joiner', file({ local_controls: [{ ...play, name: 'In\u200Dtro' }] }), { code: 'hidden_char', list: 'local_controls', index: 0, field: 'name', value: 'In\uFFFDtro' }],
+    ['a scene name with a right-to-left override', file({ LocalScenes: [{ ...show, name: '\u202EShow' }] }), { code: 'hidden_char', list: 'LocalScenes', index: 0, field: 'name', value: '\uFFFDShow' }],
+    ['a location name with a direction isolate', file({ LocalLocations: [{ location: '\u2067Hall\u2069', scenes: [] }] }), { code: 'hidden_char', list: 'LocalLocations', index: 0, field: 'location', value: '\uFFFDHall\uFFFD' }],
+    ['a control name in full-width letters beside it', file({ local_controls: [play, { ...relay, name: 'Ｉｎｔｒｏ' }] }), { code: 'duplicate', list: 'local_controls', index: 1, value: 'Ｉｎｔｒｏ' }],
+    ['a scene name with a Cyrillic "о" beside it', file({ LocalScenes: [{ ...show, name: 'Intro' }, { ...show, name: 'Intr\u043E' }] }), { code: 'duplicate', list: 'LocalScenes', index: 1, value: 'Intr\u043E' }],
+    ['an end light of letters', file({ local_controls: [{ ...play, press_end: 'abc' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_end', value: 'abc' }],
+    ['a colour in lower case', file({ local_controls: [{ ...play, release_color: '#ff0000' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'release_color', value: '#ff0000' }],
+    ['a fixture model of no kind', file({ local_controls: [{ ...play, press_fixture_model: 'rgb' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_fixture_model', value: 'rgb' }],
+    ['a file name with a second request', file({ local_controls: [{ ...play, press_file: 'intro.fxe[]REQ=FactoryReset' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_file', value: 'intro.fxe[]REQ=FactoryReset' }],
+    ['a file name with "="', file({ local_controls: [{ ...play, press_file: 'a=b' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_file', value: 'a=b' }],
+    ['a relay id with "]"', file({ local_controls: [{ ...relay, relay_id: 'r1]' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'relay_id', value: 'r1]' }],
   ])('refuses a file with %s', (_what, input, problem) => {
     expect(validateLocalConfig(JSON.stringify(input))).toEqual({ ok: false, problem });
   });
@@ -210,6 +228,15 @@ describe('merge, replace, failure and undo', () => {
     expect(after.LocalControls).toEqual(after.local_controls);
     expect(after.LocalScenes).toEqual([show]);
     expect((after.LocalLocations as Array<{ location: string }>).map((l) => l.location)).toEqual(['Hall', 'Porch']);
+  });
+
+  it('merge takes a name that only looks different for the stored one it looks like, and says it replaces it', async () => {
+    const r = validateLocalConfig(file({ local_controls: [{ ...play, name: 'Ｉｎｔｒｏ', desp: 'wide' }], LocalScenes: [], LocalLocations: [{ location: 'H\u0430ll', scenes: [] }] }));
+    if (!r.ok) throw new Error('fixture does not validate');
+    expect(previewImport(r.data)).toMatchObject({ local_controls: { total: 1, added: 0, replaced: 1 }, LocalLocations: { total: 1, added: 0, replaced: 1 } });
+    await applyImport(r.data, 'merge');
+    expect((setupKeys().local_controls as Array<{ name: string }>).map((c) => c.name)).toEqual(['Ｉｎｔｒｏ', 'Doors']);
+    expect(setupKeys().LocalLocations).toEqual([{ location: 'H\u0430ll', scenes: [] }]);
   });
 
   it('replace all drops what the file lacks', async () => {

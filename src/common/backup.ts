@@ -5,13 +5,14 @@ import { platform } from '../platform';
 import { appLog } from './log';
 import { isValidDeviceAddress } from './address';
 import { DEVICE_TYPES } from './deviceTypes';
-import { composeFor, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
+import { DIM_FIELDS as DIM_VALUES, composeFor, isDimValue, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
 import { keptJournalCopy, settleKeptJournal, writeKeys, type SettledJournal } from './local/transaction';
 import { STATUS_FIELDS } from './deviceMonitor';
 import { SITE_KEY, TIMERS_KEY } from './local/timers';
 import { siteProblem, timerProblem } from './timers/record';
+import { hasHiddenCharacter, nameKey } from './local/names';
 
 export const BACKUP_FORMAT = 'tesvane-local-config';
 export const BACKUP_VERSION = 2;
@@ -52,6 +53,7 @@ export type ProblemCode =
   | 'not_object'
   | 'format'
   | 'version'
+  | 'version_missing'
   | 'list_missing'
   | 'not_record'
   | 'field_missing'
@@ -59,6 +61,7 @@ export type ProblemCode =
   | 'field_value'
   | 'bad_address'
   | 'bad_command'
+  | 'hidden_char'
   | 'duplicate';
 
 /** The first thing wrong with a file: which list, which entry (0-based), which field. */
@@ -147,8 +150,7 @@ export function exportFileName(now = new Date(platform.timers.now())): string {
 }
 
 const deviceKey = (r: Rec) => String(r.device_type) + '\u0000' + String(r.device_ip);
-// names that differ only by blanks around them are one name: the screens show them alike
-const nameKey = (v: unknown) => String(v).trim();
+// names the screens show alike are one name, by the rule the editors use
 const KEY_OF: Record<ListName, (r: Rec) => string> = {
   local_devices: deviceKey,
   local_controls: (r) => nameKey(r.name),
@@ -179,24 +181,16 @@ const KIND_OK: Record<Kind, Check> = {
 const oneOf =
   (...values: string[]): Check =>
   (v) => values.includes(v as string);
-const matches =
-  (re: RegExp): Check =>
-  (v) => re.test(v as string);
 /** a value the editor lets into a command line */
-const commandValue: Check = (v) => isSafeCommandValue(v, true);
+const commandValue: Check = (v) => isSafeCommandValue(v);
+const visibleName: Check = (v) => !hasHiddenCharacter(v as string);
 const addresses: Check = (v) => (v as string[]).every((x) => isValidDeviceAddress(x));
 const portNames: Check = (v) => (v as string[]).every((x) => normalizeRelayPort(x) === x);
-const colour = matches(/^(#[0-9A-Fa-f]{6})?$/);
-const digits = matches(/^\d*$/);
-const fixtureModel = oneOf('', 'RGB', 'RGBW');
 
-const DIM_FIELDS: FieldRule[] = (['press_', 'release_'] as const).flatMap((prefix): FieldRule[] => [
-  [prefix + 'color', 'text', false, colour, 'field_value'],
-  [prefix + 'port', 'text', false, digits, 'field_value'],
-  [prefix + 'begin', 'text', false, digits, 'field_value'],
-  [prefix + 'end', 'text', false, digits, 'field_value'],
-  [prefix + 'fixture_model', 'text', false, fixtureModel, 'field_value'],
-]);
+// the values the controller takes, by the one rule the editor and the line composer use
+const DIM_FIELDS: FieldRule[] = (['press_', 'release_'] as const).flatMap((prefix): FieldRule[] =>
+  DIM_VALUES.map((field): FieldRule => [prefix + field, 'text', false, (v) => isDimValue(field, v), 'field_value']),
+);
 
 const FIELD_RULES: Record<ListName, FieldRule[]> = {
   local_devices: [
@@ -209,7 +203,7 @@ const FIELD_RULES: Record<ListName, FieldRule[]> = {
     ['updated_at', 'time', false],
   ],
   local_controls: [
-    ['name', 'text', true],
+    ['name', 'text', true, visibleName, 'hidden_char'],
     ['id', 'id', false],
     ['desp', 'text', false],
     ['request', 'text', false, oneOf('', 'PlayEffectFile', 'DimColor', 'SetRelay'), 'field_value'],
@@ -224,13 +218,13 @@ const FIELD_RULES: Record<ListName, FieldRule[]> = {
     ['updated_at', 'time', false],
   ],
   LocalScenes: [
-    ['name', 'text', true],
+    ['name', 'text', true, visibleName, 'hidden_char'],
     ['control_names', 'texts', true],
     ['devices', 'texts', false],
     ['local', 'text', false],
   ],
   LocalLocations: [
-    ['location', 'text', true],
+    ['location', 'text', true, visibleName, 'hidden_char'],
     ['scenes', 'texts', true],
   ],
   // types here; ranges and how the fields go together in timerProblem, as in the editor
@@ -321,7 +315,8 @@ export function validateLocalConfig(input: unknown): ValidationResult {
   }
   if (!isRec(doc)) return { ok: false, problem: { code: 'not_object' } };
   if (doc.format !== BACKUP_FORMAT) return { ok: false, problem: { code: 'format', value: String(doc.format ?? '') } };
-  if (!READ_VERSIONS.includes(doc.version as number)) return { ok: false, problem: { code: 'version', value: String(doc.version ?? '') } };
+  if (doc.version === undefined || doc.version === null || doc.version === '') return { ok: false, problem: { code: 'version_missing' } };
+  if (!READ_VERSIONS.includes(doc.version as number)) return { ok: false, problem: { code: 'version', value: shown(JSON.stringify(doc.version)) } };
   const lists = {} as Record<ListName, Rec[]>;
   const leftOut: ImportProblem[] = [];
   let unknownFields = 0;
@@ -348,7 +343,7 @@ export function validateLocalConfig(input: unknown): ValidationResult {
       }
       const key = KEY_OF[list](r);
       if (seen.has(key)) {
-        const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : key;
+        const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : shown(String(list === 'LocalLocations' ? r.location : r.name).trim());
         return { ok: false, problem: { code: 'duplicate', list, index, value } };
       }
       const range = RANGE_CHECK[list]?.(r);
@@ -375,10 +370,10 @@ export function validateLocalConfig(input: unknown): ValidationResult {
   return { ok: true, data, dangling: danglingRefs(data), leftOut, unknownFields };
 }
 
-/** A value as a problem message quotes it: short, on one line. */
+/** A value as a problem message quotes it: short, on one line, a character that draws as nothing shown as "�". */
 function shown(v: unknown): string {
   const s = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
-  const line = s.replace(/[\r\n]+/g, ' ');
+  const line = s.replace(/[\r\n]+/g, ' ').replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '\uFFFD');
   return line.length > 60 ? line.slice(0, 57) + '…' : line;
 }
 

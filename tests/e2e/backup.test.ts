@@ -93,7 +93,7 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
       localStorage.setItem('local_journal', JSON.stringify({ kind: 'import', name: '', startedAt: '2026-02-01T00:00:00.000Z', keys, keptIn: 'local_config_backup' }));
     }, SETUP);
     await page.reload();
-    await page.getByTestId('toast').filter({ hasText: 'The last import was cut off; the set-up from before it is back.' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'The last import did not complete. The set-up from before it is in place.' }).waitFor();
     for (const [key, value] of Object.entries(SETUP)) expect(await stored(page, key)).toEqual(value);
     expect(await stored(page, 'local_journal')).toBeNull();
     await page.getByTestId('scene-toggle').filter({ hasText: 'Show' }).waitFor();

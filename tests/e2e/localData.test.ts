@@ -30,7 +30,7 @@ describe('local data that lands whole, in Chromium', { timeout: 60000 }, () => {
         LocalControls: [intro],
       },
     });
-    await page.getByTestId('toast').filter({ hasText: 'The last import was cut off; the set-up from before it is back.' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'The last import did not complete. The set-up from before it is in place.' }).waitFor();
     await page.getByText('127.0.0.1:1').first().waitFor();
     expect(await page.getByText('127.0.0.1:9').count()).toBe(0);
     expect(await stored(page, 'local_journal')).toBeNull();

@@ -1,14 +1,51 @@
 // Command lines for control records: "[]REQ=" and the command, then "&key=value" fields.
 import { isEmpty, text, type Rec } from './values';
 
+// "&" and "=" start and split fields; "[" and "]" bound fields in the answer grammar, so a
+// controller that reads requests alike would see a second request; ";" joins a record's press and
+// release lines; a line break or another control character ends or garbles the line.
+const FIELD_BREAKERS = /[&;=[\]\p{Cc}\p{Zl}\p{Zp}]/u;
+
+/** Whether a value can stand in a command line as one field value, as typed, picked, imported or stored. */
+export function isSafeCommandValue(value: unknown): boolean {
+  return !FIELD_BREAKERS.test(text(value));
+}
+
+export type DimField = 'color' | 'port' | 'begin' | 'end' | 'fixture_model';
+export const DIM_FIELDS: readonly DimField[] = ['color', 'port', 'begin', 'end', 'fixture_model'];
+
+/** why a dimming value is refused: not a whole number, a range that ends before it begins, not a colour, not a model */
+export type DimProblem = 'number' | 'order' | 'colour' | 'model';
+
+const wholeNumber = (v: string) => /^\d+$/.test(v);
+/** What a controller takes in each dimming field (it answers "bad range" and the like otherwise). */
+const DIM_VALUE: Record<DimField, [ok: (v: string) => boolean, problem: DimProblem]> = {
+  color: [(v) => /^#[0-9A-F]{6}$/.test(v), 'colour'],
+  port: [wholeNumber, 'number'],
+  begin: [wholeNumber, 'number'],
+  end: [wholeNumber, 'number'],
+  fixture_model: [(v) => v === 'RGB' || v === 'RGBW', 'model'],
+};
+
+/** Whether one dimming value is one the controller takes; an empty one is judged by the side it is on. */
+export function isDimValue(field: DimField, value: unknown): boolean {
+  const v = text(value);
+  return v === '' || DIM_VALUE[field][0](v);
+}
+
 /**
- * Whether a value can stand in a command line as one field value: "&" would start a field of its
- * own and a line break would end the line. Values kept in a control record must not hold ";"
- * either, since the record joins its press and release lines with it.
+ * The first value of one side of a dimming control (press or release) that the controller would
+ * refuse, in the order of `DIM_FIELDS`; null when every filled value is sound. Empty values are
+ * not judged: a side with one left empty sends no line of its own.
  */
-export function isSafeCommandValue(value: unknown, inRecord = false): boolean {
-  const s = text(value);
-  return !/[&\r\n]/.test(s) && !(inRecord && s.includes(';'));
+export function dimSideProblem(values: Partial<Record<DimField, unknown>>): { field: DimField; problem: DimProblem } | null {
+  for (const field of DIM_FIELDS) {
+    if (!isDimValue(field, values[field])) return { field, problem: DIM_VALUE[field][1] };
+  }
+  const begin = text(values.begin);
+  const end = text(values.end);
+  if (wholeNumber(begin) && wholeNumber(end) && Number(begin) > Number(end)) return { field: 'end', problem: 'order' };
+  return null;
 }
 
 export function parseCommandFromString(command: unknown, index: number): string {
@@ -56,14 +93,15 @@ function fields(name: string, pairs: Array<[string, unknown]>): Composed {
   return { line: '[]REQ=' + name + pairs.map(([k, v]) => '&' + k + '=' + text(v)).join(''), unsafe: false, reason: '' };
 }
 
-/** A field of a command shape: its key and either the one value it takes or any value (null). */
-type Shape = { name: string; fields: Array<[key: string, fixed: string | null]> };
+/** A field of a command shape: its key and either the one value it takes or the check its value must pass. */
+type Shape = { name: string; fields: Array<[key: string, value: string | ((v: string) => boolean)]> };
 
+const dimValue = (field: DimField) => (v: string) => DIM_VALUE[field][0](v);
 const STORED_SHAPES: Partial<Record<string, (release: boolean) => Shape>> = {
   PlayEffectFile: (release) => ({
     name: 'PlayEffectFile',
     fields: [
-      ['Filename', null],
+      ['Filename', (v) => v !== ''],
       ['Action', release ? 'Stop' : 'Play'],
     ],
   }),
@@ -71,12 +109,12 @@ const STORED_SHAPES: Partial<Record<string, (release: boolean) => Shape>> = {
     name: 'SemanticLighting',
     fields: [
       ['Action', 'DimColor'],
-      ['Port', null],
-      ['Begin', null],
-      ['End', null],
+      ['Port', dimValue('port')],
+      ['Begin', dimValue('begin')],
+      ['End', dimValue('end')],
       ['Hold', 'true'],
-      ['FixtureModel', null],
-      ['Color', null],
+      ['FixtureModel', dimValue('fixture_model')],
+      ['Color', dimValue('color')],
     ],
   }),
 };
@@ -84,8 +122,8 @@ const STORED_SHAPES: Partial<Record<string, (release: boolean) => Shape>> = {
 /**
  * Whether a stored line (one ";"-part of `command`) is exactly the line the control's kind
  * composes, with values the editor would have let through. Stored lines come from older data and
- * imported files, which no editor has checked: a line of another request, a second line or an
- * extra field must never reach a controller.
+ * imported files, which no editor has checked: a line of another request, a second line, a field
+ * missing, substituted or added must never reach a controller.
  */
 export function isKindLine(request: unknown, line: string, release: boolean): boolean {
   const kind = text(request);
@@ -93,13 +131,16 @@ export function isKindLine(request: unknown, line: string, release: boolean): bo
   if (!shape || /[\r\n]/.test(line) || !line.startsWith('[]REQ=')) return false;
   const [name, ...rest] = line.slice('[]REQ='.length).split('&');
   if (name !== shape.name || rest.length !== shape.fields.length) return false;
-  return rest.every((field, i) => {
+  const values: Record<string, string> = {};
+  const sound = rest.every((field, i) => {
     const at = field.indexOf('=');
     if (at < 0) return false;
-    const [key, fixed] = shape.fields[i];
+    const [key, want] = shape.fields[i];
     const value = field.slice(at + 1);
-    return field.slice(0, at) === key && (fixed === null ? value !== '' && isSafeCommandValue(value, true) : value === fixed);
+    values[key] = value;
+    return field.slice(0, at) === key && (typeof want === 'string' ? value === want : isSafeCommandValue(value) && want(value));
   });
+  return sound && (kind !== 'DimColor' || dimSideProblem({ begin: values.Begin, end: values.End }) === null);
 }
 
 function storedPart(c: Rec, release: boolean): Composed {
@@ -122,7 +163,9 @@ export function relayLine(record: Rec | null | undefined, state: unknown): Compo
 
 function dimLine(c: Rec, prefix: 'press_' | 'release_'): Composed | null {
   const v = (k: string) => c[prefix + k];
-  if (['color', 'port', 'begin', 'end', 'fixture_model'].some((k) => isEmpty(v(k)))) return null;
+  if (DIM_FIELDS.some((k) => isEmpty(v(k)))) return null;
+  // a value the controller refuses ("bad range") is not sent: the line is as invalid as a broken one
+  if (dimSideProblem(Object.fromEntries(DIM_FIELDS.map((k) => [k, v(k)])))) return { line: '', unsafe: true, reason: UNSAFE_VALUE_REASON };
   return fields('SemanticLighting', [
     ['Action', 'DimColor'],
     ['Port', v('port')],

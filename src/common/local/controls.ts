@@ -2,6 +2,7 @@
 // step. Which of the two a reader takes is decided here and nowhere else.
 import { appLog } from '../log';
 import { byNewest, Changes, createListStore, isRec, mergeInto, readList, readRecords, type ReadList, type Rec } from './list';
+import { nameTaken } from './names';
 import { renameControlInScenes } from './scenes';
 import { writeKeys, type WriteResult } from './transaction';
 
@@ -120,8 +121,9 @@ function orderAfterSave(changes: Changes, name: string, originalName: string | n
 }
 
 /** A control of that name is listed (the editor's name test). */
-export function controlExists(name: string): boolean {
-  return shownControls().some((c) => c.name === name);
+/** Whether another control has this name, or one that looks the same; `except` is the control's own name before an edit. */
+export function controlExists(name: string, except?: string): boolean {
+  return nameTaken(name, shownControls().map((c) => c.name), except);
 }
 
 /**

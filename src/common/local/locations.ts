@@ -1,6 +1,7 @@
 // The locations under `LocalLocations`, in display order; each names its scenes in order.
 import { Changes, isRec, readList, readRecords, texts } from './list';
 import { disableTimersWhere, renameLocationInTimers } from './timers';
+import { hasHiddenCharacter, nameTaken } from './names';
 import { writeKeys, type WriteResult } from './transaction';
 
 export interface LocationRecord {
@@ -13,6 +14,11 @@ export const LOCATIONS_KEY = 'LocalLocations';
 
 export function readLocations(): LocationRecord[] {
   return readRecords<LocationRecord>(LOCATIONS_KEY);
+}
+
+/** Whether another location has this name, or one that looks the same; `except` is the location's own name before a rename. */
+export function locationExists(name: string, except?: string): boolean {
+  return nameTaken(name, readLocations().map((l) => l.location), except);
 }
 
 /** Adds the location list to `changes` with every entry `from` renamed `to`, at its place. */
@@ -59,17 +65,18 @@ export function setLocationScenes(name: string, scenes: string[]): WriteResult {
   return writeKeys('location', name, changes.writes());
 }
 
-/** A rename refused before anything was written: no name, or one another location has. */
-export type RenameResult = WriteResult | { ok: false; refused: 'empty' | 'exists'; error: unknown; restored: true };
+/** A rename refused before anything was written: no name, a name with hidden characters, or one another location has. */
+export type RenameResult = WriteResult | { ok: false; refused: 'empty' | 'hidden' | 'exists'; error: unknown; restored: true };
 
 /** Renames a location where it stands, keeping its scenes; the new name is trimmed. */
 export function renameLocation(from: string, to: string): RenameResult {
   const name = to.trim();
   if (name === '') return { ok: false, refused: 'empty', error: new Error('no name'), restored: true };
+  if (hasHiddenCharacter(name)) return { ok: false, refused: 'hidden', error: new Error('hidden characters'), restored: true };
   const list = readForChange();
   if (!list) return unreadable();
   if (name === from) return { ok: true };
-  if (list.some((l) => isRec(l) && l.location === name)) return { ok: false, refused: 'exists', error: new Error(name + ' exists'), restored: true };
+  if (nameTaken(name, list.filter(isRec).map((l) => l.location), from)) return { ok: false, refused: 'exists', error: new Error(name + ' exists'), restored: true };
   if (!list.some((l) => isRec(l) && l.location === from)) return { ok: false, error: new Error('no location ' + from), restored: true };
   const changes = new Changes().set(
     LOCATIONS_KEY,

@@ -5,6 +5,7 @@ import { appLog } from '../log';
 import { Changes, isRec, readList, readRecords, texts, type Rec } from './list';
 import { renameSceneInLocations } from './locations';
 import { renameSceneInTimers } from './timers';
+import { nameTaken } from './names';
 import { writeKeys, type WriteResult } from './transaction';
 
 export interface SceneRecord {
@@ -27,8 +28,9 @@ export function sceneByName(name: string): SceneRecord | undefined {
   return readScenes().find((s) => s.name === name);
 }
 
-export function sceneExists(name: string): boolean {
-  return readScenes().some((s) => s.name === name);
+/** Whether another scene has this name, or one that looks the same; `except` is the scene's own name before an edit. */
+export function sceneExists(name: string, except?: string): boolean {
+  return nameTaken(name, readScenes().map((s) => s.name), except);
 }
 
 /** Every address of the named controls, once each, in order of first occurrence. */

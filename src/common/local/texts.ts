@@ -12,5 +12,6 @@ export function notSavedText(name?: string): string {
 export function settledText(s: SettledJournal): string {
   if (!s.undone) return t('data_undo_failed');
   if (s.kind === 'import') return t('data_undone_import');
+  if (s.kind === 'undo_import') return t('data_undone_undo_import');
   return s.name ? t('data_undone_named', { name: s.name }) : t('data_undone');
 }

@@ -6,6 +6,8 @@ import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import { controlExists, saveControl, shownControls, type ControlRecord } from '../../common/local/controls';
 import { statusDevices, type DeviceRecord } from '../../common/local/devices';
+import { hasHiddenCharacter } from '../../common/local/names';
+import { DIM_FIELDS, dimSideProblem, type DimField } from '../../common/deviceCommand/compose';
 import {
   adoptDeviceRelay,
   composePressCommand,
@@ -121,23 +123,53 @@ export function formCommands(c: ControlRecord): { press: string; release: string
   return { press: composePressCommand(form), release: composeReleaseCommand(form) };
 }
 
-/** The first field of the form whose value the command line cannot carry, by its label; '' when none. */
-export function unsafeField(c: ControlRecord): string {
-  const fields: Array<[string, string]> = [];
-  if (c.request === 'PlayEffectFile') fields.push(['press_file', t('control_press_file')]);
-  if (c.request === 'DimColor') {
-    for (const [suffix, key] of [
-      ['port', 'control_port'],
-      ['begin', 'control_begin_light'],
-      ['end', 'control_end_light'],
-    ] as const) {
-      fields.push(['press_' + suffix, t(key)]);
-      fields.push(['release_' + suffix, t('control_release_action') + ' · ' + t(key)]);
-    }
+/** A refused form: the record field at fault (the one the editor focuses) and what the user is told. */
+export interface FormProblem {
+  field: string;
+  message: string;
+}
+
+const DIM_LABELS: Record<DimField, MessageKey> = {
+  color: 'control_press_color',
+  port: 'control_port',
+  begin: 'control_begin_light',
+  end: 'control_end_light',
+  fixture_model: 'control_fixture_model',
+};
+
+function dimLabel(side: 'press' | 'release', field: DimField): string {
+  if (field === 'color') return t(side === 'press' ? 'control_press_color' : 'control_release_color');
+  return side === 'press' ? t(DIM_LABELS[field]) : t('control_release_action') + ' · ' + t(DIM_LABELS[field]);
+}
+
+/** One side of the dimming form: a value the line cannot carry, then one the controller would refuse. */
+function dimProblem(c: ControlRecord, side: 'press' | 'release'): FormProblem | null {
+  const key = (f: DimField) => side + '_' + f;
+  const unsafe = DIM_FIELDS.find((f) => !isSafeCommandValue(c[key(f)]));
+  if (unsafe) return { field: key(unsafe), message: t('control_invalid_value', { field: dimLabel(side, unsafe) }) };
+  const bad = dimSideProblem(Object.fromEntries(DIM_FIELDS.map((f) => [f, c[key(f)]])));
+  if (!bad) return null;
+  const field = dimLabel(side, bad.field);
+  const message =
+    bad.problem === 'order'
+      ? t('control_value_order', { end: field, begin: dimLabel(side, 'begin') })
+      : t(bad.problem === 'colour' ? 'control_value_colour' : bad.problem === 'model' ? 'control_value_model' : 'control_value_number', { field });
+  return { field: key(bad.field), message };
+}
+
+/**
+ * The first value of the form (of the chosen kind) that the command line cannot carry or the
+ * controller would refuse; null when every one is sound. Values of the other kinds are kept, not judged.
+ */
+export function formProblem(c: ControlRecord): FormProblem | null {
+  if (c.request === 'PlayEffectFile' && !isSafeCommandValue(c.press_file)) {
+    return { field: 'press_file', message: t('control_invalid_value', { field: t('control_press_file') }) };
   }
-  if (c.request === 'SetRelay') fields.push(['relay_id', t('control_relay_device')]);
-  const bad = fields.find(([f]) => !isSafeCommandValue(c[f], true));
-  return bad ? bad[1] : '';
+  if (c.request === 'DimColor') return dimProblem(c, 'press') ?? dimProblem(c, 'release');
+  if (c.request === 'SetRelay' && !isSafeCommandValue(c.relay_id)) {
+    return { field: 'relay_id', message: t('control_invalid_value', { field: t('control_relay_device') }) };
+  }
+  return null;
 }
 
 /**
@@ -280,8 +312,20 @@ function createRelayChoice(state: EditorState, scope: PageScope, devices: { sele
   return { loadRelayDevices, toggleRelayExpand, isRelayPortSelected, toggleRelayPort, adoptRelay };
 }
 
+interface FilePickerState {
+  open: boolean;
+  loading: boolean;
+  /** the files that can be picked */
+  files: DeviceFile[];
+  /** names a line cannot carry: listed so the user sees why they are not offered */
+  unsendable: string[];
+  answered: string[];
+  failed: string[];
+  filter: string;
+}
+
 /** The play editor's file choice: the chosen devices' files, read again at each opening. */
-function createFilePicker(state: { filePicker: { open: boolean; loading: boolean; files: DeviceFile[]; answered: string[]; failed: string[]; filter: string }; control: EditorControl }, scope: PageScope, selectedDevices: () => PickableDevice[], refuse: (title: string) => false) {
+function createFilePicker(state: { filePicker: FilePickerState; control: EditorControl }, scope: PageScope, selectedDevices: () => PickableDevice[], refuse: (title: string) => false) {
   let pickerRun = 0;
   async function openFilePicker(): Promise<void> {
     const ips = selectedDevices().map((d) => text(d.device_ip));
@@ -290,12 +334,13 @@ function createFilePicker(state: { filePicker: { open: boolean; loading: boolean
       return;
     }
     const run = ++pickerRun;
-    Object.assign(state.filePicker, { open: true, loading: true, files: [], answered: [], failed: [], filter: '' });
+    Object.assign(state.filePicker, { open: true, loading: true, files: [], unsendable: [], answered: [], failed: [], filter: '' });
     const found = await listEffectFiles(ips);
     if (!scope.alive || run !== pickerRun) return;
-    // a name that would change the command line cannot be played by name: it is not offered
-    const files = found.files.filter((f) => isSafeCommandValue(f.name, true));
-    Object.assign(state.filePicker, { loading: false, files, answered: found.answered, failed: found.failed });
+    // a name that would change the command line cannot be played by name: shown, marked, not offered
+    const files = found.files.filter((f) => isSafeCommandValue(f.name));
+    const unsendable = found.files.filter((f) => !isSafeCommandValue(f.name)).map((f) => f.name);
+    Object.assign(state.filePicker, { loading: false, files, unsendable, answered: found.answered, failed: found.failed });
   }
 
   function closeFilePicker(): void {
@@ -327,8 +372,12 @@ export const addControlLocalPage = definePage({
     expandedRelay: '',
     /** a save is under way; a second tap on the save mark waits for it */
     saving: false,
+    /** the field the last refusal named, shown under it until it changes */
+    invalid: null as FormProblem | null,
+    /** asks the screen to focus a field: its record field, counted so the same field can be asked again */
+    focusRequest: { field: '', n: 0 },
     /** the file picker: the chosen devices' files, read when it opens */
-    filePicker: { open: false, loading: false, files: [] as DeviceFile[], answered: [] as string[], failed: [] as string[], filter: '' },
+    filePicker: { open: false, loading: false, files: [], unsendable: [], answered: [], failed: [], filter: '' } as FilePickerState,
   }),
   setup(state, scope) {
     // what the user can change: the record's fields and the devices ticked (the stored lines follow from them)
@@ -370,10 +419,17 @@ export const addControlLocalPage = definePage({
     const relayGatewayCount = () => selectedDevices().filter((d) => d.device_type === RELAY_GATEWAY_TYPE).length;
     const selectedPortText = () => normalizeRelayPorts(state.control.relay_ports).join(', ');
 
-    const refuse = (title: string): false => {
+    /** A refusal: the toast, and when it names a field, that field marked and focused. */
+    const refuse = (title: string, field = ''): false => {
       platform.ui.showToast({ title, icon: 'none', duration: 1500 });
+      state.invalid = field ? { field, message: title } : null;
+      if (field) state.focusRequest = { field, n: state.focusRequest.n + 1 };
       return false;
     };
+
+    function clearInvalid(): void {
+      state.invalid = null;
+    }
 
     /** The save mark: checks the form in order, stores the record and goes back; false when refused. */
     async function Confirm(): Promise<boolean> {
@@ -388,7 +444,8 @@ export const addControlLocalPage = definePage({
 
     async function save(): Promise<boolean> {
       const c = state.control;
-      if (!c.name) return refuse(t('control_name_required'));
+      if (!c.name) return refuse(t('control_name_required'), 'name');
+      if (hasHiddenCharacter(String(c.name))) return refuse(t('name_hidden_char', { field: t('control_name') }), 'name');
       c.dev_ips = selectedDevices().map((d) => text(d.device_ip));
       if (c.request === 'SetRelay') {
         c.relay_ports = normalizeRelayPorts(c.relay_ports);
@@ -399,10 +456,12 @@ export const addControlLocalPage = definePage({
       }
       if (c.dev_ips.length === 0) return refuse(t('control_no_device_selected'));
       const renamed = state.isEditMode && c.name !== state.originalControlName;
-      if ((!state.isEditMode || renamed) && controlExists(String(c.name))) return refuse(t('control_already_exists'));
-      // a value with "&", ";" or a line break would add, split or cut fields of the stored lines
-      const bad = unsafeField(c);
-      if (bad) return refuse(t('control_invalid_value', { field: bad }));
+      if ((!state.isEditMode || renamed) && controlExists(String(c.name), state.isEditMode ? state.originalControlName : undefined)) {
+        return refuse(t('control_already_exists'), 'name');
+      }
+      // a value that would add, split or cut fields of the stored lines, or that the controller refuses
+      const bad = formProblem(c);
+      if (bad) return refuse(bad.message, bad.field);
       const { press, release } = formCommands(c);
       if (!press) return refuse(t('control_press_action_required'));
       c.command = release ? press + ';' + release : press;
@@ -440,6 +499,7 @@ export const addControlLocalPage = definePage({
       relayGatewayCount,
       selectedPortText,
       Confirm,
+      clearInvalid,
       openFilePicker,
       closeFilePicker,
       pickFile,

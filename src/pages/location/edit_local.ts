@@ -4,8 +4,9 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { getLocale, t } from '../../common/i18n';
 import { previewLocationRemoval, removeLocationCascade } from '../../common/local/cascade';
-import { addLocation, readLocations, renameLocation, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
-import { readScenes, renameScene as storeSceneName, type SceneRecord } from '../../common/local/scenes';
+import { addLocation, locationExists, readLocations, renameLocation, saveLocationOrder, setLocationScenes, type LocationRecord } from '../../common/local/locations';
+import { hasHiddenCharacter } from '../../common/local/names';
+import { readScenes, renameScene as storeSceneName, sceneExists, type SceneRecord } from '../../common/local/scenes';
 import { definePage, type PageQuery, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import { followLocationRename } from '../../common/panel';
@@ -142,8 +143,9 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
           if (ans.confirm) {
             const next = String(ans.content ?? '').trim();
             if (next === '') toast(t('location_scene_name_empty'), 'none');
+            else if (hasHiddenCharacter(next)) toast(t('name_hidden_char', { field: t('scene_name') }), 'none');
             else if (next !== current) {
-              if (readScenes().some((s) => s.name === next)) toast(t('location_scene_name_exists'), 'none');
+              if (sceneExists(next, current)) toast(t('location_scene_name_exists'), 'none');
               else renameScene(current, next);
             }
           }
@@ -230,7 +232,8 @@ export const editLocal = definePage({
       const check = (typed: string): string => {
         const name = typed.trim();
         if (name === '') return t('location_name_required');
-        return name !== from && readLocations().some((l) => l.location === name) ? t('location_already_exists') : '';
+        if (hasHiddenCharacter(name)) return t('name_hidden_char', { field: t('location_name') });
+        return name !== from && locationExists(name, from) ? t('location_already_exists') : '';
       };
       const ans = await platform.ui.showModal({
         title: t('location_rename'),
@@ -244,7 +247,8 @@ export const editLocal = definePage({
       if (!ans.confirm || !scope.alive) return;
       const result = renameLocation(from, String(ans.content ?? ''));
       if ('refused' in result) {
-        toast(t(result.refused === 'empty' ? 'location_name_required' : 'location_already_exists'), 'none');
+        const refusals = { empty: t('location_name_required'), hidden: t('name_hidden_char', { field: t('location_name') }), exists: t('location_already_exists') };
+        toast(refusals[result.refused], 'none');
         return;
       }
       refresh();
@@ -268,7 +272,11 @@ export const editLocal = definePage({
         toast(t('location_name_required'), 'none');
         return;
       }
-      if (readLocations().some((l) => l.location === name)) {
+      if (hasHiddenCharacter(name)) {
+        toast(t('name_hidden_char', { field: t('location_name') }), 'none');
+        return;
+      }
+      if (locationExists(name)) {
         toast(t('location_already_exists'), 'none');
         return;
       }

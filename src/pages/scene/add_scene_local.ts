@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import { shownControls, type ControlRecord } from '../../common/local/controls';
+import { hasHiddenCharacter } from '../../common/local/names';
 import { saveScene, sceneByName, sceneExists, type SceneRecord } from '../../common/local/scenes';
 import { createLeaveGuard } from '../leaveGuard';
 import { definePage } from '../definePage';
@@ -91,13 +92,17 @@ export const addSceneLocal = definePage({
         platform.ui.showToast({ title: t('location_scene_name_empty'), icon: 'none', duration: 1500 });
         return;
       }
+      if (hasHiddenCharacter(name)) {
+        platform.ui.showToast({ title: t('name_hidden_char', { field: t('scene_name') }), icon: 'none', duration: 1500 });
+        return;
+      }
       if (selectedCount() === 0) {
         platform.ui.showToast({ title: t('scene_no_control_selected'), icon: 'none', duration: 1500 });
         return;
       }
       const record = buildSceneRecord(name, state.local_controls);
       const renamed = state.isEditMode && record.name !== state.originalSceneName;
-      if ((!state.isEditMode || renamed) && sceneExists(record.name)) {
+      if ((!state.isEditMode || renamed) && sceneExists(record.name, state.isEditMode ? state.originalSceneName : undefined)) {
         platform.ui.showToast({ title: t('scene_already_exists'), icon: 'none', duration: 1500 });
         return;
       }

@@ -128,7 +128,7 @@ describe('scene tab', () => {
     const controls = [
       { name: 'P', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] },
       { name: 'R', request: 'SetRelay', relay_id: 'R1', relay_ports: ['p1'], dev_ips: ['10.0.0.5'] },
-      { name: 'D', request: 'DimColor', press_color: '#ff0000', press_port: '1', press_begin: '1', press_end: '9', press_fixture_model: 'RGB', release_color: '#000000', release_port: '1', release_begin: '1', release_end: '9', release_fixture_model: 'RGB', dev_ips: ['10.0.0.1'] },
+      { name: 'D', request: 'DimColor', press_color: '#FF0000', press_port: '1', press_begin: '1', press_end: '9', press_fixture_model: 'RGB', release_color: '#000000', release_port: '1', release_begin: '1', release_end: '9', release_fixture_model: 'RGB', dev_ips: ['10.0.0.1'] },
     ];
     const stateOf = (run: ReturnType<typeof open>) => run.state.local_scenes.map((s) => [s.name, s.state ?? '']);
 
