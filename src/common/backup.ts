@@ -343,7 +343,9 @@ export function validateLocalConfig(input: unknown): ValidationResult {
       }
       const key = KEY_OF[list](r);
       if (seen.has(key)) {
-        const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : shown(String(list === 'LocalLocations' ? r.location : r.name).trim());
+        // a name as the file holds it, not its comparison form
+        const named = list === 'local_controls' || list === 'LocalScenes' ? r.name : list === 'LocalLocations' ? r.location : undefined;
+        const value = list === 'local_devices' ? String(r.device_type) + ' ' + String(r.device_ip) : named !== undefined ? shown(String(named).trim()) : key;
         return { ok: false, problem: { code: 'duplicate', list, index, value } };
       }
       const range = RANGE_CHECK[list]?.(r);
