@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountScreen, type Screen } from '../../tests/screen';
 import { scriptDevices } from '../../tests/scriptedDevices';
 import { setLocale, t } from '../common/i18n';
+import { removeDevice } from '../common/local/cascade';
+import { changeDeviceAddress } from '../common/local/deviceAddress';
 import { runBook } from '../common/runResults';
 import { sceneRunKey } from '../common/request';
 import SceneLocalView from '../pages/scene/SceneLocalView.vue';
@@ -56,6 +58,67 @@ describe('run result of a scene', () => {
     expect(s.findAll('run-failed')).toEqual([]);
     expect(s.text('run-status')).toContain(t('run_all_ok', { total: 2 }));
     expect(s.find('run-mark')).toBeNull();
+  });
+});
+
+describe('a retry after the device moved or went', () => {
+  const rows = (s: Screen, id: string) => s.findAll(id).map((f) => [f.find('.run-name').text(), f.find('.run-addr').text()]);
+
+  async function failedOnStage(s: Screen): Promise<void> {
+    await s.flush();
+    await pressHall(s);
+    expect(s.text('run-mark')).toBe(t('run_failed_of', { failed: 1, total: 2 }));
+  }
+
+  it('reaches the device at its new address, names it as the card does, and clears the mark', async () => {
+    const script = scriptDevices();
+    script.device('10.0.0.2');
+    const s = await mountScreen(SceneLocalView, {
+      kv: { app_locale: 'en', local_devices: DEVICES, LocalDevices: DEVICES, local_controls: CONTROLS, LocalScenes: SCENES },
+      http: script.http,
+    });
+    await failedOnStage(s);
+    expect(changeDeviceAddress('10.0.0.1', '10.0.0.5')).toMatchObject({ ok: true });
+    script.device('10.0.0.5');
+    await s.tap('run-mark');
+    // the sheet already shows the device where it is now
+    expect(rows(s, 'run-failed')).toEqual([['Main stage', '10.0.0.5']]);
+    const before = script.received.length;
+    await s.tap('run-retry');
+    for (let i = 0; i < 5; i++) await s.flush();
+    expect(script.received.slice(before).map((r) => r.ip)).toEqual(['10.0.0.5']);
+    expect(rows(s, 'run-ok')).toEqual([
+      ['Main stage', '10.0.0.5'],
+      ['Foyer', '10.0.0.2'],
+    ]);
+    expect(s.find('run-retry-note')).toBeNull();
+    expect(s.find('run-mark')).toBeNull();
+  });
+
+  it('says what a retry did when nothing changed, and that a removed device was not sent anything', async () => {
+    const script = scriptDevices();
+    const s = await mountScreen(SceneLocalView, {
+      kv: { app_locale: 'en', local_devices: DEVICES, LocalDevices: DEVICES, local_controls: CONTROLS, LocalScenes: SCENES },
+      http: script.http,
+    });
+    await s.flush();
+    await pressHall(s);
+    await s.tap('run-mark');
+    await s.tap('run-retry');
+    for (let i = 0; i < 5; i++) await s.flush();
+    expect(s.text('run-retry-note')).toBe('Retried 2: still not reachable');
+    expect(s.findAll('run-failed').map((f) => f.find('.run-reason').text())).toEqual([t('run_reason_unreachable'), t('run_reason_unreachable')]);
+
+    expect(removeDevice(DEVICES[0]).saved.ok).toBe(true);
+    script.device('10.0.0.2');
+    const before = script.received.length;
+    await s.tap('run-retry');
+    for (let i = 0; i < 5; i++) await s.flush();
+    expect(script.received.slice(before).map((r) => r.ip)).toEqual(['10.0.0.2']);
+    expect(s.text('run-retry-note')).toBe(t('run_retry_gone', { n: 1 }));
+    // the row keeps the name the device had and says it is gone; nothing is left to retry
+    expect(s.findAll('run-failed').map((f) => [f.find('.run-name').text(), f.find('.run-reason').text()])).toEqual([['Main stage', t('run_device_gone')]]);
+    expect(s.find('run-retry')).toBeNull();
   });
 });
 
