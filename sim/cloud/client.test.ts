@@ -241,7 +241,13 @@ describe('writes change what is read back', () => {
     await expect(api.writeRelayGroupAddr(1, g.id!, 9, 0)).resolves.toMatchObject({ ok: true, written: 2 });
     const view = (await api.listRelayAddresses(1)) as { values: Record<string, unknown> };
     expect([view.values['2'], view.values['9']]).toEqual([1, 0]);
-    await expect(api.writeRelayGroup(1, 3, 1)).resolves.toMatchObject({ ok: false, failed: 2, written: 0 });
+    // each port not switched is named with where it sits and why
+    const refused = await api.writeRelayGroup(1, 3, 1);
+    expect(refused).toMatchObject({ ok: false, failed: 2, written: 0 });
+    expect(refused.failures?.map((f) => [f.addr, f.reason, typeof f.gatewayName, typeof f.message])).toEqual([
+      [4, 'peripheral_offline', 'string', 'string'],
+      [5, 'peripheral_offline', 'string', 'string'],
+    ]);
 
     await api.deleteRelayGroup(1, g.id!);
     groups = api.listItems<api.RelayGroup>(await api.listRelayGroups(1));

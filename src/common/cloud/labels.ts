@@ -90,8 +90,17 @@ export const playStateText = (code: unknown) => labelOrCode(PLAY_STATE_LABELS, c
 export const severityText = (severity: unknown) => t(label(ALARM_SEVERITY_LABELS, severity) ?? ALARM_SEVERITY_LABELS.warning);
 /** label of a state given by `alarmStatus` */
 export const alarmStateText = (state: unknown) => t(label(ALARM_STATE_LABELS, state) ?? ALARM_STATE_LABELS.active);
-export const alarmSourceText = (code: unknown) => (code === 'qv8' ? 'QV8' : labelOrCode(ALARM_SOURCE_LABELS, code, '—'));
-export const alarmKindText = (code: unknown) => labelOrCode(ALARM_KIND_LABELS, code);
+/** the code's label, else a plain generic text (a code is no word of the user's language), else `whenAbsent` */
+function labelOrOther(map: Record<string, MessageKey>, code: unknown, other: MessageKey, whenAbsent = ''): string {
+  if (absent(code)) return whenAbsent;
+  return t(label(map, code) ?? other);
+}
+
+export const alarmSourceText = (code: unknown) => (code === 'qv8' ? 'QV8' : labelOrOther(ALARM_SOURCE_LABELS, code, 'cloud_source_other', '—'));
+export const alarmKindText = (code: unknown) => labelOrOther(ALARM_KIND_LABELS, code, 'cloud_alarm_kind_other');
+/** a device type as its model name; another type is shown as it came, being a model's name too */
+export const modelName = (code: unknown) =>
+  typeof code === 'string' && Object.hasOwn(DEVICE_TYPE_NAMES, code) ? DEVICE_TYPE_NAMES[code] : absent(code) ? '' : String(code);
 export const showStatusText = (code: unknown) => labelOrCode(SHOW_STATUS_LABELS, code);
 export const showActionText = (action: unknown) => labelOrCode(SHOW_ACTION_LABELS, action);
 export const scheduleModeText = (code: unknown) => labelOrCode(SCHEDULE_MODE_LABELS, code);

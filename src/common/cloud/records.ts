@@ -123,7 +123,21 @@ export interface WriteOutcome {
   written?: number;
   skipped?: number;
   rechecking?: boolean;
+  /** one entry per port that was not switched, where the server names them */
+  failures?: WriteFailure[];
   [key: string]: unknown;
+}
+
+/** A port a write did not switch: its address, where it sits, and why (a code and the server's words). */
+export interface WriteFailure {
+  addr?: number;
+  qv8Id?: string;
+  gatewayName?: string;
+  peripheralId?: string;
+  peripheralName?: string;
+  point?: string;
+  reason?: string;
+  message?: string;
 }
 
 export interface Show {

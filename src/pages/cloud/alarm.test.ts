@@ -251,7 +251,7 @@ describe('what a card shows', () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof typeof alarmText, unknown>>]>([
     ['severity ERR', { severity: 'ERR' }, { severityText: '严重', occurCount: 1, sourceText: '—', typeText: '' }],
     ['level notice', { level: 'notice', occurCount: 0, occur_count: 5 }, { severityText: '提示', occurCount: 1 }],
-    ['snake_case record', { occur_count: '3', alarm_type: 'power_glitch', source_type: 'dmx', source_id: 'd2', state: 'cleared' }, { occurCount: 3, typeText: 'power_glitch', sourceText: 'DMX 分控', sourceId: 'd2', isCleared: true, statusText: '已恢复' }],
+    ['snake_case record', { occur_count: '3', alarm_type: 'power_glitch', source_type: 'dmx', source_id: 'd2', state: 'cleared' }, { occurCount: 3, typeText: '其他告警', sourceText: 'DMX 分控', sourceId: 'd2', isCleared: true, statusText: '已恢复' }],
     ['times', { lastOccurredAt: '2026-12-23T08:09:10.123Z', createdAt: '2026-12-22T01:02:03Z', ack_at: '2026-12-23T09:00:00+08:00' }, { time: '2026-12-23 08:09:10', createdAt: '2026-12-22 01:02:03', ackAt: '2026-12-23 09:00:00', clearedAt: '' }],
     ['acknowledged "1" with a device from its source', { acknowledged: '1', sourceType: 'qv8', sourceId: 'QV8-9', alarmType: 'offline' }, { isAck: true, deviceId: 'QV8-9', typeText: '设备离线', statusText: '进行中' }],
   ])('%s', (_, alarm, shown) => {

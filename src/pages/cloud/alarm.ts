@@ -18,6 +18,7 @@ import {
   getAlarmStats,
   isAcknowledged,
   listAlarms,
+  modelName,
   normalizeSeverity,
   severityText as severityLabel,
   toNumber,
@@ -62,7 +63,16 @@ export const alarmText = {
   typeText: (a: Alarm) => alarmKindText(firstSet(a, 'alarmType', 'alarm_type')),
   sourceText: (a: Alarm) => alarmSourceText(firstSet(a, 'sourceType', 'source_type')),
   sourceId: (a: Alarm) => fieldText(a, 'sourceId', 'source_id'),
-  deviceType: (a: Alarm) => fieldText(a, 'deviceType', 'device_type'),
+  deviceType: (a: Alarm) => modelName(firstSet(a, 'deviceType', 'device_type')),
+  /** the server's codes behind the kind, source and device type, for the sheet's "Details" */
+  codes(a: Alarm): string {
+    const pairs: Array<[string, unknown]> = [
+      ['alarmType', firstSet(a, 'alarmType', 'alarm_type')],
+      ['sourceType', firstSet(a, 'sourceType', 'source_type')],
+      ['deviceType', firstSet(a, 'deviceType', 'device_type')],
+    ];
+    return pairs.filter(([, v]) => v !== undefined).map(([k, v]) => k + ': ' + String(v)).join('\n');
+  },
   deviceId: (a: Alarm) => alarmDeviceId(a),
   occurCount(a: Alarm): number {
     const n = toNumber(alarmOccurCount(a));

@@ -1,6 +1,8 @@
 // Writes of the relay group page: a whole group or one address of it, closed or opened, with the
 // state marked at once and read again after; and the two-tap delete of a group.
-import { t } from '../../common/i18n';
+import { platform } from '../../platform';
+import { appLog } from '../../common/log';
+import { t, type MessageKey } from '../../common/i18n';
 import {
   deleteRelayGroup,
   isSet,
@@ -11,6 +13,7 @@ import {
   type Id,
   type RelayAddress,
   type RelayGroup,
+  type WriteFailure,
   type WriteOutcome,
 } from '../../common/cloud/api';
 import type { KeyedTimers } from '../use/keyedTimers';
@@ -54,12 +57,41 @@ export function outcomeText(value: number, answer: WriteOutcome | null | undefin
 
 export const addrKey = (groupId: Id | undefined, addr: number | string) => String(groupId) + ':' + String(addr);
 
+const FAILURE_REASONS: Record<string, MessageKey> = {
+  gateway_offline: 'cloud_group_reason_gateway_offline',
+  peripheral_offline: 'cloud_group_reason_peripheral_offline',
+};
+
+/** The ports a write answer names as not switched. */
+export function failuresOf(answer: WriteOutcome | null | undefined): WriteFailure[] {
+  const list = isObject(answer) && Array.isArray(answer.failures) ? answer.failures : [];
+  return list.filter(isObject) as WriteFailure[];
+}
+
+/** The failure list said to the user: one line per port in the app's words, the server's codes and words for Details. */
+export function failureReport(failures: readonly WriteFailure[]): { content: string; details: string } {
+  if (!failures.length) return { content: t('cloud_group_failures_unnamed'), details: '' };
+  const content = failures
+    .map((f) => {
+      const where = [f.gatewayName || f.qv8Id, f.peripheralName || f.peripheralId].filter((x) => !!x).join(' / ');
+      const key = typeof f.reason === 'string' && Object.hasOwn(FAILURE_REASONS, f.reason) ? FAILURE_REASONS[f.reason] : 'cloud_group_reason_other';
+      return t('cloud_group_failure_line', { addr: f.addr ?? '-', where: where || '-', reason: t(key) });
+    })
+    .join('\n');
+  const details = failures
+    .map((f) => [f.addr, f.qv8Id, f.peripheralId, f.point, f.reason, f.message].filter((x) => x !== undefined && x !== '').join(' · '))
+    .join('\n');
+  return { content, details };
+}
+
 export interface RelayWriteSlice {
   projectId: string;
   busy: Record<string, 1 | 0 | 'del'>;
   status: Record<string, StatusLine>;
   addrStatus: Record<string, StatusLine>;
   deleteArmed: Record<string, boolean>;
+  /** the ports the last write of a group ("gid") or an address ("gid:addr") did not switch */
+  failures: Record<string, WriteFailure[]>;
   details: Record<string, RelayAddress[]>;
   expanded: Record<string, boolean>;
 }
@@ -91,14 +123,41 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     );
   }
 
+  function noteFailures(key: string, answer: WriteOutcome | null | undefined): void {
+    if (isObject(answer) && isSet(answer.failed)) state.failures[key] = failuresOf(answer);
+    else delete state.failures[key];
+  }
+
+  // groups whose confirm is open: a second tap meanwhile asks nothing more
+  const asking = new Set<string>();
+
+  /** Every port of a group at once is a big step: asked first, as Play on a show is. */
+  async function confirmed(group: RelayGroup, value: 0 | 1): Promise<boolean> {
+    const key = gid(group);
+    if (asking.has(key)) return false;
+    asking.add(key);
+    const action = actionText(value);
+    try {
+      const r = await platform.ui.showModal({ title: action, content: t('cloud_group_write_confirm', { name: group.name ?? '', action }), showCancel: true });
+      return r.confirm === true;
+    } catch (e) {
+      appLog('warn', '[relay groups] dialog failed', e);
+      return false;
+    } finally {
+      asking.delete(key);
+    }
+  }
+
   async function writeGroup(group: RelayGroup, value: 0 | 1): Promise<void> {
     const key = gid(group);
     if (state.busy[key] !== undefined) return;
+    if (!(await confirmed(group, value)) || state.busy[key] !== undefined) return;
     state.busy[key] = value;
     groupLine.set(key, 'busy', t('cloud_group_writing', { action: actionText(value) }));
     try {
       const answer = await writeRelayGroup(state.projectId, group.id as Id, value);
       if (!writeFailed(answer)) needs.markState(needs.addrsOfGroup(group), value);
+      noteFailures(key, answer);
       delete state.busy[key];
       groupLine.set(key, outcomeKind(answer), outcomeText(value, answer));
       afterWrite(group);
@@ -115,6 +174,7 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     try {
       const answer = await writeRelayGroupAddr(state.projectId, group.id as Id, addr, value);
       if (!writeFailed(answer)) needs.markState([addr], value);
+      noteFailures(key, answer);
       addrLine.set(key, outcomeKind(answer), outcomeText(value, answer));
       afterWrite(group);
     } catch (e) {
@@ -151,6 +211,15 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     writeAddr,
     removeGroup,
     statusOf: (groupId: Id | undefined) => groupLine.of(String(groupId)),
+    /** the last write of the group (or of one address) had failed ports: their list can be opened */
+    hasFailures: (groupId: Id | undefined, addr?: number) => !!state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)],
+    async showFailures(groupId: Id | undefined, addr?: number): Promise<void> {
+      const list = state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)] ?? [];
+      const { content, details } = failureReport(list);
+      await platform.ui
+        .showModal({ title: t('cloud_group_failures_title'), content, ...(details ? { details } : {}), showCancel: false })
+        .catch((e) => appLog('warn', '[relay groups] dialog failed', e));
+    },
     addrStatusOf: (groupId: Id | undefined, addr: number) => addrLine.of(addrKey(groupId, addr)),
     addrIsBusy: (groupId: Id | undefined, addr: number) => addrLine.isBusy(addrKey(groupId, addr)),
     isBusy(groupId: Id | undefined, value?: 1 | 0 | 'del'): boolean {

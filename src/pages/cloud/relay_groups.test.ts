@@ -183,17 +183,25 @@ describe('relay group writes', () => {
     const { run, cloud } = await opened(knownWorld({ ['POST ' + G + '/1/write']: { ok: true, written: 3, skipped: 1, rechecking: true } }));
     const before = cloud.sent().length;
     const a = run.state.groups[0];
+    cloud.hold('POST ' + G + '/1/write');
     const writing = run.ops.writeGroup(a, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    // every port at once is asked first, naming the group
+    expect(p.modals).toEqual([{ title: '全部闭合', content: '确定对「' + a.name + '」的全部端口执行「全部闭合」吗？', showCancel: true }]);
     expect(run.ops.statusOf(1)).toEqual({ kind: 'busy', text: '正在下发「全部闭合」' });
     expect(run.ops.isBusy(1, 1)).toBe(true);
     // a second tap, and a delete tap, while the write runs are ignored
     await run.ops.writeGroup(a, 0);
     await run.ops.removeGroup(a);
+    // the detail reload after the write stays out, so the state shown is the optimistic one
+    cloud.hold('GET ' + G + '/1');
+    await cloud.release('POST ' + G + '/1/write');
     await writing;
     expect(run.state.addrState[2]).toBe(1);
     expect(run.ops.groupStateText(a)).toBe('全部闭合');
     expect(run.ops.statusOf(1)).toEqual({ kind: 'warn', text: '全部闭合 · 成功 3 · 跳过 1 · 网关状态回读中，稍后自动刷新' });
-    await flush();
+    cloud.unhold('GET ' + G + '/1');
+    await cloud.release('GET ' + G + '/1');
     expect(cloud.sent().slice(before)).toEqual(['POST ' + G + '/1/write', 'GET ' + G + '/1']);
     expect(cloud.calls('POST ' + G + '/1/write')[0].data).toEqual({ value: 1 });
     await vi.advanceTimersByTimeAsync(1199);
@@ -213,6 +221,44 @@ describe('relay group writes', () => {
     expect(run.state.addrState[3]).toBe(1);
     expect(run.ops.statusOf(2)).toEqual({ kind: 'error', text });
     expect(run.ops.isBusy(2)).toBe(false);
+  });
+
+  it('a cancelled confirm sends nothing and marks nothing', async () => {
+    const { run, cloud } = await opened(knownWorld({ ['POST ' + G + '/1/write']: { ok: true } }));
+    p.scriptModal({ confirm: false });
+    await run.ops.writeGroup(run.state.groups[0], 1);
+    expect([cloud.calls('POST ' + G + '/1/write').length, run.ops.statusOf(1), run.ops.isBusy(1)]).toEqual([0, undefined, false]);
+  });
+
+  it.each<[string, Route, string, string]>([
+    [
+      'the server names the ports',
+      {
+        ok: false,
+        failed: 2,
+        failures: [
+          { addr: 4, qv8Id: 'TL-G001', gatewayName: '网关-一号楼', peripheralId: 'R2', peripheralName: '继电器 B', point: 'p1', reason: 'peripheral_offline', message: '外设离线' },
+          { addr: 5, qv8Id: 'TL-G002', peripheralId: 'R1', reason: 'breaker_tripped', message: '断路器跳闸' },
+        ],
+      },
+      '#4 · 网关-一号楼 / 继电器 B：继电器离线\n#5 · TL-G002 / R1：未能切换',
+      '4 · TL-G001 · R2 · p1 · peripheral_offline · 外设离线\n5 · TL-G002 · R1 · breaker_tripped · 断路器跳闸',
+    ],
+    ['the server gives only a count', { ok: false, failed: 2 }, '服务器未说明是哪些地址。', ''],
+  ])('failed ports, %s: the list opens with where and why', async (_, answer, content, details) => {
+    const { run } = await opened(knownWorld({ ['POST ' + G + '/2/write']: answer }));
+    await run.ops.writeGroup(run.state.groups[1], 1);
+    expect(run.ops.hasFailures(2)).toBe(true);
+    await run.ops.showFailures(2);
+    expect(p.modals.at(-1)).toEqual({ title: '未能切换的端口', content, ...(details ? { details } : {}), showCancel: false });
+  });
+
+  it('a later write that switches every port drops the failure list', async () => {
+    const { run, cloud } = await opened(knownWorld({ ['POST ' + G + '/2/write']: { ok: false, failed: 1 } }));
+    await run.ops.writeGroup(run.state.groups[1], 1);
+    cloud.set('POST ' + G + '/2/write', { ok: true, written: 2 });
+    await run.ops.writeGroup(run.state.groups[1], 1);
+    expect(run.ops.hasFailures(2)).toBe(false);
   });
 
   it('an address write has its own busy line and marks only that address', async () => {

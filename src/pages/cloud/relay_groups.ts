@@ -3,7 +3,7 @@
 // is relayGroupStates.ts, the writes relayGroupWrites.ts, the form relayGroupForm.ts.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup } from '../../common/cloud/api';
+import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup, type WriteFailure } from '../../common/cloud/api';
 import { useKeyedTimers } from '../use/keyedTimers';
 import type { StatusLine } from '../use/statusLines';
 import { toast, whileLoading } from './shared';
@@ -29,6 +29,7 @@ export default definePage({
     status: {} as Record<string, StatusLine>,
     addrStatus: {} as Record<string, StatusLine>,
     deleteArmed: {} as Record<string, boolean>,
+    failures: {} as Record<string, WriteFailure[]>,
     addrState: {} as AddrStateMap,
     stateLoading: false,
     stateReady: false,
@@ -77,6 +78,8 @@ export default definePage({
       writeAddr: writes.writeAddr,
       removeGroup: writes.removeGroup,
       statusOf: writes.statusOf,
+      hasFailures: writes.hasFailures,
+      showFailures: writes.showFailures,
       addrStatusOf: writes.addrStatusOf,
       addrIsBusy: writes.addrIsBusy,
       isBusy: writes.isBusy,

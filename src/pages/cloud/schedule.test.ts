@@ -36,10 +36,15 @@ describe('schedule timing line', () => {
   });
 
   it.each<[Schedule, string, string]>([
-    [{ nextRunAt: '2026-12-24T19:00:00.000Z', lastRunAt: '2026-12-23T19:00:00Z' }, '下次执行：2026-12-24 19:00', '最近执行：2026-12-23 19:00\n上次结果：-'],
+    [{ enabled: true, nextRunAt: '2026-12-24T19:00:00.000Z', lastRunAt: '2026-12-23T19:00:00Z' }, '下次执行：2026-12-24 19:00', '最近执行：2026-12-23 19:00\n上次结果：-'],
+    // switched off: it will not run, whatever the server still lists as next
+    [{ enabled: false, nextRunAt: '2026-12-24T19:00:00.000Z', lastRunAt: '2026-12-23T19:00:00Z' }, '最近执行：2026-12-23 19:00', '最近执行：2026-12-23 19:00\n上次结果：-'],
+    [{ nextRunAt: '2026-12-24T19:00:00.000Z' }, '暂无排程时间', '最近执行：-\n上次结果：-'],
     [{ lastRunAt: '2026-12-23T19:00:00Z', lastResult: { ok: 2, total: 3 } }, '最近执行：2026-12-23 19:00', '最近执行：2026-12-23 19:00\n上次结果：成功 2/3 台设备'],
-    [{ lastResult: 'skipped' }, '暂无排程时间', '最近执行：-\n上次结果：skipped'],
-    [{ lastResult: { code: 7 } }, '暂无排程时间', '最近执行：-\n上次结果：{"code":7}'],
+    // codes read in words; the server's record itself goes under Details
+    [{ lastResult: 'skipped' }, '暂无排程时间', '最近执行：-\n上次结果：已跳过'],
+    [{ lastResult: 'odd_code' }, '暂无排程时间', '最近执行：-\n上次结果：其他结果'],
+    [{ lastResult: { code: 7 } }, '暂无排程时间', '最近执行：-\n上次结果：其他结果'],
   ])('foot and run log of %j', (s, foot, log) => {
     expect([runText(s), logText(s)]).toEqual([foot, log]);
   });

@@ -2,7 +2,7 @@
 // its last result and a delete. Schedules are made on the server side; the phone only runs them.
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import { formatClock, formatList, formatServerTime } from '../../common/i18n/format';
 import {
   deleteSchedule,
@@ -40,20 +40,22 @@ export function formatTime(s: Schedule | null | undefined): string {
   return time;
 }
 
-/** The foot line: the next run, else the last run, else that none is scheduled. */
+/** The foot line: the next run, else the last run, else that none is scheduled. A schedule switched off has no next run, whatever the server still lists. */
 export function runText(s: Schedule): string {
-  if (isSet(s.nextRunAt)) return t('label_value', { label: t('cloud_next_run'), value: formatDateTime(s.nextRunAt) });
+  if (s.enabled && isSet(s.nextRunAt)) return t('label_value', { label: t('cloud_next_run'), value: formatDateTime(s.nextRunAt) });
   if (isSet(s.lastRunAt)) return t('label_value', { label: t('cloud_last_run'), value: formatDateTime(s.lastRunAt) });
   return t('cloud_no_next_run');
 }
 
-/** A last result in words: device counts as the playback result says them, a text as it is, else its JSON. */
+const RESULT_CODES: Record<string, MessageKey> = { skipped: 'cloud_sched_result_skipped' };
+
+/** A last result in words: device counts as the playback result says them, a known code's label, else a plain generic text (the server's record is under Details). */
 function resultText(r: unknown): string {
   if (!isSet(r)) return '-';
-  if (typeof r === 'string') return r;
+  if (typeof r === 'string') return t(Object.hasOwn(RESULT_CODES, r) ? RESULT_CODES[r] : 'cloud_sched_result_other');
   const o = r as { ok?: unknown; total?: unknown };
   if (typeof r === 'object' && typeof o.ok === 'number' && typeof o.total === 'number') return t('cloud_play_result_detail', { ok: o.ok, total: o.total });
-  return JSON.stringify(r);
+  return t('cloud_sched_result_other');
 }
 
 /** The run log dialog's two lines. */

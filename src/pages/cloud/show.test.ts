@@ -56,20 +56,21 @@ describe('shows', () => {
     expect(cloud.calls(PLAY)).toEqual([]);
   });
 
-  it.each<[string, unknown, string | null]>([
+  it.each<[string, unknown, string | null, string?]>([
     [
       'two devices failed',
       { total: 3, okCount: 1, devices: [{ qv8Id: 'A', result: 'ok' }, { qv8Id: 'B', result: 'offline', reason: '设备离线' }, { result: 'show_missing' }] },
-      '成功 1/3 台设备\nB：设备离线\n：show_missing',
+      '成功 1/3 台设备\nB：设备离线\n：节目未下发到该设备',
+      'B · offline · 设备离线\nshow_missing',
     ],
     ['no counts at all', {}, null],
-  ])('result: %s', async (_, answer, dialog) => {
+  ])('result: %s', async (_, answer, dialog, details) => {
     const { run } = await opened(answer);
     await run.ops.runAction(run.state.shows[0], 'Pause');
     if (dialog === null) {
       expect([p.modals, p.toasts.at(-1)?.title]).toEqual([[], '成功 0/0 台设备']);
     } else {
-      expect(p.modals).toEqual([{ title: '播放结果', content: dialog, showCancel: false }]);
+      expect(p.modals).toEqual([{ title: '播放结果', content: dialog, details, showCancel: false }]);
       expect(p.toasts).toEqual([]);
     }
   });
@@ -78,5 +79,31 @@ describe('shows', () => {
     const { run } = await opened({ statusCode: 404, data: { result: 'not_found', response: '灯光秀不存在' } });
     await run.ops.runAction(run.state.shows[0], 'Continue');
     expect([p.loading.at(-1), p.toasts, p.modals]).toEqual(['hide', [], [{ content: '服务器上已不存在该项，请刷新后重试', details: '404 · not_found\n灯光秀不存在', showCancel: false }]]);
+  });
+});
+
+describe('play results in the screen language', () => {
+  // the server reports in its own language; its codes carry the meaning
+  const answer = {
+    total: 4,
+    okCount: 1,
+    devices: [
+      { qv8Id: 'QV8-A001', result: 'ok', reason: '' },
+      { qv8Id: 'QV7-B002', result: 'offline', reason: '设备离线' },
+      { qv8Id: 'QV8-A003', result: 'show_missing', reason: '节目未下发到该设备' },
+      { qv8Id: 'QV8-A004', result: 'busy_flashing', reason: '正在升级' },
+    ],
+  };
+  it.each([
+    ['en', '1/4 devices succeeded\nQV7-B002: Device offline\nQV8-A003: The show is not on this device\nQV8-A004: Did not carry out the action'],
+    ['ru', 'Успешно на 1 из 4 устройств\nQV7-B002: Устройство не в сети\nQV8-A003: Шоу нет на этом устройстве\nQV8-A004: Действие не выполнено'],
+  ] as const)('%s: every line in the language, the server\'s words and codes only under Details', async (locale, content) => {
+    setLocale(locale);
+    const { run } = await opened(answer);
+    await run.ops.runAction(run.state.shows[0], 'Pause');
+    const m = p.modals[0];
+    expect(m.content).toBe(content);
+    expect(m.content).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(m.details).toBe('QV7-B002 · offline · 设备离线\nQV8-A003 · show_missing · 节目未下发到该设备\nQV8-A004 · busy_flashing · 正在升级');
   });
 });

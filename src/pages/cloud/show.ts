@@ -3,7 +3,7 @@
 // devices that carried the action out and lists those that did not.
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
-import { t } from '../../common/i18n';
+import { t, type MessageKey } from '../../common/i18n';
 import {
   countOf,
   listItems,
@@ -25,14 +25,29 @@ export function actionAvailable(show: Show, action: ShowAction): boolean {
   return !(show.status === 'failed' && (action === 'Play' || action === 'Continue'));
 }
 
-/** What a playback answer says: the counts, and one line per device that did not carry it out. */
-export function playbackOutcome(answer: PlaybackResult | null | undefined): { ok: number; total: number; failedLines: string[] } {
+// the devices' failure codes the app has words for; the server's own reason is shown under Details
+const DEVICE_RESULTS: Record<string, MessageKey> = {
+  offline: 'cloud_play_reason_offline',
+  show_missing: 'cloud_play_reason_show_missing',
+};
+
+const deviceReason = (code: unknown): string =>
+  t(typeof code === 'string' && Object.hasOwn(DEVICE_RESULTS, code) ? DEVICE_RESULTS[code] : 'cloud_play_reason_other');
+
+/**
+ * What a playback answer says: the counts, one line per device that did not carry it out in the
+ * app's words, and the server's codes and reasons for those devices for a "Details" disclosure.
+ */
+export function playbackOutcome(answer: PlaybackResult | null | undefined): { ok: number; total: number; failedLines: string[]; details: string } {
   const a = answer && typeof answer === 'object' ? answer : {};
   const devices = Array.isArray(a.devices) ? a.devices : [];
-  const failedLines = devices
-    .filter((d) => d?.result !== 'ok')
-    .map((d) => t('label_value', { label: d?.qv8Id ?? '', value: d?.reason ? d.reason : (d?.result ?? '') }));
-  return { ok: countOf(a.okCount), total: countOf(a.total), failedLines };
+  const failed = devices.filter((d) => d?.result !== 'ok');
+  const failedLines = failed.map((d) => t('label_value', { label: d?.qv8Id ?? '', value: deviceReason(d?.result) }));
+  const details = failed
+    .map((d) => [d?.qv8Id ?? '', d?.result ?? '', d?.reason ?? ''].filter((x) => x !== '').join(' · '))
+    .filter((line) => line !== '')
+    .join('\n');
+  return { ok: countOf(a.okCount), total: countOf(a.total), failedLines, details };
 }
 
 export default definePage({
@@ -64,10 +79,15 @@ export default definePage({
         return;
       }
       platform.ui.hideLoading();
-      const { ok, total, failedLines } = playbackOutcome(answer);
+      const { ok, total, failedLines, details } = playbackOutcome(answer);
       const summary = t('cloud_play_result_detail', { ok, total });
       if (failedLines.length) {
-        await platform.ui.showModal({ title: t('cloud_play_result'), content: summary + '\n' + failedLines.join('\n'), showCancel: false });
+        await platform.ui.showModal({
+          title: t('cloud_play_result'),
+          content: summary + '\n' + failedLines.join('\n'),
+          ...(details ? { details } : {}),
+          showCancel: false,
+        });
       } else {
         toast(summary);
       }
