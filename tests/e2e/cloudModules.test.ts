@@ -64,6 +64,8 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     await expect.poll(() => screen.getByTestId('group-state-4').textContent()).toBe('部分闭合 1/2');
 
     await screen.getByTestId('group-close-1').click();
+    // every port of a group at once is asked first
+    expect(await confirmModal(page, '全部闭合')).toBe('确定对「一号楼立面」的全部端口执行「全部闭合」吗？');
     const status = screen.getByTestId('group-status-1');
     await expect.poll(() => status.textContent()).toContain('全部闭合 · 成功 5 · 跳过 1 · 网关状态回读中');
     expect(await status.getAttribute('data-kind')).toBe('warn');
