@@ -70,7 +70,8 @@ describe('scenes and locations, in Chromium', { timeout: 90000 }, () => {
     await page.getByTestId('drag-row-edit').click();
     await page.locator('[data-testid="chooser-row"][data-name="Evening"] [role="switch"]').click();
     await page.getByTestId('chooser-confirm').click();
-    await expect.poll(() => page.getByTestId('drag-row-text').textContent()).toBe('Main hall 🟢Evening');
+    await expect.poll(() => page.getByTestId('drag-row-summary').textContent()).toBe('🟢Evening');
+    expect(await page.getByTestId('drag-row-text').textContent()).toBe('Main hall');
     await page.getByTestId('nav-back').click();
 
     const card = page.locator('[data-testid="scene-toggle"][data-name="Evening"]');

@@ -1,8 +1,9 @@
 // Shared behaviour of every overlay the kit draws (sheet, dialog): while open it is on the overlay
 // stack (so back and Escape close the topmost one first), it takes the focus, keeps Tab inside and
-// gives the focus back to where it came from when it closes.
+// gives the focus back to where it came from when it closes (to what stands in its place when that
+// was redrawn meanwhile).
 import { nextTick, onBeforeUnmount, toRef, watch, type Ref } from 'vue';
-import { pushOverlay, topOverlay, type OverlayEntry } from '../../platform/overlays';
+import { openOverlayCount, pushOverlay, topOverlay, type OverlayEntry } from '../../platform/overlays';
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -23,6 +24,35 @@ export function trapTab(box: HTMLElement, ev: KeyboardEvent): void {
   items[next].focus();
 }
 
+/** Finds the opener again: a list redrawn while the overlay was open (a chooser's Confirm) replaces its elements. */
+function finder(el: HTMLElement | null): () => HTMLElement | null {
+  const marked = el?.closest<HTMLElement>('[data-testid]');
+  const id = marked?.dataset.testid;
+  if (!el || !marked || !id) return () => (el?.isConnected ? el : null);
+  const selector = '[data-testid="' + id.replace(/["\\]/g, '\\$&') + '"]';
+  const index = Array.from(document.querySelectorAll(selector)).indexOf(marked);
+  return () => {
+    if (el.isConnected) return el;
+    const now = document.querySelectorAll<HTMLElement>(selector)[index];
+    return now ? (now.matches(FOCUSABLE) ? now : (focusableIn(now)[0] ?? null)) : null;
+  };
+}
+
+/** Gives the focus back to the opener; one gone inert (the action of a row that closed) hands it to the nearest focusable thing around it. */
+function returnFocus(target: HTMLElement | null): void {
+  if (!target || typeof target.focus !== 'function') return;
+  // the page stays where it is: a focus that scrolls it would move what the user was looking at
+  target.focus({ preventScroll: true });
+  if (document.activeElement === target) return;
+  for (let box = target.parentElement; box && box !== document.body; box = box.parentElement) {
+    const near = focusableIn(box)[0];
+    if (near) {
+      near.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 export interface OverlayOptions {
   open: Ref<boolean>;
   box: Ref<HTMLElement | null>;
@@ -34,7 +64,7 @@ export interface OverlayOptions {
 
 export function useOverlay(opts: OverlayOptions): void {
   let remove: (() => void) | null = null;
-  let focusBefore: HTMLElement | null = null;
+  let focusBefore: (() => HTMLElement | null) | null = null;
   const entry: OverlayEntry = {
     dismiss() {
       if (opts.dismissible && !opts.dismissible()) return false;
@@ -56,7 +86,7 @@ export function useOverlay(opts: OverlayOptions): void {
 
   async function opened(): Promise<void> {
     if (remove) return;
-    focusBefore = document.activeElement as HTMLElement | null;
+    focusBefore = finder(document.activeElement as HTMLElement | null);
     remove = pushOverlay(entry);
     document.addEventListener('keydown', onKey);
     await nextTick();
@@ -71,12 +101,19 @@ export function useOverlay(opts: OverlayOptions): void {
 
   function closed(): void {
     if (!remove) return;
+    // one that closes under another (opened later, still open) leaves the focus where that one holds it
+    const wasTop = topOverlay() === entry;
     remove();
     remove = null;
     document.removeEventListener('keydown', onKey);
-    const el = focusBefore;
+    const find = focusBefore;
     focusBefore = null;
-    if (el && el.isConnected && typeof el.focus === 'function') el.focus({ preventScroll: true });
+    if (!find || !wasTop) return;
+    // after the redraw that the closing brings (a list the overlay changed), unless another overlay opened meanwhile
+    const depth = openOverlayCount();
+    void nextTick(() => {
+      if (openOverlayCount() <= depth) returnFocus(find());
+    });
   }
 
   watch(opts.open, (v) => (v ? void opened() : closed()), { immediate: true });

@@ -23,7 +23,8 @@ function goingScenes(name: string): string[] {
 export const RENAME_DELAY_MS = 100;
 export const MARKER = '\u{1F7E2}';
 
-export type LocationRow = LocationRecord & { name: string };
+/** `name` is the row's whole text; the row draws `title` (the location) and `summary` (its scenes) apart. */
+export type LocationRow = LocationRecord & { name: string; title: string; summary: string };
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 
@@ -188,7 +189,10 @@ export const editLocal = definePage({
     const chooser = createSceneChooser(state, scope, refresh);
 
     function refresh(): void {
-      state.location_list_local = readLocations().map((l) => ({ ...l, scenes: texts(l.scenes), name: rowName(l) }));
+      state.location_list_local = readLocations().map((l) => {
+        const name = rowName(l);
+        return { ...l, scenes: texts(l.scenes), name, title: l.location, summary: name.slice(l.location.length).trim() };
+      });
     }
 
     function confirm(event: Partial<ConfirmEvent> | null | undefined): void {

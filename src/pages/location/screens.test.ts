@@ -18,15 +18,19 @@ const locations = [
   { location: 'Attic', scenes: [] },
 ];
 
+/** Each row's name and, apart from it, the summary of its scenes. */
+const rows = (s: Awaited<ReturnType<typeof mountScreen>>) =>
+  s.findAll('drag-row').map((r) => [r.find('[data-testid="drag-row-text"]').text(), r.find('[data-testid="drag-row-summary"]').exists() ? r.find('[data-testid="drag-row-summary"]').text() : '']);
+
 describe('location editor screen', () => {
   it('a focused handle moves its row with the arrow keys, stores the order as a drag does, and keeps the focus on it', async () => {
     const s = await mountScreen(EditLocal, { kv: { app_locale: 'en', LocalLocations: locations, LocalScenes: [] }, route: 'pages/location/edit_local' });
-    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Hall 🟢A', 'Porch', 'Attic']);
+    expect(rows(s)).toEqual([['Hall', '🟢A'], ['Porch', ''], ['Attic', '']]);
     await s.key(s.findAll('drag-row-handle')[0], 'ArrowDown');
     await nextTick();
     expect((s.store.get('LocalLocations') as typeof locations).map((l) => l.location)).toEqual(['Porch', 'Hall', 'Attic']);
     expect(s.toastTitles()).toEqual(['Sort order saved']);
-    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Porch', 'Hall 🟢A', 'Attic']);
+    expect(rows(s)).toEqual([['Porch', ''], ['Hall', '🟢A'], ['Attic', '']]);
     expect(s.focused()).toBe(s.findAll('drag-row-handle')[1].element);
     expect(s.text('drag-sort-live')).toBe('Moved to place 2');
     await s.key(s.findAll('drag-row-handle')[0], 'ArrowUp');
@@ -71,7 +75,9 @@ describe('location editor screen', () => {
     s.platform.scriptModal({ confirm: true, content: ' Lobby ' });
     await s.tap(s.findAll('drag-row-rename')[0]);
     expect(s.platform.modals[0]).toMatchObject({ title: 'Rename location', content: 'Hall', editable: true });
-    expect(s.findAll('drag-row-text').map((r) => r.text())).toEqual(['Lobby 🟢A', 'Porch', 'Attic']);
+    expect(rows(s)).toEqual([['Lobby', '🟢A'], ['Porch', ''], ['Attic', '']]);
+    // the row's text is its rename button, named so with the location
+    expect(s.findAll('drag-row-rename')[0].text()).toContain('Rename location');
     expect(s.store.get('LocalLocations')).toEqual([{ location: 'Lobby', scenes: ['A'] }, locations[1], locations[2]]);
     // one dialog: each refused name is said in it, then a free one is taken
     s.platform.scriptModal({ confirm: true, content: 'Porch' }, { confirm: true, content: '  ' }, { confirm: true, content: 'Loft' });
