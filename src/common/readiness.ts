@@ -10,6 +10,7 @@ import { runnableControls, type ControlRecord } from './local/controls';
 import { getAllDevices, type DeviceRecord } from './local/devices';
 import { readLocations } from './local/locations';
 import { readScenes } from './local/scenes';
+import { macKey } from './mac';
 
 /** What a check covers: the controls whose needs are checked and the devices asked. */
 export interface CheckScope {
@@ -68,8 +69,6 @@ export interface DeviceAnswers {
   files?: PlayingFilesResult & { detail?: string };
   relays?: RelayListResult & { detail?: string };
 }
-
-const macKey = (mac: unknown): string => (typeof mac === 'string' ? mac.toUpperCase().replace(/[^0-9A-F]/g, '') : '');
 
 const labelOf = (d: DeviceRecord | undefined, ip: string): string => String(d?.deviceInfo?.devName || d?.device_type || ip);
 
