@@ -1,7 +1,8 @@
 // The location tab: a read-back over 100 scenes in 10 locations sharing 50 slow devices (requests
 // counted at the simulated fleet, time against two phases of the slowest answer), a toggle's
 // time from the tap to the ON card in Chromium, a retry of the 10 failed devices of a scene over
-// 200 (against the slowest of the 10), and the frame that draws that scene's result sheet.
+// 200 (against the slowest of the 10), the same retry after those 10 moved and were given their
+// new addresses, and the frame that draws that scene's result sheet.
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../server/nodePlatform';
@@ -9,6 +10,8 @@ import { runPage } from '../src/pages/definePage';
 import { locationLocalTab } from '../src/pages/location/home_local';
 import { executeLocalScene, sceneRunKey } from '../src/common/request';
 import { runBook } from '../src/common/runResults';
+import { changeDeviceAddress } from '../src/common/local/deviceAddress';
+import { MOVE_PATH } from '../sim/controllers/device';
 import { startFleet, type DeviceSpec } from '../sim/controllers/fleet';
 import { launchChromium, openApp, startApp } from '../tests/e2e/harness';
 import { median, startChild } from './child';
@@ -224,6 +227,54 @@ async function retryOfTheFailed(): Promise<void> {
   }
 }
 
+async function retryAfterTheyMoved(): Promise<void> {
+  // as above, but the 10 do not refuse: they take new leases, so the run cannot reach them, and
+  // the user gives each its new address before Retry failed
+  const slow = Array.from({ length: 10 }, (_, i) => 40 + 10 * i);
+  const fine: DeviceSpec[] = Array.from({ length: 190 }, () => ({ type: 'QV8', options: { latencyMs: LATENCY } }));
+  const moving: DeviceSpec[] = slow.map((latencyMs) => ({ type: 'QV8', options: { latencyMs } }));
+  const parts = await Promise.all(
+    [fine.slice(0, 64), fine.slice(64, 128), fine.slice(128), moving].map((defs) => startChild<string[]>('localFleet.ts', [JSON.stringify(defs)], 'fleet')),
+  );
+  try {
+    const addresses = parts.flatMap((p) => p.info);
+    const devices = addresses.map((ip, i) => ({ id: i + 1, device_type: 'QV8', device_ip: ip, deviceInfo: { devName: 'Stage ' + (i + 1) }, created_at: new Date(1700000000000 + i).toISOString() }));
+    setPlatform(createNodePlatform({ kv: { ...wideScene(addresses), local_devices: devices, LocalDevices: devices } }));
+    const scene = { name: 'Hall', control_names: ['all'] };
+    const key = sceneRunKey('Hall');
+    let where = [...parts[3].info];
+    const times: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      // each moves to the other loopback address on its port, and back the next time
+      const next = await Promise.all(
+        where.map(async (at) => {
+          const host = at.startsWith('127.0.0.1:') ? '127.0.0.2' : '127.0.0.1';
+          const res = await fetch('http://' + at + MOVE_PATH, { method: 'POST', body: JSON.stringify({ host }) });
+          return ((await res.json()) as { address: string }).address;
+        }),
+      );
+      await executeLocalScene(scene, 'press', { resultKey: key });
+      const before = runBook.summary(key);
+      if (before?.total !== 200 || before.failed !== 10) throw new Error(`the run should fail on the 10 moved of 200 devices: ${before?.failed} of ${before?.total}`);
+      where.forEach((from, k) => {
+        const moved = changeDeviceAddress(from, next[k]);
+        if (!moved.ok) throw new Error('the address of a moved device was not changed: ' + moved.reason);
+      });
+      where = next;
+      const t0 = performance.now();
+      const after = await runBook.retryFailed(key);
+      const dt = performance.now() - t0;
+      if (after?.failed !== 0) throw new Error(`the retry after the move left ${after?.failed} failed`);
+      if (i >= 2) times.push(dt);
+    }
+    const slowest = Math.max(...slow);
+    report(`retry of the 10 of 200 devices that moved, at their new addresses, the slowest answering after ${slowest} ms (median of 11)`, median(times), 1.3 * slowest, slowest);
+    runBook.forget(key);
+  } finally {
+    await Promise.all(parts.map((p) => p.close()));
+  }
+}
+
 const SHEET_FRAMES = `new Promise((resolve) => {
   const count = () => document.querySelectorAll('[data-testid="run-failed"], [data-testid="run-ok"]').length;
   const frames = [];
@@ -303,5 +354,6 @@ export default async function locationBench(): Promise<void> {
   await readBackTime();
   await toggleInChromium();
   await retryOfTheFailed();
+  await retryAfterTheyMoved();
   await resultSheetInChromium();
 }
