@@ -9,12 +9,19 @@ export const LOCK_TRIES_KEY = 'app_edit_lock_tries';
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
 export const MAX_TRIES = 5;
 export const TRY_WAIT_MS = 30000;
-export const ROUNDS = 2000;
+/** the stretching a lock is stored with; a record without it is the older salted SHA-256 chain */
+export const PIN_KDF = 'pbkdf2-sha256';
+/** PBKDF2 iterations: about 30 ms on a desktop core, so an unlock stays under 300 ms on a slow phone */
+export const PIN_ROUNDS = 40000;
+/** the older chain's rounds, for records that do not say */
+export const LEGACY_ROUNDS = 2000;
 
 export interface StoredLock {
   salt: string;
   hash: string;
   rounds: number;
+  /** PIN_KDF; absent in records of the older form */
+  kdf?: typeof PIN_KDF;
 }
 
 export interface StoredTries {
@@ -27,18 +34,22 @@ export type UnlockResult =
   | { ok: true }
   | { ok: false; reason: 'wrong_pin'; triesLeft: number }
   | { ok: false; reason: 'wait'; waitMs: number }
+  /** the try could not be counted (the store is full or unavailable): the PIN was not looked at */
+  | { ok: false; reason: 'not_counted' }
   | { ok: false; reason: 'save_failed' };
 
 export function readLock(): StoredLock | null {
   try {
     const v = platform.kv.get(LOCK_KEY) as Partial<StoredLock> | '';
     if (v && typeof v === 'object' && typeof v.salt === 'string' && typeof v.hash === 'string') {
-      return { salt: v.salt, hash: v.hash, rounds: typeof v.rounds === 'number' && v.rounds > 0 ? v.rounds : ROUNDS };
+      const stretched = v.kdf === PIN_KDF;
+      const rounds = typeof v.rounds === 'number' && Number.isInteger(v.rounds) && v.rounds > 0 ? v.rounds : stretched ? PIN_ROUNDS : LEGACY_ROUNDS;
+      return stretched ? { salt: v.salt, hash: v.hash, rounds, kdf: PIN_KDF } : { salt: v.salt, hash: v.hash, rounds };
     }
   } catch (e) {
     appLog('warn', 'edit lock unreadable', e);
     // A store that cannot be read keeps the panel locked rather than opening it up.
-    return { salt: '', hash: '', rounds: ROUNDS };
+    return { salt: '', hash: '', rounds: PIN_ROUNDS, kdf: PIN_KDF };
   }
   return null;
 }

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Screen } from '../../tests/screen';
 import { setLocale, t } from '../common/i18n';
-import { LOCK_KEY } from '../common/lock';
+import { LOCK_KEY, PIN_KDF } from '../common/lock';
 import { hashPin } from '../common/lockPin';
 import ControlLocalView from './control/ControlLocalView.vue';
 import DeviceLocalView from './device/DeviceLocalView.vue';
 import SceneLocalView from './scene/SceneLocalView.vue';
 import AddControl from './control/add_control_local.vue';
 
-const LOCK = { salt: 'fixed', hash: hashPin('2580', 'fixed'), rounds: 2000 };
+const LOCK = { salt: 'fixed', hash: hashPin('2580', 'fixed', 2000), rounds: 2000, kdf: PIN_KDF };
 const CONTROLS = [{ name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'], created_at: '2026-01-03T00:00:00.000Z' }];
 const DEVICES = [{ id: 1, device_type: 'QV8', device_ip: '10.0.0.1', created_at: '2026-01-01T00:00:00.000Z' }];
 const SCENES = [{ id: 1, name: 'Hall', control_names: ['Show'], dev_ips: ['10.0.0.1'] }];

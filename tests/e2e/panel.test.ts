@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorsOf, launchChromium, openApp, startApp, storedDevice, swipeLeft, type StartedApp } from './harness';
 import { settled } from './screens';
-import { hashPin } from '../../src/common/lockPin';
+import { legacyPinHash } from '../../src/common/lockPin';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
 
 describe('wall panel in Chromium', { timeout: 60000 }, () => {
@@ -109,7 +109,8 @@ describe('wall panel in Chromium', { timeout: 60000 }, () => {
       AppMode: 'local',
       local_devices: [dev],
       LocalDevices: [dev],
-      app_edit_lock: { salt, hash: hashPin('2468', salt, 50), rounds: 50 },
+      // a lock stored by an older version, in the salted SHA-256 chain
+      app_edit_lock: { salt, hash: legacyPinHash('2468', salt, 50), rounds: 50 },
     };
     const page = await openApp(browser, app, { kv });
     await page.getByTestId('tab-device').click();

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../../../tests/screen';
 import { setLocale, t } from '../../common/i18n';
 import { resetApp } from '../../app';
-import { MAX_TRIES, isEditingLocked } from '../../common/lock';
-import { lockEditing } from '../../common/lockPin';
+import { LOCK_KEY, LOCK_TRIES_KEY, MAX_TRIES, isEditingLocked } from '../../common/lock';
+import { lockEditing, unlockEditing } from '../../common/lockPin';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
@@ -61,5 +61,35 @@ describe('editing lock in the settings', () => {
     expect(p.modals).toEqual([]);
     expect(p.kv.dump()).toEqual(before);
     expect(p.toasts.map((x) => x.title)).toEqual(Array(4).fill(t('lock_refused')));
+  });
+
+  it('a lock sheet left open while another screen locked: its PIN does not replace the lock, the page shows Unlock', async () => {
+    const s = await mountScreen(Setup, { locale: 'en', route: 'pages/account/setup' });
+    await s.tap('row-lock');
+    await s.type('lock-pin', '2580');
+    await s.type('lock-pin-again', '2580');
+    expect(lockEditing('1111', '1111')).toEqual({ ok: true });
+    const stored = s.store.get(LOCK_KEY);
+    await s.tap('lock-submit');
+    expect(s.store.get(LOCK_KEY)).toEqual(stored);
+    expect(s.find('kit-sheet')).toBeNull();
+    expect(s.find('row-unlock')).not.toBeNull();
+    expect(s.toastTitles()).toEqual([]);
+    expect(unlockEditing('2580')).toMatchObject({ reason: 'wrong_pin' });
+  });
+
+  it('with the store full, Unlock says the try was not counted and stays locked', async () => {
+    const p = createMemoryPlatform({ kv: { app_locale: 'en' } });
+    setPlatform(p);
+    lockEditing('2580', '2580');
+    p.kv.fail('set', LOCK_TRIES_KEY);
+    const again = await mountScreen(Setup, { locale: 'en', route: 'pages/account/setup', platform: p });
+    await again.tap('row-unlock');
+    for (const pin of ['1111', '2580']) {
+      await again.type('lock-pin', pin);
+      await again.tap('lock-submit');
+      expect(again.text('lock-sheet')).toContain(t('lock_try_not_counted'));
+    }
+    expect(isEditingLocked()).toBe(true);
   });
 });

@@ -57,7 +57,11 @@ export function createLockActions(state: LockState) {
     state.pin = '';
     if (!r.ok) {
       state.error =
-        r.reason === 'wait' ? waitText(r.waitMs) : r.reason === 'wrong_pin' ? t('lock_wrong_pin', { n: r.triesLeft }) : t('lock_save_failed');
+        r.reason === 'wait'
+          ? waitText(r.waitMs)
+          : r.reason === 'wrong_pin'
+            ? t('lock_wrong_pin', { n: r.triesLeft })
+            : t(r.reason === 'not_counted' ? 'lock_try_not_counted' : 'lock_save_failed');
       return;
     }
     closeLockSheet();
