@@ -9,6 +9,7 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/account/home': () => import('./pages/account/home.vue'),
   'pages/account/about': () => import('./pages/account/about.vue'),
   'pages/account/setup': () => import('./pages/account/setup.vue'),
+  'pages/account/history': () => import('./pages/account/history.vue'),
   'pages/webview/webview': () => import('./pages/webview/webview.vue'),
   'pages/device/home_local': () => import('./pages/device/home_local.vue'),
   'pages/device/add_device_local': () => import('./pages/device/add_device_local.vue'),

@@ -4,6 +4,7 @@ export const PAGE_PATHS = [
   'pages/account/home',
   'pages/account/about',
   'pages/account/setup',
+  'pages/account/history',
   'pages/device/home_local',
   'pages/device/add_device_local',
   'pages/scene/home_local',

@@ -64,6 +64,7 @@ export const SCREENS: Screen[] = [
   { name: 'account page', mode: 'local', hash: '/pages/account/home', ready: '[data-route="pages/account/home"]' },
   { name: 'about', mode: 'local', hash: '/pages/account/about', ready: '[data-route="pages/account/about"]' },
   { name: 'settings', mode: 'local', hash: '/pages/account/setup', ready: byId('setup-page') },
+  { name: 'history', mode: 'local', hash: '/pages/account/history', ready: byId('history-page') },
   { name: 'device page', mode: 'local', hash: '/pages/device/home_local', ready: '[data-route="pages/device/home_local"] [data-testid="device-card"]' },
   { name: 'add device', mode: 'local', hash: '/pages/device/add_device_local', ready: byId('add-device-page') },
   { name: 'scene page', mode: 'local', hash: '/pages/scene/home_local', ready: '[data-route="pages/scene/home_local"] [data-testid="scene-card"]' },

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BlobStore } from '../platform/types';
+import { createHistory, csvCell, historyCsv, historyJson, spreadOf, type HistoryEntry } from './history';
+
+const DAY = 86400000;
+const T0 = Date.UTC(2027, 0, 3, 20, 0, 0);
+
+function memoryBlobs(init: Record<string, string> = {}) {
+  const files = new Map(Object.entries(init));
+  let refuse = false;
+  const blobs: BlobStore = {
+    read: async (n) => files.get(n) ?? null,
+    write: async (n, t) => {
+      if (refuse) throw new Error('QuotaExceededError');
+      files.set(n, t);
+    },
+    remove: async (n) => void files.delete(n),
+  };
+  return { blobs, files, refuse: (v: boolean) => (refuse = v) };
+}
+
+const run = (at: number, name = 'Evening', kinds: Array<HistoryEntry['devices'][number]['kind']> = ['ok']): Omit<HistoryEntry, 'id'> => ({
+  at,
+  origin: 'scene_tab',
+  target: { kind: 'scene', name },
+  action: 'press',
+  retry: false,
+  devices: kinds.map((kind, i) => ({ name: 'D' + i, address: '10.0.0.' + (i + 1), kind, reason: '', detail: '' })),
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('the run history', () => {
+  it('keeps runs across a restart, newest first, a text per day', async () => {
+    const store = memoryBlobs();
+    const h = createHistory({ blobs: store.blobs, now: () => T0 });
+    await h.load();
+    h.record(run(T0 - DAY, 'Yesterday'));
+    h.record(run(T0, 'Tonight'));
+    await h.settle();
+    expect([...store.files.keys()].sort()).toEqual(['run_history', 'run_history/2027-01-02', 'run_history/2027-01-03']);
+    const again = createHistory({ blobs: store.blobs, now: () => T0 });
+    await again.load();
+    expect(again.entries().map((e) => e.target.name)).toEqual(['Tonight', 'Yesterday']);
+  });
+
+  it('is bounded by age and by count, oldest first out', async () => {
+    const store = memoryBlobs();
+    const h = createHistory({ blobs: store.blobs, now: () => T0, maxRuns: 3, days: 30 });
+    await h.load();
+    h.record(run(T0 - 31 * DAY, 'too old'));
+    for (const n of ['a', 'b', 'c', 'd']) h.record(run(T0 - 2 * DAY + n.charCodeAt(0), n));
+    await h.settle();
+    expect(h.entries().map((e) => e.target.name)).toEqual(['d', 'c', 'b']);
+    expect(store.files.has('run_history/2026-12-03')).toBe(false);
+  });
+
+  it('never stops a run when its store refuses, and says how many runs were not recorded', async () => {
+    const store = memoryBlobs();
+    const h = createHistory({ blobs: store.blobs, now: () => T0 });
+    await h.load();
+    store.refuse(true);
+    expect(() => h.record(run(T0))).not.toThrow();
+    h.record(run(T0 + 1));
+    await h.settle();
+    expect(h.status.notRecorded).toBe(2);
+    // the runs are still shown, and go into the next write that succeeds
+    expect(h.entries()).toHaveLength(2);
+    store.refuse(false);
+    h.record(run(T0 + 2));
+    await h.settle();
+    expect(h.status.notRecorded).toBe(0);
+    expect(JSON.parse(store.files.get('run_history/2027-01-03')!)).toHaveLength(3);
+  });
+
+  it('sets a damaged day aside with a word, and starts it anew', async () => {
+    const store = memoryBlobs({ run_history: '["2027-01-03"]', 'run_history/2027-01-03': '[{"id":' });
+    const h = createHistory({ blobs: store.blobs, now: () => T0 });
+    await h.load();
+    expect(h.status.damaged).toEqual(['2027-01-03']);
+    expect(store.files.get('run_history/2027-01-03.damaged')).toBe('[{"id":');
+    h.record(run(T0));
+    await h.settle();
+    expect(JSON.parse(store.files.get('run_history/2027-01-03')!)).toHaveLength(1);
+  });
+
+  it('keeps a run recorded before it has read what is kept', async () => {
+    const store = memoryBlobs();
+    const first = createHistory({ blobs: store.blobs, now: () => T0 });
+    first.record(run(T0, 'kept'));
+    await first.load();
+    await first.settle();
+    const h = createHistory({ blobs: store.blobs, now: () => T0 });
+    h.record(run(T0 + 1, 'early'));
+    await h.load();
+    await h.settle();
+    expect(h.entries().map((e) => e.target.name)).toEqual(['early', 'kept']);
+  });
+
+  it('clears', async () => {
+    const store = memoryBlobs();
+    const h = createHistory({ blobs: store.blobs, now: () => T0 });
+    h.record(run(T0));
+    await h.load();
+    await h.clear();
+    expect(h.entries()).toEqual([]);
+    expect([...store.files.keys()]).toEqual(['run_history']);
+  });
+});
+
+describe('the export', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['with, comma', '"with, comma"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['Сцена 舞台', 'Сцена 舞台'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['-1', "'-1"],
+    [' padded', '" padded"'],
+  ])('quotes %j as %j', (v, out) => {
+    expect(csvCell(v)).toBe(out);
+  });
+
+  it('has a header and one row per device outcome, readable as UTF-8', () => {
+    const e = { ...run(T0, 'Hall, main', ['ok', 'refused']), id: 'x' };
+    e.devices[1].reason = 'busy';
+    const csv = historyCsv([e]);
+    expect(csv.startsWith('\uFEFFtime,started_by,target_kind,target,action,retry,device,address,outcome,reason,detail,answer_ms\r\n')).toBe(true);
+    expect(csv.split('\r\n').slice(1, 3)).toEqual([
+      '2027-01-03T20:00:00.000Z,scene_tab,scene,"Hall, main",press,no,D0,10.0.0.1,ok,,,',
+      '2027-01-03T20:00:00.000Z,scene_tab,scene,"Hall, main",press,no,D1,10.0.0.2,refused,busy,,',
+    ]);
+    expect(JSON.parse(historyJson([e]))).toMatchObject({ format: 'tesvane-run-history', version: 1, runs: [{ id: 'x' }] });
+  });
+
+  it('measures the spread from the successes it timed', () => {
+    const e = { ...run(T0, 'x', ['ok', 'ok', 'timeout']), id: 'x' };
+    e.devices[0].ms = 12;
+    e.devices[1].ms = 38;
+    e.devices[2].ms = 3000;
+    expect(spreadOf(e)).toEqual({ toLastOk: 38, okSpread: 26, count: 2 });
+    expect(spreadOf({ ...e, devices: [] })).toBeNull();
+  });
+});

@@ -1,0 +1,96 @@
+// The History page: runs by day, newest first, filtered to failures or to one target, each opening
+// its result as it was; exported as CSV or JSON; cleared (not on a locked panel).
+import { platform } from '../../platform';
+import { t } from '../../common/i18n';
+import { appLog } from '../../common/log';
+import { failedCount, historyCsv, historyJson, runHistory, type HistoryEntry } from '../../common/history';
+import { refuseWhileLocked } from '../../components/editLock';
+import { definePage } from '../definePage';
+
+/** Rows drawn at first and added at each reach of the list's end. */
+export const PAGE_ROWS = 60;
+
+export interface HistoryFilter {
+  failedOnly: boolean;
+  /** a target's name, a device's name or address, any part, any case */
+  text: string;
+}
+
+export function filterRuns(list: readonly HistoryEntry[], f: HistoryFilter): HistoryEntry[] {
+  const q = f.text.trim().toLocaleLowerCase();
+  return list.filter(
+    (e) =>
+      (!f.failedOnly || failedCount(e) > 0) &&
+      (!q || e.target.name.toLocaleLowerCase().includes(q) || e.devices.some((d) => d.address.includes(q) || d.name.toLocaleLowerCase().includes(q))),
+  );
+}
+
+const fileStamp = (at: number) => new Date(at).toISOString().slice(0, 16).replace(/[-:T]/g, '');
+
+export const historyPage = definePage({
+  name: 'history',
+  state: () => ({
+    loading: true,
+    filter: { failedOnly: false, text: '' } as HistoryFilter,
+    runs: [] as HistoryEntry[],
+    shown: PAGE_ROWS,
+    notRecorded: 0,
+    damaged: 0,
+    kept: true,
+    /** the run whose result sheet is open */
+    open: null as HistoryEntry | null,
+  }),
+  setup(state, scope) {
+    const history = runHistory();
+    const read = () => {
+      state.runs = history.entries();
+      state.notRecorded = history.status.notRecorded;
+      state.damaged = history.status.damaged.length;
+      state.kept = history.status.kept;
+    };
+    const off = history.onChange(() => scope.alive && read());
+
+    async function exportAs(kind: 'csv' | 'json'): Promise<void> {
+      const runs = filterRuns(state.runs, state.filter);
+      const name = 'tesvane-history-' + fileStamp(platform.timers.now()) + '.' + kind;
+      const files = platform.files;
+      if (!files) {
+        platform.ui.showToast({ title: t('history_export_failed'), icon: 'none', duration: 2500 });
+        return;
+      }
+      try {
+        if (kind === 'csv') await files.saveText(name, historyCsv(runs), 'text/csv;charset=utf-8');
+        else await files.saveText(name, historyJson(runs), 'application/json');
+        platform.ui.showToast({ title: t('history_exported', { count: runs.length }), icon: 'success', duration: 1500 });
+      } catch (e) {
+        appLog('warn', '[history] export failed', e);
+        platform.ui.showToast({ title: t('history_export_failed'), icon: 'none', duration: 2500 });
+      }
+    }
+
+    async function clearAll(): Promise<void> {
+      if (refuseWhileLocked()) return;
+      const r = await platform.ui.showModal({ title: t('history_clear'), content: t('history_clear_confirm'), destructive: true, confirmText: t('history_clear') });
+      if (!r.confirm) return;
+      await history.clear();
+      read();
+    }
+
+    return {
+      async onLoad(query: Record<string, string>) {
+        if (query.target) state.filter.text = query.target;
+        if (query.failed === '1') state.filter.failedOnly = true;
+        await history.load().catch((e) => appLog('warn', '[history] cannot load', e));
+        if (!scope.alive) return;
+        read();
+        state.loading = false;
+      },
+      onUnload: off,
+      showMore() {
+        state.shown += PAGE_ROWS;
+      },
+      exportAs,
+      clearAll,
+    };
+  },
+});
