@@ -87,6 +87,11 @@ export function createAppObject(): AppObject {
       platform.timers.setTimeout(() => void startTimeUpdateCheck(), fastStart() ? 0 : UPDATE_CHECK_DELAY_MS);
       // the timers' code loads only where there are timers
       if (hasTimers()) void timers().then((m) => m.startTimers());
+      // every run from now on goes into the history; its code stays out of the first load
+      void import('./common/historyRecorder').then(
+        (m) => m.recordRuns(),
+        (e) => appLog('warn', '[app] runs are not recorded', e),
+      );
     },
     onShow() {
       appLog('log', 'App Show');

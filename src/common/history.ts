@@ -11,6 +11,8 @@ export type HistoryTargetKind = 'scene' | 'location' | 'control' | 'show' | 'rel
 export type HistoryOutcome = 'ok' | 'refused' | 'timeout' | 'unreachable' | 'not_understood' | 'invalid';
 
 export interface HistoryDevice {
+  /** the device's identity in the run book, to send to it again */
+  key?: string;
   name: string;
   address: string;
   kind: HistoryOutcome;

@@ -3,6 +3,7 @@
 // with the same lines. A newer run of the same target replaces the older one: answers that arrive
 // late for an older run or its retry change nothing. Jobs name their device by its record, so a
 // retry goes to where the device is now.
+import { platform } from '../platform';
 import { locateNow, type DeviceLookup, type DeviceRef } from './deviceCommand/deviceRef';
 import { unanswered, type FailureKind, type Outcome } from './deviceCommand/outcome';
 
@@ -20,6 +21,8 @@ export interface RunTarget {
   name: string;
   /** press, release, play, stop, dim, close, open */
   action: string;
+  /** what started it: the tab, a timer… */
+  origin?: string;
 }
 
 export interface DeviceResult {
@@ -63,7 +66,10 @@ export interface FinishedRun {
   seq: number;
   target?: RunTarget;
   retry: boolean;
-  devices: Array<{ device: DeviceRef; ip: string; outcome: Outcome }>;
+  /** ms since the epoch when its first line went out */
+  startedAt: number;
+  /** each device's outcome and, for its last answer, the ms since the first line went out */
+  devices: Array<{ device: DeviceRef; ip: string; outcome: Outcome; ms: number }>;
 }
 
 interface JobState {
@@ -72,10 +78,14 @@ interface JobState {
   outcome: Outcome | null;
   /** which attempt the outcome belongs to */
   attempt: number;
+  /** ms since the epoch when the outcome arrived */
+  answeredAt?: number;
 }
 
 interface Run {
   seq: number;
+  /** when its latest launch (the run or its retry) sent its first line */
+  startedAt?: number;
   target?: RunTarget;
   jobs: JobState[];
   retry?: RetryReport;
@@ -84,10 +94,13 @@ interface Run {
 export interface RunBookOptions {
   /** where the devices are at the moment of a retry; by default the device list */
   locate?: () => DeviceLookup;
+  /** ms since the epoch; by default the platform's clock */
+  now?: () => number;
 }
 
 export function createRunBook(opts: RunBookOptions = {}) {
   const locate = opts.locate ?? locateNow;
+  const clock = opts.now ?? (() => platform.timers.now());
   const runs = new Map<string, Run>();
   const listeners = new Set<(key: string) => void>();
   const finishers = new Set<(run: FinishedRun) => void>();
@@ -96,10 +109,12 @@ export function createRunBook(opts: RunBookOptions = {}) {
   const emit = (key: string) => listeners.forEach((fn) => fn(key));
 
   function launch(key: string, run: Run, states: JobState[]): Promise<boolean> {
+    run.startedAt = clock();
     return Promise.all(
       states.map((s) => {
         const attempt = ++s.attempt;
         s.outcome = null;
+        s.answeredAt = undefined;
         let sent: Promise<Outcome>;
         try {
           sent = s.job.send(s.ip);
@@ -110,6 +125,7 @@ export function createRunBook(opts: RunBookOptions = {}) {
           // an older run or an older attempt of this job: its answer is stale
           if (runs.get(key) !== run || s.attempt !== attempt) return;
           s.outcome = o;
+          s.answeredAt = clock();
           emit(key);
         });
       }),
@@ -154,12 +170,14 @@ export function createRunBook(opts: RunBookOptions = {}) {
 
   function finished(key: string, run: Run, retry: boolean): void {
     if (finishers.size === 0) return;
+    const startedAt = run.startedAt ?? clock();
     const devices = [...byDevice(run).values()].map(({ result: r, states }) => ({
       device: r.device,
       ip: r.ip,
       outcome: r.ok ? states[0].outcome! : states.find((s) => s.outcome!.kind !== 'ok')!.outcome!,
+      ms: Math.max(0, ...states.map((s) => (s.answeredAt ?? startedAt) - startedAt)),
     }));
-    const done: FinishedRun = { key, seq: run.seq, retry, devices, ...(run.target ? { target: run.target } : {}) };
+    const done: FinishedRun = { key, seq: run.seq, retry, startedAt, devices, ...(run.target ? { target: run.target } : {}) };
     finishers.forEach((fn) => fn(done));
   }
 

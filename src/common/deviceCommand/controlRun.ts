@@ -33,7 +33,7 @@ const actionOf = (send: ControlSend): string => (send.kind === 'relay' ? (send.c
  * Runs the action's jobs under the control's key in the run book and returns what each device
  * answered to this first send, in the order of `ips` (a retry later updates the book alone).
  */
-export async function runControlAction(name: string, ips: string[], send: ControlSend): Promise<Array<Outcome & { ip: string }>> {
+export async function runControlAction(name: string, ips: string[], send: ControlSend, origin = 'control_tab'): Promise<Array<Outcome & { ip: string }>> {
   const first: Array<Outcome & { ip: string }> = [];
   const jobs = controlJobs(ips, send).map((job, i) => {
     let sent = false;
@@ -47,6 +47,6 @@ export async function runControlAction(name: string, ips: string[], send: Contro
         }),
     };
   });
-  await runBook.start(controlRunKey(name), jobs, { kind: 'control', name, action: actionOf(send) });
+  await runBook.start(controlRunKey(name), jobs, { kind: 'control', name, action: actionOf(send), origin });
   return first;
 }

@@ -51,7 +51,7 @@ export const sceneRunKey = (name: string): string => 'scene:' + name;
  * Sends the scene's lines and counts what came back. With `resultKey` the run is also kept in the
  * run book (per device, retryable); without it nothing outlives the call.
  */
-export async function executeLocalScene(scene: unknown, action: string, opts: { resultKey?: string } = {}): Promise<SceneCounters> {
+export async function executeLocalScene(scene: unknown, action: string, opts: { resultKey?: string; origin?: string } = {}): Promise<SceneCounters> {
   const counters: SceneCounters = { total: 0, ok: 0, failed: 0, unknown: 0, reasons: [] };
   const jobs = sceneJobs(scene, action);
   if (jobs.length === 0) return counters;
@@ -78,7 +78,7 @@ export async function executeLocalScene(scene: unknown, action: string, opts: { 
   });
   if (opts.resultKey) {
     const name = String((scene as Rec).name ?? '');
-    await runBook.start(opts.resultKey, counted, { kind: 'scene', name, action });
+    await runBook.start(opts.resultKey, counted, { kind: 'scene', name, action, ...(opts.origin ? { origin: opts.origin } : {}) });
   } else {
     await Promise.all(counted.map((j) => j.send(j.device.ip)));
   }
@@ -96,6 +96,8 @@ export interface SceneSettling<T> {
   alive(): boolean;
   /** the run's answers are all in, before the read-back */
   sent?(): void;
+  /** what started the run (the tab), kept with its result */
+  origin?: string;
 }
 
 /**
@@ -106,7 +108,7 @@ export interface SceneSettling<T> {
 export async function runSceneAndSettle<T>(scene: SceneRecord, action: 'press' | 'release', how: SceneSettling<T>): Promise<{ counters: SceneCounters; back?: T }> {
   let counters: SceneCounters;
   try {
-    counters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name) });
+    counters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name), ...(how.origin ? { origin: how.origin } : {}) });
   } finally {
     how.sent?.();
   }

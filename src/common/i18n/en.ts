@@ -660,6 +660,8 @@ const messages: MessageTable = {
   check_ready_devices: 'Ready',
   check_cancel: 'Cancel',
   history_title: 'History',
+  history_retried: 'Sent again to the devices that failed',
+  history_retry_gone: 'Nothing to retry: the scene or its devices are gone',
   account_history: 'History',
   history_earlier: 'Earlier runs',
   history_filter: 'Filter',

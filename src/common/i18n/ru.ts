@@ -660,6 +660,8 @@ const messages: MessageTable = {
   check_ready_devices: 'Готовы',
   check_cancel: 'Отменить',
   history_title: 'История',
+  history_retried: 'Отправлено повторно на невыполнившие устройства',
+  history_retry_gone: 'Повторять нечего: сцены или её устройств больше нет',
   account_history: 'История',
   history_earlier: 'Прежние запуски',
   history_filter: 'Фильтр',

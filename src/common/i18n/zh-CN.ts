@@ -658,6 +658,8 @@ const messages = {
   check_ready_devices: '就绪',
   check_cancel: '取消',
   history_title: '运行记录',
+  history_retried: '已重新发送到失败的设备',
+  history_retry_gone: '无可重试：场景或其设备已不存在',
   account_history: '运行记录',
   history_earlier: '历史运行',
   history_filter: '筛选',

@@ -660,6 +660,8 @@ const messages: MessageTable = {
   check_ready_devices: '就緒',
   check_cancel: '取消',
   history_title: '執行記錄',
+  history_retried: '已重新傳送到失敗的裝置',
+  history_retry_gone: '無可重試：場景或其裝置已不存在',
   account_history: '執行記錄',
   history_earlier: '歷史執行',
   history_filter: '篩選',

@@ -5,6 +5,7 @@ import { t } from '../../common/i18n';
 import { appLog } from '../../common/log';
 import { failedCount, historyCsv, historyJson, runHistory, type HistoryEntry } from '../../common/history';
 import { refuseWhileLocked } from '../../components/editLock';
+import { retryFromHistory } from '../../common/historyRecorder';
 import { definePage } from '../definePage';
 
 /** Rows drawn at first and added at each reach of the list's end. */
@@ -91,6 +92,14 @@ export const historyPage = definePage({
       },
       exportAs,
       clearAll,
+      async retry(e: HistoryEntry): Promise<void> {
+        state.open = null;
+        const sent = await retryFromHistory(e).catch((err) => {
+          appLog('warn', '[history] retry failed', err);
+          return false;
+        });
+        platform.ui.showToast({ title: t(sent ? 'history_retried' : 'history_retry_gone'), icon: sent ? 'success' : 'none', duration: 2000 });
+      },
     };
   },
 });

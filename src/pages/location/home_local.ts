@@ -322,6 +322,7 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
         judged: (map) => !!map?.[scene.name]?.known,
         shown: () => scene,
         alive: () => scope.alive,
+        origin: 'location_tab',
       });
       if (!scope.alive) return;
       const entry = map?.[scene.name];

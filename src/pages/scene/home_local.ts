@@ -82,6 +82,7 @@ function createSceneRuns(state: SceneTabState, scope: PageScope, states: ReturnT
         shown: () => state.local_scenes.find((s) => s.name === scene.name),
         alive: () => scope.alive,
         sent: done,
+        origin: 'scene_tab',
       });
     } catch (e) {
       appLog('error', '[scene] ' + action + ' failed', e);
