@@ -8,7 +8,6 @@ import type { PlayingFilesResult, RelayListResult } from './deviceCommand/types'
 import { errMsgOf, ipsOf, text, type Rec } from './deviceCommand/values';
 import { runnableControls, type ControlRecord } from './local/controls';
 import { getAllDevices, type DeviceRecord } from './local/devices';
-import { macKey } from './mac';
 import { readLocations } from './local/locations';
 import { readScenes } from './local/scenes';
 import { macKey } from './mac';
