@@ -1,11 +1,14 @@
 // Screens of the route table. A route without an entry here has no screen yet and fails to open.
 import type { PagePath } from './routes';
 import type { PageLoader } from './platform/page';
+// The home page draws the splash: it is in the first load, so the splash shows without waiting
+// for a chunk of its own.
+import HomePage from './pages/index/index.vue';
 
 export { loadedComponent, type PageLoader } from './platform/page';
 
 export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
-  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/index/index': () => Promise.resolve(HomePage),
   'pages/account/home': () => import('./pages/account/home.vue'),
   'pages/account/about': () => import('./pages/account/about.vue'),
   'pages/account/setup': () => import('./pages/account/setup.vue'),

@@ -5,6 +5,7 @@
 import { defineAsyncComponent, ref, type App, type Plugin } from 'vue';
 import { getLocale, onLocaleChange, setLocale, setLocaleTracker, t, type MessageKey } from './common/i18n';
 import { LOCAL_TAB_VIEW_NAMES, TAB_VIEWS } from './tabRegistry';
+import { afterPaint } from './platform/afterPaint';
 
 type Lookup = (key: MessageKey, values?: Record<string, unknown> | null) => string;
 
@@ -32,11 +33,11 @@ export const shellPlugin: Plugin = {
     gp.$setLocale = setLocale;
     gp.$getLocale = getLocale;
     // The home page draws no navigation bar, so the bar's code is not in the first load: it is
-    // fetched right after and is there long before a page opens.
+    // fetched once the first screen is drawn and is there long before a page opens.
     const loadBar = () => import('./components/CuCustom.vue');
     // eslint-disable-next-line vue/component-definition-name-casing -- the name pages use
     app.component('cu-custom', defineAsyncComponent(loadBar));
-    queueMicrotask(() => void loadBar().catch(() => undefined));
+    afterPaint(() => void loadBar().catch(() => undefined));
     for (const [id, name] of Object.entries(LOCAL_TAB_VIEW_NAMES)) {
       const loader = TAB_VIEWS[id as keyof typeof LOCAL_TAB_VIEW_NAMES];
       if (loader) app.component(name, defineAsyncComponent(loader));
