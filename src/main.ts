@@ -9,7 +9,7 @@ import { restoreLocale, t } from './common/i18n';
 import { appLog } from './common/log';
 import { getApp } from './app';
 import { keptJournalCopy } from './common/local/transaction';
-import { shellPlugin } from './shell';
+import { prefetchNavBar, shellPlugin } from './shell';
 import { HOME_URL } from './components/navBars';
 import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
@@ -53,6 +53,7 @@ function mountApp(bp: BrowserPlatform): void {
   });
 
   app.mount('#app');
+  prefetchNavBar();
 
   const first = urlFromHash(window.location.hash) || HOME_URL;
   bp.nav.start(first).catch((e) => {

@@ -7,6 +7,14 @@ import { getLocale, onLocaleChange, setLocale, setLocaleTracker, t, type Message
 import { LOCAL_TAB_VIEW_NAMES, TAB_VIEWS } from './tabRegistry';
 import { afterPaint } from './platform/afterPaint';
 
+// The home page draws no navigation bar, so the bar's code is not in the first load.
+const loadBar = () => import('./components/CuCustom.vue');
+
+/** Fetches the navigation bar's code once the first screen is drawn: it is there long before a page opens. */
+export function prefetchNavBar(): void {
+  afterPaint(() => void loadBar().catch(() => undefined));
+}
+
 type Lookup = (key: MessageKey, values?: Record<string, unknown> | null) => string;
 
 declare module 'vue' {
@@ -32,12 +40,8 @@ export const shellPlugin: Plugin = {
     gp.$t = t;
     gp.$setLocale = setLocale;
     gp.$getLocale = getLocale;
-    // The home page draws no navigation bar, so the bar's code is not in the first load: it is
-    // fetched once the first screen is drawn and is there long before a page opens.
-    const loadBar = () => import('./components/CuCustom.vue');
     // eslint-disable-next-line vue/component-definition-name-casing -- the name pages use
     app.component('cu-custom', defineAsyncComponent(loadBar));
-    afterPaint(() => void loadBar().catch(() => undefined));
     for (const [id, name] of Object.entries(LOCAL_TAB_VIEW_NAMES)) {
       const loader = TAB_VIEWS[id as keyof typeof LOCAL_TAB_VIEW_NAMES];
       if (loader) app.component(name, defineAsyncComponent(loader));
