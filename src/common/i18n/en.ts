@@ -510,7 +510,7 @@ const messages: MessageTable = {
   cloud_server_bad_path: 'The path after the host may only hold letters, digits and / - . _ ~, no ? or #',
   cloud_server_not_saved: 'The server address could not be saved; the previous one stays',
   cloud_unreachable: 'The cloud server at {server} cannot be reached',
-  cloud_unreachable_hint: "Check the phone's network and the server address (Me → Server Address), then try again.",
+  cloud_unreachable_hint: "Check the phone's network and the server address ({tab} → {row}), then try again.",
   cloud_retry: 'Retry',
   cloud_login_not_kept: "The login worked, but this phone's storage is full and cannot keep it. Free some space and log in again.",
   cloud_play_reason_offline: 'Device offline',

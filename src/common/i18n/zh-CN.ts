@@ -508,7 +508,7 @@ const messages = {
   cloud_server_bad_path: '主机之后的路径只能包含字母、数字和 / - . _ ~，不能有 ? 或 #',
   cloud_server_not_saved: '服务器地址未能保存，原地址不变',
   cloud_unreachable: '无法连接云服务器 {server}',
-  cloud_unreachable_hint: '请检查手机网络和服务器地址（我的 → 服务器地址），然后重试。',
+  cloud_unreachable_hint: '请检查手机网络和服务器地址（{tab} → {row}），然后重试。',
   cloud_retry: '重试',
   cloud_login_not_kept: '登录成功，但本机存储已满，无法保存登录状态。请释放空间后重新登录。',
   cloud_play_reason_offline: '设备离线',

@@ -510,7 +510,7 @@ const messages: MessageTable = {
   cloud_server_bad_path: '主機之後的路徑只能包含字母、數字和 / - . _ ~，不能有 ? 或 #',
   cloud_server_not_saved: '伺服器位址未能儲存，原位址不變',
   cloud_unreachable: '無法連線雲端伺服器 {server}',
-  cloud_unreachable_hint: '請檢查手機網路和伺服器位址（我的 → 伺服器位址），然後重試。',
+  cloud_unreachable_hint: '請檢查手機網路和伺服器位址（{tab} → {row}），然後重試。',
   cloud_retry: '重試',
   cloud_login_not_kept: '登入成功，但本機儲存空間已滿，無法保存登入狀態。請釋放空間後重新登入。',
   cloud_play_reason_offline: '裝置離線',

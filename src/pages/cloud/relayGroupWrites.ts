@@ -138,7 +138,12 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     asking.add(key);
     const action = actionText(value);
     try {
-      const r = await platform.ui.showModal({ title: action, content: t('cloud_group_write_confirm', { name: group.name ?? '', action }), showCancel: true });
+      const r = await platform.ui.showModal({
+        title: action,
+        content: t('cloud_group_write_confirm', { name: group.name ?? '', action }),
+        confirmText: action,
+        showCancel: true,
+      });
       return r.confirm === true;
     } catch (e) {
       appLog('warn', '[relay groups] dialog failed', e);

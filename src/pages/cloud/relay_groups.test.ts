@@ -187,7 +187,7 @@ describe('relay group writes', () => {
     const writing = run.ops.writeGroup(a, 1);
     await vi.advanceTimersByTimeAsync(0);
     // every port at once is asked first, naming the group
-    expect(p.modals).toEqual([{ title: '全部闭合', content: '确定对「' + a.name + '」的全部端口执行「全部闭合」吗？', showCancel: true }]);
+    expect(p.modals).toEqual([{ title: '全部闭合', content: '确定对「' + a.name + '」的全部端口执行「全部闭合」吗？', confirmText: '全部闭合', showCancel: true }]);
     expect(run.ops.statusOf(1)).toEqual({ kind: 'busy', text: '正在下发「全部闭合」' });
     expect(run.ops.isBusy(1, 1)).toBe(true);
     // a second tap, and a delete tap, while the write runs are ignored
