@@ -23,6 +23,8 @@ export const PAGE_PATHS = [
   'pages/cloud/workspace',
   'pages/cloud/schedule',
   'pages/webview/webview',
+  'pages/feedback/feedback',
+  'pages/help/help',
 ] as const;
 
 export type PagePath = (typeof PAGE_PATHS)[number];

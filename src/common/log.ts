@@ -13,8 +13,46 @@ export interface AppLog {
   here(): string;
 }
 
+/** Lines kept for a diagnostic summary the user may choose to send (the feedback page). */
+export const KEPT_LOG_LINES = 100;
+const MAX_LINE_CHARS = 400;
+const kept: string[] = [];
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error) return v.name + ': ' + v.message;
+  if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function keep(level: LogLevel, location: string, values: unknown[]): void {
+  let stamp = '';
+  try {
+    stamp = new Date(platform.timers.now()).toISOString();
+  } catch {
+    // no clock: the line goes without its time
+  }
+  const line = [stamp, level, ...values.map(textOf), location].filter((x) => x !== '').join(' ');
+  kept.push(line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) + '…' : line);
+  if (kept.length > KEPT_LOG_LINES) kept.splice(0, kept.length - KEPT_LOG_LINES);
+}
+
+/** The last lines logged in this run, oldest first, as they would read in a report (no secret is removed here). */
+export function recentLogLines(): string[] {
+  return kept.slice();
+}
+
 function write(level: LogLevel, location: string, values: unknown[]): void {
   const lvl: LogLevel = level === 'warn' || level === 'error' ? level : 'log';
+  try {
+    keep(lvl, location, values);
+  } catch {
+    // keeping a copy never stops the line itself
+  }
   try {
     const sink = platform.logSink;
     if (sink) {

@@ -233,6 +233,8 @@ export interface SystemInfo {
   language: string;
   /** version of the installed app, from package.json */
   appVersion: string;
+  /** the system (or browser) and its version as the host names it; absent where it cannot tell */
+  system?: string;
 }
 
 export interface StatusBarStyle {
@@ -277,6 +279,10 @@ export interface UserFiles {
   saveText(name: string, text: string, mime: string): Promise<void>;
   /** lets the user choose a file and reads it as text; null when the user cancels */
   pickText(accept: string): Promise<PickedFile | null>;
+  /** whether shareText can hand a file to another app here (the system's share sheet) */
+  canShare?(): boolean;
+  /** hands a text file to another app; 'unavailable' where the host cannot (save it instead) */
+  shareText?(name: string, text: string, mime: string): Promise<'shared' | 'cancelled' | 'unavailable'>;
 }
 
 /**

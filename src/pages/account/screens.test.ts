@@ -73,8 +73,16 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['row-feedback', 'This feature is under development'],
-    ['row-help', 'This feature is under development'],
+    ['row-feedback', '/pages/feedback/feedback'],
+    ['row-help', '/pages/help/help'],
+  ])('%s opens its page above the settings', async (row, url) => {
+    const s = await mountScreen(Setup, { locale: 'en' });
+    await s.tap(row);
+    expect(s.platform.navigation.map((n) => [n.kind, n.url, n.ok])).toEqual([['navigateTo', url, true]]);
+    expect(s.toastTitles()).toEqual([]);
+  });
+
+  it.each([
     ['row-device-settings', 'Device settings under development'],
     ['row-data-usage', 'Data usage under development'],
   ])('%s is never silent: %s', async (row, text) => {

@@ -5,8 +5,24 @@ import type { PickedFile, UserFiles } from '../types';
 /** Files larger than this are not read: no set-up file comes near it. */
 export const MAX_PICKED_BYTES = 32 * 1024 * 1024;
 
-export function createBrowserFiles(doc: Document = document): UserFiles {
+type Sharing = Pick<Navigator, 'share'> & { canShare?: (data: ShareData) => boolean };
+
+export function createBrowserFiles(doc: Document = document, nav: Partial<Sharing> | undefined = globalThis.navigator): UserFiles {
   return {
+    // Web Share needs a secure page (https or localhost) and a system share sheet; elsewhere a download serves
+    canShare: () => typeof nav?.share === 'function',
+    async shareText(name, text, mime) {
+      if (typeof nav?.share !== 'function') return 'unavailable';
+      const file = typeof File === 'function' ? new File([text], name, { type: mime }) : null;
+      // a file where the sheet takes files, else the text itself
+      const data: ShareData = file && nav.canShare?.({ files: [file] }) ? { files: [file], title: name } : { title: name, text };
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (e) {
+        return (e as { name?: string } | null)?.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
     async saveText(name, text, mime) {
       const url = URL.createObjectURL(new Blob([text], { type: mime }));
       const a = doc.createElement('a');

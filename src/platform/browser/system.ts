@@ -117,6 +117,7 @@ export function createBrowserSystem(): BrowserSystem {
       windowHeight: height,
       language,
       appVersion: APP_VERSION,
+      system: navigator.userAgent || undefined,
     };
   }
 
