@@ -74,6 +74,8 @@ export const SCREENS: Screen[] = [
   { name: 'control editor', mode: 'local', hash: '/pages/control/add_control_local', ready: '[data-route="pages/control/add_control_local"]' },
   { name: 'control editor, colour', mode: 'local', hash: '/pages/control/add_control_local?editControl=' + encodeURIComponent(JSON.stringify(WASH)), ready: byId('press-colour') },
   { name: 'location editor', mode: 'local', hash: '/pages/location/edit_local', ready: byId('drag-row') },
+  { name: 'help center', mode: 'local', hash: '/pages/help/help', ready: byId('help-topic') },
+  { name: 'feedback', mode: 'local', hash: '/pages/feedback/feedback', ready: byId('feedback-preview') },
   { name: 'web page', mode: 'local', hash: '/pages/webview/webview?url=' + encodeURIComponent('http://127.0.0.1:9/') + '&title=Help', ready: '[data-route="pages/webview/webview"]' },
   { name: 'cloud login', mode: 'cloud', hash: '/pages/cloud/login', ready: byId('cloud-login') },
   { name: 'cloud overview', mode: 'cloud', tab: 'overview', ready: byId('cloud-overview') },

@@ -79,6 +79,7 @@ export const OVERLAYS: Record<string, Overlay[]> = {
   'add device': [tapTo('address dialog', byId('device-type-QV8'), byId('ip-dialog'), true), tapTo('scan sheet', byId('scan-entry'), byId('scan-sheet'))],
   'control editor, colour': [tapTo('colour picker', byId('press-colour'), byId('color-picker'))],
   'location editor': [tapTo('add location', byId('location-add'), byId('add-location-dialog')), tapTo('scene chooser', byId('drag-row-edit'), byId('scene-chooser'), true)],
+  feedback: [tapTo('diagnostic summary', byId('feedback-diagnostics'), byId('feedback-details'), true)],
   'cloud login': [tapTo('server panel', byId('login-server-row'), byId('login-server-panel'))],
   'cloud profile': [tapTo('logout confirm', byId('profile-logout'), MODAL)],
   shows: [tapTo('play confirm', byId('show-play-1'), MODAL)],
