@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../../tests/e2e/harness';
-import { CONTROL_ICONS, DEVICE_DRAWINGS } from './drawings';
+import { CONTROL_ICONS, DEVICE_DRAWINGS, DEVICE_DRAWINGS_CLEAR } from './drawings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FILES = path.join(here, 'files');
@@ -36,8 +36,10 @@ async function main(): Promise<void> {
     for (const [model, svg] of Object.entries(DEVICE_DRAWINGS)) {
       const webp = await draw(svg, 300, 200, 'image/webp');
       write(path.join(FILES, 'dev', model + '_300x200.webp'), webp);
+      // the app's own pictures have no background (they sit on the add page's tile, light or dark);
       // the type table names QV8's static picture as a PNG
-      write(path.join(STATIC, model === 'QV8' ? 'QV8.png' : model + '.webp'), model === 'QV8' ? await draw(svg, 300, 200, 'image/png') : webp);
+      const clear = DEVICE_DRAWINGS_CLEAR[model as keyof typeof DEVICE_DRAWINGS_CLEAR];
+      write(path.join(STATIC, model === 'QV8' ? 'QV8.png' : model + '.webp'), await draw(clear, 300, 200, model === 'QV8' ? 'image/png' : 'image/webp'));
     }
     for (const [request, svg] of Object.entries(CONTROL_ICONS)) {
       write(path.join(FILES, 'icon', request + '.png'), await draw(svg, 96, 96, 'image/png'));

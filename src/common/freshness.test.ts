@@ -28,10 +28,13 @@ describe('device freshness', () => {
   });
 
   it.each([
-    [30 * 1000, 'en', '0 min'],
+    // under a minute is said so, never "0 min"
+    [30 * 1000, 'en', 'less than a minute'],
+    [59 * 1000, 'ru', 'меньше минуты'],
     [61 * 60000, 'en', '1 hr 1 min'],
     [3 * 1440 * 60000 + 5 * 60000, 'en', '3 days'],
-  ])('%i ms lasts %s (%s)', (ms, locale, text) => {
+  ] as const)('%i ms lasts %s (%s)', (ms, locale, text) => {
+    setLocale(locale);
     expect(durationText(ms, locale).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });

@@ -31,6 +31,8 @@ function ago(ms: number, locale: string): string {
 /** "2 hr 1 min" in the user's language: the two largest units */
 export function durationText(ms: number, locale: string = getLocale()): string {
   const total = Math.max(0, Math.floor(ms / 60000));
+  // "0 min" reads as if it were no time at all
+  if (total === 0) return t('duration_under_minute');
   const parts: Array<[number, 'day' | 'hour' | 'minute']> = [
     [Math.floor(total / 1440), 'day'],
     [Math.floor((total % 1440) / 60), 'hour'],

@@ -184,8 +184,8 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     });
     await afterSplash(page);
     await openSettings(page);
-    // the real size of what the clearing empties, not a made-up figure
-    expect(await page.getByTestId('cache-size').textContent()).toBe('0.1MB');
+    // the real size of what the clearing empties, not a made-up figure, written as English writes it
+    expect(await page.getByTestId('cache-size').textContent()).toMatch(/^0\.1\sMB$/);
     await page.getByTestId('row-clear-cache').click();
     expect(await modalTitle(page)).toBe('Clear Cache');
     expect(await page.getByTestId('modal-content').textContent()).toBe(
@@ -197,7 +197,7 @@ describe('account tab, settings and app update, in Chromium', { timeout: 60000 }
     await page.getByTestId('modal-confirm').click();
     await page.getByTestId('loading').waitFor();
     await page.getByTestId('toast').filter({ hasText: 'Cache cleared' }).waitFor();
-    expect(await page.getByTestId('cache-size').textContent()).toBe('0MB');
+    expect(await page.getByTestId('cache-size').textContent()).toMatch(/^0\sMB$/);
     const stored = await page.evaluate(() =>
       Object.fromEntries(
         ['local_devices', 'LocalDevices', 'local_controls', 'LocalControls', 'LocalScenes', 'LocalLocations', 'AppMode', 'app_locale', 'CloudToken'].map(

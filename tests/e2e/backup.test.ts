@@ -27,7 +27,7 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
 
     await page.getByTestId('row-clear-cache').click();
     await page.getByTestId('modal-confirm').click();
-    await page.getByTestId('cache-size').filter({ hasText: '0MB' }).waitFor();
+    await page.getByTestId('cache-size').filter({ hasText: /^0\sMB$/ }).waitFor();
     expect(await stored(page, 'local_devices')).toEqual([]);
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('row-import-setup').click()]);
@@ -40,7 +40,7 @@ describe('backing up and restoring the local set-up, in Chromium', { timeout: 60
     expect(await stored(page, 'LocalDevices')).toEqual([stage]);
     expect(await stored(page, 'LocalScenes')).toEqual([{ name: 'Show', control_names: ['Intro'], devices: ['127.0.0.1:1'], local: 'true' }]);
     expect(await stored(page, 'LocalLocations')).toEqual(SETUP.LocalLocations);
-    expect(await page.getByTestId('cache-size').textContent()).not.toBe('0MB');
+    expect(await page.getByTestId('cache-size').textContent()).not.toMatch(/^0\sMB$/);
     // the undo copy is kept in IndexedDB, where it takes none of localStorage's quota
     expect(await stored(page, 'local_config_backup')).toBeNull();
     const kept = await page.evaluate(

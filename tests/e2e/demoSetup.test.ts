@@ -40,6 +40,8 @@ describe('the demo set-up, in Chromium', { timeout: 90000 }, () => {
     const preview = page.getByTestId('import-preview');
     await preview.waitFor();
     expect(await preview.textContent()).toContain('Devices: 4');
+    // no file was picked: the preview speaks of the demo set-up
+    expect(await preview.getByTestId('import-intro').textContent()).toBe('The demo set-up holds:');
     await page.screenshot({ path: '/tmp/demo-preview.png' });
     await preview.getByTestId('import-merge').click();
     await toast(page, 'imported');

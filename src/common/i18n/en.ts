@@ -51,6 +51,7 @@ const messages: MessageTable = {
   device_address_port: 'The port must be a number from 1 to 65535, e.g. 192.168.1.20:8080',
   device_address_empty: 'Enter the IP address of the device, e.g. 192.168.1.20',
   device_name_at: '{name} ({address})',
+  device_range_port: '{range}, port {port}',
 
   // device monitor bar and panel
   monitor_monitoring: 'Monitoring',
@@ -121,7 +122,7 @@ const messages: MessageTable = {
   color_hue: 'Hue',
   color_saturation: 'Saturation',
   color_brightness: 'Brightness',
-  color_presets: 'Preset Colours',
+  color_presets: 'Preset Colors',
   color_custom: 'Custom',
   control_basic_info: 'Basic Info',
   control_local_device: 'Local Device: {ip}',
@@ -167,6 +168,8 @@ const messages: MessageTable = {
   control_say_dim: 'Sets fixtures {begin}–{end} on port {port} to {color} ({model})',
   control_say_close: 'Closes {ports} of relay {relay}',
   control_say_open: 'Opens {ports} of relay {relay}',
+  control_say_close_named: 'Closes {ports} of “{relay}”',
+  control_say_open_named: 'Opens {ports} of “{relay}”',
   control_no_device_hint: 'Add devices on the Devices tab first',
 
   // scene tab, scene editor, scene toggles
@@ -792,6 +795,7 @@ const messages: MessageTable = {
   device_find_no_mac: 'This device never reported its MAC address, so it cannot be looked for',
   device_answered_ago: 'Answered {ago}',
   device_no_answer_since: 'No answer since {time}, offline for {duration}',
+  duration_under_minute: 'less than a minute',
   device_never_answered: 'Has not answered yet',
   account_app_version: 'App Version',
   account_resource_version: 'Resource Version',
@@ -931,6 +935,7 @@ const messages: MessageTable = {
   backup_no_files: 'Files are not available on this device',
   backup_import_title: 'Import local configuration',
   backup_preview_intro: 'The file holds:',
+  backup_preview_intro_demo: 'The demo set-up holds:',
   backup_preview_line: '{list}: {total} ({added} new, {replaced} replacing)',
   backup_dangling: '{n, plural, one {# reference points} other {# references point}} to nothing and {n, plural, one {is} other {are}} kept as {n, plural, one {it is} other {they are}}',
   backup_merge: 'Merge',
@@ -1005,10 +1010,11 @@ const messages: MessageTable = {
   reorder: 'Reorder',
   reorder_controls: 'Order of controls',
   reorder_scenes: 'Order of scenes',
-  reorder_hint: 'Drag a row by its handle, or focus the handle and press the Up or Down arrow key. Each move is saved at once.',
+  reorder_hint: 'Drag a row by its handle ⠿ to move it. Each move is saved at once.',
+  reorder_hint_keys: 'With a keyboard: focus a handle and press the Up or Down arrow key.',
   reorder_done: 'Done',
   location_scene_order: 'Order on the location tab',
-  location_scene_order_hint: 'Drag a chosen scene by its handle, or use the Up and Down arrow keys on the handle.',
+  location_scene_order_hint: 'Drag a chosen scene by its handle ⠿ to put it in place.',
   timers_missed_toast: '{n, plural, one {# timer run was} other {# timer runs were}} missed while the app was closed or asleep',
   timers_background_toast: 'Timers do not run while the app is in the background',
 };

@@ -51,6 +51,7 @@ const messages: MessageTable = {
   device_address_port: 'Порт — число от 1 до 65535, например 192.168.1.20:8080',
   device_address_empty: 'Введите IP-адрес устройства, например 192.168.1.20',
   device_name_at: '{name} ({address})',
+  device_range_port: '{range}, порт {port}',
 
   // device monitor bar and panel
   monitor_monitoring: 'Мониторинг',
@@ -167,6 +168,8 @@ const messages: MessageTable = {
   control_say_dim: 'Светильники {begin}–{end} на порту {port}: цвет {color} ({model})',
   control_say_close: 'Замыкает {ports} реле {relay}',
   control_say_open: 'Размыкает {ports} реле {relay}',
+  control_say_close_named: 'Замыкает {ports} на «{relay}»',
+  control_say_open_named: 'Размыкает {ports} на «{relay}»',
   control_no_device_hint: 'Сначала добавьте устройства на вкладке «Устройства»',
 
   // scene tab, scene editor, scene toggles
@@ -792,6 +795,7 @@ const messages: MessageTable = {
   device_find_no_mac: 'Устройство ещё не сообщало свой MAC-адрес, искать его нельзя',
   device_answered_ago: 'Ответил {ago}',
   device_no_answer_since: 'Нет ответа с {time}, не в сети {duration}',
+  duration_under_minute: 'меньше минуты',
   device_never_answered: 'Ещё не отвечал',
   account_app_version: 'Версия приложения',
   account_resource_version: 'Версия ресурсов',
@@ -931,6 +935,7 @@ const messages: MessageTable = {
   backup_no_files: 'Работа с файлами на этом устройстве недоступна',
   backup_import_title: 'Импорт локальной конфигурации',
   backup_preview_intro: 'В файле:',
+  backup_preview_intro_demo: 'Демонстрационная настройка содержит:',
   backup_preview_line: '{list}: {total} (новых: {added}, заменят: {replaced})',
   backup_dangling: 'Ссылок в никуда: {n}; они сохранятся как есть',
   backup_merge: 'Объединить',
@@ -1005,10 +1010,11 @@ const messages: MessageTable = {
   reorder: 'Порядок',
   reorder_controls: 'Порядок элементов управления',
   reorder_scenes: 'Порядок сцен',
-  reorder_hint: 'Перетащите строку за маркер или выберите маркер и нажимайте стрелки «вверх» и «вниз». Каждое перемещение сохраняется сразу.',
+  reorder_hint: 'Перетащите строку за маркер ⠿. Каждое перемещение сохраняется сразу.',
+  reorder_hint_keys: 'С клавиатуры: выберите маркер и нажимайте стрелки «вверх» и «вниз».',
   reorder_done: 'Готово',
   location_scene_order: 'Порядок на вкладке локаций',
-  location_scene_order_hint: 'Перетащите выбранную сцену за маркер или нажимайте на маркере стрелки «вверх» и «вниз».',
+  location_scene_order_hint: 'Перетащите выбранную сцену за маркер ⠿ на её место.',
   timers_missed_toast: '{n, plural, one {Пропущен # запуск таймера} few {Пропущено # запуска таймеров} many {Пропущено # запусков таймеров} other {Пропущено # запуска таймеров}}, пока приложение было закрыто или спало',
   timers_background_toast: 'Таймеры не работают, пока приложение в фоне',
 };

@@ -49,6 +49,7 @@ const messages = {
   device_address_port: '端口须为 1 到 65535 之间的数字，例如 192.168.1.20:8080',
   device_address_empty: '请输入设备的 IP 地址，例如 192.168.1.20',
   device_name_at: '{name}（{address}）',
+  device_range_port: '{range}，端口 {port}',
 
   // device monitor bar and panel
   monitor_monitoring: '监控中',
@@ -165,6 +166,8 @@ const messages = {
   control_say_dim: '将端口 {port} 上的灯具 {begin}–{end} 设为 {color}（{model}）',
   control_say_close: '闭合继电器 {relay} 的 {ports}',
   control_say_open: '断开继电器 {relay} 的 {ports}',
+  control_say_close_named: '闭合“{relay}”的 {ports}',
+  control_say_open_named: '断开“{relay}”的 {ports}',
   control_no_device_hint: '请先在“设备”页添加设备',
 
   // scene tab, scene editor, scene toggles
@@ -790,6 +793,7 @@ const messages = {
   device_find_no_mac: '此设备尚未报告过 MAC 地址，无法查找',
   device_answered_ago: '{ago}应答',
   device_no_answer_since: '自 {time} 起无应答，已离线 {duration}',
+  duration_under_minute: '不到 1 分钟',
   device_never_answered: '尚未应答过',
   account_app_version: '应用版本',
   account_resource_version: '资源版本',
@@ -929,6 +933,7 @@ const messages = {
   backup_no_files: '此设备不支持文件操作',
   backup_import_title: '导入本地配置',
   backup_preview_intro: '文件包含：',
+  backup_preview_intro_demo: '演示配置包含：',
   backup_preview_line: '{list}：{total} 项（新增 {added}，替换 {replaced}）',
   backup_dangling: '{n} 处引用指向不存在的项目，将按原样保留',
   backup_merge: '合并',
@@ -1003,10 +1008,11 @@ const messages = {
   reorder: '排序',
   reorder_controls: '控制排序',
   reorder_scenes: '场景排序',
-  reorder_hint: '按住右侧手柄拖动一行，或选中手柄后按上下方向键。每次移动都会立即保存。',
+  reorder_hint: '按住右侧手柄 ⠿ 拖动一行即可调整顺序，每次移动都会立即保存。',
+  reorder_hint_keys: '使用键盘时：选中手柄后按上下方向键。',
   reorder_done: '完成',
   location_scene_order: '在位置页中的顺序',
-  location_scene_order_hint: '按住手柄拖动已选场景，或选中手柄后按上下方向键。',
+  location_scene_order_hint: '按住手柄 ⠿ 拖动已选场景调整顺序。',
   timers_missed_toast: '应用关闭或休眠期间错过了 {n} 次定时运行',
   timers_background_toast: '应用在后台时定时器不会运行',
 };

@@ -51,6 +51,7 @@ const messages: MessageTable = {
   device_address_port: '連接埠須為 1 到 65535 之間的數字，例如 192.168.1.20:8080',
   device_address_empty: '請輸入裝置的 IP 位址，例如 192.168.1.20',
   device_name_at: '{name}（{address}）',
+  device_range_port: '{range}，連接埠 {port}',
 
   // device monitor bar and panel
   monitor_monitoring: '監控中',
@@ -167,6 +168,8 @@ const messages: MessageTable = {
   control_say_dim: '將連接埠 {port} 上的燈具 {begin}–{end} 設為 {color}（{model}）',
   control_say_close: '閉合繼電器 {relay} 的 {ports}',
   control_say_open: '斷開繼電器 {relay} 的 {ports}',
+  control_say_close_named: '閉合「{relay}」的 {ports}',
+  control_say_open_named: '斷開「{relay}」的 {ports}',
   control_no_device_hint: '請先在「裝置」頁新增裝置',
 
   // scene tab, scene editor, scene toggles
@@ -792,6 +795,7 @@ const messages: MessageTable = {
   device_find_no_mac: '此裝置尚未回報過 MAC 位址，無法尋找',
   device_answered_ago: '{ago}回應',
   device_no_answer_since: '自 {time} 起無回應，已離線 {duration}',
+  duration_under_minute: '不到 1 分鐘',
   device_never_answered: '尚未回應過',
   account_app_version: '應用程式版本',
   account_resource_version: '資源版本',
@@ -931,6 +935,7 @@ const messages: MessageTable = {
   backup_no_files: '此裝置不支援檔案操作',
   backup_import_title: '匯入本機設定',
   backup_preview_intro: '檔案包含：',
+  backup_preview_intro_demo: '示範配置包含：',
   backup_preview_line: '{list}：{total} 項（新增 {added}，取代 {replaced}）',
   backup_dangling: '{n} 處參照指向不存在的項目，將原樣保留',
   backup_merge: '合併',
@@ -1005,10 +1010,11 @@ const messages: MessageTable = {
   reorder: '排序',
   reorder_controls: '控制排序',
   reorder_scenes: '場景排序',
-  reorder_hint: '按住右側把手拖動一列，或選取把手後按上下方向鍵。每次移動都會立即儲存。',
+  reorder_hint: '按住右側把手 ⠿ 拖動一列即可調整順序，每次移動都會立即儲存。',
+  reorder_hint_keys: '使用鍵盤時：選取把手後按上下方向鍵。',
   reorder_done: '完成',
   location_scene_order: '在位置頁中的順序',
-  location_scene_order_hint: '按住把手拖動已選場景，或選取把手後按上下方向鍵。',
+  location_scene_order_hint: '按住把手 ⠿ 拖動已選場景調整順序。',
   timers_missed_toast: '應用程式關閉或休眠期間錯過了 {n} 次定時執行',
   timers_background_toast: '應用程式在背景時定時器不會執行',
 };

@@ -43,6 +43,7 @@ describe('backup rows', () => {
     const before = p.kv.dump();
     p.scriptPickedFile({ name: 'b.json', text });
     await actions.importLocalSetup();
+    expect(state.importPreview?.intro).toBe('The file holds:');
     expect(state.importPreview?.lines).toEqual([
       'Devices: 1 (1 new, 0 replacing)',
       'Controls: 0 (0 new, 0 replacing)',

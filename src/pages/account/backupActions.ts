@@ -20,6 +20,8 @@ import {
 import { demoSetupFile } from '../../config';
 
 export interface ImportPreviewView {
+  /** what the preview opens with: "The file holds:", or the demo set-up's own line when no file was picked */
+  intro: string;
   lines: string[];
   dangling: string;
   /** one line per control the import leaves out, saying why */
@@ -105,7 +107,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
   }
 
   /** The file's check, then its preview; confirmImport writes it. */
-  async function preview(file: unknown): Promise<void> {
+  async function preview(file: unknown, from: 'file' | 'demo' = 'file'): Promise<void> {
     const checked = validateLocalConfig(file);
     if (!checked.ok) {
       await platform.ui.showModal({ title: t('backup_import_title'), content: problemText(checked.problem), showCancel: false });
@@ -114,6 +116,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     pending = checked.data;
     const counts = previewImport(checked.data);
     state.importPreview = {
+      intro: t(from === 'demo' ? 'backup_preview_intro_demo' : 'backup_preview_intro'),
       // the lists a set-up may do without are named only when the file has some
       lines: LIST_NAMES.filter((list) => counts[list].total > 0 || !OPTIONAL_LISTS.includes(list)).map((list) =>
         t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] }),
@@ -128,7 +131,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
   async function importDemoSetup(): Promise<void> {
     const file = demoSetupFile();
     if (!file || state.busy) return;
-    await preview(file);
+    await preview(file, 'demo');
   }
 
   function cancelImport(): void {

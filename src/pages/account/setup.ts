@@ -25,9 +25,19 @@ export { CACHE_KEYS, CLEARED_KEYS, mapPagePath, WEBVIEW_PAGE };
 const MB = 1024 * 1024;
 
 /**
+ * A size in megabytes as the language writes it ("0.1 MB", "0,1 МБ"); Simplified Chinese keeps the
+ * app's established "0.1MB". A tenth is shown unless the size is none.
+ */
+export function megabytesText(mb: number, locale: string = getLocale()): string {
+  const digits = mb === 0 ? 0 : 1;
+  if (locale === FALLBACK_LOCALE) return mb.toFixed(digits) + 'MB';
+  return new Intl.NumberFormat(locale, { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: digits, maximumFractionDigits: digits }).format(mb);
+}
+
+/**
  * The size of the local data the clearing empties, as the store holds it (key and JSON text, UTF-8),
- * in the "N.NMB" style rounded up to a tenth, so any data shows at least "0.1MB"; "0MB" when there is
- * none (empty lists count as none, as a clearing leaves them).
+ * rounded up to a tenth, so any data shows at least 0.1 MB; 0 MB when there is none (empty lists
+ * count as none, as a clearing leaves them).
  */
 export function cacheSizeText(read: (key: (typeof CACHE_KEYS)[number]) => unknown = cacheValue): string {
   let bytes = 0;
@@ -44,8 +54,7 @@ export function cacheSizeText(read: (key: (typeof CACHE_KEYS)[number]) => unknow
     if (Array.isArray(v) && v.length === 0) continue;
     bytes += enc.encode(key).length + enc.encode(JSON.stringify(v)).length;
   }
-  if (bytes === 0) return '0MB';
-  return (Math.ceil((bytes / MB) * 10) / 10).toFixed(1) + 'MB';
+  return megabytesText(bytes === 0 ? 0 : Math.ceil((bytes / MB) * 10) / 10);
 }
 
 /** The clearing's confirm: what it deletes, kind by kind, and the way to keep a copy. */
@@ -82,7 +91,7 @@ export function initialSetupState(): SetupState {
     themeOptions: [t('account_theme_default'), t('account_theme_dark'), t('account_theme_eye_protection'), t('account_theme_custom'), t('account_theme_light')],
     currentLanguage: 0,
     languageOptions: [t('account_lang_zh_cn'), t('account_lang_en'), t('account_lang_zh_tw'), t('account_lang_ru')],
-    cacheSize: '0MB',
+    cacheSize: megabytesText(0),
     appVersion: '1.0.0',
     backup: initialBackupState(),
     lock: initialLockState(),
@@ -114,7 +123,7 @@ function createDataRows(state: SetupState, exportFirst: () => Promise<void>, lat
     platform.ui.showLoading({ title: t('account_clearing') });
     // every key or none: a failure leaves the set-up as it was
     const cleared = clearLocalCache();
-    if (cleared.ok) state.cacheSize = '0MB';
+    if (cleared.ok) state.cacheSize = megabytesText(0);
     else {
       appLog('error', '[setup] clearing the cache failed', cleared.error);
       state.cacheSize = cacheSizeText();

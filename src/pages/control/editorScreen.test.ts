@@ -89,7 +89,9 @@ describe('scene editor: leaving with unsaved changes', () => {
 describe('control editor: what a press and a release do', () => {
   it.each([
     [{ name: 'Intro', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: ['10.0.0.1'] }, 'Plays “a.fxe” on the chosen devices', 'Stops “a.fxe”', '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play'],
-    [{ name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p2', 'p1'], dev_ips: ['10.0.0.9'] }, 'Closes p2, p1 of relay R1001', 'Opens p2, p1 of relay R1001', 'REQ=SetRelayPort'],
+    // a relay by the name its gateway reports; one without a name by its id
+    [{ name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p2', 'p1'], dev_ips: ['10.0.0.9'] }, 'Closes p2, p1 of “Stage relay”', 'Opens p2, p1 of “Stage relay”', 'REQ=SetRelayPort'],
+    [{ name: 'Gate', request: 'SetRelay', relay_id: 'R1003', relay_ports: ['p1'], dev_ips: ['10.0.0.9'] }, 'Closes p1 of relay R1003', 'Opens p1 of relay R1003', 'REQ=SetRelayPort'],
   ])('%j is told in words, the command lines folded under Details', async (control, press, release, line) => {
     const s = await open({ query: { editControl: JSON.stringify(control) } });
     await s.flush();

@@ -99,7 +99,7 @@ describe('Find on the network', () => {
     start({ '127.0.0.8:18081': 'AA:BB:CC:00:00:99' });
     p.scriptModal({ confirm: true });
     expect(await find()).toBe(false);
-    expect(p.toasts.map((t) => t.title)).toEqual(['Stage Left was not found in 127.0.0.0/24 :18081']);
+    expect(p.toasts.map((t) => t.title)).toEqual(['Stage Left was not found in 127.0.0.0/24, port 18081']);
     expect(p.requests.some((r) => r.url === 'http://' + HOME + '/runCommand.cgi')).toBe(true);
   });
 });

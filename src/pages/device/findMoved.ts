@@ -88,7 +88,7 @@ export async function findOnNetwork(d: DeviceRecord, alive: () => boolean): Prom
     platform.ui.showToast({ title: t('device_not_found_on', { name, range: home }), icon: 'none', duration: 2500 });
     return false;
   }
-  const shownRange = net.range + (net.port ? ' :' + net.port : '');
+  const shownRange = net.port ? t('device_range_port', { range: net.range, port: net.port }) : net.range;
   const ask = await platform.ui.showModal({ title: t('device_find_on_network'), content: t('device_find_confirm', { name, range: shownRange }) });
   if (!ask.confirm || !alive()) return false;
 
