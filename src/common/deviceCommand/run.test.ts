@@ -8,7 +8,7 @@ import { runBook } from '../runResults';
 import { runControlAction, controlRunKey } from './controlRun';
 import { deviceIndex } from './deviceRef';
 import { buildJobs, lineCommand, relayCommand, type RunCommand } from './run';
-import { executeLocalScene, sceneRunKey } from './scene';
+import { executeLocalScene, runSceneAndSettle, sceneRunKey } from './scene';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -148,5 +148,35 @@ describe('a retry after the device moved', () => {
     const s = await runBook.retryFailed(sceneRunKey('Hall'));
     expect(p.requests.length).toBe(before);
     expect(s!.retry).toMatchObject({ retried: 0, gone: [{ key: 'id:7', name: 'Stage' }] });
+  });
+});
+
+describe('running a scene and settling its state', () => {
+  const dim = { name: 'Wash', request: 'DimColor', press_color: '#FF0000', press_port: '1', press_begin: '1', press_end: '10', press_fixture_model: 'RGB', dev_ips: ['10.0.0.1'] };
+  const wash = { ...dim, release_color: '#000000', release_port: '1', release_begin: '1', release_end: '10', release_fixture_model: 'RGB' };
+  afterEach(() => runBook.forget(sceneRunKey('Hall')));
+
+  it.each([
+    ['a press a device took, not judged by the read-back', 'press', true, false, true, 'ToggleOn', 1],
+    ['a release a device took, not judged', 'release', true, false, true, 'ToggleOff', 1],
+    ['a press the read-back judged: its judgement stands', 'press', true, true, true, 'ToggleOff', 1],
+    ['a press no device took', 'press', false, false, true, 'ToggleOff', 1],
+    ['a tab gone before the read-back', 'press', true, false, false, 'ToggleOff', 0],
+  ] as const)('%s', async (_l, action, answers, judged, alive, stored, readBacks) => {
+    p.kv.set('local_controls', [wash]);
+    const start = action === 'press' ? 'ToggleOff' : 'ToggleOn';
+    p.kv.set('LocalScenes', [{ name: 'Hall', control_names: ['Wash'], state: start, value: start }]);
+    p.setHttp(() => (answers ? Promise.resolve(envelope('[]ACK=SemanticLighting&EXEC=OK')) : Promise.reject({ errMsg: 'request:fail', kind: 'unreachable' })));
+    const shown = { name: 'Hall', control_names: ['Wash'], state: start, value: start };
+    let asked = 0;
+    const { counters } = await runSceneAndSettle(shown, action, {
+      readBack: async () => void asked++,
+      judged: () => judged,
+      shown: () => shown,
+      alive: () => alive,
+    });
+    expect(counters).toMatchObject({ total: 1, ok: answers ? 1 : 0 });
+    expect(asked).toBe(readBacks);
+    expect([shown.state, (p.kv.get('LocalScenes') as Array<{ state: string }>)[0].state]).toEqual([stored, stored]);
   });
 });
