@@ -43,6 +43,6 @@ export {
   sendLine,
   setDeviceRelay,
 } from './deviceCommand/send';
-export { executeLocalScene, runSceneAndSettle, sceneRunKey, type SceneSettling } from './deviceCommand/scene';
+export { executeLocalScene, runSceneAndSettle, sceneRunKey, type LineFailure, type SceneSettling } from './deviceCommand/scene';
 export { controlRunKey, runControlAction, type ControlSend } from './deviceCommand/controlRun';
 export { listEffectFiles, readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type DeviceFile, type DeviceFiles, type ReadBack, type SceneJudge } from './deviceCommand/readBack';

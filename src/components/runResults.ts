@@ -3,6 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { t, type MessageKey } from '../common/i18n';
 import { deviceIndex } from '../common/deviceCommand/deviceRef';
+import type { OutcomeKind } from '../common/deviceCommand/outcome';
 import { runBook, type DeviceResult, type FailureKind, type RetryReport, type RunSummary } from '../common/runResults';
 
 const version = ref(0);
@@ -25,7 +26,7 @@ export function runMark(key: string): string {
 }
 
 /** What the user reads for a device's failure. */
-export function failureText(d: Pick<DeviceResult, 'kind' | 'reason'>): string {
+export function failureText(d: { kind?: OutcomeKind; reason?: string }): string {
   switch (d.kind) {
     case 'timeout':
       return t('run_reason_timeout');
@@ -38,6 +39,11 @@ export function failureText(d: Pick<DeviceResult, 'kind' | 'reason'>): string {
     default:
       return d.reason ? t('run_reason_refused_because', { reason: d.reason }) : t('run_reason_refused');
   }
+}
+
+/** A failed line in words a user reads: the controller's own reason for a refusal, else what happened. */
+export function outcomeText(o: { kind?: OutcomeKind; reason?: string }): string {
+  return o.kind === 'refused' && o.reason ? o.reason : failureText(o);
 }
 
 /** A device of a run as the device list has it now. */

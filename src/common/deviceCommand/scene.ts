@@ -7,7 +7,7 @@ import { applySceneState, type SceneRecord } from '../local/scenes';
 import { runBook } from '../runResults';
 import { composeFor } from './compose';
 import { deviceIndex } from './deviceRef';
-import { failureDetail } from './outcome';
+import { failureDetail, type Outcome } from './outcome';
 import { buildJobs, lineCommand, relayCommand, type Job, type RunCommand } from './run';
 import type { SceneCounters } from './types';
 import { ipsOf, type Rec } from './values';
@@ -47,11 +47,22 @@ export function sceneJobs(scene: unknown, action: string): Job[] {
 /** The key under which a scene's last run is kept in the run book. */
 export const sceneRunKey = (name: string): string => 'scene:' + name;
 
+/** A line of a run that failed, with its address, in the order of the counters' reasons. */
+export interface LineFailure {
+  ip: string;
+  outcome: Outcome;
+}
+
 /**
  * Sends the scene's lines and counts what came back. With `resultKey` the run is also kept in the
- * run book (per device, retryable); without it nothing outlives the call.
+ * run book (per device, retryable); without it nothing outlives the call. `failures` collects the
+ * failed lines' outcomes.
  */
-export async function executeLocalScene(scene: unknown, action: string, opts: { resultKey?: string; origin?: string } = {}): Promise<SceneCounters> {
+export async function executeLocalScene(
+  scene: unknown,
+  action: string,
+  opts: { resultKey?: string; origin?: string; failures?: LineFailure[] } = {},
+): Promise<SceneCounters> {
   const counters: SceneCounters = { total: 0, ok: 0, failed: 0, unknown: 0, reasons: [] };
   const jobs = sceneJobs(scene, action);
   if (jobs.length === 0) return counters;
@@ -71,6 +82,7 @@ export async function executeLocalScene(scene: unknown, action: string, opts: { 
           } else {
             counters.failed++;
             counters.reasons.push(ip + ': ' + failureDetail(o));
+            opts.failures?.push({ ip, outcome: o });
           }
           return o;
         }),
@@ -105,17 +117,22 @@ export interface SceneSettling<T> {
  * judgement when it has one, else "ToggleOn" after a press (or "ToggleOff" after a release) that
  * at least one device took. The scene and location tabs both run scenes through this.
  */
-export async function runSceneAndSettle<T>(scene: SceneRecord, action: 'press' | 'release', how: SceneSettling<T>): Promise<{ counters: SceneCounters; back?: T }> {
+export async function runSceneAndSettle<T>(
+  scene: SceneRecord,
+  action: 'press' | 'release',
+  how: SceneSettling<T>,
+): Promise<{ counters: SceneCounters; failures: LineFailure[]; back?: T }> {
+  const failures: LineFailure[] = [];
   let counters: SceneCounters;
   try {
-    counters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name), ...(how.origin ? { origin: how.origin } : {}) });
+    counters = await executeLocalScene(scene, action, { resultKey: sceneRunKey(scene.name), failures, ...(how.origin ? { origin: how.origin } : {}) });
   } finally {
     how.sent?.();
   }
-  if (!how.alive()) return { counters };
+  if (!how.alive()) return { counters, failures };
   const back = await how.readBack();
-  if (!how.alive()) return { counters, back };
+  if (!how.alive()) return { counters, failures, back };
   const shown = how.shown();
   if (shown && counters.ok > 0 && !how.judged(back)) applySceneState(shown, action === 'press');
-  return { counters, back };
+  return { counters, failures, back };
 }

@@ -194,7 +194,7 @@ describe('location tab: toggles', () => {
       card: string;
       stored: string | undefined;
       toast?: string;
-      modal?: { title: string; content: string };
+      modal?: { title: string; content: string; details?: string };
     }> = [
       {
         label: 'known on',
@@ -227,6 +227,19 @@ describe('location tab: toggles', () => {
         card: 'ToggleOff',
         stored: undefined,
         modal: { title: 'Failed to turn on', content: [1, 2, 3, 4, 5].map((i) => '10.0.1.' + i + ': busy' + i).join('\n') },
+      },
+      {
+        label: 'none reached: plain words in the dialog, what the transport said only under Details',
+        // no controller answers at this address
+        setup: () => {},
+        controls: [dim('P', ['10.0.2.1'])],
+        card: 'ToggleOff',
+        stored: undefined,
+        modal: {
+          title: 'Failed to turn on',
+          content: '10.0.2.1: Not reachable',
+          details: '10.0.2.1: request:fail connect ECONNREFUSED 10.0.2.1',
+        },
       },
       {
         label: 'partial: the toast, the state follows the read-back',
@@ -280,7 +293,7 @@ describe('location tab: toggles', () => {
       expect(storedState('S')?.state, c.label).toBe(c.stored);
       expect(p.toasts.map((t) => [t.title, t.duration]), c.label).toEqual(c.toast ? [[c.toast, 2500]] : []);
       expect(
-        p.modals.map((m) => ({ title: m.title, content: m.content, showCancel: m.showCancel })),
+        p.modals.map((m) => ({ title: m.title, content: m.content, showCancel: m.showCancel, ...(c.modal && 'details' in c.modal ? { details: m.details } : {}) })),
         c.label,
       ).toEqual(c.modal ? [{ ...c.modal, showCancel: false }] : []);
       run.unload();

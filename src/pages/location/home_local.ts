@@ -12,6 +12,7 @@ import { readBackScenes, resolveControlState, runSceneAndSettle } from '../../co
 import { definePage, refreshOnReturn, type PageQuery, type PageScope } from '../definePage';
 import { createMarks, type Marks, type MarkTable } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';
+import { outcomeText } from '../../components/runResults';
 import {
   MAX_SHORTCUTS,
   holdScreenOn,
@@ -313,7 +314,7 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
     const target = turnOn ? SCENE_ON : SCENE_OFF;
     const release = holdLoading(t(turnOn ? 'scene_switching_on' : 'scene_switching_off'));
     try {
-      const { counters, back: map } = await runSceneAndSettle(scene, action, {
+      const { counters, failures, back: map } = await runSceneAndSettle(scene, action, {
         readBack: async () => {
           const map = await syncSceneStatesFromDevices();
           release();
@@ -330,7 +331,9 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
         platform.ui
           .showModal({
             title: t(turnOn ? 'scene_turn_on_failed' : 'scene_turn_off_failed'),
-            content: counters.reasons.length > 0 ? counters.reasons.slice(0, 5).join('\n') : t('request_device_control_failed'),
+            // plain words per line; what the transport said only under Details
+            content: failures.length > 0 ? failures.slice(0, 5).map((f) => f.ip + ': ' + outcomeText(f.outcome)).join('\n') : t('request_device_control_failed'),
+            ...(counters.reasons.length > 0 ? { details: counters.reasons.join('\n') } : {}),
             showCancel: false,
             confirmText: t('confirm'),
           })
