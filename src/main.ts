@@ -14,7 +14,7 @@ import { HOME_URL } from './components/navBars';
 import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
 import App from './App.vue';
-import { applyTheme } from './theme';
+import { applyTheme } from './applyTheme';
 import { onThemeChoice } from './common/theme';
 
 function start(bp: BrowserPlatform): void {

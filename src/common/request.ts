@@ -1,4 +1,4 @@
-// The device command service (`$http` on every screen): composes command lines for control
+// The device command service, imported by the screens and modules that talk to controllers: composes command lines for control
 // records, POSTs them to a controller's runCommand.cgi, reads the acknowledgement lines back and
 // runs whole scenes. Device operations report by result records and never reject, except
 // `sendCommandToDevice`, which hands the HTTP client's failure on.

@@ -55,10 +55,6 @@ export function onUnload(fn: () => void): void {
 export function onBackPress(fn: () => boolean | void): void {
   register(hooks()?.backPress, fn);
 }
-/** The decoded query of the page this component belongs to. */
-export function usePageQuery(): Record<string, string> {
-  return hooks()?.query ?? {};
-}
 
 /** Runs every hook of a kind; one hook's exception does not stop the others. */
 export function fireHooks<K extends Exclude<keyof PageHooks, 'route' | 'query'>>(

@@ -11,10 +11,13 @@ import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/lo
 import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { refuseWhileLocked } from '../../components/editLock';
-import { createMarks, type Marks } from '../marks';
+import { createMarks } from '../marks';
 import { createDeviceRemoval } from './removal';
 import { createAddressEditor } from './addressEditor';
 import { createMonitorControls, createMonitorPatch, PATCH_SLICE } from './monitorPanel';
+import { initialDeviceHomeState, type ShownDevice } from './deviceHomeState';
+
+export { initialDeviceHomeState };
 
 export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
 
@@ -31,13 +34,7 @@ export const PICTURED_MODELS = ['QV7', 'QV8', 'KVX-250'];
 
 export { PATCH_SLICE };
 
-export type ShownDevice = DeviceRecord;
-
-export interface MonitorStatusCopy {
-  isMonitoring: boolean;
-  interval: number;
-  nextCheckTime: number | null;
-}
+export type { DeviceHomeState, MonitorStatusCopy, ShownDevice } from './deviceHomeState';
 
 export { deviceKey };
 
@@ -100,22 +97,6 @@ async function openDevicePage(d: ShownDevice): Promise<void> {
   }
 }
 
-export function initialDeviceHomeState() {
-  return {
-    local_devices: [] as ShownDevice[],
-    monitorStatus: { isMonitoring: false, interval: DEFAULT_INTERVAL, nextCheckTime: null } as MonitorStatusCopy,
-    lastUpdateTime: null as string | null,
-    showMonitorPanel: false,
-    /** key of the card whose actions are swiped open, '' for none */
-    openRow: '',
-    /** a check cycle started here is under way */
-    checking: false,
-    /** devices whose delete is under way, by deviceKey */
-    marks: {} as Record<string, Marks<'busy'>>,
-  };
-}
-
-export type DeviceHomeState = ReturnType<typeof initialDeviceHomeState>;
 
 export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = appMonitor) {
   return definePage({

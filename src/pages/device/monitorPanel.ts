@@ -7,7 +7,7 @@ import { appLog } from '../../common/log';
 import { DEFAULT_INTERVAL, type DeviceMonitor, type IdentityUpdate, type StatusChangeEvent, type StatusUpdate } from '../../common/deviceMonitor';
 import { deviceKey, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
-import type { DeviceHomeState } from './home_local';
+import type { DeviceHomeState } from './deviceHomeState';
 import { deviceDisplayName } from './deviceName';
 
 /** Devices whose cards one slice of a monitor patch redraws. */

@@ -7,9 +7,6 @@ export interface StatusLine {
   text: string;
 }
 
-const ICONS: Record<StatusKind, string> = { busy: '◌', ok: '✓', warn: '⚠', error: '✕' };
-export const statusIcon = (kind: StatusKind | string) => ICONS[kind as StatusKind] ?? '';
-
 /** `lines` is the page state's map, so the view draws what is set here. */
 export function useStatusLines(lines: Record<string, StatusLine>) {
   return {

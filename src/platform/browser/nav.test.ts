@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePageQuery } from '../page';
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../page';
 import { createNavigator, urlFromHash, type BrowserNavigator } from './nav';
 
 let events: string[] = [];
@@ -13,8 +13,11 @@ function page(name: string) {
   return defineComponent({
     setup() {
       const taps = ref(0);
-      const query = usePageQuery();
-      onLoad((q) => events.push(name + '.load ' + JSON.stringify(q)));
+      const query = ref<Record<string, string>>({});
+      onLoad((q) => {
+        query.value = q;
+        events.push(name + '.load ' + JSON.stringify(q));
+      });
       onShow(() => events.push(name + '.show'));
       onHide(() => events.push(name + '.hide'));
       onReady(() => events.push(name + '.ready'));
@@ -24,7 +27,7 @@ function page(name: string) {
         return consumeBack;
       });
       return () =>
-        h('button', { class: 'page-' + name, 'data-query': JSON.stringify(query), onClick: () => taps.value++ }, String(taps.value));
+        h('button', { class: 'page-' + name, 'data-query': JSON.stringify(query.value), onClick: () => taps.value++ }, String(taps.value));
     },
   });
 }

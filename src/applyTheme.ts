@@ -4,17 +4,6 @@ import { getThemeChoice, resolveTheme, type ThemeLook } from './common/theme';
 
 const BAR_COLOURS: Record<ThemeLook, string> = { light: '#0066cc', dark: '#0b1426', eye: '#6b5a2e' };
 let media: MediaQueryList | null = null;
-const listeners = new Set<(look: ThemeLook) => void>();
-let current: ThemeLook = 'light';
-
-export function currentLook(): ThemeLook {
-  return current;
-}
-
-export function onLookChange(fn: (look: ThemeLook) => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
 
 export function applyTheme(doc: Document = document): ThemeLook {
   if (!media && typeof matchMedia === 'function') {
@@ -32,9 +21,5 @@ export function applyTheme(doc: Document = document): ThemeLook {
     doc.head.appendChild(meta);
   }
   meta.content = BAR_COLOURS[look];
-  if (look !== current) {
-    current = look;
-    listeners.forEach((fn) => fn(look));
-  }
   return look;
 }
