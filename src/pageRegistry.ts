@@ -13,6 +13,7 @@ export const PAGE_LOADERS: Partial<Record<PagePath, PageLoader>> = {
   'pages/account/about': () => import('./pages/account/about.vue'),
   'pages/account/setup': () => import('./pages/account/setup.vue'),
   'pages/account/history': () => import('./pages/account/history.vue'),
+  'pages/account/timers': () => import('./pages/account/timers.vue'),
   'pages/webview/webview': () => import('./pages/webview/webview.vue'),
   'pages/feedback/feedback': () => import('./pages/feedback/feedback.vue'),
   'pages/help/help': () => import('./pages/help/help.vue'),

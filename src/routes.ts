@@ -5,6 +5,7 @@ export const PAGE_PATHS = [
   'pages/account/about',
   'pages/account/setup',
   'pages/account/history',
+  'pages/account/timers',
   'pages/device/home_local',
   'pages/device/add_device_local',
   'pages/scene/home_local',

@@ -326,6 +326,12 @@ export interface PageLinks {
   copy(text: string): Promise<boolean>;
 }
 
+/** Where the device is, asked only when the user asks for it. */
+export interface DevicePosition {
+  /** rejects when the user or the host refuses, or no position comes in time */
+  current(): Promise<{ latitude: number; longitude: number }>;
+}
+
 export interface Platform {
   name: string;
   kv: KeyValueStore;
@@ -354,6 +360,8 @@ export interface Platform {
   shortcuts?: AppShortcuts | null;
   /** absent where no address outside the app opens its pages (the phone build) */
   links?: PageLinks | null;
+  /** absent where the host cannot tell where the device is */
+  position?: DevicePosition | null;
 }
 
 export const DEFAULT_NETWORK_TIMEOUT = 60000;

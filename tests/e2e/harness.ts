@@ -43,6 +43,12 @@ export interface OpenAppOptions {
   /** true: the page transitions play; by default the browser asks for reduced motion, so a page
    *  that leaves is gone at once and a covered one hidden at once */
   motion?: boolean;
+  /** the browser's time zone, e.g. "Europe/Berlin"; by default the machine's */
+  timezoneId?: string;
+  /** the page's clock starts at this time (Playwright's clock, installed before the app loads) */
+  clockAt?: Date;
+  /** what the browser's geolocation answers, once the page has been allowed to ask */
+  geolocation?: { latitude: number; longitude: number };
 }
 
 const pageErrors = new WeakMap<Page, string[]>();
@@ -59,7 +65,10 @@ export async function openApp(browser: Browser, app: StartedApp, opts: OpenAppOp
     hasTouch: true,
     locale: opts.lang ?? 'zh-CN',
     reducedMotion: opts.motion ? 'no-preference' : 'reduce',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   });
+  if (opts.clockAt) await context.clock.install({ time: opts.clockAt });
   const entries = Object.entries(opts.kv ?? {}).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]);
   // Seeds once per tab: a reload or relaunch keeps what the app itself stored since.
   await context.addInitScript((seed: Array<[string, string]>) => {

@@ -51,6 +51,11 @@ export function localSetup(qv: string, gw: string): Record<string, unknown> {
       { location: 'Hall', scenes: ['Evening', 'Dark'] },
       { location: 'Foyer', scenes: [] },
     ],
+    // a timer on the location toggle that runs nowhere near a test's time, and the site for sun times
+    local_timers: [
+      { id: 1, action: 'on', scene: 'Evening', location: 'Hall', at: 'sunset', time: '', offset: -10, earliest: '', latest: '21:00', weekdays: [1, 2, 3, 4, 5], from: '', until: '2000-01-01', skip: [], enabled: true, disabled_reason: '', created_at: '2026-01-01T00:00:00.000Z' },
+    ],
+    local_site: [{ latitude: 52.52, longitude: 13.405 }],
   };
 }
 
@@ -65,6 +70,7 @@ export const SCREENS: Screen[] = [
   { name: 'about', mode: 'local', hash: '/pages/account/about', ready: '[data-route="pages/account/about"]' },
   { name: 'settings', mode: 'local', hash: '/pages/account/setup', ready: byId('setup-page') },
   { name: 'history', mode: 'local', hash: '/pages/account/history', ready: byId('history-page') },
+  { name: 'timers', mode: 'local', hash: '/pages/account/timers', ready: byId('timer-row') },
   { name: 'device page', mode: 'local', hash: '/pages/device/home_local', ready: '[data-route="pages/device/home_local"] [data-testid="device-card"]' },
   { name: 'add device', mode: 'local', hash: '/pages/device/add_device_local', ready: byId('add-device-page') },
   { name: 'scene page', mode: 'local', hash: '/pages/scene/home_local', ready: '[data-route="pages/scene/home_local"] [data-testid="scene-card"]' },

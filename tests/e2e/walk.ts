@@ -75,6 +75,7 @@ export const OVERLAYS: Record<string, Overlay[]> = {
     tapTo('reorder sheet', byId('control-reorder'), byId('reorder-sheet')),
   ],
   'device tab': [openRow(byId('device-card')), openRow(byId('device-card'), { tap: byId('device-delete'), shows: MODAL })],
+  timers: [tapTo('timer editor', byId('timer-open'), byId('timer-editor'), true)],
   settings: [tapTo('language picker', byId('row-language'), byId('setup-picker'), true), tapTo('clear cache confirm', byId('row-clear-cache'), MODAL)],
   'add device': [tapTo('address dialog', byId('device-type-QV8'), byId('ip-dialog'), true), tapTo('scan sheet', byId('scan-entry'), byId('scan-sheet'))],
   'control editor, colour': [tapTo('colour picker', byId('press-colour'), byId('color-picker'))],

@@ -28,6 +28,7 @@ import { watch } from 'vue';
 export const POLL_MS = 10000;
 export const RECHECK_MS = 800;
 export const EDITOR_URL = '/pages/location/edit_local';
+export const TIMERS_URL = '/pages/account/timers';
 export const FIRST_STEPS = {
   add: '/pages/device/add_device_local',
   scan: '/pages/device/add_device_local?scan=1',
@@ -426,6 +427,12 @@ function setup(state: TabState, scope: PageScope) {
     platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
   }
 
+  /** The timers, also on a locked panel: they can be seen there, not changed. */
+  function openTimers(): void {
+    menu.closeMenu();
+    platform.nav.navigateTo(TIMERS_URL).catch((e) => appLog('warn', '[location] cannot open the timers', e));
+  }
+
   /** A location without scenes: its scene chooser in the editor, or the scene editor when no scene exists yet. */
   function addScenes(): void {
     const loc = currentLocation();
@@ -442,6 +449,7 @@ function setup(state: TabState, scope: PageScope) {
     resolveControlState,
     currentLocation,
     openEditor,
+    openTimers,
     addScenes,
     openFirstStep,
     ...menu,

@@ -22,6 +22,7 @@ describe('location tab menu screen', () => {
     expect(rows()).toEqual([
       'Edit locations›',
       'Check›',
+      'Timers›',
       'Copy link',
       'Open on this locationThe app starts on the location shown last',
       'Keep the screen onWhile the location tab is shown',
@@ -39,5 +40,9 @@ describe('location tab menu screen', () => {
     expect(s.find('location-edit')).toBeNull();
     expect(s.find('location-copy-link')).not.toBeNull();
     expect(s.find('location-keep-awake')).not.toBeNull();
+    // the timers can be seen there, not changed
+    await s.tap('location-timers');
+    await s.flush();
+    expect(s.platform.navigation.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/account/timers', ok: true });
   });
 });

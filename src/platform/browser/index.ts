@@ -11,6 +11,7 @@ import { createBrowserSystem, type BrowserSystem } from './system';
 import type { BrowserRuntime, BrowserRuntimeOptions } from './runtime';
 import type { RelayClient } from './http';
 import { createBrowserFiles, servedNetworks } from './files';
+import { createBrowserPosition } from './position';
 import { createBrowserLinks } from './links';
 import type { PageLoader } from '../page';
 
@@ -141,5 +142,6 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     wake: lazyWake(),
     shortcuts: null,
     links: createBrowserLinks(),
+    position: createBrowserPosition(g as typeof globalThis),
   };
 }

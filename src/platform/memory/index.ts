@@ -99,6 +99,8 @@ export interface MemoryPlatformOptions {
   pickedFiles?: Array<PickedFile | null>;
   /** false: the host has no room beside the store (platform.blobs is null) */
   blobs?: boolean;
+  /** the device's position; 'refused': the user says no; absent: the host cannot tell */
+  position?: { latitude: number; longitude: number } | 'refused';
 }
 
 export interface MemoryPlatform extends Platform {
@@ -361,6 +363,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onOpen: (fn) => void shortcutHandlers.push(fn),
     },
     localNetworks: options.localNetworks ? async () => options.localNetworks!.slice() : null,
+    position: options.position
+      ? {
+          async current() {
+            const pos = options.position!;
+            if (pos === 'refused') throw new Error('User denied Geolocation');
+            return { ...pos };
+          },
+        }
+      : null,
     files: {
       async saveText(name, text, mime) {
         p.savedFiles.push({ name, text, mime });

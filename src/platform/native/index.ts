@@ -9,6 +9,7 @@ import { hostTimers } from '../timers';
 import { createNavigator } from '../browser/nav';
 import { createDialogs } from '../browser/dialogs';
 import { createBrowserFiles } from '../browser/files';
+import { createBrowserPosition } from '../browser/position';
 import type { BrowserPlatform, BrowserPlatformOptions } from '../browser';
 import { createMirroredKv, restoreFromMirror } from './kv';
 import { createNativeDownload, createNativeHttp, reasonOf, SYSTEM_TRUST_NOTE } from './http';
@@ -167,5 +168,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     shortcuts: createNativeShortcuts(plugins.appShortcuts, warn),
     // no address outside the app opens its pages
     links: null,
+    // the WebView's geolocation, which asks for the phone's location permission
+    position: createBrowserPosition(),
   };
 }

@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import { runPage } from '../definePage';
+import { emptyForm, recordOfForm, timersPage, timerWhen, type TimerForm } from './timers';
+import type { TimerRecord } from '../../common/timers/record';
+
+let p: MemoryPlatform;
+beforeEach(async () => {
+  p = createMemoryPlatform({
+    kv: {
+      LocalScenes: [{ name: 'Evening', control_names: [], local: 'true' }],
+      LocalLocations: [{ location: 'Hall', scenes: ['Evening'] }],
+    },
+    position: { latitude: 59.93863, longitude: 30.31413 },
+  });
+  setPlatform(p);
+  await setLocale('en');
+});
+
+const form = (over: Partial<TimerForm>): TimerForm => ({ ...emptyForm(), scene: 'Evening', ...over });
+
+describe('the editor names each field it refuses', () => {
+  it.each<[string, Partial<TimerForm>, Record<string, string>]>([
+    ['a time past midnight', { time: '24:10' }, { time: 'Enter a time as HH:MM, from 00:00 to 23:59' }],
+    ['an offset past three hours, and a bound that is no time', { at: 'sunset', offset: '-181', earliest: '5pm' }, { offset: 'Enter whole minutes from −180 to 180', earliest: 'Enter a time as HH:MM, from 00:00 to 23:59' }],
+    ['an offset that is no number', { at: 'sunrise', offset: 'ten' }, { offset: 'Enter whole minutes from −180 to 180' }],
+    ['bounds the wrong way round', { at: 'sunset', earliest: '21:00', latest: '17:30' }, { latest: '"Not after" must not come before "Not before"' }],
+    ['a range that ends before it begins', { from: '2027-03-01', until: '2027-02-01' }, { until: 'The last day comes before the first' }],
+    ['no weekday and a holiday that is no date', { weekdays: [], skip: '2027-12-25\n25.12.2027' }, { weekdays: 'Choose at least one weekday', skip: '"25.12.2027" is not a date as YYYY-MM-DD' }],
+    ['a location toggle without its location', { action: 'on', location: '' }, { location: 'Choose a location' }],
+  ])('%s', (_what, over, errors) => {
+    expect(recordOfForm(form(over), 1000)).toEqual({ errors });
+  });
+
+  it('takes a sound form as the record it stands for', () => {
+    const r = recordOfForm(form({ action: 'on', location: 'Hall', at: 'sunset', offset: '−10', latest: '21:00', weekdays: [5, 1, 2, 3, 4], skip: '2027-12-25, 2027-01-01 2027-12-25' }), 1000);
+    expect(r).toMatchObject({ record: { id: 1000, location: 'Hall', time: '', offset: -10, weekdays: [1, 2, 3, 4, 5], skip: ['2027-01-01', '2027-12-25'] } });
+    expect(timerWhen((r as { record: TimerRecord }).record, 'en')).toBe('Sunset −10 min, not after 21:00 · Mon Tue Wed Thu Fri · except 2 days');
+  });
+});
+
+describe('the page', () => {
+  it('refuses bad coordinates at their fields, and takes the device\'s position only when asked', async () => {
+    const run = runPage(timersPage);
+    run.load({});
+    Object.assign(run.state, { latitude: '91', longitude: 'east' });
+    run.ops.saveSiteFields();
+    expect(run.state.siteErrors).toEqual({ latitude: 'Latitude is a number from −90 to 90', longitude: 'Longitude is a number from −180 to 180' });
+    expect(p.kv.get('local_site')).toBe('');
+    await run.ops.usePosition();
+    expect([run.state.latitude, run.state.longitude]).toEqual(['59.9386', '30.3141']);
+    run.ops.saveSiteFields();
+    expect(p.kv.get('local_site')).toEqual([{ latitude: 59.9386, longitude: 30.3141 }]);
+    run.unload();
+  });
+
+  it('a locked panel shows the timers but opens no editor', () => {
+    p.kv.set('app_edit_lock', { salt: 's', hash: 'h', rounds: 1 });
+    const run = runPage(timersPage);
+    run.load({});
+    run.ops.openEditor(null);
+    expect(run.state.form).toBeNull();
+    expect(p.toasts.at(-1)?.title).toMatch(/locked/i);
+    run.unload();
+  });
+});
