@@ -1,16 +1,14 @@
-// The one place a timer reaches the run path: a timer's run is a tap's run (the same lines, the
-// run book's per-device results and retry, the scene's state settled by the read-back), marked as
-// started by the timer. The run path keeps no origin of its own, so the mark is kept here, by the
-// run book's sequence number of the run the timer started.
-import { appLog } from '../log';
+// The one place a timer reaches the run path: a timer's run is a tap's run through the shared
+// run-and-settle step (the same lines, the run book's per-device results and retry, History, the
+// scene's state settled by the read-back), with the run's origin given as the timer.
 import { runnableControls } from '../local/controls';
 import { readLocations } from '../local/locations';
 import { applySceneState, readScenes } from '../local/scenes';
-import { executeLocalScene, readBackScenes, sceneRunKey } from '../request';
+import { readBackScenes, runSceneAndSettle, sceneRunKey } from '../request';
 import { runBook } from '../runResults';
 import type { TimerRecord } from './record';
 
-export type RunOrigin = 'timer';
+export const TIMER_ORIGIN = 'timer';
 
 export interface TimerRunOutcome {
   /** the run book's key of the run, '' when nothing was sent */
@@ -22,13 +20,9 @@ export interface TimerRunOutcome {
   skipped?: 'no_scene' | 'not_in_location' | 'nothing_to_send';
 }
 
-// run book key → sequence number of the run a timer started
-const timerRuns = new Map<string, number>();
-
 /** Whether the run the book now holds under this key was started by a timer. */
 export function startedByTimer(runKey: string): boolean {
-  const s = runBook.summary(runKey);
-  return !!s && timerRuns.get(runKey) === s.seq;
+  return runBook.summary(runKey)?.target?.origin === TIMER_ORIGIN;
 }
 
 const pressing = (t: TimerRecord) => t.action === 'press' || t.action === 'on';
@@ -41,22 +35,21 @@ export async function runTimerTarget(t: TimerRecord): Promise<TimerRunOutcome> {
     const loc = readLocations().find((l) => l.location === t.location);
     if (!loc || !Array.isArray(loc.scenes) || !loc.scenes.includes(t.scene)) return { runKey: '', total: 0, ok: 0, failed: 0, skipped: 'not_in_location' };
   }
-  const runKey = sceneRunKey(scene.name);
-  const on = pressing(t);
-  const running = executeLocalScene(scene, on ? 'press' : 'release', { resultKey: runKey });
-  // the book holds the run as soon as it starts
-  const started = runBook.summary(runKey);
-  if (started) timerRuns.set(runKey, started.seq);
-  const counters = await running;
+  const stored = () => readScenes().find((s) => s.name === scene.name);
+  const { counters } = await runSceneAndSettle(scene, pressing(t) ? 'press' : 'release', {
+    // the read-back stores the state it judges, as the tabs' read-backs do
+    readBack: async () => {
+      const judge = await readBackScenes([scene], runnableControls());
+      const seen = judge?.(scene);
+      const now = stored();
+      if (seen?.known && now) applySceneState(now, seen.on);
+      return !!seen?.known;
+    },
+    judged: (known) => known,
+    shown: stored,
+    alive: () => true,
+    origin: TIMER_ORIGIN,
+  });
   if (counters.total === 0) return { runKey: '', total: 0, ok: 0, failed: 0, skipped: 'nothing_to_send' };
-  // the state the run leaves: what the devices read back, else the action when any device took it
-  try {
-    const judge = await readBackScenes([scene], runnableControls());
-    const seen = judge?.(scene);
-    if (seen?.known) applySceneState(scene, seen.on);
-    else if (counters.ok > 0) applySceneState(scene, on);
-  } catch (e) {
-    appLog('warn', '[timers] read-back after a run failed', t.scene, e);
-  }
-  return { runKey, total: counters.total, ok: counters.ok, failed: counters.failed };
+  return { runKey: sceneRunKey(scene.name), total: counters.total, ok: counters.ok, failed: counters.failed };
 }
