@@ -60,6 +60,31 @@ describe('cloud words in Chromium', { timeout: 60000 }, () => {
     expect(await stored(page, 'AppMode')).toBe('cloud');
   });
 
+  it('a login the full store cannot keep says so, stays on the login page and leaves the mode as it was', async () => {
+    page = await openPage({ kv: { app_locale: 'en', AppMode: 'local' }, hash: '/pages/cloud/login' });
+    await page.getByTestId('login-username').locator('input').fill('admin');
+    await page.getByTestId('login-password').locator('input').fill(cloud.passwords.admin);
+    // the browser's store filled to the last few characters, as a phone's full storage would be
+    await page.evaluate(() => {
+      for (let size = 1 << 20, i = 0; size >= 8; size >>= 1) {
+        const chunk = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem('__fill' + i++, chunk);
+        } catch {
+          // this size no longer fits: go on with half of it
+        }
+      }
+    });
+    await page.getByTestId('login-submit').click();
+    await expect.poll(() => page!.getByTestId('modal-content').textContent(), { timeout: 10000 }).toContain('storage is full');
+    await page.getByTestId('modal-confirm').click();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('cloud-login').isVisible()).toBe(true);
+    expect(await page.evaluate(() => [localStorage.getItem('CloudToken'), localStorage.getItem('AppMode')])).toEqual([null, '"local"']);
+    expect(await page.getByTestId('toast').filter({ hasText: 'Success' }).count()).toBe(0);
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('__fill')).forEach((k) => localStorage.removeItem(k)));
+  });
+
   it('the server address is checked at the field: refused with the reason, the text kept, nothing stored', async () => {
     page = await openPage({ kv: { app_locale: 'en', AppMode: 'local' }, hash: '/pages/cloud/login' });
     await page.getByTestId('login-server-row').click();

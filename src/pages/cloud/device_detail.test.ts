@@ -138,7 +138,7 @@ describe('togglePoint', () => {
     ['address skipped and the point refused', 0, 'p1', {
       [A]: { skipped: true },
       [P('p1')]: { ok: false, error: '外设离线' },
-    }, [[A, { value: 1 }], [P('p1'), { value: 1 }]], '外设离线', [0, '1', 0, 1]],
+    }, [[A, { value: 1 }], [P('p1'), { value: 1 }]], '点位操作失败', [0, '1', 0, 1]],
     ['no address, closed "1": point path sends 0, answer point applied', 1, 'p2', {
       [P('p2')]: { ok: true, point: { id: 'p2', value: 0 } },
     }, [[P('p2'), { value: 0 }]], '成功', [0, 0, 0, 1]],

@@ -34,7 +34,7 @@ import {
   pointLabel,
   universeText,
 } from './deviceDisplay';
-import { reportFailure, toast, whileLoading } from './shared';
+import { reportFailure, say, toast, whileLoading } from './shared';
 
 export const GATEWAY_KIND = 'tideloom';
 export const RELOAD_AFTER_REFRESH_MS = 1500;
@@ -108,7 +108,8 @@ export default definePage({
         const r = await switchPoint(state.projectId, state.qv8Id, peripheral, point, switchTarget(point));
         end();
         if (r.success) toast(r.linked > 1 ? t('cloud_point_multi_ok', { n: r.linked }) : t('success'));
-        else toast(r.message || t('cloud_point_cmd_failed'));
+        // the server's own words are for installers: under Details
+        else say(t('cloud_point_cmd_failed'), r.message);
       } catch (e) {
         end();
         reportFailure(e);

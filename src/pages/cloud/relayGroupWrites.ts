@@ -47,10 +47,9 @@ export function outcomeText(value: number, answer: WriteOutcome | null | undefin
   if (isSet(a.failed)) parts.push(t('cloud_group_count_failed', { n: a.failed }));
   let text: string;
   if (parts.length) text = action + ' · ' + parts.join(' · ');
-  else if (writeRefused(answer)) {
-    const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
-    text = action + ' · ' + (said ?? t('cloud_write_failed'));
-  } else text = t('cloud_group_done', { action });
+  // the server's own words go with the failure list, under Details
+  else if (writeRefused(answer)) text = action + ' · ' + t('cloud_write_failed');
+  else text = t('cloud_group_done', { action });
   if (isSet(a.rechecking)) text += ' · ' + t('cloud_group_rechecking');
   return text;
 }
@@ -62,15 +61,22 @@ const FAILURE_REASONS: Record<string, MessageKey> = {
   peripheral_offline: 'cloud_group_reason_peripheral_offline',
 };
 
-/** The ports a write answer names as not switched. */
-export function failuresOf(answer: WriteOutcome | null | undefined): WriteFailure[] {
-  const list = isObject(answer) && Array.isArray(answer.failures) ? answer.failures : [];
-  return list.filter(isObject) as WriteFailure[];
+/** What a refused write said: the ports it names as not switched, and the server's own words. */
+export interface WriteFailures {
+  ports: WriteFailure[];
+  said: string;
+}
+
+export function failuresOf(answer: WriteOutcome | null | undefined): WriteFailures {
+  const a = isObject(answer) ? answer : {};
+  const ports = (Array.isArray(a.failures) ? a.failures : []).filter(isObject) as WriteFailure[];
+  const said = [a.message, a.error].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined;
+  return { ports, said: said ?? '' };
 }
 
 /** The failure list said to the user: one line per port in the app's words, the server's codes and words for Details. */
-export function failureReport(failures: readonly WriteFailure[]): { content: string; details: string } {
-  if (!failures.length) return { content: t('cloud_group_failures_unnamed'), details: '' };
+export function failureReport({ ports: failures, said }: WriteFailures): { content: string; details: string } {
+  if (!failures.length) return { content: t('cloud_group_failures_unnamed'), details: said };
   const content = failures
     .map((f) => {
       const where = [f.gatewayName || f.qv8Id, f.peripheralName || f.peripheralId].filter((x) => !!x).join(' / ');
@@ -78,10 +84,8 @@ export function failureReport(failures: readonly WriteFailure[]): { content: str
       return t('cloud_group_failure_line', { addr: f.addr ?? '-', where: where || '-', reason: t(key) });
     })
     .join('\n');
-  const details = failures
-    .map((f) => [f.addr, f.qv8Id, f.peripheralId, f.point, f.reason, f.message].filter((x) => x !== undefined && x !== '').join(' · '))
-    .join('\n');
-  return { content, details };
+  const lines = failures.map((f) => [f.addr, f.qv8Id, f.peripheralId, f.point, f.reason, f.message].filter((x) => x !== undefined && x !== '').join(' · '));
+  return { content, details: [said, ...lines].filter((x) => x !== '').join('\n') };
 }
 
 export interface RelayWriteSlice {
@@ -91,7 +95,7 @@ export interface RelayWriteSlice {
   addrStatus: Record<string, StatusLine>;
   deleteArmed: Record<string, boolean>;
   /** the ports the last write of a group ("gid") or an address ("gid:addr") did not switch */
-  failures: Record<string, WriteFailure[]>;
+  failures: Record<string, WriteFailures>;
   details: Record<string, RelayAddress[]>;
   expanded: Record<string, boolean>;
 }
@@ -124,7 +128,7 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
   }
 
   function noteFailures(key: string, answer: WriteOutcome | null | undefined): void {
-    if (isObject(answer) && isSet(answer.failed)) state.failures[key] = failuresOf(answer);
+    if (writeFailed(answer)) state.failures[key] = failuresOf(answer);
     else delete state.failures[key];
   }
 
@@ -219,7 +223,7 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     /** the last write of the group (or of one address) had failed ports: their list can be opened */
     hasFailures: (groupId: Id | undefined, addr?: number) => !!state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)],
     async showFailures(groupId: Id | undefined, addr?: number): Promise<void> {
-      const list = state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)] ?? [];
+      const list = state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)] ?? { ports: [], said: '' };
       const { content, details } = failureReport(list);
       await platform.ui
         .showModal({ title: t('cloud_group_failures_title'), content, ...(details ? { details } : {}), showCancel: false })

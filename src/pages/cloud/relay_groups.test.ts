@@ -172,7 +172,8 @@ describe('relay group writes', () => {
     ['failed ports', 1, { ok: false, written: 1, failed: 2 }, 'error', '全部闭合 · 成功 1 · 失败 2'],
     ['rechecking', 0, { written: 2, rechecking: true }, 'warn', '全部断开 · 成功 2 · 网关状态回读中，稍后自动刷新'],
     ['refused without counts', 1, { ok: false }, 'error', '全部闭合 · 下发失败'],
-    ['refused with the server saying why', 0, { ok: false, message: '网关离线' }, 'error', '全部断开 · 网关离线'],
+    // the server's own words are kept for the failure list's Details
+    ['refused with the server saying why', 0, { ok: false, message: '网关离线' }, 'error', '全部断开 · 下发失败'],
     ['refused with ports written', 1, { ok: false, written: 2 }, 'error', '全部闭合 · 成功 2'],
     ['refused while the gateways read back', 1, { ok: false, rechecking: true }, 'warn', '全部闭合 · 下发失败 · 网关状态回读中，稍后自动刷新'],
   ])('outcome: %s', (_, value, answer, kind, text) => {
@@ -245,6 +246,7 @@ describe('relay group writes', () => {
       '4 · TL-G001 · R2 · p1 · peripheral_offline · 外设离线\n5 · TL-G002 · R1 · breaker_tripped · 断路器跳闸',
     ],
     ['the server gives only a count', { ok: false, failed: 2 }, '服务器未说明是哪些地址。', ''],
+    ['the server gives only its words', { ok: false, message: '网关离线' }, '服务器未说明是哪些地址。', '网关离线'],
   ])('failed ports, %s: the list opens with where and why', async (_, answer, content, details) => {
     const { run } = await opened(knownWorld({ ['POST ' + G + '/2/write']: answer }));
     await run.ops.writeGroup(run.state.groups[1], 1);

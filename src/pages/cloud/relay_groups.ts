@@ -3,13 +3,13 @@
 // is relayGroupStates.ts, the writes relayGroupWrites.ts, the form relayGroupForm.ts.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup, type WriteFailure } from '../../common/cloud/api';
+import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup } from '../../common/cloud/api';
 import { useKeyedTimers } from '../use/keyedTimers';
 import type { StatusLine } from '../use/statusLines';
 import { toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 import { useRelayGroupStates } from './relayGroupStates';
-import { useRelayGroupWrites } from './relayGroupWrites';
+import { useRelayGroupWrites, type WriteFailures } from './relayGroupWrites';
 import { useRelayGroupForm } from './relayGroupForm';
 
 export default definePage({
@@ -29,7 +29,7 @@ export default definePage({
     status: {} as Record<string, StatusLine>,
     addrStatus: {} as Record<string, StatusLine>,
     deleteArmed: {} as Record<string, boolean>,
-    failures: {} as Record<string, WriteFailure[]>,
+    failures: {} as Record<string, WriteFailures>,
     addrState: {} as AddrStateMap,
     stateLoading: false,
     stateReady: false,

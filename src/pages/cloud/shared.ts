@@ -42,8 +42,11 @@ export function failedText(error: unknown): string {
  * own words, its codes), in a dialog with those under "Details".
  */
 export function reportFailure(error: unknown): void {
-  const text = failedText(error);
-  const details = cloudErrorDetails(error as CloudError);
+  say(failedText(error), cloudErrorDetails(error as CloudError));
+}
+
+/** A plain text as a toast, or, with technical details, in a dialog that keeps them under "Details". */
+export function say(text: string, details: string): void {
   if (!details) {
     toast(text);
     return;
