@@ -186,6 +186,29 @@ describe('native download', () => {
     expect(bridge.progressListeners()).toBe(0);
   });
 
+  it('while the per cent stands still it reports new bytes about once a second, and the silence rule reaches the plugin', async () => {
+    vi.useFakeTimers();
+    try {
+      const bridge = createFakeBridge();
+      const download = createNativeDownload({ filesystem: bridge.plugins.filesystem });
+      const reports: number[] = [];
+      bridge.script('filesystem.downloadFile', async (o: { url: string; path: string }) => {
+        // 100 MB at a slow pace: one per cent is a megabyte
+        for (const [ms, bytes] of [[0, 1000], [400, 2000], [700, 3000], [1500, 3000], [1000, 4000]]) {
+          vi.advanceTimersByTime(ms);
+          bridge.emitProgress({ url: o.url, bytes, contentLength: 100 * 1024 * 1024 });
+        }
+        return { path: '/c/' + o.path };
+      });
+      await download({ url: 'https://h/p.apk', timeout: 1_800_000, idleTimeout: 30_000, onProgress: (p) => reports.push(p.totalBytesWritten) });
+      // 2000 comes too soon after 1000; the second 3000 brings no new byte
+      expect(reports).toEqual([1000, 3000, 4000]);
+      expect(bridge.callsOf('filesystem.downloadFile')[0][0]).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an unknown size reports bytes with no per cent', async () => {
     const bridge = createFakeBridge();
     const download = createNativeDownload({ filesystem: bridge.plugins.filesystem });

@@ -170,6 +170,9 @@ export function downloadFileName(url: string, stamp: number): string {
   return 'download-' + stamp + '-' + (clean || 'file');
 }
 
+/** how often a download reports while its whole per cent stands still */
+const ALIVE_REPORT_MS = 1000;
+
 // Downloads land in the app's cache directory (no storage permission, cleared by the system when
 // space runs short), one file per download, reported with progress as the relay does.
 export function createNativeDownload(deps: NativeDownloadDeps): (o: DownloadOptions) => Promise<DownloadResult> {
@@ -188,6 +191,8 @@ export function createNativeDownload(deps: NativeDownloadDeps): (o: DownloadOpti
     for (const [k, v] of Object.entries(o.header ?? {})) if (typeof v === 'string') headers[k] = v;
     let handle: { remove(): Promise<void> } | null = null;
     let last = -1;
+    let lastWritten = -1;
+    let lastAt = -Infinity;
     if (o.onProgress) {
       const report = o.onProgress;
       try {
@@ -196,8 +201,13 @@ export function createNativeDownload(deps: NativeDownloadDeps): (o: DownloadOpti
           const total = Number(p.contentLength) > 0 ? Number(p.contentLength) : 0;
           const written = Math.max(0, Number(p.bytes) || 0);
           const progress = total ? Math.min(100, Math.floor((written / total) * 100)) : 0;
-          if (progress === last && total) return;
+          const at = Date.now();
+          // an unchanged per cent still goes out now and then while bytes come: on a slow link it is
+          // the caller's only sign that the transfer is alive
+          if (total && progress === last && (written === lastWritten || at - lastAt < ALIVE_REPORT_MS)) return;
           last = progress;
+          lastWritten = written;
+          lastAt = at;
           try {
             report({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total });
           } catch {}
