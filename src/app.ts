@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { platform } from './platform';
 import { screenIsFree } from './platform/overlays';
+import { afterPaint } from './platform/afterPaint';
 import { appLog } from './common/log';
 import { fastStart } from './startTiming';
 import { settleJournal, takeSettledAtStart } from './common/local/transaction';
@@ -87,11 +88,15 @@ export function createAppObject(): AppObject {
       platform.timers.setTimeout(() => void startTimeUpdateCheck(), fastStart() ? 0 : UPDATE_CHECK_DELAY_MS);
       // the timers' code loads only where there are timers
       if (hasTimers()) void timers().then((m) => m.startTimers());
-      // every run from now on goes into the history; its code stays out of the first load
-      void import('./common/historyRecorder').then(
-        (m) => m.recordRuns(),
-        (e) => appLog('warn', '[app] runs are not recorded', e),
-      );
+      // every run from now on goes into the history; its code stays out of the first load and waits
+      // for the first frame (nothing can be run before it), unless a timer may run something sooner
+      const recordRuns = () =>
+        void import('./common/historyRecorder').then(
+          (m) => m.recordRuns(),
+          (e) => appLog('warn', '[app] runs are not recorded', e),
+        );
+      if (hasTimers()) recordRuns();
+      else afterPaint(recordRuns);
     },
     onShow() {
       appLog('log', 'App Show');

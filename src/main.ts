@@ -11,6 +11,7 @@ import { getApp } from './app';
 import { keptJournalCopy } from './common/local/transaction';
 import { prefetchNavBar, shellPlugin } from './shell';
 import { HOME_URL } from './components/navBars';
+import { firstScreenShown } from './platform/afterPaint';
 import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
 import App from './App.vue';
@@ -56,12 +57,15 @@ function mountApp(bp: BrowserPlatform): void {
   prefetchNavBar();
 
   const first = urlFromHash(window.location.hash) || HOME_URL;
-  bp.nav.start(first).catch((e) => {
-    appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
-    if (first !== HOME_URL) {
-      bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));
-    }
-  });
+  bp.nav
+    .start(first)
+    .catch((e) => {
+      appLog('warn', '[app] cannot open ' + first + ', starting at the home page', e);
+      if (first !== HOME_URL) {
+        return bp.nav.reLaunch(HOME_URL).catch((e2) => appLog('error', '[app] cannot open the home page', e2));
+      }
+    })
+    .finally(firstScreenShown);
 }
 
 // the platform gets what it needs from above (screens, build settings) handed in here

@@ -5,14 +5,14 @@
 import { defineAsyncComponent, ref, type App, type Plugin } from 'vue';
 import { getLocale, onLocaleChange, setLocale, setLocaleTracker, t, type MessageKey } from './common/i18n';
 import { LOCAL_TAB_VIEW_NAMES, TAB_VIEWS } from './tabRegistry';
-import { afterPaint } from './platform/afterPaint';
+import { afterFirstScreen } from './platform/afterPaint';
 
 // The home page draws no navigation bar, so the bar's code is not in the first load.
 const loadBar = () => import('./components/CuCustom.vue');
 
 /** Fetches the navigation bar's code once the first screen is drawn: it is there long before a page opens. */
 export function prefetchNavBar(): void {
-  afterPaint(() => void loadBar().catch(() => undefined));
+  afterFirstScreen(() => void loadBar().catch(() => undefined));
 }
 
 type Lookup = (key: MessageKey, values?: Record<string, unknown> | null) => string;

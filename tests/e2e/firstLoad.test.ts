@@ -57,6 +57,32 @@ describe('the first load and a steady screen, in Chromium', { timeout: 60000 }, 
     expect(served).toContain('<html lang="zh-CN"');
   });
 
+  it('fetches no script but the entry and the table of the language in use before the splash is on the screen', async () => {
+    const page = await openPage({ kv: { app_locale: 'ru' }, lang: 'en-US', realTimings: true });
+    await page.route(/^(?!(http|ws):\/\/127\.0\.0\.1[:/])/, (r) => r.abort());
+    await page.context().addInitScript(() => {
+      const w = window as unknown as { __splashAt?: number };
+      new MutationObserver((_m, watch) => {
+        if (document.querySelector('[data-testid="launch-splash"]')) {
+          w.__splashAt = performance.now();
+          watch.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await page.getByTestId('launch-splash').waitFor({ state: 'attached' });
+    const scripts = await page.evaluate(() => {
+      const at = (window as unknown as { __splashAt: number }).__splashAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+    });
+    const served = await (await page.request.get(page.url().split('#')[0])).text();
+    const entry = /<script type="module"[^>]*src="\.?(\/assets\/[^"]+\.js)"/.exec(served)![1];
+    expect(scripts.map((p) => (TABLE.test(p) ? 'table ' + TABLE.exec(p)![1] : p))).toEqual([entry, 'table ru']);
+  });
+
   it('the splash plays its 2.5 s and goes, and nothing on the screen shifts', async () => {
     const { page } = await open({ app_locale: 'en', LocalLocations: [{ location: 'Hall', scenes: [] }] }, { realTimings: true, motion: true });
     await page.getByTestId('launch-splash').waitFor({ state: 'attached' });
