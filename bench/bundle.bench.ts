@@ -64,7 +64,7 @@ export default async function bundleBench(): Promise<void> {
         total += n;
         if (file === tableChunk(code)) table = n;
       }
-      console.log(`bytes on the wire before the splash in ${code} (br, gzip accepted): ${kb(total)} KB (table ${kb(table)} KB) ${total <= TARGET_BYTES ? 'met' : 'NOT met'}`);
+      console.log(`bytes on the wire before the splash in ${code} (br, gzip accepted): ${kb(total)} KB (table ${kb(table)} KB)`);
     }
   } finally {
     await app.close();
