@@ -14,9 +14,15 @@ describe('device address grammar', () => {
     '[fd00::1]:8080',
     '[2001:db8:0:0:0:0:0:1]',
     '[::ffff:192.168.1.2]:80',
+    'lamp.0x7g',
+    '[1:2:3:4:5:6:7::]',
+    '[::1:2:3:4:5:6:7]',
   ])('accepts %s', (a) => {
     expect(addressProblem(a)).toBe('');
     expect(isValidDeviceAddress(a)).toBe(true);
+    // the browser reaches the host as written: no part is read as a number of another form
+    const url = new URL('http://' + a + '/');
+    if (!a.startsWith('[')) expect(url.hostname).toBe(a.replace(/:\d+$/, '').toLowerCase());
   });
 
   it.each([
@@ -36,6 +42,11 @@ describe('device address grammar', () => {
     ['256.1.1.1', 'ipv4'],
     ['010.0.0.1', 'ipv4'],
     ['0x7f.0.0.1', 'host'],
+    // a last label of hex digits after 0x turns the whole into an IPv4 address for the URL parser
+    ['lamp.0x7f', 'host'],
+    ['LAMP.0X7F:80', 'host'],
+    ['0x7f', 'host'],
+    ['lamp.0x', 'host'],
     ['a..b', 'host'],
     ['-a.b', 'host'],
     ['a-.b', 'host'],
@@ -50,6 +61,8 @@ describe('device address grammar', () => {
     ['[fd00::1', 'ipv6'],
     ['[fd00::1::2]', 'ipv6'],
     ['[1:2:3:4:5:6:7:8:9]', 'ipv6'],
+    // "::" stands for at least one group: with eight groups besides it there are nine
+    ['[1:2:3:4::5:6:7:8]', 'ipv6'],
     ['[12345::1]', 'ipv6'],
     ['[::1]x', 'ipv6'],
     ['[::1]:0', 'port'],

@@ -14,6 +14,14 @@ describe('device freshness', () => {
     ['ru', { online: true, deviceInfo: { lastUpdateTime: iso(5 * 60000) } }, 'Ответил 5 минут назад'],
     ['en', { online: false, lastCheckTime: iso(1000) }, 'Has not answered yet'],
     ['en', { online: false }, ''],
+    // the monitor of an older version stored the flag as text
+    ['en', { online: 'true', deviceInfo: { lastUpdateTime: iso(12000) } }, 'Answered 12 seconds ago'],
+    ['en', { online: 'false', lastCheckTime: iso(1000) }, 'Has not answered yet'],
+    ['en', { online: true, deviceInfo: { lastUpdateTime: iso(59000) } }, 'Answered 59 seconds ago'],
+    // a full minute reads as a minute, never as "60 seconds"
+    ['en', { online: true, deviceInfo: { lastUpdateTime: iso(60000) } }, 'Answered 1 minute ago'],
+    ['ru', { online: true, deviceInfo: { lastUpdateTime: iso(60000) } }, 'Ответил 1 минуту назад'],
+    ['zh-CN', { online: true, deviceInfo: { lastUpdateTime: iso(60000) } }, '1分钟前应答'],
   ] as const)('%s: %j reads %j', (locale, d, text) => {
     setLocale(locale);
     expect(freshnessText(d, NOW, locale)).toBe(text);
@@ -31,6 +39,7 @@ describe('device freshness', () => {
     // under a minute is said so, never "0 min"
     [30 * 1000, 'en', 'less than a minute'],
     [59 * 1000, 'ru', 'меньше минуты'],
+    [60 * 1000, 'en', '1 min'],
     [61 * 60000, 'en', '1 hr 1 min'],
     [3 * 1440 * 60000 + 5 * 60000, 'en', '3 days'],
   ] as const)('%i ms lasts %s (%s)', (ms, locale, text) => {

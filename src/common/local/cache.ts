@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import { CONTROL_ORDER_KEY, CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './controls';
 import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './devices';
-import { Changes, readRecords } from './list';
+import { Changes, readRecords, type Rec } from './list';
 import { LOCATIONS_KEY, readLocations } from './locations';
 import { SCENES_KEY } from './scenes';
 import { disableTimersWhere } from './timers';
@@ -29,12 +29,13 @@ export interface CacheContents {
 const withScenes = (l: { scenes?: unknown }) => Array.isArray(l.scenes) && l.scenes.length > 0;
 
 export function cacheContents(): CacheContents {
-  // each kind lives in a master list and an older copy: the longer one is what goes
-  const count = (...keys: string[]) => Math.max(0, ...keys.map((k) => readRecords(k).length));
+  // each kind lives in a master list and an older copy, which may each hold records the other
+  // lacks: what goes is every record of either, each once by its key
+  const count = (keyOf: (r: Rec) => string, ...keys: string[]) => new Set(keys.flatMap((k) => readRecords<Rec>(k).map(keyOf))).size;
   return {
-    devices: count(DEVICES_KEY, DEVICES_COMPAT_KEY),
-    controls: count(CONTROLS_KEY, CONTROLS_COMPAT_KEY),
-    scenes: count(SCENES_KEY),
+    devices: count((d) => String(d.device_type) + '\u0000' + String(d.device_ip), DEVICES_KEY, DEVICES_COMPAT_KEY),
+    controls: count((c) => String(c.name), CONTROLS_KEY, CONTROLS_COMPAT_KEY),
+    scenes: readRecords(SCENES_KEY).length,
     locations: readLocations().filter(withScenes).length,
   };
 }

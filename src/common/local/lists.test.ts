@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { addDevice, getAllDevices, rebuildStatusList, statusDevices, type DeviceRecord } from './devices';
 import { arrangedControls, controlExists, getAllControls, inArrangedOrder, runnableControls, saveControl, saveControlOrder, shownControls, type ControlRecord } from './controls';
-import { clearLocalCache } from './cache';
+import { cacheContents, clearLocalCache } from './cache';
 import { renameScene, saveScene, saveSceneOrder, saveSceneState } from './scenes';
 import { renameLocation, saveLocationOrder, setLocationScenes } from './locations';
 
@@ -249,5 +249,34 @@ describe('arranged order', () => {
     p.kv.set('LocalScenes', { not: 'a list' });
     expect(saveSceneOrder(['A']).ok).toBe(false);
     expect(p.kv.get('LocalScenes')).toEqual({ not: 'a list' });
+  });
+});
+
+describe('what a cache clearing deletes', () => {
+  const dev = (ip: string, type = 'QV8') => ({ device_type: type, device_ip: ip });
+  it.each([
+    ['both lists alike', { local_devices: [dev('a'), dev('b')], LocalDevices: [dev('a'), dev('b')] }, 2],
+    ['the status list longer', { local_devices: [dev('a')], LocalDevices: [dev('a'), dev('b'), dev('c')] }, 3],
+    ['the master list longer', { local_devices: [dev('a'), dev('b')], LocalDevices: [dev('a')] }, 2],
+    ['each holding one the other lacks', { local_devices: [dev('a'), dev('b')], LocalDevices: [dev('c')] }, 3],
+    ['one address under two models', { local_devices: [dev('a')], LocalDevices: [dev('a', 'QV7')] }, 2],
+    ['only the status list', { LocalDevices: [dev('a'), 'junk'] }, 1],
+  ])('devices, %s: %i', (_what, kv, devices) => {
+    setPlatform(createMemoryPlatform({ kv }));
+    expect(cacheContents().devices).toBe(devices);
+  });
+
+  it('controls count by name over both lists; scenes and the locations that lose them', () => {
+    setPlatform(
+      createMemoryPlatform({
+        kv: {
+          local_controls: [{ name: 'A' }],
+          LocalControls: [{ name: 'A' }, { name: 'B' }, { name: 'C' }],
+          LocalScenes: [{ name: 'S' }],
+          LocalLocations: [{ location: 'L', scenes: ['S'] }, { location: 'M', scenes: [] }],
+        },
+      }),
+    );
+    expect(cacheContents()).toEqual({ devices: 0, controls: 3, scenes: 1, locations: 1 });
   });
 });
