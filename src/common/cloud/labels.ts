@@ -85,7 +85,7 @@ function labelOrCode(map: Record<string, MessageKey>, code: unknown, whenAbsent 
 export const projectStatusText = (code: unknown) => t(label(PROJECT_STATUS_LABELS, code) ?? PROJECT_STATUS_LABELS.draft);
 export const deviceTypeText = (code: unknown) =>
   typeof code === 'string' && Object.hasOwn(DEVICE_TYPE_NAMES, code) ? DEVICE_TYPE_NAMES[code] : DEVICE_TYPE_NAMES.qv8;
-export const playStateText = (code: unknown) => labelOrCode(PLAY_STATE_LABELS, code);
+export const playStateText = (code: unknown) => labelOrOther(PLAY_STATE_LABELS, code, 'cloud_code_other');
 /** label of a severity already normalised by `normalizeSeverity` */
 export const severityText = (severity: unknown) => t(label(ALARM_SEVERITY_LABELS, severity) ?? ALARM_SEVERITY_LABELS.warning);
 /** label of a state given by `alarmStatus` */
@@ -101,10 +101,12 @@ export const alarmKindText = (code: unknown) => labelOrOther(ALARM_KIND_LABELS, 
 /** a device type as its model name; another type is shown as it came, being a model's name too */
 export const modelName = (code: unknown) =>
   typeof code === 'string' && Object.hasOwn(DEVICE_TYPE_NAMES, code) ? DEVICE_TYPE_NAMES[code] : absent(code) ? '' : String(code);
-export const showStatusText = (code: unknown) => labelOrCode(SHOW_STATUS_LABELS, code);
+export const showStatusText = (code: unknown) => labelOrOther(SHOW_STATUS_LABELS, code, 'cloud_code_other');
 export const showActionText = (action: unknown) => labelOrCode(SHOW_ACTION_LABELS, action);
-export const scheduleModeText = (code: unknown) => labelOrCode(SCHEDULE_MODE_LABELS, code);
-export const scheduleActionText = (code: unknown) => labelOrCode(SCHEDULE_ACTION_LABELS, code);
+export const scheduleModeText = (code: unknown) => labelOrOther(SCHEDULE_MODE_LABELS, code, 'cloud_code_other');
+export const scheduleActionText = (code: unknown) => labelOrOther(SCHEDULE_ACTION_LABELS, code, 'cloud_code_other');
+/** a code the label map does not know: shown as the generic text, so kept for a "Details" disclosure */
+export const unknownCode = (map: Record<string, MessageKey>, code: unknown): boolean => !absent(code) && !label(map, code);
 export const noticeTypeText = (code: unknown) => t(label(NOTICE_TYPE_LABELS, code) ?? NOTICE_TYPE_LABELS.info);
 
 /** weekday number 1..7 (Monday first) → its name; anything else shown unchanged */

@@ -521,6 +521,7 @@ const messages: MessageTable = {
   cloud_play_reason_other: 'Did not carry out the action',
   cloud_alarm_kind_other: 'Other alarm',
   cloud_source_other: 'Other source',
+  cloud_code_other: 'Other',
   cloud_sched_result_skipped: 'Skipped',
   cloud_sched_result_other: 'Other result',
   cloud_addr_close: 'Close',

@@ -521,6 +521,7 @@ const messages: MessageTable = {
   cloud_play_reason_other: 'Действие не выполнено',
   cloud_alarm_kind_other: 'Другая тревога',
   cloud_source_other: 'Другой источник',
+  cloud_code_other: 'Другое',
   cloud_sched_result_skipped: 'Пропущено',
   cloud_sched_result_other: 'Другой результат',
   cloud_addr_close: 'Замкнуть',

@@ -519,6 +519,7 @@ const messages = {
   cloud_play_reason_other: '未执行该操作',
   cloud_alarm_kind_other: '其他告警',
   cloud_source_other: '其他来源',
+  cloud_code_other: '其他',
   cloud_sched_result_skipped: '已跳过',
   cloud_sched_result_other: '其他结果',
   cloud_addr_close: '闭合',

@@ -521,6 +521,7 @@ const messages: MessageTable = {
   cloud_play_reason_other: '未執行該操作',
   cloud_alarm_kind_other: '其他告警',
   cloud_source_other: '其他來源',
+  cloud_code_other: '其他',
   cloud_sched_result_skipped: '已略過',
   cloud_sched_result_other: '其他結果',
   cloud_addr_close: '閉合',

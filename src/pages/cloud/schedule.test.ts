@@ -106,6 +106,14 @@ describe('schedule page', () => {
   it('the run log says a result in words and keeps the server record under Details', async () => {
     const { run } = await opened();
     await run.ops.showLogs({ lastRunAt: '2026-12-23T19:00:00Z', lastResult: { ok: 2, total: 3 } });
-    expect(p.modals.map((m) => [m.content, m.details])).toEqual([['最近执行：2026-12-23 19:00\n上次结果：成功 2/3 台设备', '{"ok":2,"total":3}']]);
+    // a mode or action the app has no words for reads as "other" on the card; its code is here
+    await run.ops.showLogs({ mode: 'yearly', action: 'dim', lastResult: 'skipped' });
+    await run.ops.showLogs({ mode: 'weekly', action: 'play' });
+    expect(p.modals.map((m) => [m.content, m.details])).toEqual([
+      ['最近执行：2026-12-23 19:00\n上次结果：成功 2/3 台设备', '{"ok":2,"total":3}'],
+      ['最近执行：-\n上次结果：已跳过', 'mode: yearly\naction: dim\n"skipped"'],
+      ['最近执行：-\n上次结果：-', undefined],
+    ]);
+    expect([run.ops.modeText('yearly'), run.ops.actionText('dim')]).toEqual(['其他', '其他']);
   });
 });

@@ -9,8 +9,11 @@ import {
   isSet,
   listItems,
   listSchedules,
+  SCHEDULE_ACTION_LABELS,
+  SCHEDULE_MODE_LABELS,
   scheduleActionText,
   scheduleModeText,
+  unknownCode,
   setScheduleEnabled,
   weekdayText,
   type Schedule,
@@ -109,8 +112,13 @@ export default definePage({
     }
 
     async function showLogs(schedule: Schedule): Promise<void> {
-      // the server's own record of the result, for installers
-      const details = isSet(schedule.lastResult) ? { details: JSON.stringify(schedule.lastResult) } : {};
+      // the server's own record of the result, and any code shown as the generic text, for installers
+      const lines = [
+        ...(unknownCode(SCHEDULE_MODE_LABELS, schedule.mode) ? ['mode: ' + String(schedule.mode)] : []),
+        ...(unknownCode(SCHEDULE_ACTION_LABELS, schedule.action) ? ['action: ' + String(schedule.action)] : []),
+        ...(isSet(schedule.lastResult) ? [JSON.stringify(schedule.lastResult)] : []),
+      ];
+      const details = lines.length ? { details: lines.join('\n') } : {};
       await platform.ui.showModal({ title: t('cloud_view_log'), content: logText(schedule), ...details, showCancel: false });
     }
 

@@ -94,7 +94,8 @@ describe('device list', () => {
     const { ops, state } = run;
     expect(state.devices.map((d) => [ops.typeText(d.deviceType), ops.playText(d.playState)])).toEqual([
       ['QV7', '播放中'],
-      ['QV8', 'looping'],
+      // a play state the app has no words for is no word of the user's language either
+      ['QV8', '其他'],
       ['QV8', ''],
     ]);
     expect(ops.title()).toBe(t('cloud_device_title'));
