@@ -148,10 +148,12 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(cut).toEqual([]);
   });
 
-  it.each([['ru-RU'], ['en-US']])('%s at 320 px: a control card\'s name never runs under its kind tag', async (lang) => {
+  it.each([['ru-RU'], ['en-US']])('%s at 320 px: a control card\'s name never runs under its kind tag nor breaks inside a word', async (lang) => {
     const controls = [
-      { name: 'Show opener', request: 'PlayEffectFile', press_file: 'a_long_effect_file_name.fxe', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' },
-      { name: 'Warm wash over the main stage', request: 'DimColor', press_color: '#FF0000', dev_ips: [], created_at: '2026-01-01T00:00:00.000Z' },
+      { name: 'Show opener', request: 'PlayEffectFile', press_file: 'a_long_effect_file_name.fxe', dev_ips: [], created_at: '2026-01-03T00:00:00.000Z' },
+      { name: 'Warm wash over the main stage', request: 'DimColor', press_color: '#FF0000', dev_ips: [], created_at: '2026-01-02T00:00:00.000Z' },
+      // beside the Russian kind tag ("Воспроизвести") this word fits only on a line of its own
+      { name: 'Управление 1', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-01T00:00:00.000Z' },
     ];
     page = await openPage({ lang, kv: { app_locale: lang.slice(0, 2), local_controls: controls }, hash: '/pages/control/home_local' });
     await page.setViewportSize({ width: 320, height: 640 });
@@ -160,12 +162,14 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
       Array.from(document.querySelectorAll('[data-testid="control-card"]')).map((card) => {
         const r = document.createRange();
         r.selectNodeContents(card.querySelector('[data-testid="control-name"]')!);
-        const right = Math.max(...Array.from(r.getClientRects()).map((b) => b.right));
-        return right > card.querySelector('.kit-tag')!.getBoundingClientRect().left;
+        const tag = card.querySelector('.kit-tag')!.getBoundingClientRect();
+        // beside the tag or on a line above it, never drawn over it
+        return Array.from(r.getClientRects()).some((b) => b.right > tag.left && b.left < tag.right && b.bottom > tag.top && b.top < tag.bottom);
       }),
     );
-    expect(overlaps).toEqual([false, false]);
+    expect(overlaps).toEqual([false, false, false]);
     expect(await brokenWords(page, '[data-testid="control-card"] .kit-tag')).toEqual([]);
+    expect(await brokenWords(page, '[data-testid="control-name"]')).toEqual([]);
   });
 
   it.each([

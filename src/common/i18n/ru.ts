@@ -876,7 +876,7 @@ const messages: MessageTable = {
   same_lan_hint: 'Убедитесь, что устройство и телефон находятся в одной сети',
   confirm_add: 'Добавить',
   local_device_only_hint: 'В режиме локальной сети можно добавлять только локальные устройства',
-  local_control: 'Локальное управление',
+  local_control: 'Локальные элементы управления',
   add_control: 'Добавить элемент',
   edit_control: 'Редактирование элемента',
   edit_local_location: 'Редактирование локаций',
