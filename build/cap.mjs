@@ -33,5 +33,9 @@ if (!fs.existsSync(CAP)) {
 }
 
 const args = process.argv.slice(2);
-if (args[0] === 'sync') run(npm, ['run', 'build']);
+// the phone reads the app from its package: the build's compressed copies would only make it bigger
+if (args[0] === 'sync') {
+  process.env.TESVANE_PHONE_BUILD = '1';
+  run(npm, ['run', 'build']);
+}
 run(CAP, args.length ? args : ['--help']);

@@ -54,11 +54,14 @@ export async function writeCompressedCopies(file: string): Promise<void> {
   );
 }
 
+/** Set by the phone build: the app's files are read from the package there, never sent compressed. */
+export const NO_COPIES_ENV = 'TESVANE_PHONE_BUILD';
+
 export function compressedCopies(): Plugin {
   let outDir = '';
   return {
     name: 'tesvane-compressed-copies',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !process.env[NO_COPIES_ENV],
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },

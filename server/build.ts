@@ -28,6 +28,9 @@ function newestMtime(p: string): number {
 export function buildIsStale(): boolean {
   const built = path.join(DIST, 'index.html');
   if (!fs.existsSync(built)) return true;
+  // the phone build leaves out the compressed copies the server sends
+  const entry = entryChunks(fs.readFileSync(built, 'utf8'))[0];
+  if (entry && !fs.existsSync(path.resolve(DIST, entry.replace(/^\.?\//, '')) + '.br')) return true;
   const builtAt = fs.statSync(built).mtimeMs;
   return SOURCES.some((s) => newestMtime(path.join(ROOT, s)) > builtAt);
 }
