@@ -99,6 +99,7 @@ describe('control editor: the file picker', () => {
     await s.tap('file-pick');
     await s.flush();
     expect(s.findAll('file-row').map((r) => r.attributes('data-name'))).toEqual(['show.fxe']);
+    expect(s.text('file-unsendable-note')).toBe(t('control_file_unsendable_note'));
     const marked = s.findAll('file-unsendable');
     expect(marked.map((r) => r.text())).toEqual(['intro.fxe[]REQ=FactoryReset' + t('control_file_unsendable')]);
     await s.tap(marked[0]);
