@@ -378,15 +378,16 @@ describe('download and installation', () => {
   });
 
   it.each([
-    ['status 404', { statusCode: 404, tempFilePath: '/tmp/x' }, '404'],
-    ['no local file', { statusCode: 200 }, '200'],
-    ['client failure', { reject: { errMsg: 'downloadFile:fail reset' } }, 'downloadFile:fail reset'],
-    ['failure without a message', { reject: {} }, ''],
-  ])('%s ends in the failure dialog with the display closed', async (_name, end, code) => {
+    ['status 404', { statusCode: 404, tempFilePath: '/tmp/x' }, t('update_download_failed', { code: '404' }), undefined],
+    ['no local file', { statusCode: 200 }, t('update_download_failed', { code: '200' }), undefined],
+    // the host's failure text is technical: it stays under Details
+    ['client failure', { reject: { errMsg: 'downloadFile:fail reset' } }, t('update_download_broken'), 'downloadFile:fail reset'],
+    ['failure without a message', { reject: {} }, t('update_download_broken'), undefined],
+  ])('%s ends in the failure dialog with the display closed', async (_name, end, content, details) => {
     use({ runtime: runtime(), download: downloadWith([10], end as DownloadResult) });
     await promptAppUpdate(result({}));
     expect(p.progress[0].closed).toBe(true);
-    expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_download_failed', { code }), showCancel: false });
+    expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content, showCancel: false, ...(details ? { details } : {}) });
     // the download flag was cleared: another attempt downloads again
     await promptAppUpdate(result({}));
     expect(p.progress).toHaveLength(2);
@@ -416,7 +417,7 @@ describe('download and installation', () => {
     };
     await promptAppUpdate(result({}));
     expect(download).not.toHaveBeenCalled();
-    expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_download_failed', { code: 'no loading indicator' }), showCancel: false });
+    expect(p.modals.at(-1)).toEqual({ title: t('update_failed_title'), content: t('update_download_broken'), details: 'no loading indicator', showCancel: false });
     p.ui.showLoading = () => {};
     p.scriptModal({ confirm: true }, { confirm: false });
     await promptAppUpdate(result({}));

@@ -401,7 +401,8 @@ async function downloadPackage(result: UpdateCheckResult): Promise<void> {
     // the watch's own failures say in plain words what happened; the rule's text stays under Details
     if (why === SILENCE_FAILURE) await failDialog(t('update_download_stalled', { s: DOWNLOAD_SILENCE_MS / 1000 }), why);
     else if (why === CAP_FAILURE) await failDialog(t('update_download_too_long', { min: DOWNLOAD_CAP_MS / 60000 }), why);
-    else await failDialog(t('update_download_failed', { code: why }));
+    // the host's own failure text is technical: plain words, the text under Details
+    else await failDialog(t('update_download_broken'), why);
     return;
   }
   if (outcome.statusCode !== 200 || !outcome.tempFilePath) {

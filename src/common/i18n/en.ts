@@ -813,6 +813,7 @@ const messages: MessageTable = {
   update_later: 'Later',
   update_download_title: 'Downloading update package',
   update_download_failed: 'Failed to download the package ({code})',
+  update_download_broken: 'The package could not be downloaded: the connection failed or was cut off. Try again later.',
   update_download_received: '{got} of {total}',
   update_download_received_unknown: '{got} received',
   update_download_stalled: 'The download stopped: nothing arrived for {s} seconds. Check the connection and try again.',

@@ -813,6 +813,7 @@ const messages: MessageTable = {
   update_later: 'Позже',
   update_download_title: 'Загрузка пакета обновления',
   update_download_failed: 'Не удалось загрузить пакет ({code})',
+  update_download_broken: 'Не удалось загрузить пакет: соединение не установилось или прервалось. Повторите попытку позже.',
   update_download_received: '{got} из {total}',
   update_download_received_unknown: 'Получено {got}',
   update_download_stalled: 'Загрузка остановилась: {s} секунд не приходило данных. Проверьте соединение и повторите попытку.',

@@ -811,6 +811,7 @@ const messages = {
   update_later: '稍后',
   update_download_title: '正在下载更新包',
   update_download_failed: '更新包下载失败（{code}）',
+  update_download_broken: '更新包无法下载：连接失败或中断。请稍后重试。',
   update_download_received: '{got} / {total}',
   update_download_received_unknown: '已接收 {got}',
   update_download_stalled: '下载已中断：{s} 秒内未收到任何数据。请检查网络连接后重试。',

@@ -813,6 +813,7 @@ const messages: MessageTable = {
   update_later: '稍後',
   update_download_title: '正在下載更新檔',
   update_download_failed: '更新檔下載失敗（{code}）',
+  update_download_broken: '更新檔無法下載：連線失敗或中斷。請稍後再試。',
   update_download_received: '{got} / {total}',
   update_download_received_unknown: '已接收 {got}',
   update_download_stalled: '下載已中斷：{s} 秒內未收到任何資料。請檢查網路連線後重試。',
