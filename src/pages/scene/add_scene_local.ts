@@ -66,6 +66,8 @@ export const addSceneLocal = definePage({
     isEditMode: false,
     originalSceneName: '',
     saving: false,
+    /** the save was refused for the name (the view puts the caret there) */
+    nameRefused: false,
   }),
   setup(state) {
     function selectedCount(): number {
@@ -86,14 +88,17 @@ export const addSceneLocal = definePage({
 
     async function Confirm(): Promise<void> {
       if (state.saving) return;
+      state.nameRefused = false;
       // a nameless scene would show as an empty card and could not be told apart in a location
       const name = state.scene.name.trim();
       if (!name) {
         platform.ui.showToast({ title: t('location_scene_name_empty'), icon: 'none', duration: 1500 });
+        state.nameRefused = true;
         return;
       }
       if (hasHiddenCharacter(name)) {
         platform.ui.showToast({ title: t('name_hidden_char', { field: t('scene_name') }), icon: 'none', duration: 1500 });
+        state.nameRefused = true;
         return;
       }
       if (selectedCount() === 0) {
@@ -104,6 +109,7 @@ export const addSceneLocal = definePage({
       const renamed = state.isEditMode && record.name !== state.originalSceneName;
       if ((!state.isEditMode || renamed) && sceneExists(record.name, state.isEditMode ? state.originalSceneName : undefined)) {
         platform.ui.showToast({ title: t('scene_already_exists'), icon: 'none', duration: 1500 });
+        state.nameRefused = true;
         return;
       }
       // nothing was saved on a failure: stay on the page with the form as typed
