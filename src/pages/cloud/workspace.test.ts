@@ -53,9 +53,16 @@ describe('workspace', () => {
     expect([run.ops.title(), run.ops.statusText(), run.state.deviceTotal, run.state.deviceOnline, p.toasts]).toEqual(['列表名', '草稿', 0, 0, []]);
   });
 
-  it('a failed project read shows its text and drops the summary', async () => {
+  it('a failed first project read is kept for the page to say in place of the counts, and drops the summary', async () => {
     const run = await open(workspace, { projectId: '7' }, { 'GET /projects/7': noAnswer, 'GET /projects/7/shadow/summary': { totalQv8: 9 } });
-    expect([toasts(), run.state.deviceTotal, run.ops.title(), run.state.loading]).toEqual([['网络异常，请检查云端连接'], 0, '工程', false]);
+    expect([toasts(), (run.state.loadError as { code?: number })?.code, run.state.deviceTotal, run.ops.title(), run.state.loading]).toEqual([[], -1, 0, '工程', false]);
+  });
+
+  it('a failed reload of a project already shown is a toast, and the project stays', async () => {
+    const run = await open(workspace, { projectId: '7' }, { 'GET /projects/7': { id: 7, name: '新名' }, 'GET /projects/7/shadow/summary': { totalQv8: 9 } });
+    scriptCloud(p, { 'GET /projects/7': noAnswer });
+    await run.ops.load();
+    expect([toasts(), run.state.loadError, run.ops.title(), run.state.deviceTotal]).toEqual([['网络异常，请检查云端连接'], null, '新名', 9]);
   });
 
   it('without a project id it asks to come from the list and sends nothing', async () => {

@@ -33,6 +33,8 @@ export default definePage({
     deviceTotal: 0,
     deviceOnline: 0,
     loading: false,
+    /** the project read failed before any was shown: said in place of counts that would read 0 */
+    loadError: null as unknown,
   }),
   setup(state) {
     function title(): string {
@@ -50,7 +52,7 @@ export default definePage({
           state.deviceTotal = countOf(summary.totalQv8);
           state.deviceOnline = countOf(summary.onlineQv8);
         }
-      });
+      }, () => Object.keys(state.project).length > 0);
     }
 
     return {
