@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlobStore } from '../platform/types';
-import { createHistory, csvCell, historyCsv, historyJson, spreadOf, type HistoryEntry } from './history';
+import { createHistory, csvCell, farAboveUsual, historyCsv, historyJson, spreadOf, spreadsBefore, unusualRuns, type HistoryEntry } from './history';
 
 const DAY = 86400000;
 const T0 = Date.UTC(2027, 0, 3, 20, 0, 0);
@@ -141,5 +141,48 @@ describe('the export', () => {
     e.devices[2].ms = 3000;
     expect(spreadOf(e)).toEqual({ toLastOk: 38, okSpread: 26, count: 2 });
     expect(spreadOf({ ...e, devices: [] })).toBeNull();
+  });
+});
+
+describe('a spread far above the usual one', () => {
+  it.each([
+    ['too few earlier runs to know the usual', 400, [20, 20], false],
+    ['more than three times the median and 50 ms more', 200, [30, 40, 1000, 35], true],
+    ['three times the median, not more', 105, [35, 35, 35], false],
+    ['many times a fast median but under 50 ms more', 50, [5, 6, 5, 7], false],
+    ['just at 50 ms more and over three times', 70, [20, 20, 20], true],
+    ['one slow earlier run does not lift the median', 300, [40, 40, 900, 40, 40], true],
+  ])('%s', (_, ms, earlier, marked) => {
+    expect(farAboveUsual(ms, earlier)).toBe(marked);
+  });
+
+  /** runs newest first, as the history lists them */
+  function timed(list: Array<[name: string, ms: number, opts?: { retry?: boolean; action?: string }]>): HistoryEntry[] {
+    return list
+      .map(([name, ms, o], i) => {
+        const e: HistoryEntry = { ...run(T0 + i * 1000, name, ['ok', 'ok']), id: 'r' + i, retry: !!o?.retry, action: o?.action ?? 'press' };
+        e.devices[0].ms = 1;
+        e.devices[1].ms = ms;
+        return e;
+      })
+      .reverse();
+  }
+
+  it("marks a run against its own target's earlier runs only, retries neither marked nor counted", () => {
+    const list = timed([
+      ['Hall', 30],
+      ['Foyer', 400],
+      ['Hall', 35],
+      ['Hall', 300, { retry: true }],
+      ['Hall', 32],
+      ['Foyer', 420],
+      ['Hall', 300, { action: 'release' }],
+      ['Hall', 310],
+      ['Foyer', 410],
+      ['Hall', 33],
+    ]);
+    expect([...unusualRuns(list)]).toEqual(['r7']);
+    expect(spreadsBefore(list, list[0], list[0].at)).toEqual([30, 35, 32, 310]);
+    expect(spreadsBefore(list, { target: { kind: 'scene', name: 'Hall' }, action: 'release' }, T0 + 100000)).toEqual([300]);
   });
 });

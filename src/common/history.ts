@@ -57,6 +57,83 @@ export function spreadOf(e: HistoryEntry): { toLastOk: number; okSpread: number;
   return { toLastOk: last, okSpread: last - Math.min(...ok), count: ok.length };
 }
 
+/** A spread is marked when it is more than this many times its target's usual one… */
+export const SPREAD_FACTOR = 3;
+/** …and at least this much more, so a few ms on a fast target are not marked. */
+export const SPREAD_MARGIN_MS = 50;
+/** the target's latest runs its usual spread is taken from, and the fewest that make one */
+const USUAL_RUNS = 20;
+const USUAL_MIN = 3;
+
+function median(list: readonly number[]): number {
+  const s = [...list].sort((x, y) => x - y);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The usual spread of a target's runs: their median, once there are enough of them. */
+export function usualSpread(spreads: readonly number[]): number | null {
+  return spreads.length >= USUAL_MIN ? median(spreads.slice(-USUAL_RUNS)) : null;
+}
+
+/** Far above the usual spread of the runs before it. */
+export function farAboveUsual(ms: number, earlier: readonly number[]): boolean {
+  const usual = usualSpread(earlier);
+  return usual !== null && ms > SPREAD_FACTOR * usual && ms >= usual + SPREAD_MARGIN_MS;
+}
+
+const targetOf = (e: Pick<HistoryEntry, 'target' | 'action'>) => e.target.kind + '\n' + e.target.name + '\n' + e.action;
+
+/** A retry sends to the failed devices only: its spread says nothing of the target's. */
+const timedSpread = (e: HistoryEntry): number | null => (e.retry ? null : spreadOf(e)?.toLastOk ?? null);
+
+/** The spreads of a target's runs before a time, oldest first, the latest USUAL_RUNS of them. */
+export function spreadsBefore(entries: readonly HistoryEntry[], target: Pick<HistoryEntry, 'target' | 'action'>, before: number): number[] {
+  const key = targetOf(target);
+  const out: number[] = [];
+  // entries come newest first
+  for (const e of entries) {
+    if (out.length >= USUAL_RUNS) break;
+    if (e.at >= before || targetOf(e) !== key) continue;
+    const ms = timedSpread(e);
+    if (ms !== null) out.push(ms);
+  }
+  return out.reverse();
+}
+
+/** The ids of the runs whose spread is far above their target's usual one then; entries newest first. */
+export function unusualRuns(entries: readonly HistoryEntry[]): Set<string> {
+  const marked = new Set<string>();
+  const recent = new Map<string, number[]>();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    const ms = timedSpread(e);
+    if (ms === null) continue;
+    const key = targetOf(e);
+    const list = recent.get(key) ?? [];
+    if (farAboveUsual(ms, list)) marked.add(e.id);
+    list.push(ms);
+    if (list.length > USUAL_RUNS) list.shift();
+    recent.set(key, list);
+  }
+  return marked;
+}
+
+/** How many runs since a time failed on each address, the address as the runs recorded it. */
+export function failuresByAddress(entries: readonly HistoryEntry[], since: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const e of entries) {
+    if (e.at < since) continue;
+    const seen = new Set<string>();
+    for (const d of e.devices) {
+      if (d.kind === 'ok' || seen.has(d.address)) continue;
+      seen.add(d.address);
+      out.set(d.address, (out.get(d.address) ?? 0) + 1);
+    }
+  }
+  return out;
+}
+
 export interface HistoryStatus {
   loaded: boolean;
   /** runs whose write failed */

@@ -199,4 +199,38 @@ describe('run results', () => {
       { target: { ...target, action: 'release' }, retry: false, devices: [['ip:10.0.0.1', '10.0.0.1', 'timeout', '']] },
     ]);
   });
+
+  it("times each device's last answer from its launch's first line; a retry times only the devices it sent to", async () => {
+    let now = 1000;
+    const book = createRunBook({ now: () => now, locate: () => (d) => ({ ip: d.ip, name: '' }) });
+    const finished: FinishedRun[] = [];
+    book.onFinished((r) => finished.push(r));
+    const a1 = scripted('10.0.0.1');
+    const a2 = scripted('10.0.0.1');
+    const b = scripted('10.0.0.2');
+    const done = book.start('scene:Hall', [a1.job, a2.job, b.job]);
+    now = 1012;
+    a2.answer(OK);
+    await flush();
+    expect(book.summary('scene:Hall')!.devices.map((d) => d.ms)).toEqual([undefined, undefined]);
+    now = 1030;
+    b.answer(refusedBy('busy'));
+    await flush();
+    now = 1038;
+    a1.answer(OK);
+    const s = await done;
+    expect(s!.startedAt).toBe(1000);
+    expect(s!.devices.map((d) => d.ms)).toEqual([38, 30]);
+    now = 5000;
+    const retry = book.retryFailed('scene:Hall');
+    now = 5021;
+    b.answer(OK);
+    const r = await retry;
+    expect(r!.startedAt).toBe(5000);
+    expect(r!.devices.map((d) => d.ms)).toEqual([undefined, 21]);
+    expect(finished.map((f) => [f.startedAt, f.devices.map((d) => d.ms)])).toEqual([
+      [1000, [38, 30]],
+      [5000, [undefined, 21]],
+    ]);
+  });
 });

@@ -36,6 +36,8 @@ export interface DeviceResult {
   kind?: FailureKind;
   reason?: string;
   detail?: string;
+  /** ms from the launch's first line to the device's last answer, when all its lines were sent in the latest launch */
+  ms?: number;
 }
 
 export interface RetryReport {
@@ -58,6 +60,8 @@ export interface RunSummary {
   devices: DeviceResult[];
   /** what the last retry did, once it has ended */
   retry?: RetryReport;
+  /** ms since the epoch when the latest launch (the run or its retry) sent its first line */
+  startedAt?: number;
 }
 
 /** A run or a retry that has ended: every device's outcome (its first failure, else ok). */
@@ -68,8 +72,8 @@ export interface FinishedRun {
   retry: boolean;
   /** ms since the epoch when its first line went out */
   startedAt: number;
-  /** each device's outcome and, for its last answer, the ms since the first line went out */
-  devices: Array<{ device: DeviceRef; ip: string; outcome: Outcome; ms: number }>;
+  /** each device's outcome and, for its last answer, the ms since the first line went out (none for a device this launch did not send to) */
+  devices: Array<{ device: DeviceRef; ip: string; outcome: Outcome; ms?: number }>;
 }
 
 interface JobState {
@@ -80,6 +84,8 @@ interface JobState {
   attempt: number;
   /** ms since the epoch when the outcome arrived */
   answeredAt?: number;
+  /** the launch its attempt belongs to */
+  launchedAt?: number;
 }
 
 interface Run {
@@ -109,12 +115,13 @@ export function createRunBook(opts: RunBookOptions = {}) {
   const emit = (key: string) => listeners.forEach((fn) => fn(key));
 
   function launch(key: string, run: Run, states: JobState[]): Promise<boolean> {
-    run.startedAt = clock();
+    const at = (run.startedAt = clock());
     return Promise.all(
       states.map((s) => {
         const attempt = ++s.attempt;
         s.outcome = null;
         s.answeredAt = undefined;
+        s.launchedAt = at;
         let sent: Promise<Outcome>;
         try {
           sent = s.job.send(s.ip);
@@ -130,6 +137,16 @@ export function createRunBook(opts: RunBookOptions = {}) {
         });
       }),
     ).then(() => runs.get(key) === run);
+  }
+
+  /** ms from the latest launch to the device's last answer; undefined while waiting or when a line of it came from an earlier launch */
+  function answerMs(run: Run, states: JobState[]): number | undefined {
+    let ms = 0;
+    for (const s of states) {
+      if (s.answeredAt === undefined || run.startedAt === undefined || s.launchedAt !== run.startedAt) return undefined;
+      ms = Math.max(ms, s.answeredAt - run.startedAt);
+    }
+    return ms;
   }
 
   /** The run's devices, each once, in the order of their first line. */
@@ -150,6 +167,10 @@ export function createRunBook(opts: RunBookOptions = {}) {
         r.ok = false;
       }
     }
+    for (const d of out.values()) {
+      const ms = answerMs(run, d.states);
+      if (ms !== undefined) d.result.ms = ms;
+    }
     return out;
   }
 
@@ -160,6 +181,7 @@ export function createRunBook(opts: RunBookOptions = {}) {
     const s: RunSummary = { key, seq: run.seq, running: devices.some((d) => d.pending), total: devices.length, failed, ok, devices };
     if (run.target) s.target = run.target;
     if (run.retry) s.retry = run.retry;
+    if (run.startedAt !== undefined) s.startedAt = run.startedAt;
     return s;
   }
 
@@ -175,7 +197,7 @@ export function createRunBook(opts: RunBookOptions = {}) {
       device: r.device,
       ip: r.ip,
       outcome: r.ok ? states[0].outcome! : states.find((s) => s.outcome!.kind !== 'ok')!.outcome!,
-      ms: Math.max(0, ...states.map((s) => (s.answeredAt ?? startedAt) - startedAt)),
+      ...(r.ms !== undefined ? { ms: r.ms } : {}),
     }));
     const done: FinishedRun = { key, seq: run.seq, retry, startedAt, devices, ...(run.target ? { target: run.target } : {}) };
     finishers.forEach((fn) => fn(done));

@@ -82,3 +82,16 @@ export function retryText(r: RetryReport | undefined): string {
   if (r.gone.length > 0) parts.push(t('run_retry_gone', { n: r.gone.length }));
   return parts.join(' ');
 }
+
+/** ms from the run's first line to its last success, when some device answered ok in this launch. */
+export function lastOkMs(s: RunSummary): number | null {
+  let max: number | null = null;
+  for (const d of s.devices) if (!d.pending && d.ok && d.ms !== undefined) max = Math.max(max ?? 0, d.ms);
+  return max;
+}
+
+/** "All 12 answered within 38 ms" once every device answered ok and each answer was timed; '' otherwise. */
+export function withinText(s: RunSummary): string {
+  if (s.running || s.failed > 0 || s.total === 0 || s.devices.some((d) => d.ms === undefined)) return '';
+  return t('history_all_within', { total: s.total, ms: Math.round(lastOkMs(s) ?? 0) });
+}

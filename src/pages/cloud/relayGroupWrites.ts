@@ -20,6 +20,8 @@ import type { KeyedTimers } from '../use/keyedTimers';
 import { useDeleteArming } from '../use/deleteArming';
 import { useStatusLines, type StatusKind, type StatusLine } from '../use/statusLines';
 import { failedText } from './shared';
+import { runHistory } from '../../common/history';
+import { groupWriteEntry } from '../../common/cloud/runHistory';
 
 export const RELOAD_AFTER_WRITE_MS = 1200;
 export const DELETE_ARM_MS = 4000;
@@ -163,8 +165,10 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     if (!(await confirmed(group, value)) || state.busy[key] !== undefined) return;
     state.busy[key] = value;
     groupLine.set(key, 'busy', t('cloud_group_writing', { action: actionText(value) }));
+    const at = platform.timers.now();
     try {
       const answer = await writeRelayGroup(state.projectId, group.id as Id, value);
+      runHistory().record(groupWriteEntry(group.name ?? '', needs.addrsOfGroup(group), value, answer, at));
       if (!writeFailed(answer)) needs.markState(needs.addrsOfGroup(group), value);
       noteFailures(key, answer);
       delete state.busy[key];
@@ -180,8 +184,10 @@ export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNee
     const key = addrKey(group.id, addr);
     if (addrLine.isBusy(key)) return;
     addrLine.set(key, 'busy', t('cloud_sending'));
+    const at = platform.timers.now();
     try {
       const answer = await writeRelayGroupAddr(state.projectId, group.id as Id, addr, value);
+      runHistory().record(groupWriteEntry(group.name ?? '', [addr], value, answer, at));
       if (!writeFailed(answer)) needs.markState([addr], value);
       noteFailures(key, answer);
       addrLine.set(key, outcomeKind(answer), outcomeText(value, answer));

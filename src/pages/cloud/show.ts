@@ -14,6 +14,8 @@ import {
   type PlaybackResult,
   type Show,
 } from '../../common/cloud/api';
+import { runHistory } from '../../common/history';
+import { showRunEntry } from '../../common/cloud/runHistory';
 import { reportFailure, toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 
@@ -70,6 +72,7 @@ export default definePage({
 
     async function runAction(show: Show, action: ShowAction): Promise<void> {
       platform.ui.showLoading({ title: t('cloud_sending') });
+      const at = platform.timers.now();
       let answer: PlaybackResult;
       try {
         answer = await syncPlayback(state.projectId, { showName: show.name, action });
@@ -79,6 +82,7 @@ export default definePage({
         return;
       }
       platform.ui.hideLoading();
+      runHistory().record(showRunEntry(show.name ?? '', action, answer, at));
       const { ok, total, failedLines, details } = playbackOutcome(answer);
       const summary = t('cloud_play_result_detail', { ok, total });
       if (failedLines.length) {
