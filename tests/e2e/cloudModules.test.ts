@@ -18,6 +18,23 @@ async function openWorkspace(openPage: (o: OpenAppOptions) => Promise<Page>, kv:
   return page;
 }
 
+/** The days the run history has written beside the store, as its index names them. */
+function keptHistoryDays(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    // opened only once the app has made it: opening it first would make it without its stores
+    if (!(await indexedDB.databases()).some((d) => d.name === 'tesvane')) return null;
+    return new Promise<string | null>((resolve) => {
+      const req = indexedDB.open('tesvane');
+      req.onsuccess = () => {
+        const get = req.result.transaction('blobs', 'readonly').objectStore('blobs').get('run_history');
+        get.onsuccess = () => resolve((get.result as string | undefined) ?? null);
+        get.onerror = () => resolve(null);
+      };
+      req.onerror = () => resolve(null);
+    });
+  });
+}
+
 /** Confirms the open dialog titled `title` and gives its text; the next dialog may follow at once. */
 async function confirmModal(page: Page, title: string): Promise<string> {
   const modal = page.getByTestId('modal');
@@ -122,6 +139,20 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     expect(await page.getByTestId('modal-content').textContent()).toBe('成功 2/3 台设备\nQV7-B002：设备离线');
     await page.getByTestId('modal-confirm').click();
     expect(cloud.requests.filter((r) => r.path.endsWith('/sync-playback')).map((r) => r.body)).toContainEqual({ showName: '开场秀', action: 'Play' });
+
+    // the run is in History, kept across a reload, with the controller that failed
+    await expect.poll(() => keptHistoryDays(page!)).toMatch(/^\["\d{4}-\d{2}-\d{2}"\]$/);
+    await page.evaluate(() => {
+      location.hash = '';
+      location.reload();
+    });
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-history').click();
+    const run = page.locator('[data-testid="history-run"][data-target="开场秀"]');
+    expect(await run.getByTestId('history-outcome').textContent()).toBe('3 台中 1 台失败');
+    expect(await run.textContent()).toContain('云端');
+    await run.click();
+    expect(await page.getByTestId('history-failed-device').allTextContents()).toEqual([expect.stringContaining('QV7-B002')]);
   });
 
   it('switches a schedule on and shows its timing lines', async () => {

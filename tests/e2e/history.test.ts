@@ -74,4 +74,44 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
     expect(errorsOf(page).filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await page.context().close();
   });
+
+  it("a device's card links to its failed runs of the week, and only a device that failed has the link", async () => {
+    const left = fleet.devices[0];
+    const gone = '127.0.0.1:9';
+    const devices = [
+      { ...storedDevice('QV8', left.address, 1), deviceInfo: { devName: 'Stage Left' } },
+      { ...storedDevice('QV8', gone, 2), deviceInfo: { devName: 'Balcony' } },
+    ];
+    const page = await openPage({
+      lang: 'en-US',
+      kv: {
+        app_locale: 'en',
+        local_devices: devices,
+        LocalDevices: devices,
+        local_controls: [{ name: 'Intro', request: 'PlayEffectFile', press_file: 'intro.fxe', dev_ips: [left.address, gone], created_at: '2026-01-02T00:00:00.000Z' }],
+        LocalScenes: [{ name: 'Evening', control_names: ['Intro'], devices: [left.address, gone] }],
+      },
+    });
+    await page.getByTestId('tab-scene').click();
+    for (let i = 0; i < 2; i++) {
+      await page.getByTestId('scene-trigger').first().click();
+      await page.getByTestId('run-mark').first().waitFor({ timeout: 10000 });
+      await page.locator('[data-testid="scene-trigger"][aria-busy="true"]').waitFor({ state: 'detached' });
+    }
+    await page.getByTestId('tab-device').click();
+    const card = (ip: string) => page.locator('[data-testid="device-list"] > *').filter({ has: page.locator(`[data-testid="device-card"][data-ip="${ip}"]`) });
+    const link = card(gone).getByTestId('device-failures');
+    await expect.poll(() => link.textContent()).toBe('Failed in 2 runs this week');
+    expect(await card(left.address).getByTestId('device-failures').count()).toBe(0);
+    await link.click();
+    await page.getByTestId('history-page').waitFor();
+    expect(await page.getByTestId('history-filter').locator('input').inputValue()).toBe(gone);
+    expect(await page.getByTestId('history-failed-only').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('history-run').count()).toBe(2);
+    // back is the device tab again
+    await page.goBack();
+    await page.getByTestId('device-list').waitFor();
+    expect(errorsOf(page).filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -143,6 +143,7 @@ export default definePage({
       certText,
       openNotice: () => openPage('/pages/cloud/notice'),
       openSettings: () => openPage('/pages/account/setup'),
+      openHistory: () => openPage('/pages/account/history'),
       editServer(): void {
         state.serverInput = state.baseUrl;
         state.serverError = '';
