@@ -68,7 +68,7 @@ export function nextRun(t: TimerRule, after: number, ctx: RuleContext): NextRun 
   let polarDays = 0;
   let last: NoRun | undefined;
   // the day before too: a sun time with its offset can fall after midnight
-  for (let i = -1; i < HORIZON_DAYS; i++) {
+  for (let i = t.at === 'clock' ? 0 : -1; i < HORIZON_DAYS; i++) {
     const r = occurrenceOn(t, addDays(w.y, w.m, w.d, i), ctx);
     if ('none' in r) {
       if (i < 0) continue;

@@ -66,8 +66,12 @@ function offsetAt(ms: number, zone: string): number {
  */
 export function instantOf(y: number, m: number, d: number, h: number, min: number, zone: string): number {
   const asUtc = Date.UTC(y, m - 1, d, h, min);
-  const before = asUtc - offsetAt(asUtc - 12 * 3600000, zone);
-  const after = asUtc - offsetAt(asUtc + 12 * 3600000, zone);
+  const early = offsetAt(asUtc - 12 * 3600000, zone);
+  const late = offsetAt(asUtc + 12 * 3600000, zone);
+  // no change of the clock within half a day either side: the one offset holds
+  if (early === late) return asUtc - early;
+  const before = asUtc - early;
+  const after = asUtc - late;
   const shows = (t: number) => {
     const w = wallTime(t, zone);
     return w.y === y && w.m === m && w.d === d && w.h === h && w.min === min;
