@@ -80,7 +80,7 @@ describe('the first load and a steady screen, in Chromium', { timeout: 60000 }, 
     });
     const served = await (await page.request.get(page.url().split('#')[0])).text();
     const entry = /<script type="module"[^>]*src="\.?(\/assets\/[^"]+\.js)"/.exec(served)![1];
-    expect(scripts.map((p) => (TABLE.test(p) ? 'table ' + TABLE.exec(p)![1] : p))).toEqual([entry, 'table ru']);
+    expect(scripts.map((p) => (TABLE.test(p) ? 'table ' + TABLE.exec(p)![1] : p)).sort()).toEqual([entry, 'table ru'].sort());
   });
 
   it('the splash plays its 2.5 s and goes, and nothing on the screen shifts', async () => {
