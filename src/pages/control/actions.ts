@@ -20,6 +20,7 @@ import {
   type Outcome,
 } from '../../common/request';
 import type { MarkTable } from '../marks';
+import { dimProblem } from './valueProblems';
 
 export const AFTER_PLAY_MS = 500;
 export const AFTER_RELAY_OK_MS = 600;
@@ -194,6 +195,12 @@ export function createControlActions({ marks, closeRow, readBackLater }: Control
     ).find(([, value]) => !isSafeCommandValue(value));
     if (unsafe) {
       platform.ui.showToast({ title: t('control_invalid_value', { field: t(unsafe[0]) }), icon: 'none', duration: 2500 });
+      return;
+    }
+    // values an older version stored unchecked ("abc", an end before the begin) are not sent
+    const refused = text(c.press_color) ? dimProblem(c, 'press') : null;
+    if (refused) {
+      platform.ui.showToast({ title: refused.message, icon: 'none', duration: 2500 });
       return;
     }
     const line =
