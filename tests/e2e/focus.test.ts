@@ -84,6 +84,25 @@ describe('focus around sheets and dialogs, in Chromium', { timeout: 60000 }, () 
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('Edit address with a taken address says so inside its one dialog, the text and the caret kept there', async () => {
+    const devices = [...SETUP.local_devices, { id: 2, device_type: 'QV7', device_ip: '127.0.0.1:10', created_at: '2026-01-02T00:00:00.000Z' }];
+    const page = await openPage({ kv: { ...SETUP, local_devices: devices }, hash: '' });
+    await page.getByTestId('tab-device').click();
+    const card = page.locator('[data-testid="device-card"][data-ip="127.0.0.1:9"]');
+    await swipeLeft(page, card);
+    await page.locator('.kit-swipe', { has: card }).getByTestId('device-edit-address').click();
+    const input = page.locator('[data-testid="modal-input"] input');
+    await input.fill('127.0.0.1:10');
+    await page.getByTestId('modal-confirm').click();
+    await expect.poll(() => page.getByTestId('modal').getByRole('alert').textContent()).toBe('Another device is registered at this address');
+    expect([await page.getByTestId('modal').count(), await input.inputValue(), await focused(page)]).toEqual([1, '127.0.0.1:10', 'modal-input']);
+    // mended in place, the device moves
+    await input.fill('127.0.0.1:11');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="device-card"][data-ip="127.0.0.1:11"]').waitFor();
+    expect(await page.getByTestId('modal').count()).toBe(0);
+  });
+
   it("the IP dialog's Confirm with nothing typed says what is missing and puts the caret in the field, where typing lands", async () => {
     const page = await openPage({ kv: SETUP, hash: '/pages/device/add_device_local' });
     await page.getByTestId('device-type-QV7').click();

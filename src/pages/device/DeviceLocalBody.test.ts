@@ -81,6 +81,18 @@ describe('device tab screen', () => {
     expect(s.findAll('device-card').map((c) => c.attributes('data-ip'))).toEqual(['10.0.0.2', '10.0.0.1']);
   });
 
+  it('Edit address refuses a taken or malformed address inside its one dialog, then moves the device', async () => {
+    const s = await open();
+    s.platform.scriptModal({ confirm: true, content: '10.0.0.1' }, { confirm: true, content: '10.0.0.300' }, { confirm: true, content: '10.0.0.9' });
+    await s.swipe(front(s, 0), -60);
+    await s.tap(rows(s)[0].find('[data-testid="device-edit-address"]'));
+    await s.flush();
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['10.0.0.3']);
+    expect(s.platform.modalRefusals.map((r) => r.reason)).toEqual(['Another device is registered at this address', expect.stringContaining('IPv4 address is four numbers')]);
+    expect(s.findAll('device-card').map((c) => c.attributes('data-ip'))).toEqual(['10.0.0.9', '10.0.0.2', '10.0.0.1']);
+    expect(s.toastTitles().at(-1)).toBe('Address changed');
+  });
+
   it('the monitor panel marks the running interval and a choice changes it', async () => {
     const s = await open();
     expect(s.text('monitor-toggle')).toContain('30s interval');
