@@ -125,6 +125,9 @@ describe('cloud tabs', () => {
       s.toastTitles(),
       p.kv.get('CloudBaseUrl'),
     ]).toEqual([expect.stringContaining('The server address cannot contain spaces'), 'not a url', 'true', true, [], 'https://cloud.test']);
+    // mending the text takes the stale reason away
+    await s.type('profile-server-input', 'not-a-url');
+    expect([s.text('profile-server-editor'), input.attributes('aria-invalid')]).toEqual([expect.not.stringContaining('spaces'), undefined]);
   });
 
   it('the verification switch turned off and cancelled shows on again and stores nothing', async () => {
