@@ -93,3 +93,21 @@ describe('backup rows', () => {
     expect(p.kv.dump()).toEqual(before);
   });
 });
+
+describe('timers a file brings', () => {
+  it('start running once imported, and the preview names them', async () => {
+    const { timerScheduler } = await import('../../common/timers/scheduler');
+    expect(timerScheduler.running).toBe(false);
+    await actions.exportLocalSetup();
+    const file = JSON.parse(p.savedFiles[0].text);
+    file.local_timers = [
+      { id: 5, action: 'press', scene: 'S', at: 'clock', time: '07:30', weekdays: [1, 2, 3, 4, 5] },
+    ];
+    p.scriptPickedFile({ name: 't.json', text: JSON.stringify(file) });
+    await actions.importLocalSetup();
+    expect(state.importPreview?.lines).toContain('Timers: 1 (1 new, 0 replacing)');
+    expect(await actions.confirmImport('merge')).toBe(true);
+    await expect.poll(() => timerScheduler.running).toBe(true);
+    timerScheduler.stop();
+  });
+});

@@ -58,6 +58,14 @@ export function undoTime(iso: string, locale: string = getLocale()): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
 }
 
+/** Timers a set-up brought in run from now on, without waiting for the app's next start. */
+function startImportedTimers(): void {
+  void import('../../common/timers/lifecycle').then(
+    (m) => m.startTimers(),
+    (e) => appLog('warn', '[backup] the timers cannot start', e),
+  );
+}
+
 export function createBackupActions(state: BackupState, appVersion: () => string) {
   let pending: LocalConfigFile | null = null;
 
@@ -148,7 +156,10 @@ export function createBackupActions(state: BackupState, appVersion: () => string
     try {
       const out = await applyImport(data, mode);
       await refreshBackupState();
-      if (out.ok) platform.ui.showToast({ title: t('backup_imported'), icon: 'success' });
+      if (out.ok) {
+        platform.ui.showToast({ title: t('backup_imported'), icon: 'success' });
+        startImportedTimers();
+      }
       else void platform.ui.showModal({ title: t('backup_import_title'), content: t('backup_import_failed'), showCancel: false });
       return out.ok;
     } finally {
@@ -173,6 +184,7 @@ export function createBackupActions(state: BackupState, appVersion: () => string
       const ok = await undoLastImport();
       await refreshBackupState();
       platform.ui.showToast({ title: t(ok ? 'backup_undone' : 'backup_undo_failed'), icon: ok ? 'success' : 'none' });
+      if (ok) startImportedTimers();
     } finally {
       state.busy = false;
     }
