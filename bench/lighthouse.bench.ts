@@ -150,30 +150,42 @@ export default async function lighthouseBench(): Promise<void> {
   await splashLayouts();
 }
 
-/** Layouts and frames while the splash plays, from Chromium's counters (not a timing). */
+/**
+ * Layouts, frames and main-thread work over the first second of the splash, from Chromium's own
+ * counters, median of three starts. The work is the splash's steps and the first tab's loading.
+ */
 async function splashLayouts(): Promise<void> {
   const app = await startApp({ config: { updateBaseUrl: NOWHERE, imageBaseUrl: NOWHERE + '/', cloudDefaultUrl: NOWHERE } });
   const browser = await launchChromium();
+  const layoutsPerFrame: number[] = [];
+  const busyMs: number[] = [];
   try {
-    const page = await openApp(browser, app, { kv: { app_locale: 'en' }, realTimings: true, motion: true });
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const layouts = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((x) => x.name === 'LayoutCount')?.value ?? 0) as number;
-    await page.getByTestId('launch-splash').waitFor();
-    const before = await layouts();
-    // frames drawn over one second of the splash's progress
-    const frames = await page.evaluate(
-      new Function(`return new Promise((resolve) => {
-        let n = 0;
-        const t0 = performance.now();
-        const step = () => (performance.now() - t0 < 1000 ? (n++, requestAnimationFrame(step)) : resolve(n));
-        requestAnimationFrame(step);
-      });`) as () => Promise<number>,
-    );
-    const count = (await layouts()) - before;
-    console.log(`splash: ${count} layouts in ${frames} frames (${(count / Math.max(1, frames)).toFixed(2)} a frame; its progress moves every 40 ms) ${count < frames ? 'met' : 'NOT met'}`);
+    for (let round = 0; round < RUNS; round++) {
+      const page = await openApp(browser, app, { kv: { app_locale: 'en' }, realTimings: true, motion: true });
+      const cdp: CDPSession = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((x) => x.name === name)?.value ?? 0) as number;
+      await page.getByTestId('launch-splash').waitFor();
+      const layoutsBefore = await metric('LayoutCount');
+      const busyBefore = await metric('TaskDuration');
+      // frames drawn over one second of the splash's progress
+      const frames = await page.evaluate(
+        new Function(`return new Promise((resolve) => {
+          let n = 0;
+          const t0 = performance.now();
+          const step = () => (performance.now() - t0 < 1000 ? (n++, requestAnimationFrame(step)) : resolve(n));
+          requestAnimationFrame(step);
+        });`) as () => Promise<number>,
+      );
+      layoutsPerFrame.push(((await metric('LayoutCount')) - layoutsBefore) / Math.max(1, frames));
+      busyMs.push(((await metric('TaskDuration')) - busyBefore) * 1000);
+      await page.context().close();
+    }
   } finally {
     await browser.close();
     await app.close();
   }
+  const perFrame = median(layoutsPerFrame);
+  console.log(`splash: ${perFrame.toFixed(2)} layouts a frame (its progress moves every 40 ms; target < 1) ${perFrame < 1 ? 'met' : 'NOT met'}`);
+  console.log(`main thread busy over the splash's first second: ${median(busyMs).toFixed(0)} ms`);
 }
