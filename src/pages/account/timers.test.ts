@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { emptyForm, recordOfForm, timersPage, timerWhen, type TimerForm } from './timers';
+import { emptyForm, recordOfForm, REDRAW_MS, timersPage, timerWhen, type TimerForm } from './timers';
 import type { TimerRecord } from '../../common/timers/record';
 
 let p: MemoryPlatform;
@@ -66,3 +66,28 @@ describe('the page', () => {
     run.unload();
   });
 });
+
+describe('the page as time goes by', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('redraws the next runs, and keeps what is being typed', async () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-04T16:59:00.000Z') });
+    p.kv.set('local_timers', [{ ...recordOf({ time: '18:00' }), id: 1 }]);
+    const run = runPage(timersPage);
+    run.load({});
+    expect(run.state.tonight.map((r) => r.id)).toEqual([1]);
+    run.state.latitude = '52.5';
+    run.state.grace = '1';
+    // past the run: tomorrow's is still within the day ahead
+    await vi.advanceTimersByTimeAsync(2 * REDRAW_MS);
+    expect(run.state.rows[0].next).toMatch(/^Next: (today|tomorrow) /);
+    expect([run.state.latitude, run.state.grace]).toEqual(['52.5', '1']);
+    run.unload();
+  });
+});
+
+function recordOf(over: Partial<TimerForm>): TimerRecord {
+  const r = recordOfForm(form(over), 1);
+  if (!('record' in r)) throw new Error('the fixture is not a sound timer');
+  return r.record;
+}

@@ -355,11 +355,21 @@ export const timersPage = definePage({
           const r = byId.get(m.id);
           return { key: m.id + '@' + m.date, text: runTime(m.at, now, zone) + ' · ' + timerWhat(r ?? { action: m.action, scene: m.scene, location: '' }) };
         });
-      if (!state.form) {
-        state.latitude = site ? String(site.latitude) : '';
-        state.longitude = site ? String(site.longitude) : '';
-        state.grace = String(readTimerSettings().graceMinutes);
-      }
+    }
+
+    /** The site's and the grace window's fields as stored; not on a redraw, which would undo typing. */
+    function loadFields(): void {
+      const site = readSite();
+      state.latitude = site ? String(site.latitude) : '';
+      state.longitude = site ? String(site.longitude) : '';
+      state.grace = String(readTimerSettings().graceMinutes);
+      state.siteErrors = { latitude: '', longitude: '' };
+      state.graceError = '';
+    }
+
+    function open(): void {
+      refresh();
+      loadFields();
     }
 
     function openEditor(id: number | null): void {
@@ -516,8 +526,8 @@ export const timersPage = definePage({
       openResult,
       closeResult,
       scenesForForm,
-      onLoad: refresh,
-      onShow: refresh,
+      onLoad: open,
+      onShow: open,
     };
   },
 });
