@@ -15,6 +15,12 @@ import { MOVE_PATH } from '../sim/controllers/device';
 import { startFleet, type DeviceSpec } from '../sim/controllers/fleet';
 import { launchChromium, openApp, startApp } from '../tests/e2e/harness';
 import { median, startChild } from './child';
+import { planCheck, runCheck, sceneScope } from '../src/common/readiness';
+import { COMMAND_TIMEOUT } from '../src/common/deviceCommand/send';
+import { createHistory } from '../src/common/history';
+import { entryOfRun } from '../src/common/historyRecorder';
+import type { FinishedRun } from '../src/common/runResults';
+import type { BlobStore } from '../src/platform/types';
 
 const LATENCY = 50;
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 0) + ' ms';
@@ -349,7 +355,132 @@ async function resultSheetInChromium(): Promise<void> {
   }
 }
 
+/** The check before the show over 200 devices whose scene plays a file, 20 of them silent. */
+async function checkOf200(): Promise<void> {
+  const answering: DeviceSpec[] = Array.from({ length: 180 }, () => ({ type: 'QV8', files: ['effect1.fxe'], options: { latencyMs: LATENCY } }));
+  const silent: DeviceSpec[] = Array.from({ length: 20 }, () => ({ type: 'QV8', files: ['effect1.fxe'], options: { silent: true } }));
+  const parts = await Promise.all([answering.slice(0, 90), answering.slice(90), silent].map((defs) => startChild<string[]>('localFleet.ts', [JSON.stringify(defs)], 'fleet')));
+  try {
+    const addresses = parts.flatMap((p) => p.info);
+    const devices = addresses.map((ip, i) => ({ id: i + 1, device_type: 'QV8', device_ip: ip, deviceInfo: { devName: 'Stage ' + (i + 1) } }));
+    setPlatform(createNodePlatform({ kv: { local_devices: devices, LocalDevices: devices, ...wideScene(addresses) } }));
+    const plans = planCheck(sceneScope('Hall'));
+    if (plans.length !== 200 || plans.some((p) => p.files.length !== 1)) throw new Error(`the check should ask 200 devices for a file: ${plans.length}`);
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const verdicts = await runCheck(plans).done;
+      times.push(performance.now() - t0);
+      const unreachable = verdicts.filter((v) => v.problems.some((p) => p.kind === 'unreachable')).length;
+      if (verdicts.length !== 200 || unreachable !== 20) throw new Error(`the check should find the 20 silent of 200: ${unreachable} of ${verdicts.length}`);
+    }
+    report(`check before the show, 200 devices (20 silent, ${COMMAND_TIMEOUT} ms time-out) (median of 3)`, median(times), 1.2 * COMMAND_TIMEOUT, COMMAND_TIMEOUT);
+  } finally {
+    await Promise.all(parts.map((p) => p.close()));
+  }
+}
+
+/** What recording a run of 200 devices costs the run: the history's step when the run ends, with 10,000 runs kept. */
+async function recordingARun(): Promise<void> {
+  const files = new Map<string, string>();
+  const blobs: BlobStore = { read: async (n) => files.get(n) ?? null, write: async (n, t) => void files.set(n, t), remove: async (n) => void files.delete(n) };
+  let now = Date.UTC(2027, 0, 3, 20, 0, 0);
+  setPlatform(createNodePlatform());
+  const history = createHistory({ blobs, now: () => now });
+  await history.load();
+  const run = (at: number): FinishedRun => ({
+    key: 'scene:Hall',
+    seq: 1,
+    target: { kind: 'scene', name: 'Hall', action: 'press', origin: 'scene_tab' },
+    retry: false,
+    startedAt: at,
+    devices: Array.from({ length: 200 }, (_, i) => ({
+      device: { key: 'id:' + i, ip: '10.0.' + (i >> 8) + '.' + (i & 255), name: 'Stage ' + i, registered: true, id: String(i) },
+      ip: '10.0.' + (i >> 8) + '.' + (i & 255),
+      outcome: i % 10 === 3 ? { kind: 'refused', reason: 'busy', detail: 'busy' } : { kind: 'ok', reason: '', detail: '' },
+      ms: 50 + (i % 7),
+    })),
+  });
+  // 10,000 runs over the last 30 days, written
+  for (let i = 0; i < 10000; i++) history.record(entryOfRun(run(now - (i % 30) * 86400000 - i)));
+  await history.settle();
+  const steps: number[] = [];
+  for (let i = 0; i < 41; i++) {
+    now += 1000;
+    const finished = run(now);
+    const t0 = performance.now();
+    history.record(entryOfRun(finished));
+    steps.push(performance.now() - t0);
+  }
+  if (history.entries().length !== 10000) throw new Error('the history should stay at 10,000 runs');
+  report('recording a run of 200 devices with 10,000 runs kept, the step in the run (median of 41)', median(steps), 5, 5);
+  // the write follows a moment later, off the run: its main-thread time, for the record
+  const t0 = performance.now();
+  await history.settle();
+  console.log(`  (the day's write that follows, off the run: ${ms(performance.now() - t0)})`);
+}
+
+// a quiet minute: the controllers and the relay have closed their idle connections long before
+const QUIET_MS = Number(process.env.BENCH_QUIET_MS ?? 60000);
+
+/**
+ * How closely a location toggle lands: over 200 controllers in 4 processes of their own, each
+ * answering after 50 ms, the time between the first and the last of its requests to reach them,
+ * as they note it, on warm connections and on the first press after a quiet minute.
+ */
+async function toggleSpreadInChromium(): Promise<void> {
+  const defs: DeviceSpec[] = Array.from({ length: 50 }, () => ({ type: 'QV8', files: ['effect1.fxe'], options: { latencyMs: LATENCY } }));
+  const parts = await Promise.all([0, 1, 2, 3].map(() => startChild<string[]>('spreadFleet.ts', [JSON.stringify(defs)], 'fleet')));
+  const addresses = parts.flatMap((p) => p.info);
+  const app = await startApp({ config: { imageHost: '127.0.0.1' } });
+  const browser = await launchChromium();
+  /** the arrival times of the requests since the last take, from every process */
+  const take = async () => (await Promise.all(parts.map((p) => p.ask({ take: true })))).flatMap((line) => JSON.parse(line) as Array<[string, number]>);
+  try {
+    const devices = addresses.map((ip, i) => ({ id: i + 1, device_type: 'QV8', device_ip: ip, deviceInfo: { devName: 'Stage ' + (i + 1) } }));
+    const page = await openApp(browser, app, {
+      kv: { app_locale: 'en', local_devices: devices, LocalDevices: devices, ...wideScene(addresses), LocalLocations: [{ location: 'Hall', scenes: ['Hall'] }] },
+    });
+    const card = page.locator('[data-testid="scene-toggle"]');
+    await page.locator('[data-testid="scene-toggle"][data-busy="false"]').waitFor({ timeout: 20000 });
+    await new Promise((r) => setTimeout(r, 500));
+    await take();
+    /** one toggle to `want`: the spread of its requests at the controllers */
+    const toggle = async (want: 'on' | 'off') => {
+      await card.click();
+      await page.locator(`[data-testid="scene-toggle"][data-state="${want}"][data-busy="false"]`).waitFor({ timeout: 20000 });
+      const all = await take();
+      // the toggle's own lines, not the read-back of the state that follows them
+      const at = all.filter(([name]) => !name.startsWith('Get')).map(([, t]) => t);
+      if (at.length !== 200) throw new Error(`the toggle should reach 200 controllers: ${all.map(([n]) => n).join(' ')}`);
+      return Math.max(...at) - Math.min(...at);
+    };
+    await toggle('on');
+    await toggle('off');
+    const warm: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      warm.push(await toggle('on'));
+      warm.push(await toggle('off'));
+    }
+    const first: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      first.push(await toggle(i % 2 ? 'off' : 'on'));
+    }
+    const quiet = QUIET_MS >= 60000 ? 'a quiet minute' : `${QUIET_MS / 1000} s quiet`;
+    report('location toggle over 200 controllers answering after 50 ms, first to last request at the controllers, warm (median of 12)', median(warm), 3, 3);
+    report(`the same, first press after ${quiet} (worst of ${first.length})`, Math.max(...first), 3, 3);
+  } finally {
+    await browser.close();
+    await app.close();
+    await Promise.all(parts.map((p) => p.close()));
+  }
+}
+
 export default async function locationBench(): Promise<void> {
+  await toggleSpreadInChromium();
+  await checkOf200();
+  await recordingARun();
   await readBackRequests();
   await readBackTime();
   await toggleInChromium();

@@ -84,9 +84,11 @@ interface StoredFile {
   timer: ReturnType<typeof setTimeout>;
 }
 
-// Calls a socket may start in one turn of the event loop: a flooding socket then keeps every turn
-// short, so the other sockets' calls are not held up behind its burst.
-const STARTS_PER_TURN = 8;
+// The time a socket may spend starting calls in one turn of the event loop: a flooding socket then
+// keeps every turn short, so the other sockets' calls are not held up behind its burst, while a
+// group command (a frame of a few hundred calls, each cheap to start) still leaves in one turn, its
+// requests close together at the devices.
+const START_BUDGET_MS = 4;
 // A socket whose client ignores the pause and keeps its answers unread this long is dropped.
 const HARD_SEND_BUFFER_FACTOR = 64;
 // POSTs waiting for a free slot, per slot, before further ones are refused
@@ -472,20 +474,24 @@ export function createRelay(opts: RelayOptions): Relay {
         ws.resume();
       }
     };
-    let startsLeft = STARTS_PER_TURN;
+    // when this turn's budget began; null: not begun (a new turn starts with the next call)
+    let turnBegan: number | null = null;
     let refillScheduled = false;
     const refill = () => {
       refillScheduled = false;
-      startsLeft = STARTS_PER_TURN;
+      turnBegan = null;
       pump();
     };
     const pump = () => {
-      while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && startsLeft > 0 && open()) {
+      while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && open()) {
+        const now = performance.now();
+        turnBegan ??= now;
+        // at least one call a turn; beyond it, only within the budget
+        if (now - turnBegan >= START_BUDGET_MS) break;
         const { id, call } = backlog.shift()!;
-        startsLeft--;
         start(id, call);
       }
-      if (startsLeft < STARTS_PER_TURN && !refillScheduled) {
+      if (turnBegan !== null && !refillScheduled) {
         refillScheduled = true;
         setImmediate(refill);
       }

@@ -31,6 +31,28 @@ const run = (at: number, name = 'Evening', kinds: Array<HistoryEntry['devices'][
 afterEach(() => vi.useRealTimers());
 
 describe('the run history', () => {
+  it('has the newest day at hand while the older days are still being read', async () => {
+    const store = memoryBlobs();
+    const h0 = createHistory({ blobs: store.blobs, now: () => T0 });
+    await h0.load();
+    h0.record(run(T0 - 2 * DAY, 'Older'));
+    h0.record(run(T0, 'Tonight'));
+    await h0.settle();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: BlobStore = { ...store.blobs, read: async (n) => (n.endsWith('-01') ? (await held, store.blobs.read(n)) : store.blobs.read(n)) };
+    const h = createHistory({ blobs: slow, now: () => T0 });
+    let loaded = false;
+    const seen: string[][] = [];
+    h.onChange(() => seen.push(h.entries().map((e) => e.target.name)));
+    const loading = h.load().then(() => (loaded = true));
+    await expect.poll(() => seen.length).toBe(1);
+    expect([seen[0], loaded]).toEqual([['Tonight'], false]);
+    release();
+    await loading;
+    expect(h.entries().map((e) => e.target.name)).toEqual(['Tonight', 'Older']);
+  });
+
   it('keeps runs across a restart, newest first, a text per day', async () => {
     const store = memoryBlobs();
     const h = createHistory({ blobs: store.blobs, now: () => T0 });

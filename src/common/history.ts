@@ -198,11 +198,17 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
           appLog('warn', '[history] index unreadable, starting anew', e);
           status.damaged.push(INDEX);
         }
-        const read = await Promise.all(index.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
-        index.forEach((d, i) => {
-          // recorded while loading: the new runs follow the kept ones
-          days.set(d, [...read[i], ...(days.get(d) ?? [])]);
-        });
+        // recorded while loading: the new runs follow the kept ones
+        const keep = (d: string, list: HistoryEntry[]) => days.set(d, [...list, ...(days.get(d) ?? [])]);
+        // the newest day first, so a page can show its first screen before the rest is read
+        const newest = index.reduce((a, d) => (d > a ? d : a), '');
+        if (newest) {
+          keep(newest, await readDay(newest).catch(() => [] as HistoryEntry[]));
+          emit();
+        }
+        const rest = index.filter((d) => d !== newest);
+        const read = await Promise.all(rest.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
+        rest.forEach((d, i) => keep(d, read[i]));
       }
       status.loaded = true;
       trim();

@@ -1,5 +1,6 @@
 // The History page: runs by day, newest first, filtered to failures or to one target, each opening
 // its result as it was; exported as CSV or JSON; cleared (not on a locked panel).
+import { markRaw } from 'vue';
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
 import { appLog } from '../../common/log';
@@ -44,12 +45,18 @@ export const historyPage = definePage({
   setup(state, scope) {
     const history = runHistory();
     const read = () => {
-      state.runs = history.entries();
+      // thousands of runs, never changed in place: held as they are, not made deeply reactive
+      state.runs = markRaw(history.entries());
       state.notRecorded = history.status.notRecorded;
       state.damaged = history.status.damaged.length;
       state.kept = history.status.kept;
     };
-    const off = history.onChange(() => scope.alive && read());
+    const off = history.onChange(() => {
+      if (!scope.alive) return;
+      read();
+      // the newest runs are read first: they show while the older ones are still being read
+      if (state.runs.length > 0) state.loading = false;
+    });
 
     async function exportAs(kind: 'csv' | 'json'): Promise<void> {
       const runs = filterRuns(state.runs, state.filter);
