@@ -278,7 +278,8 @@ describe('cloudErrorText and cloudErrorDetails', () => {
     [{ code: 409, message: '组名已存在', serverText: '组名已存在', result: 'conflict' }, '加载失败', '已存在同名项', '409 · conflict\n组名已存在'],
     [{ code: 20001, message: 'x', serverText: 'x', result: 'error' }, '加载失败', '加载失败', '20001 · error\nx'],
     [{ message: 'kvx-less' }, undefined, 'kvx-less', ''],
-    [new Error('thrown'), 'fb', 'thrown', ''],
+    // a thrown error is no cloud answer: its text is a programmer's, never the screen's
+    [new Error('thrown'), 'fb', 'fb', 'thrown'],
   ])('%j with fallback %j → %j', (err, fallback, text, details) => {
     expect(cloudErrorText(err as never, fallback)).toBe(text);
     expect(cloudErrorDetails(err as never)).toBe(details);

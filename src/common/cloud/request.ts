@@ -485,9 +485,10 @@ export function cloudErrorText(error?: Partial<CloudError> | null, fallback: str
   if (error.code === 10005) return CLOUD_TEXT.disabled;
   const known = knownText(error);
   if (known) return known;
-  // a message the app worded itself (a certificate refused, a bare HTTP status) stands as it is
-  if (typeof error.serverText !== 'string' && typeof error.message === 'string' && error.message !== '') return error.message;
-  return fallback;
+  // a message the app worded itself (a certificate refused, a bare HTTP status) stands as it is;
+  // a thrown error's is a programmer's text, for the details only
+  if (error instanceof Error || typeof error.serverText === 'string') return fallback;
+  return typeof error.message === 'string' && error.message !== '' ? error.message : fallback;
 }
 
 /** The technical side of a failed cloud call, for a "Details" disclosure: codes and the server's text. */
@@ -499,6 +500,7 @@ export function cloudErrorDetails(error?: Partial<CloudError> | null): string {
   const codes = [error.code, error.result].filter((c) => c !== undefined && c !== null && c !== '' && !own.includes(c as number));
   if (codes.length) lines.push(codes.join(' · '));
   if (typeof error.serverText === 'string' && error.serverText !== '') lines.push(error.serverText);
+  if (error instanceof Error && error.message !== '') lines.push(error.message);
   return lines.join('\n');
 }
 

@@ -70,6 +70,8 @@ export async function whileLoading(
     await read();
     if ('loadError' in state) state.loadError = null;
   } catch (e) {
+    // a cloud failure is a record; a thrown error is a fault of the app, worth a log line
+    if (e instanceof Error) appLog('error', '[cloud] a read failed', e);
     if ('loadError' in state && !shown()) state.loadError = e;
     else toast(failedText(e));
   } finally {
