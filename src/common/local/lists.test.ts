@@ -261,7 +261,7 @@ describe('what a cache clearing deletes', () => {
     ['each holding one the other lacks', { local_devices: [dev('a'), dev('b')], LocalDevices: [dev('c')] }, 3],
     ['one address under two models', { local_devices: [dev('a')], LocalDevices: [dev('a', 'QV7')] }, 2],
     ['only the status list', { LocalDevices: [dev('a'), 'junk'] }, 1],
-  ])('devices, %s: %i', (_what, kv, devices) => {
+  ])('devices, %s', (_what, kv, devices) => {
     setPlatform(createMemoryPlatform({ kv }));
     expect(cacheContents().devices).toBe(devices);
   });

@@ -246,6 +246,11 @@ function createRelayChoice(state: EditorState, scope: PageScope, devices: { sele
 
   function toggleRelayPort(entry: RelayEntry, pointId: string): void {
     const c = state.control;
+    // a relay whose id a command line cannot carry can never be switched: it is not taken
+    if (!isSafeCommandValue(entry.id)) {
+      platform.ui.showToast({ title: t('control_invalid_value', { field: t('control_relay_device') }), icon: 'none', duration: 1500 });
+      return;
+    }
     if (entry.id !== text(c.relay_id)) {
       c.relay_id = entry.id;
       c.relay_ports = [pointId];

@@ -27,7 +27,7 @@ async function open(opts: { edit?: Record<string, unknown>; locale?: string; pla
   setLocale(opts.locale ?? 'en');
   const script = scriptDevices();
   script.device('10.0.0.1', { playing: opts.playing ?? [] });
-  script.device('10.0.0.9', { relays: [{ id: 'R1001', name: 'Stage relay' }] });
+  script.device('10.0.0.9', { relays: [{ id: 'R1001', name: 'Stage relay' }, { id: 'R7]REQ=Reset', name: 'Odd relay' }] });
   const controls = opts.edit ? [STORED, opts.edit] : [STORED];
   const s = await mountScreen(Editor, {
     route: 'pages/control/add_control_local',
@@ -104,5 +104,19 @@ describe('control editor: the file picker', () => {
     expect(marked.map((r) => r.text())).toEqual(['intro.fxe[]REQ=FactoryReset' + t('control_file_unsendable')]);
     await s.tap(marked[0]);
     expect(inputOf(s, 'press-file').value).toBe('');
+  });
+});
+
+describe('control editor: a relay whose id a line cannot carry', () => {
+  it('is marked, and tapping its port takes nothing', async () => {
+    const s = await open({ edit: { name: 'Doors', request: 'SetRelay', relay_id: 'R1001', relay_ports: ['p1'], dev_ips: ['10.0.0.9'] } });
+    await s.flush();
+    const odd = s.get('[data-testid="relay-card"][data-id="R7]REQ=Reset"]');
+    expect(odd.find('[data-testid="relay-unsendable"]').exists()).toBe(true);
+    expect(s.get('[data-testid="relay-card"][data-id="R1001"]').find('[data-testid="relay-unsendable"]').exists()).toBe(false);
+    await s.tap(s.get('[data-testid="relay-fold-R7]REQ=Reset"]'));
+    await s.tap(s.get('[data-testid="relay-port-R7]REQ=Reset-p1"]'));
+    expect(s.toastTitles()).toEqual([t('control_invalid_value', { field: 'Relay device' })]);
+    expect(s.text('relay-selected')).toContain('R1001');
   });
 });
