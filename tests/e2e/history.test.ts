@@ -36,19 +36,35 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('run-mark').first().waitFor({ timeout: 10000 });
     // the history is kept beside the store (its index names the day once the run is written): a reload still has it
     await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            new Promise<string | null>((resolve) => {
-              const req = indexedDB.open('tesvane');
-              req.onsuccess = () => {
-                const get = req.result.transaction('blobs', 'readonly').objectStore('blobs').get('run_history');
-                get.onsuccess = () => resolve((get.result as string | undefined) ?? null);
-                get.onerror = () => resolve(null);
-              };
-              req.onerror = () => resolve(null);
-            }),
-        ),
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              // read only: opening a store that is not there yet would create it without its table
+              new Promise<string | null>((resolve) => {
+                const req = indexedDB.open('tesvane');
+                req.onupgradeneeded = () => req.transaction?.abort();
+                req.onerror = () => resolve(null);
+                req.onsuccess = () => {
+                  const db = req.result;
+                  if (!db.objectStoreNames.contains('blobs')) {
+                    db.close();
+                    resolve(null);
+                    return;
+                  }
+                  const get = db.transaction('blobs', 'readonly').objectStore('blobs').get('run_history');
+                  get.onsuccess = () => {
+                    db.close();
+                    resolve((get.result as string | undefined) ?? null);
+                  };
+                  get.onerror = () => {
+                    db.close();
+                    resolve(null);
+                  };
+                };
+              }),
+          ),
+        { timeout: 10000 },
       )
       .toMatch(/^\["\d{4}-\d{2}-\d{2}"\]$/);
     await page.reload();
