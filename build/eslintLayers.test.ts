@@ -14,7 +14,7 @@ async function upward(file: string, code: string): Promise<string[]> {
 
 describe('layer rule', () => {
   it.each([
-    ['src/platform/browser/nav.ts', "import { PAGE_LOADERS } from '../../pageRegistry';"],
+    ['src/platform/web/nav.ts', "import { PAGE_LOADERS } from '../../pageRegistry';"],
     ['src/platform/memory/index.ts', "import { PAGE_PATHS } from '../../routes';"],
     ['src/platform/browser/runtime.ts', "import { config } from '../../config';"],
     ['src/platform/x.ts', "export { t } from '../common/i18n';"],
@@ -36,8 +36,8 @@ describe('layer rule', () => {
 
   it.each([
     ['src/platform/browser/runtime.ts', "import { version } from '../../../package.json';"],
-    ['src/platform/browser/nav.ts', "import { loadedComponent } from '../page';"],
-    ['src/platform/browser/dialogs.ts', "import { reactive } from 'vue';"],
+    ['src/platform/web/nav.ts', "import { loadedComponent } from '../page';"],
+    ['src/platform/web/dialogs.ts', "import { reactive } from 'vue';"],
     ['src/common/request.ts', "import { platform } from '../platform';"],
     ['src/common/x.ts', "import { config } from '../config';"],
     ['src/common/x.ts', "import { vueish } from './vue-helpers';"],

@@ -4,7 +4,7 @@ import { createApp } from 'vue';
 import { setPlatform } from './platform';
 import { createBrowserPlatform, type BrowserPlatform } from './platform/browser';
 import { isNativeShell } from './platform/native/detect';
-import { urlFromHash } from './platform/browser/nav';
+import { urlFromHash } from './platform/web/nav';
 import { restoreLocale, t } from './common/i18n';
 import { appLog } from './common/log';
 import { getApp } from './app';

@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createDialogs, type BrowserDialogs } from '../platform/browser/dialogs';
+import { createDialogs, type WebDialogs } from '../platform/web/dialogs';
 import { dismissTopOverlay, openOverlayCount } from '../platform/overlays';
 import PlatformDialogs from './PlatformDialogs.vue';
 import KitSheet from './kit/KitSheet.vue';
 import KitButton from './kit/KitButton.vue';
 
-let d: BrowserDialogs;
+let d: WebDialogs;
 let w: VueWrapper;
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // Certificates as texts: the SHA-256 fingerprint of a PEM certificate, written the way TLS tools
 // print it, so what the relay reports and what the app stores compare as plain strings.
-import { sha256Hex } from './browser/sha256';
+import { sha256Hex } from './web/sha256';
 
 const PEM_BODY = /-----BEGIN CERTIFICATE-----([A-Za-z0-9+/=\s]+)-----END CERTIFICATE-----/;
 

@@ -4,7 +4,7 @@ import { defineComponent, h, onUnmounted } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
-import { createNavigator } from '../../platform/browser/nav';
+import { createNavigator } from '../../platform/web/nav';
 import { setLocale } from '../../common/i18n';
 import { shellPlugin } from '../../shell';
 import { TAB_VIEWS, type TabId } from '../../tabRegistry';

@@ -4,21 +4,21 @@ import { version as packageVersion } from '../../../package.json';
 import type { BlobStore, LogSink, Platform, ScreenWake } from '../types';
 import { hostTimers } from '../timers';
 import { versionCodeOf } from '../versionCode';
-import { applySeed, createBrowserKv } from './kv';
-import { createNavigator, type BrowserNavigator } from './nav';
-import { createDialogs, type BrowserDialogs } from './dialogs';
-import { createBrowserSystem, type BrowserSystem } from './system';
+import { applySeed, createWebKv } from '../web/kv';
+import { createNavigator, type WebNavigator } from '../web/nav';
+import { createDialogs, type WebDialogs } from '../web/dialogs';
+import { createWebSystem, type WebSystem } from '../web/system';
 import type { BrowserRuntime, BrowserRuntimeOptions } from './runtime';
 import type { RelayClient } from './http';
-import { createBrowserFiles, servedNetworks } from './files';
-import { createBrowserPosition } from './position';
+import { createWebFiles, servedNetworks } from '../web/files';
+import { createWebPosition } from '../web/position';
 import { createBrowserLinks } from './links';
 import type { PageLoader } from '../page';
 
 export interface BrowserPlatform extends Platform {
-  nav: BrowserNavigator;
-  system: BrowserSystem;
-  dialogs: BrowserDialogs;
+  nav: WebNavigator;
+  system: WebSystem;
+  dialogs: WebDialogs;
 }
 
 export interface BrowserPlatformOptions {
@@ -125,7 +125,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   });
   return {
     name: 'browser',
-    kv: createBrowserKv(),
+    kv: createWebKv(),
     http: relay.http,
     download: relay.download,
     tls: relay.tls,
@@ -133,15 +133,15 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     nav: createNavigator({ loaders: opts.loaders }),
     ui: dialogs.ui,
     dialogs,
-    system: createBrowserSystem(),
+    system: createWebSystem(),
     timers: hostTimers,
     logSink: consoleSink,
     localNetworks: servedNetworks(g),
-    files: createBrowserFiles(),
+    files: createWebFiles(),
     blobs: globalThis.indexedDB ? lazyBlobs() : null,
     wake: lazyWake(),
     shortcuts: null,
     links: createBrowserLinks(),
-    position: createBrowserPosition(g as typeof globalThis),
+    position: createWebPosition(g as typeof globalThis),
   };
 }

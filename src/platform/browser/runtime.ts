@@ -5,7 +5,7 @@ import { version as packageVersion } from '../../../package.json';
 import { RELAY_FILE_PATH, RELAY_TOKEN_HEADER } from '../relayWire';
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
-import { clickLink } from './system';
+import { clickLink } from '../web/system';
 
 export interface BrowserRuntime extends AppRuntime {
   /** hex SHA-256 of a file the relay downloaded */
@@ -85,7 +85,7 @@ export function createBrowserRuntime(opts: BrowserRuntimeOptions): BrowserRuntim
         return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
       }
       // a page without Web Crypto (plain http on a LAN address) digests in script, loaded only then
-      return (await import('./sha256')).sha256Hex(data);
+      return (await import('../web/sha256')).sha256Hex(data);
     },
     async install(filePath: string): Promise<void> {
       const file = await fetchFile(filePath);

@@ -1,4 +1,4 @@
-// The platform of the native shell: the same app and its own navigator and dialogs as in the
+// The platform of the native shell: the web page's navigator, dialogs, files and store (web/) as in the
 // browser build, with the phone's own services in place of the relay: native HTTP, downloads into
 // the cache, the installed app's identity, the system's browser, dialler, vibration and status bar,
 // and a store mirrored into Preferences. Loaded only inside the shell (see isNativeShell).
@@ -6,10 +6,10 @@ import { createNativeShortcuts, createNativeWake } from './panel';
 import { version as packageVersion } from '../../../package.json';
 import type { BlobStore, LogSink, TlsConfig, UserFiles } from '../types';
 import { hostTimers } from '../timers';
-import { createNavigator } from '../browser/nav';
-import { createDialogs } from '../browser/dialogs';
-import { createBrowserFiles } from '../browser/files';
-import { createBrowserPosition } from '../browser/position';
+import { createNavigator } from '../web/nav';
+import { createDialogs } from '../web/dialogs';
+import { createWebFiles } from '../web/files';
+import { createWebPosition } from '../web/position';
 import type { BrowserPlatform, BrowserPlatformOptions } from '../browser';
 import { createMirroredKv, restoreFromMirror } from './kv';
 import { createNativeDownload, createNativeHttp, reasonOf, SYSTEM_TRUST_NOTE } from './http';
@@ -51,7 +51,7 @@ export const nativeTls: NativePlatform['tls'] = {
  * (a WebView does not take downloads).
  */
 export function createNativeFiles(filesystem: NativeFilesystemPlugin, doc: Document = document): UserFiles {
-  const picker = createBrowserFiles(doc);
+  const picker = createWebFiles(doc);
   return {
     pickText: (accept) => picker.pickText(accept),
     async saveText(name, text) {
@@ -169,6 +169,6 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     // no address outside the app opens its pages
     links: null,
     // the WebView's geolocation, which asks for the phone's location permission
-    position: createBrowserPosition(),
+    position: createWebPosition(),
   };
 }

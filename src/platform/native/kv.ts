@@ -3,7 +3,7 @@
 // a WebView's storage, so every write is mirrored into Preferences and, at start, keys the WebView
 // lost come back from the mirror before the app reads anything.
 import type { KeyValueStore } from '../types';
-import { createBrowserKv } from '../browser/kv';
+import { createWebKv } from '../web/kv';
 import type { NativePreferencesPlugin } from './plugins';
 
 // The mirror's keys carry a prefix, so the store's own keys never meet other Preferences users.
@@ -17,7 +17,7 @@ export interface MirroredKvOptions {
 }
 
 export function createMirroredKv(opts: MirroredKvOptions): KeyValueStore {
-  const inner = createBrowserKv({ storage: opts.storage });
+  const inner = createWebKv({ storage: opts.storage });
   const report = (op: 'set' | 'remove', key: string, e: unknown) => {
     try {
       opts.onMirrorError?.(op, key, e);

@@ -2,7 +2,7 @@
 // system's package installer through the file opener (Android; iOS installs only from its store).
 import type { AppProperties, AppRuntime } from '../types';
 import { versionCodeOf } from '../versionCode';
-import { sha256Hex } from '../browser/sha256';
+import { sha256Hex } from '../web/sha256';
 import { reasonOf } from './http';
 import type { NativeAppPlugin, NativeFileOpenerPlugin, NativeFilesystemPlugin } from './plugins';
 

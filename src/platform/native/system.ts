@@ -2,7 +2,7 @@
 // and the safe areas come from the WebView's insets; the bar's text colour goes to the system.
 import type { StatusBarStyle, SystemInfo } from '../types';
 import { isWebAddress } from '../url';
-import { clickLink, createBrowserSystem, type BrowserSystem } from '../browser/system';
+import { clickLink, createWebSystem, type WebSystem } from '../web/system';
 import type { NativeBrowserPlugin, NativeHapticsPlugin, NativeStatusBarPlugin } from './plugins';
 
 export interface SafeAreas {
@@ -12,7 +12,7 @@ export interface SafeAreas {
   left: number;
 }
 
-export interface NativeSystem extends BrowserSystem {
+export interface NativeSystem extends WebSystem {
   safeAreas(): SafeAreas;
 }
 
@@ -69,7 +69,7 @@ export function waitForInsets(doc: Document, ms: number): Promise<boolean> {
 }
 
 export function createNativeSystem(deps: NativeSystemDeps): NativeSystem {
-  const base = createBrowserSystem();
+  const base = createWebSystem();
   const readAreas = deps.readSafeAreas ?? (() => readCssSafeAreas());
   const quiet = (what: string, run: () => Promise<unknown>) => {
     try {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applySeed, createBrowserKv } from './kv';
+import { applySeed, createWebKv } from './kv';
 
 describe('browser key-value store', () => {
   beforeEach(() => localStorage.clear());
@@ -11,7 +11,7 @@ describe('browser key-value store', () => {
     ['a number', 'CloudTokenExpire', 0, '0'],
     ['a boolean', 'CloudSslVerify', false, 'false'],
   ])('keeps %s under its own key, JSON-encoded, and reads it back', (_kind, key, value, raw) => {
-    const kv = createBrowserKv();
+    const kv = createWebKv();
     kv.set(key, value);
     expect(localStorage.getItem(key)).toBe(raw);
     expect(kv.get(key)).toEqual(value);
@@ -22,7 +22,7 @@ describe('browser key-value store', () => {
 
   it('reads a stored text that is not JSON as missing and reports it', () => {
     const bad: string[] = [];
-    const kv = createBrowserKv({ onBadValue: (key, raw) => bad.push(key + '=' + raw) });
+    const kv = createWebKv({ onBadValue: (key, raw) => bad.push(key + '=' + raw) });
     localStorage.setItem('LocalDevices', '[{broken');
     expect(kv.get('LocalDevices')).toBe('');
     expect(bad).toEqual(['LocalDevices=[{broken']);
@@ -40,7 +40,7 @@ describe('browser key-value store', () => {
         throw new Error('SecurityError');
       },
     } as unknown as Storage;
-    const kv = createBrowserKv({ storage: full });
+    const kv = createWebKv({ storage: full });
     expect(() => kv.set('k', 1)).toThrow('QuotaExceededError');
     expect(() => kv.get('k')).toThrow('SecurityError');
     expect(() => kv.remove('k')).toThrow('SecurityError');
@@ -50,7 +50,7 @@ describe('browser key-value store', () => {
     localStorage.setItem('AppMode', '"local"');
     const written = applySeed(localStorage, { AppMode: 'cloud', LocalDevices: [{ device_ip: '127.0.0.1:1' }] });
     expect(written).toEqual(['LocalDevices']);
-    const kv = createBrowserKv();
+    const kv = createWebKv();
     expect(kv.get('AppMode')).toBe('local');
     expect(kv.get('LocalDevices')).toEqual([{ device_ip: '127.0.0.1:1' }]);
     expect(applySeed(localStorage, ['not', 'a', 'record'])).toEqual([]);

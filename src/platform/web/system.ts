@@ -14,7 +14,7 @@ export interface StatusBarState {
   drawnByHost: boolean;
 }
 
-export interface BrowserSystem extends System {
+export interface WebSystem extends System {
   statusBar: StatusBarState;
 }
 
@@ -73,7 +73,7 @@ function setThemeColour(colour: string): void {
   }
 }
 
-export function createBrowserSystem(): BrowserSystem {
+export function createWebSystem(): WebSystem {
   const statusBar = reactive<StatusBarState>({ height: topInset(), frontColor: '#ffffff', backgroundColor: '#0081ff', drawnByHost: false });
 
   // Reading an element's size forces a layout, and the language lookup asks for the system

@@ -8,7 +8,7 @@ export interface BrowserKvOptions {
   onBadValue?: (key: string, raw: string, error: unknown) => void;
 }
 
-export function createBrowserKv(opts: BrowserKvOptions = {}): KeyValueStore {
+export function createWebKv(opts: BrowserKvOptions = {}): KeyValueStore {
   // the window's store is looked up once: the lookup is not free, and the language is read from
   // the store on every component made
   let local: Storage | undefined;

@@ -4,7 +4,7 @@ import type { DevicePosition } from '../types';
 
 export const POSITION_TIMEOUT_MS = 15000;
 
-export function createBrowserPosition(g: typeof globalThis = globalThis): DevicePosition | null {
+export function createWebPosition(g: typeof globalThis = globalThis): DevicePosition | null {
   const geo = (g as { navigator?: Navigator }).navigator?.geolocation;
   if (!geo) return null;
   return {

@@ -13,7 +13,7 @@ import { createOutlet } from './navOutlet';
 
 export type { PageInstance } from './navPages';
 
-export interface BrowserNavigator extends Navigator {
+export interface WebNavigator extends Navigator {
   /**
    * the system back action: the top page may consume it; on the entry page it does nothing further.
    * Resolves false when nothing took it (no overlay, no page hook, no page to go back to).
@@ -75,13 +75,13 @@ async function pagesToStart(s: StackState, saved: string[], url: string): Promis
   return pages;
 }
 
-export function createNavigator(opts: NavigatorOptions): BrowserNavigator {
+export function createNavigator(opts: NavigatorOptions): WebNavigator {
   const s = createStackState(opts.loaders);
   const hist = readHistory(opts.history !== false && typeof window !== 'undefined' && !!window.history);
   const serial = serialQueue();
   const top = () => topOf(s);
 
-  const nav: BrowserNavigator = {
+  const nav: WebNavigator = {
     navigateTo(url) {
       return serial(async () => {
         const page = await makePage(s, 'navigateTo', url);

@@ -7,7 +7,7 @@ export const MAX_PICKED_BYTES = 32 * 1024 * 1024;
 
 type Sharing = Pick<Navigator, 'share'> & { canShare?: (data: ShareData) => boolean };
 
-export function createBrowserFiles(doc: Document = document, nav: Partial<Sharing> | undefined = globalThis.navigator): UserFiles {
+export function createWebFiles(doc: Document = document, nav: Partial<Sharing> | undefined = globalThis.navigator): UserFiles {
   return {
     // Web Share needs a secure page (https or localhost) and a system share sheet; elsewhere a download serves
     canShare: () => typeof nav?.share === 'function',

@@ -73,7 +73,7 @@ export interface DialogTexts {
   details?(): string;
 }
 
-export interface BrowserDialogs {
+export interface WebDialogs {
   ui: Dialogs;
   state: DialogState;
   /** answers a modal: confirm, or cancel (also back and Escape, a modal with only a confirm button included) */
@@ -85,7 +85,7 @@ export interface BrowserDialogs {
 
 export const DEFAULT_TOAST_MS = 1500;
 
-export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel: () => 'Cancel' }): BrowserDialogs {
+export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel: () => 'Cancel' }): WebDialogs {
   let ids = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const state = reactive<DialogState>({ modals: [], toast: null, loading: null, pickers: [], waits: [], progress: [] });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../page';
-import { createNavigator, urlFromHash, type BrowserNavigator } from './nav';
+import { createNavigator, urlFromHash, type WebNavigator } from './nav';
 
 let events: string[] = [];
 let consumeBack = false;
@@ -40,9 +40,9 @@ const loaders = {
 };
 
 let wrapper: VueWrapper | null = null;
-let nav: BrowserNavigator | null = null;
+let nav: WebNavigator | null = null;
 
-function start(history = false): BrowserNavigator {
+function start(history = false): WebNavigator {
   events = [];
   consumeBack = false;
   nav = createNavigator({ loaders, history });
@@ -57,7 +57,7 @@ afterEach(() => {
   nav = null;
 });
 
-const routes = (n: BrowserNavigator) => n.getCurrentPages().map((p) => p.route);
+const routes = (n: WebNavigator) => n.getCurrentPages().map((p) => p.route);
 
 describe('page stack', () => {
   it.each([

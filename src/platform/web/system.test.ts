@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserSystem, platformFromUserAgent, systemLanguage } from './system';
+import { createWebSystem, platformFromUserAgent, systemLanguage } from './system';
 
 afterEach(() => void vi.restoreAllMocks());
 
@@ -15,7 +15,7 @@ describe('browser system services', () => {
   });
 
   it('reports no drawn status bar (the safe-area inset, 0 here), the package version, and puts the status-bar colour into the theme colour', () => {
-    const s = createBrowserSystem();
+    const s = createWebSystem();
     const info = s.getSystemInfoSync();
     expect([info.statusBarHeight, info.appVersion]).toEqual([0, expect.stringMatching(/^\d+\.\d+\.\d+$/)]);
     s.setStatusBarStyle({ frontColor: '#000000', backgroundColor: '#050a14' });
@@ -55,7 +55,7 @@ describe('browser system services', () => {
       return document.body.appendChild(el);
     };
     const first = column('first', 390);
-    const s = createBrowserSystem();
+    const s = createWebSystem();
     const width = () => s.getSystemInfoSync().windowWidth;
     expect([width(), width(), width()]).toEqual([390, 390, 390]);
     expect(reads).toEqual(['first']);
@@ -71,7 +71,7 @@ describe('browser system services', () => {
 
   it('reports the browser language as the nearest app language, and the new one after the browser says it changed', () => {
     const lang = vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
-    const s = createBrowserSystem();
+    const s = createWebSystem();
     expect(s.getSystemInfoSync().language).toBe('en');
     lang.mockReturnValue('ru-RU');
     window.dispatchEvent(new Event('languagechange'));
@@ -85,7 +85,7 @@ describe('browser system services', () => {
     ['/pages/index/index', false],
   ])('opens %s outside the app: %s', async (url, opens) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    const s = createBrowserSystem();
+    const s = createWebSystem();
     if (opens) {
       await s.openURL(url);
       expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
@@ -98,7 +98,7 @@ describe('browser system services', () => {
   it('dials through a tel: address opened apart from the app, keeping only dialling characters', async () => {
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
     const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click');
-    const s = createBrowserSystem();
+    const s = createWebSystem();
     await s.makePhoneCall('400-800-1234');
     await expect(s.makePhoneCall('call me')).rejects.toEqual({ errMsg: 'makePhoneCall:fail invalid phone number' });
     expect(opened.mock.calls).toEqual([['tel:4008001234', '_blank', 'noopener,noreferrer']]);
