@@ -8,7 +8,6 @@ import { deviceMonitor as appMonitor, DEFAULT_INTERVAL, type DeviceMonitor } fro
 import { findOnNetwork } from './findMoved';
 import { warmFreshness } from '../../common/freshness';
 import { deviceKey, rebuildStatusList, type DeviceRecord } from '../../common/local/devices';
-import { useAppStore } from '../../store';
 import { definePage, refreshOnReturn, shareWhileRunning } from '../definePage';
 import { refuseWhileLocked } from '../../components/editLock';
 import { createMarks } from '../marks';
@@ -29,9 +28,6 @@ export const MONITOR_INTERVALS = [
   { key: 'monitor_5min', ms: 300000 },
 ] as const;
 
-/** Models the image server has a picture of; any other shows the generic icon. */
-export const PICTURED_MODELS = ['QV7', 'QV8', 'KVX-250'];
-
 export { PATCH_SLICE };
 
 export type { DeviceHomeState, MonitorStatusCopy, ShownDevice } from './deviceHomeState';
@@ -40,7 +36,7 @@ export { deviceKey };
 
 export const isDeviceOnline = (d: { online?: unknown }): boolean => d.online === true || d.online === 'true';
 
-export { deviceDisplayName } from './deviceName';
+export { deviceDisplayName, devicePictureUrl } from '../../components/deviceView';
 
 const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== '';
 
@@ -53,12 +49,6 @@ export function deviceDetailLines(d: DeviceRecord): string[] {
   if (present(info.devDesp)) lines.push(String(info.devDesp));
   if (present(info.runMode)) lines.push(t('mode') + ': ' + String(info.runMode));
   return lines;
-}
-
-/** The image server's picture of the model, or '' for the generic icon. */
-export function devicePictureUrl(d: { device_type?: unknown }): string {
-  const type = String(d.device_type ?? '');
-  return PICTURED_MODELS.includes(type) ? useAppStore().deviceImgUrl + type + '_300x200.webp' : '';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

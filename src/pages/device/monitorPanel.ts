@@ -8,7 +8,7 @@ import { DEFAULT_INTERVAL, type DeviceMonitor, type IdentityUpdate, type StatusC
 import { deviceKey, type DeviceInfo, type DeviceRecord } from '../../common/local/devices';
 import type { PageScope } from '../definePage';
 import type { DeviceHomeState } from './deviceHomeState';
-import { deviceDisplayName } from './deviceName';
+import { deviceDisplayName } from '../../components/deviceView';
 
 /** Devices whose cards one slice of a monitor patch redraws. */
 export const PATCH_SLICE = 20;

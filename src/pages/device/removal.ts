@@ -8,7 +8,7 @@ import { deviceKey, type DeviceRecord } from '../../common/local/devices';
 import { refuseWhileLocked } from '../../components/editLock';
 import { offerUndo } from '../../components/undoOffer';
 import type { MarkTable } from '../marks';
-import { deviceNameAt } from './deviceName';
+import { deviceNameAt } from '../../components/deviceView';
 
 type ShownDevice = DeviceRecord;
 
