@@ -200,6 +200,62 @@ function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy |
 const MAX_AGENTS = 64;
 const agents = new Map<string, Agent>();
 
+// Connections opened ahead of a burst and not taken by its requests are closed after this long.
+const WARM_KEEP_MS = 2000;
+
+/**
+ * An agent's connector that hands out connections opened ahead (by `open`) before it opens new
+ * ones: a burst of requests to devices whose connections had gone idle then leaves in one go once
+ * they are open, instead of each request waiting for its own connection.
+ */
+function warmConnector(inner: buildConnector.connector) {
+  const ready = new Map<string, Set<net.Socket>>();
+  const keyOf = (o: { hostname: string; port?: string | number; protocol?: string }) => (o.protocol ?? 'http:') + '//' + o.hostname + ':' + String(o.port || '');
+  const connect: buildConnector.connector = (opts, cb) => {
+    const set = ready.get(keyOf(opts));
+    for (const socket of set ?? []) {
+      set!.delete(socket);
+      if (socket.destroyed || !socket.writable) continue;
+      socket.removeAllListeners('close');
+      socket.removeAllListeners('error');
+      clearTimeout((socket as net.Socket & { warmTimer?: NodeJS.Timeout }).warmTimer);
+      // as a connector answers, never within the call: the client counts on that
+      queueMicrotask(() => cb(null, socket as never));
+      return;
+    }
+    inner(opts, cb);
+  };
+  /** opens one connection to the URL's host, as the agent would; resolves when it is open or failed */
+  function open(url: URL): Promise<void> {
+    const opts = { hostname: url.hostname, host: url.host, protocol: url.protocol, port: url.port || String(portOf(url)), servername: undefined as string | undefined };
+    return new Promise((resolve) => {
+      inner(opts as never, (err, socket) => {
+        if (err || !socket) return resolve();
+        const s = socket as net.Socket & { warmTimer?: NodeJS.Timeout };
+        const key = keyOf(opts);
+        const set = ready.get(key) ?? new Set();
+        ready.set(key, set);
+        set.add(s);
+        const drop = () => {
+          set.delete(s);
+          if (set.size === 0 && ready.get(key) === set) ready.delete(key);
+        };
+        s.on('error', () => {});
+        s.on('close', drop);
+        s.warmTimer = setTimeout(() => {
+          drop();
+          s.destroy();
+        }, WARM_KEEP_MS);
+        s.warmTimer.unref?.();
+        resolve();
+      });
+    });
+  }
+  return { connect, open };
+}
+
+const warmers = new WeakMap<Agent, ReturnType<typeof warmConnector>>();
+
 function fingerprintOf(pem: string): string | undefined {
   try {
     return new crypto.X509Certificate(pem).fingerprint256;
@@ -238,7 +294,9 @@ function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: 
     agents.delete(oldest);
     void a.close().catch(() => {});
   }
-  agent = new Agent({ connect: guardedConnector(t.connect, p, t.verify), maxResponseSize: maxBytes });
+  const warm = warmConnector(guardedConnector(t.connect, p, t.verify));
+  agent = new Agent({ connect: warm.connect, maxResponseSize: maxBytes });
+  warmers.set(agent, warm);
   agents.set(key, agent);
   return agent;
 }
@@ -289,6 +347,51 @@ function deadline(ms: number): { signal: AbortSignal; expired: () => boolean; cl
 
 function dispatchOptions(url: URL, method: Dispatcher.HttpMethod, headers: Record<string, string>, body: Buffer | undefined, timeout: number, signal: AbortSignal): Dispatcher.RequestOptions {
   return { origin: url.origin, path: url.pathname + url.search, method, headers, body, signal, headersTimeout: timeout, bodyTimeout: timeout };
+}
+
+/**
+ * Opens, ahead of a burst of requests, the plain-HTTP connections its requests would each wait
+ * for: one per request beyond the idle connections its host already has. Resolves once they are
+ * open (or failed), or after `waitMs` at most, so a device that does not answer its connection
+ * holds the others up no longer than that. Nothing is sent on them here.
+ */
+export function preconnect(reqs: readonly HttpRequest[], opts: PerformOptions, waitMs: number): Promise<void> {
+  const maxBytes = opts.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+  // per agent and host: how many connections the burst needs
+  const wanted = new Map<Agent, Map<string, { url: URL; count: number }>>();
+  for (const req of reqs) {
+    let url: URL;
+    try {
+      url = parseTarget(req?.url, '');
+    } catch {
+      continue;
+    }
+    // TLS connections are left to the agent: their name and checks are its to set
+    if (url.protocol !== 'http:') continue;
+    const agent = agentFor(url, req.sslVerify, opts, maxBytes) as Agent;
+    const hosts = wanted.get(agent) ?? new Map<string, { url: URL; count: number }>();
+    wanted.set(agent, hosts);
+    const w = hosts.get(url.origin) ?? { url, count: 0 };
+    w.count++;
+    hosts.set(url.origin, w);
+  }
+  const opening: Array<Promise<void>> = [];
+  for (const [agent, hosts] of wanted) {
+    const warm = warmers.get(agent);
+    if (!warm) continue;
+    for (const { url, count } of hosts.values()) {
+      const stats = agent.stats[url.origin] as { free?: number } | undefined;
+      for (let i = stats?.free ?? 0; i < count; i++) opening.push(warm.open(url));
+    }
+  }
+  if (opening.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    void Promise.all(opening).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export async function performRequest(req: HttpRequest, opts: PerformOptions = {}): Promise<HttpResponse> {

@@ -22,7 +22,7 @@ import {
 } from '../src/platform/relayWire';
 import type { DownloadProgress, HttpRequest, TlsPeerCertificate } from '../src/platform/types';
 import { readBody } from './httpServer';
-import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, failStatus, performDownload, performRequest } from './nodeHttp';
+import { DEFAULT_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_RESPONSE_BYTES, failStatus, performDownload, performRequest, preconnect } from './nodeHttp';
 import type { TargetPolicy } from './targets';
 
 /** Bounds of the relay's work; the defaults suit a phone app talking to a few hundred devices. */
@@ -88,7 +88,10 @@ interface StoredFile {
 // keeps every turn short, so the other sockets' calls are not held up behind its burst, while a
 // group command (a frame of a few hundred calls, each cheap to start) still leaves in one turn, its
 // requests close together at the devices.
-const START_BUDGET_MS = 4;
+const START_BUDGET_MS = 10;
+// A frame's calls wait at most this long for the connections opened for them: about a connection's
+// set-up on a busy LAN, so a device that does not take its connection holds the others up no more.
+const PRECONNECT_WAIT_MS = 20;
 // A socket whose client ignores the pause and keeps its answers unread this long is dropped.
 const HARD_SEND_BUFFER_FACTOR = 64;
 // POSTs waiting for a free slot, per slot, before further ones are refused
@@ -482,7 +485,10 @@ export function createRelay(opts: RelayOptions): Relay {
       turnBegan = null;
       pump();
     };
+    // frames whose connections are being opened: their calls (and those behind them) wait
+    let warming = 0;
     const pump = () => {
+      if (warming > 0) return steer();
       while (!sendBlocked && backlog.length && inFlight < limits.maxInFlightPerSocket && open()) {
         const now = performance.now();
         turnBegan ??= now;
@@ -578,6 +584,17 @@ export function createRelay(opts: RelayOptions): Relay {
         const id = isRecord(c) && isId(c.id) ? c.id : null;
         if (id === null) answer(null, refusal(400, 'a relay call needs an id'));
         else backlog.push({ id, call: c });
+      }
+      // a group command: its requests leave together once their connections are open
+      const requests = calls.length > 1 ? calls.filter((c) => isRecord(c) && c.op === 'request' && isRecord(c.req)).map((c) => (c as { req: HttpRequest }).req) : [];
+      if (requests.length > 1) {
+        warming++;
+        void preconnect(requests, { maxResponseBytes: maxResponse, trustedCerts: (h) => trusted.get(h), policy: policy() }, PRECONNECT_WAIT_MS)
+          .catch(() => {})
+          .finally(() => {
+            warming--;
+            pump();
+          });
       }
       pump();
     });
