@@ -424,13 +424,14 @@ async function recordingARun(): Promise<void> {
 const QUIET_MS = Number(process.env.BENCH_QUIET_MS ?? 60000);
 
 /**
- * How closely a location toggle lands: over 200 controllers in 4 processes of their own, each
+ * How closely a location toggle lands: over 200 controllers in 8 processes of their own, each
  * answering after 50 ms, the time between the first and the last of its requests to reach them,
  * as they note it, on warm connections and on the first press after a quiet minute.
  */
 async function toggleSpreadInChromium(): Promise<void> {
-  const defs: DeviceSpec[] = Array.from({ length: 50 }, () => ({ type: 'QV8', files: ['effect1.fxe'], options: { latencyMs: LATENCY } }));
-  const parts = await Promise.all([0, 1, 2, 3].map(() => startChild<string[]>('spreadFleet.ts', [JSON.stringify(defs)], 'fleet')));
+  // 8 processes of 25: a process reads its devices' requests one after another, as 200 devices of their own would not
+  const defs: DeviceSpec[] = Array.from({ length: 25 }, () => ({ type: 'QV8', files: ['effect1.fxe'], options: { latencyMs: LATENCY } }));
+  const parts = await Promise.all(Array.from({ length: 8 }, () => startChild<string[]>('spreadFleet.ts', [JSON.stringify(defs)], 'fleet')));
   const addresses = parts.flatMap((p) => p.info);
   const app = await startApp({ config: { imageHost: '127.0.0.1' } });
   const browser = await launchChromium();
