@@ -5,7 +5,7 @@ import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createNodePlatform } from '../server/nodePlatform';
 import { performRequest } from '../server/nodeHttp';
-import { executeLocalScene } from '../src/common/request';
+import { executeLocalScene } from '../src/common/deviceCommand';
 import { createDeviceMonitor } from '../src/common/deviceMonitor';
 import * as devicesStore from '../src/common/local/devices';
 import * as controlsStore from '../src/common/local/controls';

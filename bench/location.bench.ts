@@ -8,7 +8,7 @@ import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../server/nodePlatform';
 import { runPage } from '../src/pages/definePage';
 import { locationLocalTab } from '../src/pages/location/home_local';
-import { executeLocalScene, sceneRunKey } from '../src/common/request';
+import { executeLocalScene, sceneRunKey } from '../src/common/deviceCommand';
 import { runBook } from '../src/common/runResults';
 import { changeDeviceAddress } from '../src/common/local/deviceAddress';
 import { MOVE_PATH } from '../sim/controllers/device';

@@ -38,7 +38,7 @@ describe('layer rule', () => {
     ['src/platform/browser/runtime.ts', "import { version } from '../../../package.json';"],
     ['src/platform/web/nav.ts', "import { loadedComponent } from '../page';"],
     ['src/platform/web/dialogs.ts', "import { reactive } from 'vue';"],
-    ['src/common/request.ts', "import { platform } from '../platform';"],
+    ['src/common/deviceCommand/index.ts', "import { platform } from '../../platform';"],
     ['src/common/x.ts', "import { config } from '../config';"],
     ['src/common/x.ts', "import { vueish } from './vue-helpers';"],
     ['src/pages/index/home.ts', "import { getApp } from '../../app';"],

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { createNodePlatform } from '../../server/nodePlatform';
-import * as request from '../../src/common/request';
+import * as request from '../../src/common/deviceCommand';
 import { createDeviceMonitor, type StatusChangeEvent } from '../../src/common/deviceMonitor';
 import { startFleet, startDevice, type Fleet, type SimDevice } from './fleet';
 

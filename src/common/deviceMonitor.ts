@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/types';
 import { appLog } from './log';
-import { postCommand, COMMAND_TIMEOUT } from './request';
+import { postCommand, COMMAND_TIMEOUT } from './deviceCommand';
 import { hasIdentity, parseDeviceInfo, parseDeviceInfoLine, type ParsedDeviceInfo } from './deviceCommand/answers';
 import type { DeviceInfo, DeviceRecord } from './local/devices';
 import { mergeDeviceStatus, readStatusList } from './local/devices';

@@ -2,7 +2,7 @@
 // request (same transport, same answer reading), many probes at once with a short time-out, and
 // every address that answers is reported as it comes.
 import { platform } from '../platform';
-import { postCommand } from './request';
+import { postCommand } from './deviceCommand';
 import { hasIdentity, parseDeviceInfo } from './deviceCommand/answers';
 import type { DeviceRecord } from './local/devices';
 import { DEVICE_TYPES } from './deviceTypes';

@@ -6,7 +6,7 @@ import { setLocale, t } from '../common/i18n';
 import { removeDevice } from '../common/local/cascade';
 import { changeDeviceAddress } from '../common/local/deviceAddress';
 import { runBook } from '../common/runResults';
-import { sceneRunKey } from '../common/request';
+import { sceneRunKey } from '../common/deviceCommand';
 import SceneLocalView from '../pages/scene/SceneLocalView.vue';
 
 beforeEach(() => setLocale('en'));

@@ -4,7 +4,7 @@
 import { runnableControls } from '../local/controls';
 import { readLocations } from '../local/locations';
 import { applySceneState, readScenes } from '../local/scenes';
-import { readBackScenes, runSceneAndSettle, sceneRunKey } from '../request';
+import { readBackScenes, runSceneAndSettle, sceneRunKey } from '../deviceCommand';
 import { runBook } from '../runResults';
 import type { TimerRecord } from './record';
 

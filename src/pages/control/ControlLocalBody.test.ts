@@ -4,7 +4,7 @@ import { mountScreen, type Screen } from '../../../tests/screen';
 import ControlLocalView from './ControlLocalView.vue';
 import { scriptDevices } from '../../../tests/scriptedDevices';
 import { runBook } from '../../common/runResults';
-import { controlRunKey } from '../../common/request';
+import { controlRunKey } from '../../common/deviceCommand';
 
 const CONTROLS = [
   { name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [], created_at: '2026-01-03T00:00:00.000Z' },

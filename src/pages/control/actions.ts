@@ -18,7 +18,7 @@ import {
   runControlAction,
   type ControlSend,
   type Outcome,
-} from '../../common/request';
+} from '../../common/deviceCommand';
 import type { MarkTable } from '../marks';
 import { dimProblem } from './valueProblems';
 

@@ -18,7 +18,7 @@ import {
   queryDeviceRelayList,
   type DeviceFile,
   type RelayDevice,
-} from '../../common/request';
+} from '../../common/deviceCommand';
 import { DEFAULT_COLOR } from '../../components/colorPicker';
 import { createLeaveGuard } from '../leaveGuard';
 import { definePage, type PageScope } from '../definePage';

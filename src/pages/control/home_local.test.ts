@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { controlRunKey, judgePlayAnswer } from '../../common/request';
+import { controlRunKey, judgePlayAnswer } from '../../common/deviceCommand';
 import { runBook } from '../../common/runResults';
 import { cardTrigger, defineControlHome, rowActions } from './home_local';
 

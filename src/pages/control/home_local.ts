@@ -6,7 +6,7 @@ import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
 import { arrangedControls, saveControlOrder, type ControlRecord } from '../../common/local/controls';
 import { previewControlRemoval, removeControl } from '../../common/local/cascade';
-import { readBackDevices, readBackTargets, relayNameOf, resolvePlayState, resolveRelayState } from '../../common/request';
+import { readBackDevices, readBackTargets, relayNameOf, resolvePlayState, resolveRelayState } from '../../common/deviceCommand';
 import { definePage, refreshOnReturn, shareWhileRunning, type PageScope } from '../definePage';
 import { toastIfNotSaved } from '../notSaved';
 import { editLock, refuseWhileLocked } from '../../components/editLock';

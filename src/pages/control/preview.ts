@@ -1,7 +1,7 @@
 // The control editor's account of what a press and a release will do, in words; the command lines
 // themselves are kept for a Details disclosure.
 import { t } from '../../common/i18n';
-import { normalizeRelayPorts } from '../../common/request';
+import { normalizeRelayPorts } from '../../common/deviceCommand';
 import type { ControlRecord } from '../../common/local/controls';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -8,7 +8,7 @@ import { runnableControls } from '../../common/local/controls';
 import { getAllDevices, statusDevices } from '../../common/local/devices';
 import { readLocations } from '../../common/local/locations';
 import { applySceneState as storeAppliedState, readScenes, saveSceneState as storeSceneState, sceneIsOn, SCENE_OFF, SCENE_ON, type SceneRecord } from '../../common/local/scenes';
-import { readBackScenes, resolveControlState, runSceneAndSettle } from '../../common/request';
+import { readBackScenes, resolveControlState, runSceneAndSettle } from '../../common/deviceCommand';
 import { definePage, refreshOnReturn, type PageQuery, type PageScope } from '../definePage';
 import { createMarks, type Marks, type MarkTable } from '../marks';
 import { refuseWhileLocked } from '../../components/editLock';

@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { readBackScenes, runSceneAndSettle } from '../../common/request';
+import { readBackScenes, runSceneAndSettle } from '../../common/deviceCommand';
 import { removeScene } from '../../common/local/cascade';
 import { runnableControls } from '../../common/local/controls';
 import { applySceneState, readScenes, saveSceneOrder, sceneIsOn, type SceneRecord } from '../../common/local/scenes';

@@ -2,7 +2,7 @@
 // records, POSTs them to a controller's runCommand.cgi, reads the acknowledgement lines back and
 // runs whole scenes. Device operations report by result records and never reject, except
 // `sendCommandToDevice`, which hands the HTTP client's failure on.
-// The jobs live in deviceCommand/; this module is the one service object screens and modules use.
+// The jobs live in the files beside this one; screens and other modules import this index only.
 
 export type {
   CommandCheck,
@@ -16,7 +16,7 @@ export type {
   RelayPoint,
   ResultsByIp,
   SceneCounters,
-} from './deviceCommand/types';
+} from './types';
 export {
   composePressCommand,
   composeRelayCommand,
@@ -26,9 +26,9 @@ export {
   normalizeRelayPort,
   normalizeRelayPorts,
   parseCommandFromString,
-} from './deviceCommand/compose';
-export { ackField, ackLine, checkCmdAck, fileBaseName, judgeAnswer, judgePlayAnswer, parseFileList, PLAY_ACK_MARK, refusalOf, type Judge } from './deviceCommand/answers';
-export { noAnswer, type FailureKind, type Outcome, type OutcomeKind } from './deviceCommand/outcome';
+} from './compose';
+export { ackField, ackLine, checkCmdAck, fileBaseName, judgeAnswer, judgePlayAnswer, parseFileList, PLAY_ACK_MARK, refusalOf, type Judge } from './answers';
+export { noAnswer, type FailureKind, type Outcome, type OutcomeKind } from './outcome';
 export {
   COMMAND_TIMEOUT,
   RELAY_ACTION_TIMEOUT,
@@ -42,7 +42,7 @@ export {
   sendCommandToDevice,
   sendLine,
   setDeviceRelay,
-} from './deviceCommand/send';
-export { executeLocalScene, runSceneAndSettle, sceneRunKey, type LineFailure, type SceneSettling } from './deviceCommand/scene';
-export { controlRunKey, runControlAction, type ControlSend } from './deviceCommand/controlRun';
-export { listEffectFiles, readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type DeviceFile, type DeviceFiles, type ReadBack, type SceneJudge } from './deviceCommand/readBack';
+} from './send';
+export { executeLocalScene, runSceneAndSettle, sceneRunKey, type LineFailure, type SceneSettling } from './scene';
+export { controlRunKey, runControlAction, type ControlSend } from './controlRun';
+export { listEffectFiles, readBackDevices, readBackScenes, readBackTargets, relayNameOf, resolveControlState, resolvePlayState, resolveRelayState, type DeviceFile, type DeviceFiles, type ReadBack, type SceneJudge } from './readBack';

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import * as request from './request';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HttpRequest, HttpResponse } from '../../platform/types';
+import * as request from './index';
 
 let p: MemoryPlatform;
 beforeEach(() => {
