@@ -17,6 +17,11 @@ export interface ScriptedDevice {
   files?: Set<string>;
   /** what GetInfo reports; absent: an answer without identity */
   info?: { devName?: string; devType?: string; mac?: string };
+  /**
+   * the body answered in place of the scripted one: a controller with its own answers, or a broken
+   * one (no envelope, an empty line); throwing a { errMsg } is no answer
+   */
+  reply?: (cmd: string) => unknown;
 }
 
 export interface Received {
@@ -29,12 +34,14 @@ export interface Script {
   http: HttpHandler;
   devices: Map<string, ScriptedDevice>;
   received: Received[];
-  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck' | 'info'>> & { playing?: string[]; files?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
+  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck' | 'info' | 'reply'>> & { playing?: string[]; files?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
   /** commands of one name, optionally of one address */
   sent(name: string, ip?: string): Received[];
 }
 
-const envelope = (line: string) => ({ statusCode: 200, data: { status: 'success', result: line } });
+/** The answer envelope around one acknowledgement line. */
+export const envelope = (line: string) => ({ status: 'success', result: line });
+const answer = (line: string) => ({ statusCode: 200, data: envelope(line) });
 
 function fieldsOf(cmd: string): Map<string, string> {
   const m = new Map<string, string>();
@@ -57,7 +64,14 @@ export function scriptDevices(): Script {
     const d = devices.get(ip);
     if (!d) return Promise.reject({ errMsg: 'request:fail connect ECONNREFUSED ' + ip });
     if (d.silent) return new Promise(() => {});
-    if (d.refuse) return Promise.resolve(envelope('[]EXEC=Fail&Reason=' + d.refuse));
+    if (d.reply) {
+      try {
+        return Promise.resolve({ statusCode: 200, data: d.reply(cmd) });
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    if (d.refuse) return Promise.resolve(answer('[]EXEC=Fail&Reason=' + d.refuse));
     switch (name) {
       case 'PlayEffectFile': {
         const file = f.get('Filename') ?? '';
@@ -66,25 +80,25 @@ export function scriptDevices(): Script {
           else d.playing.delete(file);
         }
         // a play is answered with the file now playing, as the simulated fleet does
-        return Promise.resolve(envelope('[]ACK=PlayEffectFile&EXEC=OK' + (f.get('Action') === 'Play' ? '&PlayingFile=' + file : '')));
+        return Promise.resolve(answer('[]ACK=PlayEffectFile&EXEC=OK' + (f.get('Action') === 'Play' ? '&PlayingFile=' + file : '')));
       }
       case 'GetInfo': {
-        if (!d.info) return Promise.resolve(envelope('[]ACK=GetInfo&EXEC=OK'));
+        if (!d.info) return Promise.resolve(answer('[]ACK=GetInfo&EXEC=OK'));
         const { devName = '', devType = '', mac = '' } = d.info;
-        return Promise.resolve(envelope('[]ACK=GetInfo&DevName=' + devName + '&DevType=' + devType + '&MAC=' + mac + '&IP=' + ip));
+        return Promise.resolve(answer('[]ACK=GetInfo&DevName=' + devName + '&DevType=' + devType + '&MAC=' + mac + '&IP=' + ip));
       }
       case 'GetEffectFileList': {
         const list = [...d.playing].map((n) => n + '-P').concat([...(d.files ?? [])].filter((n) => !d.playing.has(n)));
-        return Promise.resolve(envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(list)));
+        return Promise.resolve(answer('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(list)));
       }
       case 'SetRelayPort': {
         const r = d.relays.get(f.get('ID') ?? '');
-        if (!r) return Promise.resolve(envelope('[]ACK=SetRelayPort&EXEC=Fail&Reason=no relay'));
+        if (!r) return Promise.resolve(answer('[]ACK=SetRelayPort&EXEC=Fail&Reason=no relay'));
         for (const p of (f.get('Ports') ?? '').split(',')) {
           if (f.get('State') === 'Close') r.closed.add(p);
           else r.closed.delete(p);
         }
-        return Promise.resolve(envelope('[]ACK=SetRelayPort&EXEC=OK'));
+        return Promise.resolve(answer('[]ACK=SetRelayPort&EXEC=OK'));
       }
       case 'GetRelayList': {
         const doc = {
@@ -99,10 +113,10 @@ export function scriptDevices(): Script {
             points: Array.from({ length: r.ports }, (_, i) => ({ id: 'p' + (i + 1), addr: i, value: r.closed.has('p' + (i + 1)) ? 1 : 0, valid: true })),
           })),
         };
-        return Promise.resolve(envelope('[]ACK=GetRelayList&RelayList=' + JSON.stringify(doc)));
+        return Promise.resolve(answer('[]ACK=GetRelayList&RelayList=' + JSON.stringify(doc)));
       }
       default:
-        return Promise.resolve(envelope('[]ACK=' + name + '&EXEC=OK'));
+        return Promise.resolve(answer('[]ACK=' + name + '&EXEC=OK'));
     }
   };
   return {
@@ -118,6 +132,7 @@ export function scriptDevices(): Script {
         stuck: init.stuck,
         files: init.files ? new Set(init.files) : undefined,
         info: init.info,
+        reply: init.reply,
       };
       devices.set(ip, d);
       return d;

@@ -1,62 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { controlRunKey, judgePlayAnswer } from '../../common/deviceCommand';
 import { runBook } from '../../common/runResults';
 import { cardTrigger, defineControlHome, rowActions } from './home_local';
+import { envelope, scriptDevices, type Script } from '../../../tests/scriptedDevices';
 
 let p: MemoryPlatform;
-/** address -> answer of one command line: a body, or a thrown { errMsg } for no answer */
-let devices: Record<string, (cmd: string) => unknown>;
+let devices: Script;
 
-const envelope = (line: string) => ({ status: 'success', result: line });
+// what this tab instance's platform sent, so a reopened tab starts with none
 const cmdsTo = (ip: string, name?: string) =>
   p.requests.filter((r) => r.url === 'http://' + ip + '/runCommand.cgi').map((r) => (r.data as { cmd: string }).cmd).filter((c) => !name || c.startsWith('[]REQ=' + name));
 
-function http(req: HttpRequest): Promise<HttpResponse> {
-  const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
-  const dev = devices[ip];
-  if (!dev) return Promise.reject({ errMsg: 'request:fail connect refused' });
-  try {
-    return Promise.resolve({ statusCode: 200, data: dev((req.data as { cmd: string }).cmd) });
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
-/** A lighting controller playing `playing`; answers as the simulated fleet does. */
-function controller(playing: string[] = [], refuse = '') {
-  return (cmd: string) => {
-    if (refuse) return envelope('[]EXEC=Fail&Reason=' + refuse);
-    if (cmd.startsWith('[]REQ=GetEffectFileList')) return envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(playing.map((f) => f + '-P')));
-    if (cmd.includes('Action=Play')) return envelope('[]ACK=PlayEffectFile&EXEC=OK&PlayingFile=x');
-    if (cmd.includes('Action=Stop')) return envelope('[]ACK=PlayEffectFile&EXEC=OK');
-    return envelope('[]ACK=SemanticLighting&EXEC=OK');
-  };
-}
-
-/** A gateway with relay R1 whose closed ports are `closed`. */
-function gateway(closed: string[]) {
-  return (cmd: string) => {
-    if (cmd.startsWith('[]REQ=GetRelayList')) {
-      const points = ['p1', 'p2', 'p3'].map((id) => ({ id, name: '', addr: 1, value: closed.includes(id) ? 1 : 0, valid: true }));
-      return envelope('[]ACK=GetRelayList&RelayList=' + JSON.stringify({ devices: [{ id: 'R1', online: true, managed: true, ports: 3, points }] }));
-    }
-    if (cmd.startsWith('[]REQ=SetRelayPort')) {
-      const ports = /Ports=([^&]*)/.exec(cmd)![1].split(',');
-      const close = cmd.endsWith('State=Close');
-      for (const port of ports) {
-        if (close && !closed.includes(port)) closed.push(port);
-        if (!close) closed.splice(closed.indexOf(port), 1);
-      }
-      return envelope('[]ACK=SetRelayPort&EXEC=OK');
-    }
-    return envelope('[]EXEC=Fail&Reason=unsupported');
-  };
-}
+/** A lighting controller playing `playing`, or refusing every command with `refuse`. */
+const controller = (ip: string, playing: string[] = [], refuse = '') => devices.device(ip, { playing, ...(refuse ? { refuse } : {}) });
+/** A gateway with relay R1 of three ports, `closed` of them closed. */
+const gateway = (ip: string, closed: string[]) => devices.device(ip, { relays: [{ id: 'R1', ports: 3, closed }] });
+/** A controller with answers of its own. */
+const replying = (ip: string, reply: (cmd: string) => unknown) => devices.device(ip, { reply });
 
 const play = (name: string, ips: string[], file = 'show.fxe') => ({ name, request: 'PlayEffectFile', press_file: file, dev_ips: ips });
 const relay = (name: string, ports: string[], ips = ['gw']) => ({ name, request: 'SetRelay', relay_id: 'R1', relay_ports: ports, dev_ips: ips });
@@ -73,7 +37,7 @@ const dim = (name: string, ips: string[], extra: object = {}) => ({
 });
 
 async function open(controls: object[], kv: Record<string, unknown> = {}) {
-  p = createMemoryPlatform({ kv: { local_controls: controls, ...kv }, http });
+  p = createMemoryPlatform({ kv: { local_controls: controls, ...kv }, http: devices.http });
   setPlatform(p);
   const run = runPage(defineControlHome('tab'));
   await run.load({});
@@ -86,15 +50,15 @@ const marksOf = (run: Awaited<ReturnType<typeof open>>, name: string) => run.ops
 beforeEach(() => {
   vi.useFakeTimers();
   setLocale('en');
-  devices = {};
+  devices = scriptDevices();
 });
 afterEach(() => vi.useRealTimers());
 
 describe('read-back', () => {
   it('sets the flags: playing by base name, relay on only when every port is closed', async () => {
-    devices.a = controller(['Show.FXE']);
-    devices.b = controller([]);
-    devices.gw = gateway(['p1']);
+    controller('a', ['Show.FXE']);
+    controller('b', []);
+    gateway('gw', ['p1']);
     const run = await open([play('P', ['a']), play('Q', ['b']), relay('R12', ['p1', 'p2']), relay('R1', ['P1']), dim('D', ['a'])]);
     expect(marksOf(run, 'P').playing).toBe(true);
     expect(marksOf(run, 'Q').playing).toBeFalsy();
@@ -105,8 +69,8 @@ describe('read-back', () => {
   });
 
   it('asks each device once however many controls use it; dimming costs nothing', async () => {
-    devices.a = controller();
-    devices.gw = gateway([]);
+    controller('a');
+    gateway('gw', []);
     await open([play('P1', ['a']), play('P2', ['a'], 'x.fxe'), relay('R', ['p1']), relay('S', ['p2']), dim('D', ['dim-only'])]);
     expect(cmdsTo('a')).toEqual(['[]REQ=GetEffectFileList']);
     expect(cmdsTo('gw')).toEqual(['[]REQ=GetRelayList']);
@@ -114,7 +78,7 @@ describe('read-back', () => {
   });
 
   it('refreshes asked for while one runs share it; a later one asks again', async () => {
-    devices.a = controller();
+    controller('a');
     const run = await open([play('P', ['a'])]);
     await Promise.all([run.ops.refresh(), run.ops.refresh()]);
     expect(cmdsTo('a').length).toBe(2);
@@ -124,10 +88,10 @@ describe('read-back', () => {
   });
 
   it('a read-back without any answer keeps the badge; the timer runs every 10 s', async () => {
-    devices.a = controller(['show.fxe']);
+    controller('a', ['show.fxe']);
     const run = await open([play('P', ['a'])]);
     expect(marksOf(run, 'P').playing).toBe(true);
-    delete devices.a;
+    devices.devices.delete('a');
     await vi.advanceTimersByTimeAsync(9999);
     expect(cmdsTo('a').length).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -161,7 +125,7 @@ describe('play and stop', () => {
   });
 
   it('one of two devices unreachable: success 1/2, no dialog, a read-back 500 ms later', async () => {
-    devices.a = controller();
+    controller('a');
     const run = await open([play('P', ['a', 'down'])]);
     await run.ops.playback(byName(run, 'P'));
     expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=show.fxe&Action=Play']);
@@ -177,17 +141,17 @@ describe('play and stop', () => {
   });
 
   it('nothing succeeded: one plain line per device, the raw reasons only under Details', async () => {
-    devices.busy = controller([], 'busy');
-    devices.silentmsg = () => {
+    controller('busy', [], 'busy');
+    replying('silentmsg', () => {
       throw { errMsg: '' };
-    };
+    });
     const run = await open([play('P', ['busy', 'down', 'silentmsg'])]);
     await run.ops.playback(byName(run, 'P'));
     expect(p.modals).toEqual([
       {
         title: 'Playback failed',
         content: 'Device busy: busy\nDevice down could not be reached: check that it is switched on and on the same network as this phone\nDevice silentmsg could not be reached: check that it is switched on and on the same network as this phone',
-        details: 'busy: busy\ndown: request:fail connect refused',
+        details: 'busy: busy\ndown: request:fail connect ECONNREFUSED down',
         showCancel: false,
         confirmText: 'Confirm',
       },
@@ -196,7 +160,7 @@ describe('play and stop', () => {
   });
 
   it('a stop answered with plain text fails with the format reason', async () => {
-    devices.a = () => '[]ACK=PlayEffectFile';
+    replying('a', () => '[]ACK=PlayEffectFile');
     const run = await open([play('P', ['a'])]);
     await run.ops.stopPlay(byName(run, 'P'));
     expect(p.modals.at(-1)).toMatchObject({ title: 'Stop failed', content: 'Device a: The answer is not in the expected form' });
@@ -214,7 +178,7 @@ describe('play and stop', () => {
   });
 
   it('an old record plays the file of its stored command line', async () => {
-    devices.a = controller();
+    controller('a');
     const run = await open([{ name: 'Old', request: 'PlayEffectFile', dev_ips: ['a'], command: '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play;x' }]);
     await run.ops.playback(byName(run, 'Old'));
     expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play']);
@@ -225,7 +189,7 @@ describe('play and stop', () => {
     ['PlayEffectFile', '[]REQ=PlayEffectFile&Filename=a.fxe&Action=Play&Extra=1\r\n[]REQ=Reboot', 'stopPlay'],
     ['DimColor', '[]REQ=SemanticLighting&Action=DimColor&Port=1&REQ=Reboot&Begin=1&End=2&Hold=true&FixtureModel=RGB&Color=#FF0000', 'dimming'],
   ] as const)('a stored %s line of another shape sends nothing and says so: %j', async (request, command, op) => {
-    devices.a = controller();
+    controller('a');
     const run = await open([{ name: 'Odd', request, dev_ips: ['a'], command }]);
     await run.ops[op](byName(run, 'Odd'));
     expect(p.toasts.at(-1)).toEqual({
@@ -239,7 +203,7 @@ describe('play and stop', () => {
 
 describe('dimming', () => {
   it('takes missing values from the first stored line and sends Hold=true; no read-back follows', async () => {
-    devices.a = controller();
+    controller('a');
     const run = await open([
       {
         name: 'D',
@@ -258,8 +222,8 @@ describe('dimming', () => {
   });
 
   it('a refusal counts as failed with its reason', async () => {
-    devices.ok = controller();
-    devices.busy = controller([], 'busy');
+    controller('ok');
+    controller('busy', [], 'busy');
     const run = await open([dim('D', ['busy']), dim('E', ['ok', 'busy'])]);
     await run.ops.dimming(byName(run, 'D'));
     expect(p.modals.at(-1)).toMatchObject({ title: 'Dimming failed', content: 'Device busy: busy' });
@@ -278,7 +242,7 @@ describe('dimming', () => {
 describe('relay switch', () => {
   it('closing both ports shows "Closed" at once and reads back 600 ms later', async () => {
     const closed = ['p1'];
-    devices.gw = gateway(closed);
+    gateway('gw', closed);
     const run = await open([relay('R', ['p1', 'p2'])]);
     expect(marksOf(run, 'R').on).toBeFalsy();
     await run.ops.relaySwitch(null, byName(run, 'R'), true);
@@ -292,14 +256,14 @@ describe('relay switch', () => {
   });
 
   it('a failure lists the reasons and reads back after 300 ms', async () => {
-    devices.gw = () => envelope('[]EXEC=Fail&Reason=relay offline');
+    replying('gw', () => envelope('[]EXEC=Fail&Reason=relay offline'));
     const run = await open([relay('R', ['p1'], ['gw', 'down'])]);
     const lists = cmdsTo('gw', 'GetRelayList').length;
     await run.ops.relaySwitch(null, byName(run, 'R'), false);
     expect(p.modals.at(-1)).toEqual({
       title: 'Relay operation failed',
       content: 'Device gw: relay offline\nDevice down could not be reached: check that it is switched on and on the same network as this phone',
-      details: 'gw: relay offline\ndown: request:fail connect refused',
+      details: 'gw: relay offline\ndown: request:fail connect ECONNREFUSED down',
       showCancel: false,
       confirmText: 'Confirm',
     });
@@ -371,13 +335,13 @@ describe('rows, editing and deleting', () => {
 
 describe("the card's trigger", () => {
   it('plays a stopped file and stops a playing one, by the state read back', async () => {
-    devices.a = controller([]);
+    controller('a', []);
     const run = await open([play('P', ['a'])]);
     const c = byName(run, 'P');
     expect(cardTrigger(c, marksOf(run, 'P'))).toEqual({ action: 'play', label: 'play', pressed: false });
     await run.ops.triggerControl(c);
     expect(cmdsTo('a', 'PlayEffectFile')).toEqual(['[]REQ=PlayEffectFile&Filename=show.fxe&Action=Play']);
-    devices.a = controller(['show.fxe']);
+    controller('a', ['show.fxe']);
     await vi.advanceTimersByTimeAsync(500);
     expect(cardTrigger(c, marksOf(run, 'P'))).toEqual({ action: 'stop', label: 'stop', pressed: true });
     await run.ops.triggerControl(c);
@@ -386,8 +350,8 @@ describe("the card's trigger", () => {
   });
 
   it('closes open relay ports and opens closed ones; a dim control dims; one run at a time', async () => {
-    devices.gw = gateway([]);
-    devices.a = controller();
+    gateway('gw', []);
+    controller('a');
     const run = await open([relay('R', ['p1']), dim('D', ['a']), { name: 'X', request: 'Custom', command: 'x', dev_ips: ['a'] }]);
     const first = run.ops.triggerControl(byName(run, 'R'));
     await run.ops.triggerControl(byName(run, 'R'));
@@ -412,7 +376,7 @@ describe("a dim control's trigger with a release", () => {
   const release = '[]REQ=SemanticLighting&Action=DimColor&Port=1&Begin=1&End=10&Hold=true&FixtureModel=RGB&Color=#000000';
 
   it('dims, then releases, by what this phone sent last; the next tab instance remembers it', async () => {
-    devices.a = controller();
+    controller('a');
     const run = await open([withRelease('W', ['a'])]);
     const c = () => byName(run, 'W');
     expect(cardTrigger(c(), marksOf(run, 'W'))).toEqual({ action: 'dimming', label: 'dimming', pressed: false });
@@ -429,7 +393,7 @@ describe("a dim control's trigger with a release", () => {
   });
 
   it('a dimming no device took leaves the button as it was', async () => {
-    devices.a = controller([], 'busy');
+    controller('a', [], 'busy');
     const run = await open([withRelease('F', ['a'])]);
     await run.ops.triggerControl(byName(run, 'F'));
     expect(p.modals.at(-1)).toMatchObject({ title: 'Dimming failed' });
@@ -446,9 +410,9 @@ describe('the run result of an action', () => {
     ['play', play('P', ['a', 'b', 'c', 'down']), (run: Awaited<ReturnType<typeof open>>) => run.ops.playback(byName(run, 'P')), 'PlayEffectFile', 'Playback successful (1/4)'],
     ['dim', dim('D', ['a', 'b', 'c', 'down']), (run: Awaited<ReturnType<typeof open>>) => run.ops.dimming(byName(run, 'D')), 'SemanticLighting', 'Dimming successful (1/4)'],
   ])('%s: each device kept with its reason; a retry sends the same line to the failed ones only', async (_kind, control, act, req, toast) => {
-    devices.a = controller();
-    devices.b = controller([], 'busy');
-    devices.c = () => envelope('');
+    controller('a');
+    controller('b', [], 'busy');
+    replying('c', () => envelope(''));
     const run = await open([control]);
     await act(run);
     // the action's own toast stands as before
@@ -462,8 +426,8 @@ describe('the run result of an action', () => {
     ]);
     expect(runBook.summary(controlRunKey(name))!.devices[1].detail).toBe('busy');
     const line = cmdsTo('a', req)[0];
-    devices.b = controller();
-    devices.down = controller();
+    controller('b');
+    controller('down');
     const toasts = p.toasts.length;
     await runBook.retryFailed(controlRunKey(name));
     expect([cmdsTo('a', req), cmdsTo('b', req), cmdsTo('c', req), cmdsTo('down', req)]).toEqual([[line], [line, line], [line, line], [line, line]]);
@@ -479,8 +443,8 @@ describe('the run result of an action', () => {
   });
 
   it('relay: a refusing gateway and an unreachable one are told apart, and the retry closes the same ports', async () => {
-    devices.gw = gateway([]);
-    devices.gw2 = () => envelope('[]ACK=SetRelayPort&EXEC=Fail&Reason=relay offline');
+    gateway('gw', []);
+    replying('gw2', () => envelope('[]ACK=SetRelayPort&EXEC=Fail&Reason=relay offline'));
     const run = await open([relay('R', ['p1', 'p2'], ['gw', 'gw2', 'down'])]);
     await run.ops.relaySwitch(null, byName(run, 'R'), true);
     expect(p.toasts.at(-1)).toMatchObject({ title: 'Closed (1/3)' });
@@ -489,7 +453,7 @@ describe('the run result of an action', () => {
       ['gw2', 'refused'],
       ['down', 'unreachable'],
     ]);
-    devices.gw2 = gateway([]);
+    gateway('gw2', []);
     await runBook.retryFailed(controlRunKey('R'));
     expect(cmdsTo('gw2', 'SetRelayPort')).toEqual(['[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close', '[]REQ=SetRelayPort&ID=R1&Ports=p1,p2&State=Close']);
     expect(cmdsTo('gw', 'SetRelayPort')).toHaveLength(1);
