@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import type { BlobStore, TimerHandle } from '../platform/types';
 import { appLog } from './log';
+import { afterPaint } from '../platform/afterPaint';
 
 export type HistoryOrigin = 'scene_tab' | 'location_tab' | 'control_tab' | 'retry' | 'link' | 'timer' | 'cloud' | 'other';
 export type HistoryTargetKind = 'scene' | 'location' | 'control' | 'show' | 'relay_group';
@@ -205,6 +206,8 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
         if (newest) {
           keep(newest, await readDay(newest).catch(() => [] as HistoryEntry[]));
           emit();
+          // the older days' reading waits until that screen is drawn
+          await new Promise<void>((resolve) => afterPaint(resolve));
         }
         const rest = index.filter((d) => d !== newest);
         const read = await Promise.all(rest.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
