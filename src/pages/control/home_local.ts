@@ -13,10 +13,13 @@ import { editLock, refuseWhileLocked } from '../../components/editLock';
 import { offerUndo } from '../../components/undoOffer';
 import { createMarks, type Marks, type MarkTable } from '../marks';
 import { createControlActions, hasDimRelease, wasDimmedHere, type ControlMark } from './actions';
+import type { PagePath } from '../../routes';
+import { buildPageUrl } from '../../platform/url';
+import { openPage } from '../../components/openPage';
 
 export { AFTER_PLAY_MS, AFTER_RELAY_FAIL_MS, AFTER_RELAY_OK_MS, type ControlMark } from './actions';
 
-export const EDITOR_PAGE = '/pages/control/add_control_local';
+export const EDITOR_PAGE: PagePath = 'pages/control/add_control_local';
 export const STATE_POLL_MS = 10000;
 export type ShownControl = ControlRecord;
 
@@ -135,7 +138,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
 
       function addControl(): void {
         if (refuseWhileLocked()) return;
-        platform.nav.navigateTo(EDITOR_PAGE).catch((e) => appLog('error', '[control-local] cannot open the editor', e));
+        void openPage(EDITOR_PAGE);
       }
 
       // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
@@ -156,7 +159,7 @@ export function defineControlHome(kind: 'tab' | 'page') {
           return;
         }
         try {
-          await platform.nav.navigateTo(EDITOR_PAGE + '?control=' + encodeURIComponent(text(c.name)));
+          await platform.nav.navigateTo(buildPageUrl(EDITOR_PAGE, { control: text(c.name) }));
         } catch (e) {
           appLog('error', '[control-local] cannot open the editor', e);
           platform.ui.showToast({ title: t('control_open_edit_failed'), icon: 'none', duration: 1500 });

@@ -15,10 +15,12 @@ import { createDeviceRemoval } from './removal';
 import { createAddressEditor } from './addressEditor';
 import { createMonitorControls, createMonitorPatch, PATCH_SLICE } from './monitorPanel';
 import { initialDeviceHomeState, type ShownDevice } from './deviceHomeState';
+import type { PagePath } from '../../routes';
+import { openPage } from '../../components/openPage';
 
 export { initialDeviceHomeState };
 
-export const ADD_DEVICE_PAGE = '/pages/device/add_device_local';
+export const ADD_DEVICE_PAGE: PagePath = 'pages/device/add_device_local';
 
 /** The monitor panel's choices. */
 export const MONITOR_INTERVALS = [
@@ -131,7 +133,7 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
 
       function addDevice(): void {
         if (refuseWhileLocked()) return;
-        platform.nav.navigateTo(ADD_DEVICE_PAGE).catch((e) => appLog('error', '[device-local] cannot open the add page', e));
+        void openPage(ADD_DEVICE_PAGE);
       }
 
       const openRowOf = (key: string) => void (state.openRow = key);

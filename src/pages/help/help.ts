@@ -2,6 +2,7 @@
 // buttons and rows by their own catalogue texts, so a renamed label never leaves the help behind.
 import { t, type MessageKey } from '../../common/i18n';
 import { definePage } from '../definePage';
+import type { PagePath } from '../../routes';
 
 export const HELP_TOPICS = ['devices', 'controls', 'scenes', 'backup', 'panel', 'offline', 'certificate'] as const;
 export type HelpTopic = (typeof HELP_TOPICS)[number];
@@ -55,7 +56,7 @@ export function helpSections(): HelpSection[] {
   }));
 }
 
-export const FEEDBACK_PAGE = '/pages/feedback/feedback';
+export const FEEDBACK_PAGE: PagePath = 'pages/feedback/feedback';
 
 export const helpPage = definePage({
   name: 'pages/help/help',

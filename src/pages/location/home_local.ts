@@ -24,19 +24,21 @@ import {
   type PanelSettings,
 } from '../../common/panel';
 import { watch } from 'vue';
+import type { PagePath } from '../../routes';
+import { openPage, type PageAddress } from '../../components/openPage';
 
 export const POLL_MS = 10000;
 export const RECHECK_MS = 800;
-export const EDITOR_URL = '/pages/location/edit_local';
-export const TIMERS_URL = '/pages/account/timers';
+export const EDITOR_PAGE: PagePath = 'pages/location/edit_local';
+export const TIMERS_PAGE: PagePath = 'pages/account/timers';
 export const FIRST_STEPS = {
-  add: '/pages/device/add_device_local',
-  scan: '/pages/device/add_device_local?scan=1',
-  import: '/pages/account/setup?import=1',
-} as const;
+  add: { path: 'pages/device/add_device_local' },
+  scan: { path: 'pages/device/add_device_local', query: { scan: 1 } },
+  import: { path: 'pages/account/setup', query: { import: 1 } },
+} as const satisfies Record<string, PageAddress>;
 export type FirstStep = keyof typeof FIRST_STEPS;
 /** where "Add scenes" goes when there is no scene at all to choose */
-export const SCENE_EDITOR_URL = '/pages/scene/add_scene_local';
+export const SCENE_EDITOR_PAGE: PagePath = 'pages/scene/add_scene_local';
 
 export interface ShownScene extends SceneRecord {
   state: string;
@@ -418,27 +420,28 @@ function setup(state: TabState, scope: PageScope) {
   /** The first steps of an empty set-up: a device by hand, a device found on the network, a set-up from a file. */
   function openFirstStep(step: FirstStep): void {
     if (refuseWhileLocked()) return;
-    platform.nav.navigateTo(FIRST_STEPS[step]).catch((e) => appLog('warn', '[location] cannot open ' + step, e));
+    const to: PageAddress = FIRST_STEPS[step];
+    void openPage(to.path, to.query);
   }
 
   function openEditor(): void {
     menu.closeMenu();
     if (refuseWhileLocked()) return;
-    platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[location] cannot open the editor', e));
+    void openPage(EDITOR_PAGE);
   }
 
   /** The timers, also on a locked panel: they can be seen there, not changed. */
   function openTimers(): void {
     menu.closeMenu();
-    platform.nav.navigateTo(TIMERS_URL).catch((e) => appLog('warn', '[location] cannot open the timers', e));
+    void openPage(TIMERS_PAGE);
   }
 
   /** A location without scenes: its scene chooser in the editor, or the scene editor when no scene exists yet. */
   function addScenes(): void {
     const loc = currentLocation();
     if (!loc || refuseWhileLocked()) return;
-    const url = readScenes().length > 0 ? EDITOR_URL + '?choose=' + encodeURIComponent(loc.location) : SCENE_EDITOR_URL;
-    platform.nav.navigateTo(url).catch((e) => appLog('warn', '[location] cannot open ' + url, e));
+    if (readScenes().length > 0) void openPage(EDITOR_PAGE, { choose: loc.location });
+    else void openPage(SCENE_EDITOR_PAGE);
   }
 
   return {

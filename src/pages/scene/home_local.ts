@@ -11,8 +11,11 @@ import { toastIfNotSaved } from '../notSaved';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 import { editLock, refuseWhileLocked } from '../../components/editLock';
 import { offerUndo } from '../../components/undoOffer';
+import type { PagePath } from '../../routes';
+import { buildPageUrl } from '../../platform/url';
+import { openPage } from '../../components/openPage';
 
-export const EDITOR_URL = '/pages/scene/add_scene_local';
+export const EDITOR_PAGE: PagePath = 'pages/scene/add_scene_local';
 /** the scenes' state is read back this often while the tab exists, as on the location tab */
 export const STATE_POLL_MS = 10000;
 
@@ -141,7 +144,7 @@ function setup(state: SceneTabState, scope: PageScope) {
       return;
     }
     try {
-      await platform.nav.navigateTo(EDITOR_URL + '?scene=' + encodeURIComponent(scene.name));
+      await platform.nav.navigateTo(buildPageUrl(EDITOR_PAGE, { scene: scene.name }));
     } catch (e) {
       appLog('warn', '[scene] cannot open the editor', e);
       platform.ui.showToast({ title: t('scene_edit_failed'), icon: 'none', duration: 1500 });
@@ -173,7 +176,7 @@ function setup(state: SceneTabState, scope: PageScope) {
 
   function openAdd(): void {
     if (refuseWhileLocked()) return;
-    platform.nav.navigateTo(EDITOR_URL).catch((e) => appLog('warn', '[scene] cannot open the editor', e));
+    void openPage(EDITOR_PAGE);
   }
 
   return {
