@@ -104,6 +104,33 @@ describe('refreshOnReturn', () => {
   });
 });
 
+describe('a page that is also a tab', () => {
+  it('is one definition: the tab shares its state and setup, each run knows which it is, and only the page refreshes on return', () => {
+    const shown = definePage({
+      name: 'pages/x/x',
+      tab: 'x-tab',
+      state: () => ({ loads: 0, kind: '', refreshes: 0 }),
+      setup(state, scope) {
+        state.kind = scope.kind;
+        return { onLoad: () => void state.loads++, onShow: refreshOnReturn(() => void state.refreshes++, scope.kind) };
+      },
+    });
+    expect([shown.name, shown.kind, shown.tab.name, shown.tab.kind]).toEqual(['pages/x/x', 'page', 'x-tab', 'tab']);
+    const [page, tab] = [runPage(shown), runPage(shown.tab)];
+    for (const run of [page, tab]) {
+      run.load();
+      run.show();
+      run.show();
+    }
+    expect([page.state, tab.state]).toEqual([
+      { loads: 1, kind: 'page', refreshes: 1 },
+      { loads: 1, kind: 'tab', refreshes: 0 },
+    ]);
+    page.unload();
+    tab.unload();
+  });
+});
+
 describe('shareWhileRunning', () => {
   it('a call while a job runs shares it; once it ends, even by failing, the next call starts a new one', async () => {
     const share = shareWhileRunning();

@@ -5,10 +5,11 @@
 //
 // Everything that outlives a single call (timers, listeners, delayed actions) goes through the
 // scope, which ends them when the page unloads or the tab view goes: nothing fires into a page
-// that is no longer there. A screen that is both a home tab and a page has one setup and two
-// definitions (kind 'tab' and 'page'), one Body component whose `state` and `ops` props are typed
-// with PageStateOf/PageOpsOf of the definition, and two thin views that each call usePage and draw
-// the Body: the tab view (exposing refresh) and the page (with its navigation bar).
+// that is no longer there. A screen that is both a home tab and a page is one definition with the
+// `tab` option (its `.tab` is the tab view's definition, same state and setup; the setup tells the
+// two apart by scope.kind), one Body component whose `state` and `ops` props are typed with
+// PageStateOf/PageOpsOf of the definition, and two thin views that each call usePage and draw the
+// Body: the tab view (exposing refresh) and the page (with its navigation bar).
 // Setup and the hooks run inside one Vue effect scope, so a `computed` or
 // `watch` made there stops with the page as well.
 import { effectScope, getCurrentInstance, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
@@ -28,6 +29,8 @@ export interface PageScope {
   onDispose(fn: () => void): void;
   /** false once the page has ended: late answers check it before touching the screen */
   readonly alive: boolean;
+  /** whether this run is the page or the tab view of its screen */
+  readonly kind: 'page' | 'tab';
 }
 
 /** Hooks a setup may return beside its operations; all optional (the operations object is any object). */
@@ -53,14 +56,23 @@ export interface PageDefinition<S extends object, O extends object> {
   editsSetup?: boolean;
 }
 
-export function definePage<S extends object, O extends object>(def: {
+interface PageSpec<S extends object, O extends object> {
   name: string;
   kind?: 'page' | 'tab';
   state: () => S;
   setup: (state: UnwrapNestedRefs<S>, scope: PageScope) => O;
   editsSetup?: boolean;
-}): PageDefinition<S, O> {
-  return { kind: 'page', ...def };
+}
+
+/** A page that is also a home tab: the page's definition, with the tab view's as `.tab`. */
+export type PagePair<S extends object, O extends object> = PageDefinition<S, O> & { tab: PageDefinition<S, O> };
+
+export function definePage<S extends object, O extends object>(def: PageSpec<S, O> & { tab: string }): PagePair<S, O>;
+export function definePage<S extends object, O extends object>(def: PageSpec<S, O>): PageDefinition<S, O>;
+export function definePage<S extends object, O extends object>(def: PageSpec<S, O> & { tab?: string }): PageDefinition<S, O> {
+  const { tab, ...spec } = def;
+  if (tab === undefined) return { kind: 'page', ...spec };
+  return { ...spec, kind: 'page', tab: { ...spec, name: tab, kind: 'tab' } } as PagePair<S, O>;
 }
 
 /** The reactive state a definition's setup works on. */
@@ -112,13 +124,14 @@ export interface PageRun<S extends object, O extends object> {
   unload(): void;
 }
 
-function createScope(name: string): PageScope & { dispose(): void } {
+function createScope(name: string, kind: 'page' | 'tab'): PageScope & { dispose(): void } {
   const timeouts = new Set<TimerHandle>();
   const intervals = new Set<TimerHandle>();
   const disposers: Array<() => void> = [];
   let alive = true;
   const failed = (what: string, e: unknown) => console.error('[' + name + '] ' + what + ' failed', e);
   return {
+    kind,
     get alive() {
       return alive;
     },
@@ -190,7 +203,7 @@ export function runPage<S extends object, O extends object>(def: PageDefinition<
   // every screen starts from the stored lock: another tab or a test's store may have changed it
   refreshEditLock();
   const state = reactive(def.state()) as UnwrapNestedRefs<S>;
-  const scope = createScope(def.name);
+  const scope = createScope(def.name, def.kind);
   const effects = effectScope();
   scope.onDispose(() => effects.stop());
   const ops = effects.run(() => def.setup(state, scope)) as O;

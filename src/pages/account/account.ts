@@ -3,7 +3,7 @@
 import { appLog } from '../../common/log';
 import { cloudStartUrl, configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
 import { switchMode, MODE_CLOUD } from '../../common/mode';
-import { definePage, refreshOnReturn } from '../definePage';
+import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 
 export interface CloudState {
   cloudLoggedIn: boolean;
@@ -39,26 +39,24 @@ export function cloudDescription(s: CloudState, invitation: string): string {
 
 const state = (): CloudState => ({ cloudLoggedIn: false, cloudUserName: '', cloudHost: '' });
 
-function accountSetup(kind: 'tab' | 'page') {
-  return (st: CloudState) => {
-    function syncCloudState(): void {
-      Object.assign(st, readCloudState());
-    }
-    return {
-      syncCloudState,
-      refresh: syncCloudState,
-      goCloud: () => switchMode(MODE_CLOUD, cloudStartUrl()),
-      onLoad() {
-        syncCloudState();
-        configureCloudTls();
-      },
-      // the page form follows logins made elsewhere each time it comes back on top
-      onShow: refreshOnReturn(syncCloudState, kind),
-    };
+function setup(st: CloudState, scope: PageScope) {
+  function syncCloudState(): void {
+    Object.assign(st, readCloudState());
+  }
+  return {
+    syncCloudState,
+    refresh: syncCloudState,
+    goCloud: () => switchMode(MODE_CLOUD, cloudStartUrl()),
+    onLoad() {
+      syncCloudState();
+      configureCloudTls();
+    },
+    // the page form follows logins made elsewhere each time it comes back on top
+    onShow: refreshOnReturn(syncCloudState, scope.kind),
   };
 }
 
-/** The account tab view. */
-export const accountView = definePage({ name: 'account', kind: 'tab', state, setup: accountSetup('tab') });
 /** The account tab as the page pages/account/home. */
-export const accountPage = definePage({ name: 'pages/account/home', kind: 'page', state, setup: accountSetup('page') });
+export const accountPage = definePage({ name: 'pages/account/home', tab: 'account', state, setup });
+/** The account tab view. */
+export const accountView = accountPage.tab;

@@ -5,7 +5,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { defineControlHome } from './home_local';
+import { controlLocalTab } from './home_local';
 
 let p: MemoryPlatform;
 const DIM = { name: 'D', request: 'DimColor', dev_ips: ['10.0.0.1'], press_color: '#FF0000', press_port: '1', press_begin: '1', press_end: '10', press_fixture_model: 'RGB' };
@@ -25,7 +25,7 @@ describe('dimming from the card', () => {
   ])('%s: nothing is sent, the value is named', async (_what, values, said) => {
     p = createMemoryPlatform({ kv: { local_controls: [{ ...DIM, ...values }] }, http: () => Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=SemanticLighting&EXEC=OK' } }) });
     setPlatform(p);
-    const run = runPage(defineControlHome('tab'));
+    const run = runPage(controlLocalTab);
     await run.load({});
     const sent = p.requests.length;
     await run.ops.dimming(run.state.local_controls.find((c) => c.name === 'D')!);

@@ -5,7 +5,7 @@ import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { controlRunKey, judgePlayAnswer } from '../../common/deviceCommand';
 import { runBook } from '../../common/runResults';
-import { cardTrigger, defineControlHome, rowActions } from './home_local';
+import { cardTrigger, controlLocalTab, rowActions } from './home_local';
 import { envelope, scriptDevices, type Script } from '../../../tests/scriptedDevices';
 
 let p: MemoryPlatform;
@@ -39,7 +39,7 @@ const dim = (name: string, ips: string[], extra: object = {}) => ({
 async function open(controls: object[], kv: Record<string, unknown> = {}) {
   p = createMemoryPlatform({ kv: { local_controls: controls, ...kv }, http: devices.http });
   setPlatform(p);
-  const run = runPage(defineControlHome('tab'));
+  const run = runPage(controlLocalTab);
   await run.load({});
   return run;
 }

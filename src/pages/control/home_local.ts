@@ -106,132 +106,130 @@ export function cardTrigger(c: ControlRecord, m: Marks<ControlMark>): { action: 
   return null;
 }
 
-export function defineControlHome(kind: 'tab' | 'page') {
-  return definePage({
-    name: kind === 'tab' ? 'control-local' : 'pages/control/home_local',
-    kind,
-    state: () => ({
-      local_controls: [] as ShownControl[],
-      /** name of the control whose row is swiped open, '' for none */
-      openRow: '',
-      /** busy, on and playing marks by control name */
-      marks: {} as Record<string, Marks<ControlMark>>,
-      /** the relay's name as its gateway last reported it, by control name */
-      relayNames: {} as Record<string, string>,
-    }),
-    setup(state, scope) {
-      const marks = createMarks<ControlMark>(state.marks);
-      const readBack = createControlReadBack(state, scope, marks);
-      const closeRow = () => void (state.openRow = '');
-      const actions = createControlActions({ marks, closeRow, readBackLater: readBack.readBackLater });
+/** The control tab, also opened as a page. */
+export const controlHomePage = definePage({
+  name: 'pages/control/home_local',
+  tab: 'control-local',
+  state: () => ({
+    local_controls: [] as ShownControl[],
+    /** name of the control whose row is swiped open, '' for none */
+    openRow: '',
+    /** busy, on and playing marks by control name */
+    marks: {} as Record<string, Marks<ControlMark>>,
+    /** the relay's name as its gateway last reported it, by control name */
+    relayNames: {} as Record<string, string>,
+  }),
+  setup(state, scope) {
+    const marks = createMarks<ControlMark>(state.marks);
+    const readBack = createControlReadBack(state, scope, marks);
+    const closeRow = () => void (state.openRow = '');
+    const actions = createControlActions({ marks, closeRow, readBackLater: readBack.readBackLater });
 
-      // A refresh asked for while one runs (the home page refreshes the tab it has just created)
-      // shares it: it would read the same list and ask the same devices again.
-      const share = shareWhileRunning();
-      function refresh(): Promise<void> {
-        return share(async () => {
-          state.local_controls = arrangedControls();
-          marks.keepOnly(state.local_controls.map((c) => text(c.name)));
-          await readBack.syncControlStatesFromDevices();
-        });
-      }
-
-      function addControl(): void {
-        if (refuseWhileLocked()) return;
-        void openPage(EDITOR_PAGE);
-      }
-
-      // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
-      // whether a row was open when the tap began.
-      let rowOpenAtTapStart = false;
-      function noteTapStart(): void {
-        rowOpenAtTapStart = state.openRow !== '';
-      }
-
-      /** A tap on a card: closes an open row, else opens the editor on the control. */
-      async function editLocalControl(c: ShownControl): Promise<void> {
-        const closesOnly = rowOpenAtTapStart || state.openRow !== '';
-        rowOpenAtTapStart = false;
-        if (closesOnly) return closeRow();
-        // a locked panel shows the control's actions instead of its editor
-        if (editLock.locked) {
-          state.openRow = text(c.name);
-          return;
-        }
-        try {
-          await platform.nav.navigateTo(buildPageUrl(EDITOR_PAGE, { control: text(c.name) }));
-        } catch (e) {
-          appLog('error', '[control-local] cannot open the editor', e);
-          platform.ui.showToast({ title: t('control_open_edit_failed'), icon: 'none', duration: 1500 });
-        }
-      }
-
-      async function deleteLocalControl(c: ShownControl): Promise<void> {
-        closeRow();
-        if (refuseWhileLocked()) return;
-        const name = text(c.name);
-        const n = previewControlRemoval(name).deletedScenes.length;
-        const lines = [t('dep_delete_confirm', { name })];
-        if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
-        const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
-        if (!ans.confirm) return;
-        // the control leaves both lists and its scenes follow, all in one write
-        const result = removeControl(name);
-        await refresh();
-        if (toastIfNotSaved(result.saved, name)) return;
-        offerUndo(t('undo_deleted', { name }), result.undo, () => void refresh());
-        if (result.deletedScenes.length > 0) {
-          platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
-        }
-      }
-
-      /** The reorder sheet's move: stored at once, the list follows; false when not stored. */
-      function saveOrder(names: string[]): boolean {
-        if (toastIfNotSaved(saveControlOrder(names))) return false;
+    // A refresh asked for while one runs (the home page refreshes the tab it has just created)
+    // shares it: it would read the same list and ask the same devices again.
+    const share = shareWhileRunning();
+    function refresh(): Promise<void> {
+      return share(async () => {
         state.local_controls = arrangedControls();
-        platform.ui.showToast({ title: t('location_sort_saved'), icon: 'success', duration: 1500 });
-        return true;
+        marks.keepOnly(state.local_controls.map((c) => text(c.name)));
+        await readBack.syncControlStatesFromDevices();
+      });
+    }
+
+    function addControl(): void {
+      if (refuseWhileLocked()) return;
+      void openPage(EDITOR_PAGE);
+    }
+
+    // The swipe row closes itself as a tap ends, before the tap's click arrives: what counts is
+    // whether a row was open when the tap began.
+    let rowOpenAtTapStart = false;
+    function noteTapStart(): void {
+      rowOpenAtTapStart = state.openRow !== '';
+    }
+
+    /** A tap on a card: closes an open row, else opens the editor on the control. */
+    async function editLocalControl(c: ShownControl): Promise<void> {
+      const closesOnly = rowOpenAtTapStart || state.openRow !== '';
+      rowOpenAtTapStart = false;
+      if (closesOnly) return closeRow();
+      // a locked panel shows the control's actions instead of its editor
+      if (editLock.locked) {
+        state.openRow = text(c.name);
+        return;
       }
-
-      /** The card's leading button: the action its state calls for, once at a time. */
-      async function triggerControl(c: ShownControl): Promise<void> {
-        const m = marks.of(text(c.name));
-        const tr = cardTrigger(c, m);
-        if (!tr || m.busy) return;
-        if (tr.action === 'play') return actions.playback(c);
-        if (tr.action === 'stop') return actions.stopPlay(c);
-        if (tr.action === 'dimming') return actions.dimming(c);
-        if (tr.action === 'undim') return actions.undim(c);
-        return actions.relaySwitch(null, c, tr.action === 'close');
+      try {
+        await platform.nav.navigateTo(buildPageUrl(EDITOR_PAGE, { control: text(c.name) }));
+      } catch (e) {
+        appLog('error', '[control-local] cannot open the editor', e);
+        platform.ui.showToast({ title: t('control_open_edit_failed'), icon: 'none', duration: 1500 });
       }
+    }
 
-      let created = false;
-      return {
-        refresh,
-        ...readBack,
-        resolveRelayState,
-        ...actions,
-        marksOf: (c: ShownControl) => marks.of(text(c.name)),
-        relayNameOf: (c: ShownControl) => state.relayNames[text(c.name)] ?? '',
-        addControl,
-        editLocalControl,
-        triggerControl,
-        saveOrder,
-        noteTapStart,
-        deleteLocalControl,
-        openRowOf: (name: string) => void (state.openRow = name),
-        closeRow,
-        onLoad: () => {
-          if (created) return undefined;
-          created = true;
-          readBack.startStatePolling();
-          return refresh();
-        },
-        onShow: refreshOnReturn(refresh, kind),
-      };
-    },
-  });
-}
+    async function deleteLocalControl(c: ShownControl): Promise<void> {
+      closeRow();
+      if (refuseWhileLocked()) return;
+      const name = text(c.name);
+      const n = previewControlRemoval(name).deletedScenes.length;
+      const lines = [t('dep_delete_confirm', { name })];
+      if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
+      const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
+      if (!ans.confirm) return;
+      // the control leaves both lists and its scenes follow, all in one write
+      const result = removeControl(name);
+      await refresh();
+      if (toastIfNotSaved(result.saved, name)) return;
+      offerUndo(t('undo_deleted', { name }), result.undo, () => void refresh());
+      if (result.deletedScenes.length > 0) {
+        platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
+      }
+    }
 
-export const controlLocalTab = defineControlHome('tab');
-export const controlHomePage = defineControlHome('page');
+    /** The reorder sheet's move: stored at once, the list follows; false when not stored. */
+    function saveOrder(names: string[]): boolean {
+      if (toastIfNotSaved(saveControlOrder(names))) return false;
+      state.local_controls = arrangedControls();
+      platform.ui.showToast({ title: t('location_sort_saved'), icon: 'success', duration: 1500 });
+      return true;
+    }
+
+    /** The card's leading button: the action its state calls for, once at a time. */
+    async function triggerControl(c: ShownControl): Promise<void> {
+      const m = marks.of(text(c.name));
+      const tr = cardTrigger(c, m);
+      if (!tr || m.busy) return;
+      if (tr.action === 'play') return actions.playback(c);
+      if (tr.action === 'stop') return actions.stopPlay(c);
+      if (tr.action === 'dimming') return actions.dimming(c);
+      if (tr.action === 'undim') return actions.undim(c);
+      return actions.relaySwitch(null, c, tr.action === 'close');
+    }
+
+    let created = false;
+    return {
+      refresh,
+      ...readBack,
+      resolveRelayState,
+      ...actions,
+      marksOf: (c: ShownControl) => marks.of(text(c.name)),
+      relayNameOf: (c: ShownControl) => state.relayNames[text(c.name)] ?? '',
+      addControl,
+      editLocalControl,
+      triggerControl,
+      saveOrder,
+      noteTapStart,
+      deleteLocalControl,
+      openRowOf: (name: string) => void (state.openRow = name),
+      closeRow,
+      onLoad: () => {
+        if (created) return undefined;
+        created = true;
+        readBack.startStatePolling();
+        return refresh();
+      },
+      onShow: refreshOnReturn(refresh, scope.kind),
+    };
+  },
+});
+
+export const controlLocalTab = controlHomePage.tab;

@@ -33,7 +33,7 @@ function http(req: HttpRequest): Promise<HttpResponse> {
 function open(kv: Record<string, unknown> = {}) {
   p = createMemoryPlatform({ kv, http });
   setPlatform(p);
-  const run = runPage(defineDeviceHome('tab', monitor));
+  const run = runPage(defineDeviceHome(monitor).tab);
   run.load({});
   return run;
 }
@@ -136,7 +136,7 @@ describe('monitor lifecycle and controls', () => {
     answers['10.0.0.1'] = '[]ACK=GetInfo';
     p = createMemoryPlatform({ kv: { local_devices: [dev('10.0.0.1')] }, http });
     setPlatform(p);
-    const run = runPage(defineDeviceHome('tab', monitor));
+    const run = runPage(defineDeviceHome(monitor).tab);
     const created = run.load({}) as Promise<void>;
     const fromHome = run.ops.refresh();
     expect(fromHome).toBe(created);

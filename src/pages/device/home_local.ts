@@ -90,10 +90,11 @@ async function openDevicePage(d: ShownDevice): Promise<void> {
 }
 
 
-export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = appMonitor) {
+/** The device tab, also opened as a page; tests hand in a monitor of their own. */
+export function defineDeviceHome(monitor: DeviceMonitor = appMonitor) {
   return definePage({
-    name: kind === 'tab' ? 'device-local' : 'pages/device/home_local',
-    kind,
+    name: 'pages/device/home_local',
+    tab: 'device-local',
     state: initialDeviceHomeState,
     setup(state, scope) {
       const { copyStatus, track, ...panel } = createMonitorControls(state, scope, monitor);
@@ -182,13 +183,13 @@ export function defineDeviceHome(kind: 'tab' | 'page', monitor: DeviceMonitor = 
         },
         formatTime: (time: string | null | undefined) => formatTime(time),
         onLoad: () => (created ? undefined : create()),
-        onShow: refreshOnReturn(refresh, kind),
+        onShow: refreshOnReturn(refresh, scope.kind),
       };
     },
   });
 }
 
-/** The home page's device tab. */
-export const deviceLocalTab = defineDeviceHome('tab');
 /** The same screen opened as a page (from the settings). */
-export const deviceHomePage = defineDeviceHome('page');
+export const deviceHomePage = defineDeviceHome();
+/** The home page's device tab. */
+export const deviceLocalTab = deviceHomePage.tab;

@@ -495,5 +495,5 @@ const state = (): TabState => ({
   hasDevices: false,
 });
 
-export const locationLocalTab = definePage({ name: 'location-local', kind: 'tab', state, setup });
-export const locationLocalPage = definePage({ name: 'pages/location/home_local', kind: 'page', state, setup });
+export const locationLocalPage = definePage({ name: 'pages/location/home_local', tab: 'location-local', state, setup });
+export const locationLocalTab = locationLocalPage.tab;

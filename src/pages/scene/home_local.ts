@@ -207,5 +207,5 @@ const state = () => ({
   running: {} as Record<string, number>,
 });
 
-export const sceneLocalTab = definePage({ name: 'scene-local', kind: 'tab', state, setup });
-export const sceneLocalPage = definePage({ name: 'pages/scene/home_local', kind: 'page', state, setup });
+export const sceneLocalPage = definePage({ name: 'pages/scene/home_local', tab: 'scene-local', state, setup });
+export const sceneLocalTab = sceneLocalPage.tab;
