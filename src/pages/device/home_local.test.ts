@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { createDeviceMonitor, type DeviceMonitor } from '../../common/deviceMonitor';
 import { runPage } from '../definePage';
 import { defineDeviceHome, deviceDetailLines, deviceDisplayName, formatTime } from './home_local';
 import { takeUndo, undoOffer, UNDO_MS } from '../../components/undoOffer';
+import { scriptDevices, type Script } from '../../../tests/scriptedDevices';
 
 let p: MemoryPlatform;
 let monitor: DeviceMonitor;
-/** address -> GetInfo line; an address not listed never answers */
-let answers: Record<string, string>;
+/** the controllers that answer; any other address is refused */
+let devices: Script;
 
 const dev = (ip: string, type = 'QV8', at = '2026-01-01T00:00:00.000Z', extra: object = {}) => ({
   id: Date.parse(at),
@@ -23,15 +23,8 @@ const dev = (ip: string, type = 'QV8', at = '2026-01-01T00:00:00.000Z', extra: o
   ...extra,
 });
 
-function http(req: HttpRequest): Promise<HttpResponse> {
-  const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
-  const line = answers[ip];
-  if (line === undefined) return Promise.reject({ errMsg: 'request:fail connect refused' });
-  return Promise.resolve({ statusCode: 200, data: { status: 'success', result: line } });
-}
-
 function open(kv: Record<string, unknown> = {}) {
-  p = createMemoryPlatform({ kv, http });
+  p = createMemoryPlatform({ kv, http: devices.http });
   setPlatform(p);
   const run = runPage(defineDeviceHome(monitor).tab);
   run.load({});
@@ -46,7 +39,7 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2026-03-01T12:00:00.000Z'));
   setLocale('en');
   monitor = createDeviceMonitor();
-  answers = {};
+  devices = scriptDevices();
 });
 afterEach(() => {
   if (monitor.isMonitoring) monitor.stop();
@@ -117,7 +110,7 @@ describe('card texts', () => {
 
 describe('monitor lifecycle and controls', () => {
   it('creating the tab starts the monitor and checks; removing it stops polling', async () => {
-    answers['10.0.0.1'] = '[]ACK=GetInfo&DevName=Hall&DevType=QV8';
+    devices.device('10.0.0.1', { info: { devName: 'Hall', devType: 'QV8' } });
     const run = open({ local_devices: [dev('10.0.0.1')] });
     await vi.advanceTimersByTimeAsync(0);
     expect(run.state.monitorStatus.isMonitoring).toBe(true);
@@ -133,8 +126,8 @@ describe('monitor lifecycle and controls', () => {
   });
 
   it('the list is loaded once at creation, the home page refresh sharing it, before the first check', async () => {
-    answers['10.0.0.1'] = '[]ACK=GetInfo';
-    p = createMemoryPlatform({ kv: { local_devices: [dev('10.0.0.1')] }, http });
+    devices.device('10.0.0.1');
+    p = createMemoryPlatform({ kv: { local_devices: [dev('10.0.0.1')] }, http: devices.http });
     setPlatform(p);
     const run = runPage(defineDeviceHome(monitor).tab);
     const created = run.load({}) as Promise<void>;
@@ -147,7 +140,7 @@ describe('monitor lifecycle and controls', () => {
   });
 
   it('refresh runs a cycle of the running monitor and shows the busy mark until it ends', async () => {
-    answers['10.0.0.1'] = '[]ACK=GetInfo&DevName=Hall';
+    devices.device('10.0.0.1', { info: { devName: 'Hall' } });
     const run = open({ local_devices: [dev('10.0.0.1')] });
     await vi.advanceTimersByTimeAsync(0);
     const before = getInfos();
@@ -179,11 +172,11 @@ describe('monitor lifecycle and controls', () => {
   });
 
   it('a device that stops answering goes offline on a manual check with the model and "Offline"', async () => {
-    answers['10.0.0.1'] = '[]ACK=GetInfo';
+    devices.device('10.0.0.1');
     const run = open({ local_devices: [dev('10.0.0.1', 'KVX-250')] });
     await vi.advanceTimersByTimeAsync(0);
     expect(run.state.local_devices[0].online).toBe(true);
-    delete answers['10.0.0.1'];
+    devices.devices.delete('10.0.0.1');
     run.ops.manualCheck();
     await vi.advanceTimersByTimeAsync(0);
     expect(run.state.local_devices[0].online).toBe(false);
