@@ -62,6 +62,62 @@ const isMonitorEvent = (e: string): e is MonitorEvent => e === 'onLocalDeviceSta
 const nowIso = () => new Date(platform.timers.now()).toISOString();
 const isOnline = (v: unknown) => v === true || v === 'true';
 const offline = (ip: string): CheckResult => ({ online: false, ip, lastCheckTime: nowIso(), status: 'offline' });
+
+/**
+ * Takes one check's result into the device's record: online at once, offline after misses in a row
+ * (at once on a manual check or before the first poll), with the identity it reported. What
+ * changed goes into `changes` for the listener.
+ */
+function applyCheck(
+  d: DeviceRecord,
+  result: CheckResult,
+  manual: boolean,
+  changes: { statusUpdates: StatusUpdate[]; deviceInfoUpdates: IdentityUpdate[] },
+): void {
+  const { statusUpdates, deviceInfoUpdates } = changes;
+  if (typeof d.failCount !== 'number') d.failCount = 0;
+  if (typeof d.consecutiveFailCount !== 'number') d.consecutiveFailCount = 0;
+  const oldStatus = isOnline(d.online);
+  const neverPolled = !d.lastStatusCheck;
+  let newStatus: boolean;
+  if (result.online) {
+    d.failCount = 0;
+    d.consecutiveFailCount = 0;
+    newStatus = true;
+    if (hasIdentity(result)) {
+      const info: DeviceInfo = {
+        devName: result.devName ?? '',
+        devType: result.devType ?? '',
+        devDesp: result.devDesp ?? '',
+        ip: result.ip || d.device_ip,
+        runMode: result.runMode ?? '',
+        lastUpdateTime: result.lastCheckTime,
+      };
+      if (result.mac !== undefined) info.mac = result.mac;
+      d.deviceInfo = info;
+      deviceInfoUpdates.push({ device: d, deviceInfo: info });
+    }
+  } else {
+    d.failCount += 1;
+    d.consecutiveFailCount += 1;
+    newStatus = manual || neverPolled || d.consecutiveFailCount >= OFFLINE_THRESHOLD ? false : oldStatus;
+  }
+  if (newStatus !== oldStatus) {
+    statusUpdates.push({
+      device: d,
+      oldStatus,
+      newStatus,
+      deviceInfo: result,
+      failCount: d.failCount,
+      consecutiveFailCount: d.consecutiveFailCount,
+      isManualCheck: manual,
+    });
+  }
+  d.online = newStatus;
+  d.lastCheckTime = result.lastCheckTime;
+  d.lastStatusCheck = nowIso();
+}
+
 export function createDeviceMonitor() {
   const monitor = {
     timer: null as TimerHandle | null,
@@ -163,49 +219,8 @@ export function createDeviceMonitor() {
       const statusUpdates: StatusUpdate[] = [];
       const deviceInfoUpdates: IdentityUpdate[] = [];
 
-      const apply = (d: DeviceRecord, result: CheckResult): void => {
-        if (typeof d.failCount !== 'number') d.failCount = 0;
-        if (typeof d.consecutiveFailCount !== 'number') d.consecutiveFailCount = 0;
-        const oldStatus = isOnline(d.online);
-        const neverPolled = !d.lastStatusCheck;
-        let newStatus: boolean;
-        if (result.online) {
-          d.failCount = 0;
-          d.consecutiveFailCount = 0;
-          newStatus = true;
-          if (hasIdentity(result)) {
-            const info: DeviceInfo = {
-              devName: result.devName ?? '',
-              devType: result.devType ?? '',
-              devDesp: result.devDesp ?? '',
-              ip: result.ip || d.device_ip,
-              runMode: result.runMode ?? '',
-              lastUpdateTime: result.lastCheckTime,
-            };
-            if (result.mac !== undefined) info.mac = result.mac;
-            d.deviceInfo = info;
-            deviceInfoUpdates.push({ device: d, deviceInfo: info });
-          }
-        } else {
-          d.failCount += 1;
-          d.consecutiveFailCount += 1;
-          newStatus = manual || neverPolled || d.consecutiveFailCount >= OFFLINE_THRESHOLD ? false : oldStatus;
-        }
-        if (newStatus !== oldStatus) {
-          statusUpdates.push({
-            device: d,
-            oldStatus,
-            newStatus,
-            deviceInfo: result,
-            failCount: d.failCount,
-            consecutiveFailCount: d.consecutiveFailCount,
-            isManualCheck: manual,
-          });
-        }
-        d.online = newStatus;
-        d.lastCheckTime = result.lastCheckTime;
-        d.lastStatusCheck = nowIso();
-      };
+      const changes = { statusUpdates, deviceInfoUpdates };
+      const apply = (d: DeviceRecord, result: CheckResult) => applyCheck(d, result, manual, changes);
 
       await Promise.all(
         devices.map(async (d) => {
