@@ -3,6 +3,7 @@
 // time from the tap to the ON card in Chromium, a retry of the 10 failed devices of a scene over
 // 200 (against the slowest of the 10), the same retry after those 10 moved and were given their
 // new addresses, and the frame that draws that scene's result sheet.
+import diagnostics from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../server/nodePlatform';
@@ -435,6 +436,10 @@ async function toggleSpreadInChromium(): Promise<void> {
   const addresses = parts.flatMap((p) => p.info);
   const app = await startApp({ config: { imageHost: '127.0.0.1' } });
   const browser = await launchChromium();
+  // when the relay (in this process) wrote each request, to tell its share of the spread from the rest
+  const written: number[] = [];
+  const onWritten = () => void written.push(performance.timeOrigin + performance.now());
+  diagnostics.subscribe('undici:client:sendHeaders', onWritten);
   /** the arrival times of the requests since the last take, from every process */
   const take = async () => (await Promise.all(parts.map((p) => p.ask({ take: true })))).flatMap((line) => JSON.parse(line) as Array<[string, number]>);
   try {
@@ -447,13 +452,18 @@ async function toggleSpreadInChromium(): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
     await take();
     /** one toggle to `want`: the spread of its requests at the controllers */
+    const relayShare: number[] = [];
     const toggle = async (want: 'on' | 'off') => {
+      written.length = 0;
       await card.click();
       await page.locator(`[data-testid="scene-toggle"][data-state="${want}"][data-busy="false"]`).waitFor({ timeout: 20000 });
       const all = await take();
       // the toggle's own lines, not the read-back of the state that follows them
       const at = all.filter(([name]) => !name.startsWith('Get')).map(([, t]) => t);
       if (at.length !== 200) throw new Error(`the toggle should reach 200 controllers: ${all.map(([n]) => n).join(' ')}`);
+      // the toggle's lines are the first 200 written; its read-back follows
+      const own = written.slice(0, 200);
+      relayShare.push(Math.max(...own) - Math.min(...own));
       return Math.max(...at) - Math.min(...at);
     };
     await toggle('on');
@@ -471,7 +481,10 @@ async function toggleSpreadInChromium(): Promise<void> {
     const quiet = QUIET_MS >= 60000 ? 'a quiet minute' : `${QUIET_MS / 1000} s quiet`;
     report('location toggle over 200 controllers answering after 50 ms, first to last request at the controllers, warm (median of 12)', median(warm), 3, 3);
     report(`the same, first press after ${quiet} (worst of ${first.length})`, Math.max(...first), 3, 3);
+    const shares = relayShare.slice(-first.length);
+    console.log(`  (of which the relay's own, first to last request written: warm ${ms(median(relayShare.slice(2, 14)))}, first press ${ms(Math.max(...shares))})`);
   } finally {
+    diagnostics.unsubscribe('undici:client:sendHeaders', onWritten);
     await browser.close();
     await app.close();
     await Promise.all(parts.map((p) => p.close()));
