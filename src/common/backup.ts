@@ -6,10 +6,11 @@ import { appLog } from './log';
 import { isValidDeviceAddress } from './address';
 import { DEVICE_TYPES } from './deviceTypes';
 import { DIM_FIELDS as DIM_VALUES, composeFor, isDimValue, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
-import { DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
+import { DEVICE_STATUS_FIELDS, DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
+import { SCENE_STATUS_FIELDS, SCENES_KEY } from './local/scenes';
+import { LOCATIONS_KEY } from './local/locations';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
 import { keptJournalCopy, settleKeptJournal, writeKeys, type SettledJournal } from './local/transaction';
-import { STATUS_FIELDS } from './deviceMonitor';
 import { SITE_KEY, TIMERS_KEY } from './local/timers';
 import { siteProblem, timerProblem } from './timers/record';
 import { hasHiddenCharacter, nameKey } from './local/names';
@@ -24,8 +25,6 @@ const SINCE_VERSION_2: ReadonlySet<string> = new Set(OPTIONAL_LISTS);
 const OPTIONAL_KEYS: readonly string[] = [TIMERS_KEY, SITE_KEY];
 /** the set-up as it was before the last import */
 export const IMPORT_BACKUP_KEY = 'local_config_backup';
-export const SCENES_KEY = 'LocalScenes';
-export const LOCATIONS_KEY = 'LocalLocations';
 /** every key an import writes, and so every key the undo copy holds */
 export const SETUP_KEYS = [DEVICES_KEY, DEVICES_COMPAT_KEY, CONTROLS_KEY, CONTROLS_COMPAT_KEY, SCENES_KEY, LOCATIONS_KEY, TIMERS_KEY, SITE_KEY] as const;
 
@@ -101,8 +100,8 @@ export type ImportPreview = Record<ListName, ListCounts>;
 export type ImportMode = 'merge' | 'replace';
 
 // What the monitor and the location tab rebuild, and the screens' own flags, stay out of the file.
-const DROPPED_DEVICE_FIELDS = new Set<string>(STATUS_FIELDS);
-const DROPPED_SCENE_FIELDS = new Set(['state', 'value']);
+const DROPPED_DEVICE_FIELDS = new Set<string>(DEVICE_STATUS_FIELDS);
+const DROPPED_SCENE_FIELDS = new Set<string>(SCENE_STATUS_FIELDS);
 
 function clean(r: Rec, dropped: Set<string>): Rec {
   const out: Rec = {};

@@ -6,7 +6,7 @@ import { appLog } from './log';
 import { postCommand, COMMAND_TIMEOUT } from './deviceCommand';
 import { hasIdentity, parseDeviceInfo, parseDeviceInfoLine, type ParsedDeviceInfo } from './deviceCommand/answers';
 import type { DeviceInfo, DeviceRecord } from './local/devices';
-import { mergeDeviceStatus, readStatusList } from './local/devices';
+import { DEVICE_STATUS_FIELDS, mergeDeviceStatus, readStatusList } from './local/devices';
 
 export const DEFAULT_INTERVAL = 30000;
 export const MIN_INTERVAL = 5000;
@@ -15,7 +15,7 @@ export const OFFLINE_THRESHOLD = 2;
 
 export type { ParsedDeviceInfo };
 
-export const STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
+export { DEVICE_STATUS_FIELDS as STATUS_FIELDS };
 
 export interface CheckResult extends Partial<ParsedDeviceInfo> {
   online: boolean;
@@ -251,7 +251,7 @@ export function createDeviceMonitor() {
      * without a pause.
      */
     _writeBack(checked: DeviceRecord[]): void {
-      mergeDeviceStatus(checked, STATUS_FIELDS);
+      mergeDeviceStatus(checked, DEVICE_STATUS_FIELDS);
     },
 
     async _checkLocalDevice(ip: string): Promise<CheckResult> {

@@ -117,6 +117,9 @@ export function readStatusList(): unknown {
   }
 }
 
+/** The fields the monitor keeps writing into a device's record: its reading, not the set-up. */
+export const DEVICE_STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
+
 /**
  * The monitor's results merged into the status list as it is stored now: each record of the same
  * device takes the `fields` the checked one has, every other field and record stays; records

@@ -19,6 +19,8 @@ export interface SceneRecord {
 }
 
 export const SCENES_KEY = 'LocalScenes';
+/** A scene's on/off state as the tabs last read it: status, not set-up. */
+export const SCENE_STATUS_FIELDS = ['state', 'value'] as const;
 
 export function readScenes(): SceneRecord[] {
   return readRecords<SceneRecord>(SCENES_KEY);
