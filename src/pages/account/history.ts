@@ -16,14 +16,20 @@ export interface HistoryFilter {
   failedOnly: boolean;
   /** a target's name, a device's name or address, any part, any case */
   text: string;
+  /** one device's address, matched whole while the text is still that address (a device card's link) */
+  address?: string;
 }
 
 export function filterRuns(list: readonly HistoryEntry[], f: HistoryFilter): HistoryEntry[] {
   const q = f.text.trim().toLocaleLowerCase();
+  // 192.168.1.1 is not 192.168.1.10: a device's own link shows that device's runs only
+  const exact = f.address && f.text.trim() === f.address ? f.address : null;
   return list.filter(
     (e) =>
       (!f.failedOnly || failedCount(e) > 0) &&
-      (!q || e.target.name.toLocaleLowerCase().includes(q) || e.devices.some((d) => d.address.includes(q) || d.name.toLocaleLowerCase().includes(q))),
+      (exact
+        ? e.devices.some((d) => d.address === exact)
+        : !q || e.target.name.toLocaleLowerCase().includes(q) || e.devices.some((d) => d.address.includes(q) || d.name.toLocaleLowerCase().includes(q))),
   );
 }
 
@@ -87,6 +93,7 @@ export const historyPage = definePage({
     return {
       async onLoad(query: Record<string, string>) {
         if (query.target) state.filter.text = query.target;
+        if (query.device) state.filter = { ...state.filter, text: query.device, address: query.device };
         if (query.failed === '1') state.filter.failedOnly = true;
         await history.load().catch((e) => appLog('warn', '[history] cannot load', e));
         if (!scope.alive) return;
