@@ -5,8 +5,8 @@ import type { HttpHandler, HttpRequest } from '../src/platform/types';
 
 export interface ScriptedDevice {
   playing: Set<string>;
-  /** relay id → online flag and closed ports ("p1".."p16") */
-  relays: Map<string, { online: boolean; closed: Set<string>; ports: number; name?: string }>;
+  /** relay id → online flag, closed ports ("p1".."p16") and whether the gateway manages it (AdoptRelay makes it so) */
+  relays: Map<string, { online: boolean; closed: Set<string>; ports: number; name?: string; managed: boolean }>;
   /** take the request and never answer */
   silent?: boolean;
   /** refuse every command with this reason */
@@ -34,7 +34,7 @@ export interface Script {
   http: HttpHandler;
   devices: Map<string, ScriptedDevice>;
   received: Received[];
-  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck' | 'info' | 'reply'>> & { playing?: string[]; files?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string }> }): ScriptedDevice;
+  device(ip: string, init?: Partial<Pick<ScriptedDevice, 'silent' | 'refuse' | 'stuck' | 'info' | 'reply'>> & { playing?: string[]; files?: string[]; relays?: Array<{ id: string; online?: boolean; closed?: string[]; ports?: number; name?: string; managed?: boolean }> }): ScriptedDevice;
   /** commands of one name, optionally of one address */
   sent(name: string, ip?: string): Received[];
 }
@@ -103,17 +103,23 @@ export function scriptDevices(): Script {
       case 'GetRelayList': {
         const doc = {
           found: d.relays.size,
-          managed: d.relays.size,
+          managed: [...d.relays.values()].filter((r) => r.managed).length,
           devices: [...d.relays].map(([id, r]) => ({
             id,
             ...(r.name === undefined ? {} : { name: r.name }),
             online: r.online,
-            managed: true,
+            managed: r.managed,
             ports: r.ports,
             points: Array.from({ length: r.ports }, (_, i) => ({ id: 'p' + (i + 1), addr: i, value: r.closed.has('p' + (i + 1)) ? 1 : 0, valid: true })),
           })),
         };
         return Promise.resolve(answer('[]ACK=GetRelayList&RelayList=' + JSON.stringify(doc)));
+      }
+      case 'AdoptRelay': {
+        const r = d.relays.get(f.get('ID') ?? '');
+        if (!r) return Promise.resolve(answer('[]ACK=AdoptRelay&EXEC=Fail&Reason=no relay'));
+        r.managed = true;
+        return Promise.resolve(answer('[]ACK=AdoptRelay&EXEC=OK'));
       }
       default:
         return Promise.resolve(answer('[]ACK=' + name + '&EXEC=OK'));
@@ -126,7 +132,7 @@ export function scriptDevices(): Script {
     device(ip, init = {}) {
       const d: ScriptedDevice = {
         playing: new Set(init.playing ?? []),
-        relays: new Map((init.relays ?? []).map((r) => [r.id, { online: r.online ?? true, closed: new Set(r.closed ?? []), ports: r.ports ?? 4, name: r.name }])),
+        relays: new Map((init.relays ?? []).map((r) => [r.id, { online: r.online ?? true, closed: new Set(r.closed ?? []), ports: r.ports ?? 4, name: r.name, managed: r.managed ?? true }])),
         silent: init.silent,
         refuse: init.refuse,
         stuck: init.stuck,

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { addControlLocalPage, controlFromRecord } from './add_control_local';
 import { notSavedText } from '../../common/local/texts';
+import { envelope, scriptDevices, type Script } from '../../../tests/scriptedDevices';
 
 let p: MemoryPlatform;
-/** gateway address -> its relays; any other address gives no answer */
-let gateways: Record<string, object[]>;
+/** the gateways that answer; any other address is refused */
+let devices: Script;
 
 const DEVICES = [
   { device_type: 'QV8', device_ip: 'q1' },
@@ -18,29 +18,12 @@ const DEVICES = [
   { device_type: 'TideLoom', device_ip: 'H' },
 ];
 
-const relayOn = (id: string, points = ['p1', 'p2', 'p3'], managed = true) => ({
-  id,
-  name: id === 'R2' ? '' : 'Relay ' + id,
-  type: 'RL',
-  online: true,
-  managed,
-  ports: points.length,
-  points: points.map((pt) => ({ id: pt, name: '', addr: 1, value: 0, valid: true })),
-});
-
-function http(req: HttpRequest): Promise<HttpResponse> {
-  const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
-  const cmd = (req.data as { cmd: string }).cmd;
-  const relays = gateways[ip];
-  if (!relays) return Promise.reject({ errMsg: 'request:fail connect refused' });
-  if (cmd === '[]REQ=GetRelayList') return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]RelayList=' + JSON.stringify({ devices: relays }) } });
-  if (cmd.startsWith('[]REQ=AdoptRelay')) return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=AdoptRelay&EXEC=OK' } });
-  return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]EXEC=Fail&Reason=no' } });
-}
+/** a relay of three ports (R2: two, with no name), managed unless said otherwise */
+const relayOn = (id: string, points = ['p1', 'p2', 'p3'], managed = true) => ({ id, name: id === 'R2' ? '' : 'Relay ' + id, ports: points.length, managed });
 
 /** `control` opens the stored control of that name; `edit` is an older address's record as JSON */
 async function open(opts: { kv?: Record<string, unknown>; edit?: unknown; control?: string } = {}) {
-  p = createMemoryPlatform({ kv: { LocalDevices: DEVICES, ...opts.kv }, http });
+  p = createMemoryPlatform({ kv: { LocalDevices: DEVICES, ...opts.kv }, http: devices.http });
   setPlatform(p);
   p.pageStack.push({ route: 'pages/control/add_control_local', query: {} });
   const run = runPage(addControlLocalPage);
@@ -62,7 +45,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2026-03-01T12:00:00.000Z'));
   setLocale('en');
-  gateways = { G: [relayOn('R1'), relayOn('R2', ['p1', 'p2'], false)], H: [relayOn('R9')] };
+  devices = scriptDevices();
+  devices.device('G', { relays: [relayOn('R1'), relayOn('R2', ['p1', 'p2'], false)] });
+  devices.device('H', { relays: [relayOn('R9')] });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -174,8 +159,8 @@ describe('relays', () => {
     expect(r2.managed).toBe(true);
     expect(p.loading).toEqual([{ title: 'Adding...' }, 'hide']);
     expect(lastToast()).toBe('Added; the gateway will report this device');
-    gateways.G = [];
-    delete gateways.H;
+    devices.devices.get('G')!.relays.clear();
+    devices.devices.delete('H');
     await run.ops.loadRelayDevices();
     expect(run.state.relayDevices).toEqual([]);
   });
@@ -362,12 +347,7 @@ describe('edit mode', () => {
 describe('picking the effect file from the controllers', () => {
   /** address -> its file list answer; an address not listed never answers */
   function withFiles(lists: Record<string, string[]>) {
-    p.setHttp((req: HttpRequest) => {
-      const ip = req.url.slice('http://'.length, -'/runCommand.cgi'.length);
-      const files = lists[ip];
-      if (!files) return Promise.reject({ errMsg: 'request:fail connect refused' });
-      return Promise.resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=GetEffectFileList&FileList=' + JSON.stringify(files) } });
-    });
+    for (const [ip, files] of Object.entries(lists)) devices.device(ip, { reply: () => envelope('[]ACK=GetEffectFileList&FileList=' + JSON.stringify(files)) });
   }
 
   it('lists the files of the chosen devices once each, asks each device once, marks a file some lack, and picks one', async () => {
