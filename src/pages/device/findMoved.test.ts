@@ -1,27 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { setLocale } from '../../common/i18n';
 import { findOnNetwork } from './findMoved';
+import { scriptDevices } from '../../../tests/scriptedDevices';
 
 const HOME = '127.0.0.1:18081';
 const device = { id: 1, device_type: 'QV8', device_ip: HOME, created_at: '2026-01-01T00:00:00.000Z', deviceInfo: { devName: 'Stage Left', mac: 'AA:BB:CC:00:00:01' } };
 const control = { name: 'Show', request: 'PlayEffectFile', press_file: 'a.fxe', dev_ips: [HOME], created_at: '2026-01-02T00:00:00.000Z' };
 
 let p: MemoryPlatform;
-// address → MAC it answers GetInfo with; other addresses never answer
+// address → MAC it answers GetInfo with; other addresses are refused
 function start(answering: Record<string, string>) {
-  p = createMemoryPlatform({
-    kv: { local_devices: [device], LocalDevices: [device], local_controls: [control] },
-    http: (req: HttpRequest) =>
-      new Promise<HttpResponse>((resolve) => {
-        const address = /^http:\/\/([^/]+)\//.exec(req.url)![1];
-        const mac = answering[address];
-        const name = address === HOME ? 'Stage Left' : 'Unit ' + address.split(':')[0].split('.')[3];
-        if (mac) setTimeout(() => resolve({ statusCode: 200, data: { status: 'success', result: '[]ACK=GetInfo&DevName=' + name + '&DevType=QV8&MAC=' + mac } }), 20);
-      }),
-  });
+  const devices = scriptDevices();
+  for (const [address, mac] of Object.entries(answering)) {
+    const devName = address === HOME ? 'Stage Left' : 'Unit ' + address.split(':')[0].split('.')[3];
+    devices.device(address, { info: { devName, devType: 'QV8', mac } });
+  }
+  p = createMemoryPlatform({ kv: { local_devices: [device], LocalDevices: [device], local_controls: [control] }, http: devices.http });
   setPlatform(p);
 }
 
