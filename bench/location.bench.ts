@@ -418,7 +418,7 @@ async function recordingARun(): Promise<void> {
   // the write follows a moment later, off the run: its main-thread time, for the record
   const t0 = performance.now();
   await history.settle();
-  console.log(`  (the day's write that follows, off the run: ${ms(performance.now() - t0)})`);
+  console.log(`  (the write that follows, off the run, of the part of the day the run went into: ${ms(performance.now() - t0)})`);
 }
 
 // a quiet minute: the controllers and the relay have closed their idle connections long before

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlobStore } from '../platform/types';
-import { createHistory, csvCell, farAboveUsual, historyCsv, historyJson, spreadOf, spreadsBefore, unusualRuns, type HistoryEntry } from './history';
+import { PART_RUNS, createHistory, csvCell, farAboveUsual, historyCsv, historyJson, spreadOf, spreadsBefore, unusualRuns, type HistoryEntry } from './history';
 
 const DAY = 86400000;
 const T0 = Date.UTC(2027, 0, 3, 20, 0, 0);
@@ -40,7 +40,7 @@ describe('the run history', () => {
     await h0.settle();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const slow: BlobStore = { ...store.blobs, read: async (n) => (n.endsWith('-01') ? (await held, store.blobs.read(n)) : store.blobs.read(n)) };
+    const slow: BlobStore = { ...store.blobs, read: async (n) => (n.includes('2027-01-01') ? (await held, store.blobs.read(n)) : store.blobs.read(n)) };
     const h = createHistory({ blobs: slow, now: () => T0 });
     let loaded = false;
     const seen: string[][] = [];
@@ -53,14 +53,33 @@ describe('the run history', () => {
     expect(h.entries().map((e) => e.target.name)).toEqual(['Tonight', 'Older']);
   });
 
-  it('keeps runs across a restart, newest first, a text per day', async () => {
+  it('keeps a day in parts, and the write after a run rewrites only the part it went into', async () => {
+    const store = memoryBlobs();
+    const writes: string[] = [];
+    const counting: BlobStore = { ...store.blobs, write: (n, t) => (writes.push(n), store.blobs.write(n, t)) };
+    const h = createHistory({ blobs: counting, now: () => T0 });
+    await h.load();
+    for (let i = 0; i < PART_RUNS + 1; i++) h.record(run(T0 + i, 'r' + i));
+    await h.settle();
+    expect([...store.files.keys()].sort()).toEqual(['run_history', 'run_history/2027-01-03#000', 'run_history/2027-01-03#001']);
+    writes.length = 0;
+    h.record(run(T0 + 100, 'late'));
+    await h.settle();
+    expect(writes).toEqual(['run_history/2027-01-03#001', 'run_history']);
+    const again = createHistory({ blobs: store.blobs, now: () => T0 });
+    await again.load();
+    expect(again.entries().map((e) => e.target.name).slice(0, 3)).toEqual(['late', 'r20', 'r19']);
+    expect(again.entries()).toHaveLength(PART_RUNS + 2);
+  });
+
+  it('keeps runs across a restart, newest first', async () => {
     const store = memoryBlobs();
     const h = createHistory({ blobs: store.blobs, now: () => T0 });
     await h.load();
     h.record(run(T0 - DAY, 'Yesterday'));
     h.record(run(T0, 'Tonight'));
     await h.settle();
-    expect([...store.files.keys()].sort()).toEqual(['run_history', 'run_history/2027-01-02', 'run_history/2027-01-03']);
+    expect([...store.files.keys()].sort()).toEqual(['run_history', 'run_history/2027-01-02#000', 'run_history/2027-01-03#000']);
     const again = createHistory({ blobs: store.blobs, now: () => T0 });
     await again.load();
     expect(again.entries().map((e) => e.target.name)).toEqual(['Tonight', 'Yesterday']);
@@ -74,7 +93,7 @@ describe('the run history', () => {
     for (const n of ['a', 'b', 'c', 'd']) h.record(run(T0 - 2 * DAY + n.charCodeAt(0), n));
     await h.settle();
     expect(h.entries().map((e) => e.target.name)).toEqual(['d', 'c', 'b']);
-    expect(store.files.has('run_history/2026-12-03')).toBe(false);
+    expect(store.files.has('run_history/2026-12-03#000')).toBe(false);
   });
 
   it('never stops a run when its store refuses, and says how many runs were not recorded', async () => {
@@ -92,7 +111,7 @@ describe('the run history', () => {
     h.record(run(T0 + 2));
     await h.settle();
     expect(h.status.notRecorded).toBe(0);
-    expect(JSON.parse(store.files.get('run_history/2027-01-03')!)).toHaveLength(3);
+    expect(JSON.parse(store.files.get('run_history/2027-01-03#000')!)).toHaveLength(3);
   });
 
   it('sets a damaged day aside with a word, and starts it anew', async () => {

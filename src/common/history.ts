@@ -42,7 +42,15 @@ export const HISTORY_DAYS = 30;
 export const HISTORY_MAX_RUNS = 10000;
 const DAY_MS = 86400000;
 const INDEX = 'run_history';
-const dayBlob = (day: string) => 'run_history/' + day;
+const dayBlob = (part: string) => 'run_history/' + part;
+/**
+ * A day's runs are kept in parts of this many, so the write after a run rewrites one small part, not
+ * the whole day (a day of 200-device runs is megabytes of text). Parts are named "<day>#000", "#001"…,
+ * which sort in time order; a part named by its day alone holds a whole day and is read as one.
+ */
+export const PART_RUNS = 20;
+const PART = /^(\d{4}-\d{2}-\d{2})(#\d{3,})?$/;
+const partName = (day: string, n: number) => day + '#' + String(n).padStart(3, '0');
 const WRITE_DELAY_MS = 400;
 
 /** The UTC day a time falls on, as the name of its text. */
@@ -167,6 +175,16 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
   let seq = 0;
 
   const emit = () => listeners.forEach((fn) => fn());
+
+  /** The part of a day a new run goes into: its latest, or a new one once that is full. */
+  function partFor(day: string): string {
+    let last = '';
+    for (const k of days.keys()) if (k.startsWith(day) && k > last) last = k;
+    if (!last) return partName(day, 0);
+    if (days.get(last)!.length < PART_RUNS) return last;
+    const n = PART.exec(last)?.[2];
+    return partName(day, n ? Number(n.slice(1)) + 1 : 0);
+  }
   const count = () => [...days.values()].reduce((n, l) => n + l.length, 0);
 
   async function readDay(day: string): Promise<HistoryEntry[]> {
@@ -194,7 +212,7 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
         try {
           const text = await blobs.read(INDEX);
           const v = text ? (JSON.parse(text) as unknown) : [];
-          if (Array.isArray(v)) index = v.filter((d): d is string => typeof d === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d));
+          if (Array.isArray(v)) index = v.filter((d): d is string => typeof d === 'string' && PART.test(d));
         } catch (e) {
           appLog('warn', '[history] index unreadable, starting anew', e);
           status.damaged.push(INDEX);
@@ -202,14 +220,16 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
         // recorded while loading: the new runs follow the kept ones
         const keep = (d: string, list: HistoryEntry[]) => days.set(d, [...list, ...(days.get(d) ?? [])]);
         // the newest day first, so a page can show its first screen before the rest is read
-        const newest = index.reduce((a, d) => (d > a ? d : a), '');
-        if (newest) {
-          keep(newest, await readDay(newest).catch(() => [] as HistoryEntry[]));
+        const newestDay = index.reduce((a, d) => (d.slice(0, 10) > a ? d.slice(0, 10) : a), '');
+        const first = index.filter((d) => d.slice(0, 10) === newestDay);
+        if (first.length) {
+          const read = await Promise.all(first.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
+          first.forEach((d, i) => keep(d, read[i]));
           emit();
           // the older days' reading waits until that screen is drawn
           await new Promise<void>((resolve) => afterPaint(resolve));
         }
-        const rest = index.filter((d) => d !== newest);
+        const rest = index.filter((d) => !first.includes(d));
         const read = await Promise.all(rest.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
         rest.forEach((d, i) => keep(d, read[i]));
       }
@@ -287,7 +307,7 @@ export function createHistory(opts: { blobs?: BlobStore | null; now?: () => numb
     /** Keeps a run; never throws, never waits. */
     record(entry: Omit<HistoryEntry, 'id'> & { id?: string }): HistoryEntry {
       const e: HistoryEntry = { ...entry, id: entry.id ?? entry.at.toString(36) + '-' + (++seq).toString(36) };
-      const d = dayOf(e.at);
+      const d = partFor(dayOf(e.at));
       const list = days.get(d) ?? [];
       list.push(e);
       days.set(d, list);

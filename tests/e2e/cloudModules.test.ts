@@ -141,7 +141,7 @@ describe('cloud module pages in Chromium, against the simulated cloud', { timeou
     expect(cloud.requests.filter((r) => r.path.endsWith('/sync-playback')).map((r) => r.body)).toContainEqual({ showName: '开场秀', action: 'Play' });
 
     // the run is in History, kept across a reload, with the controller that failed
-    await expect.poll(() => keptHistoryDays(page!)).toMatch(/^\["\d{4}-\d{2}-\d{2}"\]$/);
+    await expect.poll(() => keptHistoryDays(page!)).toMatch(/^\["\d{4}-\d{2}-\d{2}#\d{3}"\]$/);
     await page.evaluate(() => {
       location.hash = '';
       location.reload();

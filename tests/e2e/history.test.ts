@@ -66,7 +66,7 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
           ),
         { timeout: 10000 },
       )
-      .toMatch(/^\["\d{4}-\d{2}-\d{2}"\]$/);
+      .toMatch(/^\["\d{4}-\d{2}-\d{2}#\d{3}"\]$/);
     await page.reload();
     await page.getByTestId('tab-account').click();
     await page.getByTestId('row-history').click();
