@@ -30,6 +30,11 @@ export const LAYER_ZONES = [
     forbid: ['src/app', 'src/shell', 'src/main', 'src/App'],
     message: 'shared views get the app values handed in',
   },
+  {
+    from: 'src/use/',
+    forbid: ['src/pages/', 'src/app', 'src/shell', 'src/main', 'src/App', 'src/pageRegistry', 'src/tabRegistry'],
+    message: 'composables serve screens and shared views alike, so they take nothing from a screen',
+  },
 ];
 
 const TEST_FILE = /\.test\.ts$/;

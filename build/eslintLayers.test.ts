@@ -23,6 +23,7 @@ describe('layer rule', () => {
     ['src/common/cloud/x.ts', "import CuCustom from '../../components/CuCustom.vue';"],
     ['src/common/x.ts', "import { getApp } from '../app';"],
     ['src/components/navBars.ts', "import { getApp } from '../app';"],
+    ['src/use/keyedTimers.ts', "import type { PageScope } from '../pages/definePage';"],
   ])('%s may not run `%s`', async (file, code) => {
     expect(await upward(file, code)).toEqual([expect.stringContaining(file + ' may not import')]);
   });

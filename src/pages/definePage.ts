@@ -17,21 +17,11 @@ import { platform } from '../platform';
 import { refreshEditLock, refuseWhileLocked } from '../components/editLock';
 import type { TimerHandle } from '../platform/types';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '../platform/page';
+import type { PageScope } from '../use/pageScope';
 
 export type PageQuery = Record<string, string>;
 
-export interface PageScope {
-  /** one-shot timer ended with the page; returns its cancel */
-  later(fn: () => void, ms: number): () => void;
-  /** repeating timer ended with the page; returns its cancel */
-  every(fn: () => void, ms: number): () => void;
-  /** runs when the page ends (remove a listener, stop a monitor, ...) */
-  onDispose(fn: () => void): void;
-  /** false once the page has ended: late answers check it before touching the screen */
-  readonly alive: boolean;
-  /** whether this run is the page or the tab view of its screen */
-  readonly kind: 'page' | 'tab';
-}
+export type { PageScope } from '../use/pageScope';
 
 /** Hooks a setup may return beside its operations; all optional (the operations object is any object). */
 export interface PageHooksOf {

@@ -26,7 +26,7 @@ import {
   type Alarm,
   type AlarmCounters,
 } from '../../common/cloud/api';
-import { usePagedList } from '../use/pagedList';
+import { usePagedList } from '../../use/pagedList';
 import { failedText, toast } from './shared';
 import { timeText } from './moduleFormat';
 import { alarmRequest, defaultQuery, sameAlarmList, useAlarmFilters, type QuickKind } from './alarmFilters';

@@ -23,7 +23,7 @@ import {
   type Peripheral,
   type Point,
 } from '../../common/cloud/api';
-import { useWriteIndicator } from '../use/writeIndicator';
+import { useWriteIndicator } from '../../use/writeIndicator';
 import {
   controllerKey,
   controllerType,

@@ -22,8 +22,8 @@ import {
   type RelayGroup,
 } from '../../common/cloud/api';
 import type { PageScope } from '../definePage';
-import type { KeyedTimers } from '../use/keyedTimers';
-import { useRetryScheduler } from '../use/retryScheduler';
+import type { KeyedTimers } from '../../use/keyedTimers';
+import { useRetryScheduler } from '../../use/retryScheduler';
 
 /** retries while states are missing: 1500 ms × (attempts + 1), four at most */
 export const STATE_RETRY_STEP_MS = 1500;

@@ -16,9 +16,9 @@ import {
   type WriteFailure,
   type WriteOutcome,
 } from '../../common/cloud/api';
-import type { KeyedTimers } from '../use/keyedTimers';
-import { useDeleteArming } from '../use/deleteArming';
-import { useStatusLines, type StatusKind, type StatusLine } from '../use/statusLines';
+import type { KeyedTimers } from '../../use/keyedTimers';
+import { useDeleteArming } from '../../use/deleteArming';
+import { useStatusLines, type StatusKind, type StatusLine } from '../../use/statusLines';
 import { failedText } from './shared';
 import { runHistory } from '../../common/history';
 import { groupWriteEntry } from '../../common/cloud/runHistory';

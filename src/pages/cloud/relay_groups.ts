@@ -4,8 +4,8 @@
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
 import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup } from '../../common/cloud/api';
-import { useKeyedTimers } from '../use/keyedTimers';
-import type { StatusLine } from '../use/statusLines';
+import { useKeyedTimers } from '../../use/keyedTimers';
+import type { StatusLine } from '../../use/statusLines';
 import { toast, whileLoading } from './shared';
 import { projectTitle } from './moduleFormat';
 import { useRelayGroupStates } from './relayGroupStates';

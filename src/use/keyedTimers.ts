@@ -1,6 +1,6 @@
 // One pending one-shot timer per key, tied to the page: setting a key first cancels its timer,
 // a timer drops its key before it runs, and the page's end cancels them all.
-import type { PageScope } from '../definePage';
+import type { PageScope } from './pageScope';
 
 export interface KeyedTimers {
   set(key: string, action: () => unknown, delay: number): void;

@@ -1,6 +1,6 @@
 // The loading indicator is one for the whole app: it stays up while any write of the page is
 // under way, so the first of two overlapping writes to answer does not hide it for both.
-import { platform } from '../../platform';
+import { platform } from '../platform';
 
 export function useWriteIndicator(title: () => string) {
   let writing = 0;

@@ -1,0 +1,14 @@
+// The scope a screen hands its composables: what outlives one call (timers, listeners, delayed
+// actions) goes through it and ends with the screen. The page helper (pages/definePage) makes it.
+export interface PageScope {
+  /** one-shot timer ended with the page; returns its cancel */
+  later(fn: () => void, ms: number): () => void;
+  /** repeating timer ended with the page; returns its cancel */
+  every(fn: () => void, ms: number): () => void;
+  /** runs when the page ends (remove a listener, stop a monitor, ...) */
+  onDispose(fn: () => void): void;
+  /** false once the page has ended: late answers check it before touching the screen */
+  readonly alive: boolean;
+  /** whether this run is the page or the tab view of its screen */
+  readonly kind: 'page' | 'tab';
+}
