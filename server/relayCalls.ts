@@ -75,6 +75,10 @@ function setTrust(trusted: Map<string, string[]>, host: unknown, certs: unknown)
   return { status: 200, ok: true };
 }
 
+/**
+ * One closure over the trusted certificates and the stored files, which the three kinds of call
+ * share and close() ends; each kind is a function of its own inside.
+ */
 export function createRelayWork(o: {
   log(line: string): void;
   policy(): TargetPolicy;

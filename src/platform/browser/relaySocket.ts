@@ -20,6 +20,10 @@ export interface SocketSender {
   close(): void;
 }
 
+/**
+ * One closure, since the socket, the calls waiting for it to open and the frame being gathered
+ * belong to this one socket and change together on every open, close and send.
+ */
 export function createSocketSender(
   st: RelayState,
   o: { WS: new (url: string) => SocketLike; url: () => string; post: (item: Queued) => Promise<void> },
