@@ -13,6 +13,7 @@ import { instantOf } from '../src/common/timers/zone';
 import { startFleet } from '../sim/controllers/fleet';
 import { launchChromium, openApp, startApp, storedDevice } from '../tests/e2e/harness';
 import { median } from './child';
+import { timerRecord } from '../tests/timerFixture';
 
 const ZONE = 'Europe/Berlin';
 const CTX: RuleContext = { zone: ZONE, site: { latitude: 52.52, longitude: 13.405 } };
@@ -22,27 +23,7 @@ function report(label: string, value: number, target: number): void {
   console.log(`${label}: ${ms(value)} (target ${ms(target)}, ${(value / target).toFixed(2)} of target) ${value <= target ? 'ok' : 'OVER'}`);
 }
 
-function timer(id: number, over: Partial<TimerRecord>): TimerRecord {
-  return {
-    id,
-    action: 'press',
-    scene: 'Evening',
-    location: '',
-    at: 'clock',
-    time: '18:00',
-    offset: 0,
-    earliest: '',
-    latest: '',
-    weekdays: [1, 2, 3, 4, 5, 6, 7],
-    from: '',
-    until: '',
-    skip: [],
-    enabled: true,
-    disabled_reason: '',
-    created_at: '2027-01-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const timer = timerRecord;
 
 /** 100 timers: a third by the clock, a third at sunrise, a third at sunset, with every rule mixed in. */
 function hundred(): TimerRecord[] {

@@ -13,12 +13,13 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
   });
   const openPage = appInChromium();
 
-  it('a failed scene run is in History after a reload, opens as it was, and exports as CSV', async () => {
+  /** The app on a scene whose one control plays on a simulated QV8 and on an address nothing answers at. */
+  async function openSite(goneName: string) {
     const left = fleet.devices[0];
     const gone = '127.0.0.1:9';
     const devices = [
       { ...storedDevice('QV8', left.address, 1), deviceInfo: { devName: 'Stage Left' } },
-      { ...storedDevice('QV8', gone, 2), deviceInfo: { devName: 'Balcony, east' } },
+      { ...storedDevice('QV8', gone, 2), deviceInfo: { devName: goneName } },
     ];
     const page = await openPage({
       lang: 'en-US',
@@ -30,6 +31,11 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
         LocalScenes: [{ name: 'Evening', control_names: ['Intro'], devices: [left.address, gone] }],
       },
     });
+    return { left, gone, page };
+  }
+
+  it('a failed scene run is in History after a reload, opens as it was, and exports as CSV', async () => {
+    const { left, gone, page } = await openSite('Balcony, east');
     await page.getByTestId('tab-scene').click();
     await page.getByTestId('scene-trigger').first().click();
     await expect.poll(() => left.state.playing).toEqual(['intro.fxe']);
@@ -92,22 +98,7 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
   });
 
   it("a device's card links to its failed runs of the week, and only a device that failed has the link", async () => {
-    const left = fleet.devices[0];
-    const gone = '127.0.0.1:9';
-    const devices = [
-      { ...storedDevice('QV8', left.address, 1), deviceInfo: { devName: 'Stage Left' } },
-      { ...storedDevice('QV8', gone, 2), deviceInfo: { devName: 'Balcony' } },
-    ];
-    const page = await openPage({
-      lang: 'en-US',
-      kv: {
-        app_locale: 'en',
-        local_devices: devices,
-        LocalDevices: devices,
-        local_controls: [{ name: 'Intro', request: 'PlayEffectFile', press_file: 'intro.fxe', dev_ips: [left.address, gone], created_at: '2026-01-02T00:00:00.000Z' }],
-        LocalScenes: [{ name: 'Evening', control_names: ['Intro'], devices: [left.address, gone] }],
-      },
-    });
+    const { left, gone, page } = await openSite('Balcony');
     await page.getByTestId('tab-scene').click();
     for (let i = 0; i < 2; i++) {
       await page.getByTestId('scene-trigger').first().click();

@@ -8,31 +8,11 @@ import { renameScene, saveScene } from './scenes';
 import { deleteTimer, readTimers, saveTimer, TIMERS_KEY } from './timers';
 import { undoChange } from './transaction';
 import { lockEditing, unlockEditing } from '../lockPin';
-import type { TimerRecord } from '../timers/record';
+import { timerRecord } from '../../../tests/timerFixture';
 
 let p: MemoryPlatform;
 
-function timer(id: number, over: Partial<TimerRecord> = {}): TimerRecord {
-  return {
-    id,
-    action: 'press',
-    scene: 'Evening',
-    location: '',
-    at: 'clock',
-    time: '18:00',
-    offset: 0,
-    earliest: '',
-    latest: '',
-    weekdays: [1, 2, 3, 4, 5, 6, 7],
-    from: '',
-    until: '',
-    skip: [],
-    enabled: true,
-    disabled_reason: '',
-    created_at: '2027-01-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const timer = timerRecord;
 
 // Two scenes in two locations, each run by a timer of its own, and a location toggle timer.
 beforeEach(() => {

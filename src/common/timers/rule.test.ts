@@ -2,33 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { dueRuns, nextRun, runsBetween, type RuleContext } from './rule';
 import { timerProblem, siteProblem, type TimerRecord } from './record';
 import { instantOf, wallTime } from './zone';
+import { timerRecord } from '../../../tests/timerFixture';
 
 const BERLIN: RuleContext = { zone: 'Europe/Berlin', site: { latitude: 52.52, longitude: 13.405 } };
 const TROMSO: RuleContext = { zone: 'Europe/Oslo', site: { latitude: 69.65, longitude: 18.96 } };
 const WEEKDAYS = [1, 2, 3, 4, 5];
-const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
 
-function timer(over: Partial<TimerRecord> = {}): TimerRecord {
-  return {
-    id: 1,
-    action: 'press',
-    scene: 'Evening',
-    location: '',
-    at: 'clock',
-    time: '18:00',
-    offset: 0,
-    earliest: '',
-    latest: '',
-    weekdays: EVERY_DAY,
-    from: '',
-    until: '',
-    skip: [],
-    enabled: true,
-    disabled_reason: '',
-    created_at: '2027-01-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const timer = (over: Partial<TimerRecord> = {}): TimerRecord => timerRecord(1, over);
 
 /** Berlin (or the context's) wall time as an instant: "2027-01-04 18:00" */
 function local(text: string, ctx: RuleContext = BERLIN): number {

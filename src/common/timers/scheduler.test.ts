@@ -9,6 +9,7 @@ import type { TimerRecord } from './record';
 import { startedByTimer } from './run';
 import { createTimerScheduler, forgetLastDay, MAX_WAIT_MS, readTimerState, saveTimerSettings, TIMER_STATE_KEY, type TimerScheduler } from './scheduler';
 import { instantOf } from './zone';
+import { timerRecord } from '../../../tests/timerFixture';
 
 const ZONE = 'Europe/Berlin';
 /** a Berlin wall-clock time on Monday 4 January 2027 */
@@ -44,27 +45,7 @@ const dim = (name: string, ...dev_ips: string[]) => ({
   dev_ips,
 });
 
-function timer(id: number, over: Partial<TimerRecord> = {}): TimerRecord {
-  return {
-    id,
-    action: 'on',
-    scene: 'Evening',
-    location: 'Hall',
-    at: 'clock',
-    time: '18:00',
-    offset: 0,
-    earliest: '',
-    latest: '',
-    weekdays: [1, 2, 3, 4, 5, 6, 7],
-    from: '',
-    until: '',
-    skip: [],
-    enabled: true,
-    disabled_reason: '',
-    created_at: '2027-01-01T00:00:00.000Z',
-    ...over,
-  };
-}
+const timer = (id: number, over: Partial<TimerRecord> = {}): TimerRecord => timerRecord(id, { action: 'on', location: 'Hall', ...over });
 
 const sceneState = (name: string) => (p.kv.get('LocalScenes') as Array<{ name: string; state?: string }>).find((x) => x.name === name)?.state;
 const lines = () => sent.map((x) => x.ip + ' ' + (x.cmd.includes('#FF8800') ? 'press' : 'release'));
