@@ -110,11 +110,12 @@ describe('timers, in Chromium', { timeout: 120000 }, () => {
       // the panel last looked at the clock at 16:00: the 17:00 run fell while it was closed
       localStorage.setItem('app_timer_state', JSON.stringify({ checkedAt: Date.now() - 2 * 3600000 + 30000, ran: {}, missed: [], last: {} }));
     });
+    const plays = () => qv.received.filter((c) => c.name === 'PlayEffectFile').length;
+    // counted before the reload: on a busy machine the clock may pass 18:00 while the page loads
+    const before = plays();
     await page.reload();
     await page.getByTestId('timers-missed').waitFor();
     await expect.poll(() => page.getByTestId('missed-row').textContent()).toContain('today 17:00');
-    const plays = () => qv.received.filter((c) => c.name === 'PlayEffectFile').length;
-    const before = plays();
     await page.clock.runFor(45000);
     await expect.poll(plays, { timeout: 15000 }).toBe(before + 1);
     // the clock is set back a few minutes: the 18:00 run is not made again
