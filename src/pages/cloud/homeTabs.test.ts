@@ -174,6 +174,23 @@ describe('cloud-project', () => {
     await run.ops.refresh();
     expect([run.state.projects.length, run.state.loadError]).toEqual([1, null]);
   });
+
+  it('a Retry whose list has come is not told as failed while the device counts are still on their way', async () => {
+    const { run, loaded } = start(project, { 'GET /projects': noAnswer });
+    await loaded;
+    let answer: () => void = () => {};
+    scriptCloud(p, {
+      'GET /projects': { items: [{ id: 9, name: 'Z' }] },
+      'GET /projects/9/shadow/summary': () => new Promise((r) => (answer = () => r(ok({ totalQv8: 4, onlineQv8: 1 })))),
+    });
+    const retried = run.ops.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    // the cards show beside the error block unless the list's arrival clears it
+    expect([run.state.projects.length, run.state.loadError, run.state.loading]).toEqual([1, null, true]);
+    answer();
+    await retried;
+    expect([run.ops.summaryOf(9), run.state.loadError, run.state.loading]).toEqual([{ total: 4, online: 1 }, null, false]);
+  });
 });
 
 describe('cloud-profile', () => {

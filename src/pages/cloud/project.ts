@@ -39,6 +39,8 @@ export default definePage({
       return whileLoading(state, async () => {
         const projects = listItems<Project>(await listProjects());
         state.projects = projects;
+        // the cards show from here on; an earlier failure must not stay beside them while the counts load
+        state.loadError = null;
         await loadSummary(projects);
       }, () => state.projects.length > 0);
     }
