@@ -158,203 +158,235 @@ function isEntry(v: unknown): v is HistoryEntry {
   return !!e && typeof e === 'object' && typeof e.id === 'string' && typeof e.at === 'number' && Array.isArray(e.devices) && !!e.target && typeof e.target.name === 'string';
 }
 
+/** What the history's parts share: the runs by day part, what waits to be written, and the write in progress. */
+interface HistoryState {
+  readonly blobs: BlobStore | null;
+  readonly now: () => number;
+  readonly maxRuns: number;
+  readonly keepDays: number;
+  /** day part → its runs, oldest first */
+  readonly days: Map<string, HistoryEntry[]>;
+  readonly status: HistoryStatus;
+  readonly dirty: Set<string>;
+  readonly removed: Set<string>;
+  /** runs whose day text has been written since they were recorded */
+  readonly persisted: Set<string>;
+  readonly listeners: Set<() => void>;
+  loading: Promise<void> | null;
+  timer: TimerHandle | null;
+  writing: Promise<void>;
+  seq: number;
+}
+
+const emit = (s: HistoryState) => s.listeners.forEach((fn) => fn());
+const count = (s: HistoryState) => [...s.days.values()].reduce((n, l) => n + l.length, 0);
+
+/** The part of a day a new run goes into: its latest, or a new one once that is full. */
+function partFor(s: HistoryState, day: string): string {
+  let last = '';
+  for (const k of s.days.keys()) if (k.startsWith(day) && k > last) last = k;
+  if (!last) return partName(day, 0);
+  if (s.days.get(last)!.length < PART_RUNS) return last;
+  const n = PART.exec(last)?.[2];
+  return partName(day, n ? Number(n.slice(1)) + 1 : 0);
+}
+
+async function readDay(s: HistoryState, blobs: BlobStore, day: string): Promise<HistoryEntry[]> {
+  const text = await blobs.read(dayBlob(day));
+  if (text === null) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    if (!Array.isArray(list)) throw new Error('not a list');
+    return list.filter(isEntry);
+  } catch (e) {
+    // set aside, so the damaged text can still be looked at, and start the day anew
+    appLog('warn', '[history] damaged day set aside', day, e);
+    s.status.damaged.push(day);
+    await blobs.write(dayBlob(day) + '.damaged', text).catch(() => {});
+    await blobs.remove(dayBlob(day)).catch(() => {});
+    return [];
+  }
+}
+
+async function readIndex(s: HistoryState, blobs: BlobStore): Promise<string[]> {
+  try {
+    const text = await blobs.read(INDEX);
+    const v = text ? (JSON.parse(text) as unknown) : [];
+    return Array.isArray(v) ? v.filter((d): d is string => typeof d === 'string' && PART.test(d)) : [];
+  } catch (e) {
+    appLog('warn', '[history] index unreadable, starting anew', e);
+    s.status.damaged.push(INDEX);
+    return [];
+  }
+}
+
+/** Reads the kept day parts, the newest day first so a page can show its first screen before the rest is read. */
+async function readKept(s: HistoryState, blobs: BlobStore): Promise<void> {
+  const index = await readIndex(s, blobs);
+  // recorded while loading: the new runs follow the kept ones
+  const keep = (d: string, list: HistoryEntry[]) => s.days.set(d, [...list, ...(s.days.get(d) ?? [])]);
+  const readAll = async (parts: string[]) => {
+    const read = await Promise.all(parts.map((d) => readDay(s, blobs, d).catch(() => [] as HistoryEntry[])));
+    parts.forEach((d, i) => keep(d, read[i]));
+  };
+  const newestDay = index.reduce((a, d) => (d.slice(0, 10) > a ? d.slice(0, 10) : a), '');
+  const first = index.filter((d) => d.slice(0, 10) === newestDay);
+  if (first.length) {
+    await readAll(first);
+    emit(s);
+    // the older days' reading waits until that screen is drawn
+    await new Promise<void>((resolve) => afterPaint(resolve));
+  }
+  await readAll(index.filter((d) => !first.includes(d)));
+}
+
+/** Reads what is kept; runs recorded before it ends are kept too. */
+function load(s: HistoryState): Promise<void> {
+  s.loading ??= (async () => {
+    if (s.blobs) await readKept(s, s.blobs);
+    s.status.loaded = true;
+    trim(s);
+    if (s.dirty.size || s.removed.size) schedule(s);
+    emit(s);
+  })();
+  return s.loading;
+}
+
+/** Drops the days past the kept span, then the oldest runs past the most kept. */
+function trim(s: HistoryState): void {
+  const cutoff = dayOf(s.now() - s.keepDays * DAY_MS);
+  for (const d of [...s.days.keys()]) {
+    if (d < cutoff) {
+      s.days.delete(d);
+      s.removed.add(d);
+    }
+  }
+  let over = count(s) - s.maxRuns;
+  for (const d of [...s.days.keys()].sort()) {
+    if (over <= 0) break;
+    const list = s.days.get(d)!;
+    const drop = Math.min(over, list.length);
+    list.splice(0, drop);
+    over -= drop;
+    if (list.length === 0) {
+      s.days.delete(d);
+      s.removed.add(d);
+    } else s.dirty.add(d);
+  }
+}
+
+function schedule(s: HistoryState): void {
+  if (!s.blobs || s.timer) return;
+  s.timer = platform.timers.setTimeout(() => {
+    s.timer = null;
+    s.writing = s.writing.then(() => flush(s));
+  }, WRITE_DELAY_MS);
+}
+
+async function flush(s: HistoryState): Promise<void> {
+  const blobs = s.blobs;
+  if (!blobs || !s.status.loaded) return;
+  const toWrite = [...s.dirty];
+  const toRemove = [...s.removed];
+  s.dirty.clear();
+  s.removed.clear();
+  let failed = false;
+  for (const d of toWrite) {
+    const list = s.days.get(d);
+    if (!list) continue;
+    try {
+      await blobs.write(dayBlob(d), JSON.stringify(list));
+      list.forEach((r) => s.persisted.add(r.id));
+    } catch (e) {
+      appLog('warn', '[history] runs not recorded', d, e);
+      // tried again with the day's next run
+      s.dirty.add(d);
+      failed = true;
+    }
+  }
+  for (const d of toRemove) await blobs.remove(dayBlob(d)).catch(() => {});
+  await blobs.write(INDEX, JSON.stringify([...s.days.keys()].sort())).catch((e) => appLog('warn', '[history] index not written', e));
+  const before = s.status.notRecorded;
+  s.status.notRecorded = failed ? [...s.days.values()].reduce((n, l) => n + l.filter((r) => !s.persisted.has(r.id)).length, 0) : 0;
+  if (s.status.notRecorded !== before) emit(s);
+}
+
+function record(s: HistoryState, entry: Omit<HistoryEntry, 'id'> & { id?: string }): HistoryEntry {
+  const e: HistoryEntry = { ...entry, id: entry.id ?? entry.at.toString(36) + '-' + (++s.seq).toString(36) };
+  const d = partFor(s, dayOf(e.at));
+  const list = s.days.get(d) ?? [];
+  list.push(e);
+  s.days.set(d, list);
+  s.dirty.add(d);
+  if (s.status.loaded) trim(s);
+  else void load(s).catch((err) => appLog('warn', '[history] cannot load', err));
+  schedule(s);
+  emit(s);
+  return e;
+}
+
+function entries(s: HistoryState): HistoryEntry[] {
+  const out: HistoryEntry[] = [];
+  for (const d of [...s.days.keys()].sort().reverse()) {
+    const list = s.days.get(d)!;
+    for (let i = list.length - 1; i >= 0; i--) out.push(list[i]);
+  }
+  return out;
+}
+
 export function createHistory(opts: { blobs?: BlobStore | null; now?: () => number; maxRuns?: number; days?: number } = {}) {
   const blobs = opts.blobs === undefined ? platform.blobs ?? null : opts.blobs;
-  const now = opts.now ?? (() => platform.timers.now());
-  const maxRuns = opts.maxRuns ?? HISTORY_MAX_RUNS;
-  const keepDays = opts.days ?? HISTORY_DAYS;
-  /** day → its runs, oldest first */
-  const days = new Map<string, HistoryEntry[]>();
-  const status: HistoryStatus = { loaded: false, notRecorded: 0, damaged: [], kept: !!blobs };
-  const dirty = new Set<string>();
-  const removed = new Set<string>();
-  const listeners = new Set<() => void>();
-  let loading: Promise<void> | null = null;
-  let timer: TimerHandle | null = null;
-  let writing: Promise<void> = Promise.resolve();
-  let seq = 0;
-
-  const emit = () => listeners.forEach((fn) => fn());
-
-  /** The part of a day a new run goes into: its latest, or a new one once that is full. */
-  function partFor(day: string): string {
-    let last = '';
-    for (const k of days.keys()) if (k.startsWith(day) && k > last) last = k;
-    if (!last) return partName(day, 0);
-    if (days.get(last)!.length < PART_RUNS) return last;
-    const n = PART.exec(last)?.[2];
-    return partName(day, n ? Number(n.slice(1)) + 1 : 0);
-  }
-  const count = () => [...days.values()].reduce((n, l) => n + l.length, 0);
-
-  async function readDay(day: string): Promise<HistoryEntry[]> {
-    const text = await blobs!.read(dayBlob(day));
-    if (text === null) return [];
-    try {
-      const list = JSON.parse(text) as unknown;
-      if (!Array.isArray(list)) throw new Error('not a list');
-      return list.filter(isEntry);
-    } catch (e) {
-      // set aside, so the damaged text can still be looked at, and start the day anew
-      appLog('warn', '[history] damaged day set aside', day, e);
-      status.damaged.push(day);
-      await blobs!.write(dayBlob(day) + '.damaged', text).catch(() => {});
-      await blobs!.remove(dayBlob(day)).catch(() => {});
-      return [];
-    }
-  }
-
-  /** Reads what is kept; runs recorded before it ends are kept too. */
-  function load(): Promise<void> {
-    loading ??= (async () => {
-      if (blobs) {
-        let index: string[] = [];
-        try {
-          const text = await blobs.read(INDEX);
-          const v = text ? (JSON.parse(text) as unknown) : [];
-          if (Array.isArray(v)) index = v.filter((d): d is string => typeof d === 'string' && PART.test(d));
-        } catch (e) {
-          appLog('warn', '[history] index unreadable, starting anew', e);
-          status.damaged.push(INDEX);
-        }
-        // recorded while loading: the new runs follow the kept ones
-        const keep = (d: string, list: HistoryEntry[]) => days.set(d, [...list, ...(days.get(d) ?? [])]);
-        // the newest day first, so a page can show its first screen before the rest is read
-        const newestDay = index.reduce((a, d) => (d.slice(0, 10) > a ? d.slice(0, 10) : a), '');
-        const first = index.filter((d) => d.slice(0, 10) === newestDay);
-        if (first.length) {
-          const read = await Promise.all(first.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
-          first.forEach((d, i) => keep(d, read[i]));
-          emit();
-          // the older days' reading waits until that screen is drawn
-          await new Promise<void>((resolve) => afterPaint(resolve));
-        }
-        const rest = index.filter((d) => !first.includes(d));
-        const read = await Promise.all(rest.map((d) => readDay(d).catch(() => [] as HistoryEntry[])));
-        rest.forEach((d, i) => keep(d, read[i]));
-      }
-      status.loaded = true;
-      trim();
-      if (dirty.size || removed.size) schedule();
-      emit();
-    })();
-    return loading;
-  }
-
-  function trim(): void {
-    const cutoff = dayOf(now() - keepDays * DAY_MS);
-    for (const d of [...days.keys()]) {
-      if (d < cutoff) {
-        days.delete(d);
-        removed.add(d);
-      }
-    }
-    let over = count() - maxRuns;
-    for (const d of [...days.keys()].sort()) {
-      if (over <= 0) break;
-      const list = days.get(d)!;
-      const drop = Math.min(over, list.length);
-      list.splice(0, drop);
-      over -= drop;
-      if (list.length === 0) {
-        days.delete(d);
-        removed.add(d);
-      } else dirty.add(d);
-    }
-  }
-
-  function schedule(): void {
-    if (!blobs || timer) return;
-    timer = platform.timers.setTimeout(() => {
-      timer = null;
-      writing = writing.then(flush);
-    }, WRITE_DELAY_MS);
-  }
-
-  /** runs whose day text has been written since they were recorded */
-  const persisted = new Set<string>();
-
-  async function flush(): Promise<void> {
-    if (!blobs || !status.loaded) return;
-    const toWrite = [...dirty];
-    const toRemove = [...removed];
-    dirty.clear();
-    removed.clear();
-    let failed = false;
-    for (const d of toWrite) {
-      const list = days.get(d);
-      if (!list) continue;
-      try {
-        await blobs.write(dayBlob(d), JSON.stringify(list));
-        list.forEach((r) => persisted.add(r.id));
-      } catch (e) {
-        appLog('warn', '[history] runs not recorded', d, e);
-        // tried again with the day's next run
-        dirty.add(d);
-        failed = true;
-      }
-    }
-    for (const d of toRemove) await blobs.remove(dayBlob(d)).catch(() => {});
-    await blobs.write(INDEX, JSON.stringify([...days.keys()].sort())).catch((e) => appLog('warn', '[history] index not written', e));
-    const before = status.notRecorded;
-    status.notRecorded = failed ? [...days.values()].reduce((n, l) => n + l.filter((r) => !persisted.has(r.id)).length, 0) : 0;
-    if (status.notRecorded !== before) emit();
-  }
-
+  const s: HistoryState = {
+    blobs,
+    now: opts.now ?? (() => platform.timers.now()),
+    maxRuns: opts.maxRuns ?? HISTORY_MAX_RUNS,
+    keepDays: opts.days ?? HISTORY_DAYS,
+    days: new Map(),
+    status: { loaded: false, notRecorded: 0, damaged: [], kept: !!blobs },
+    dirty: new Set(),
+    removed: new Set(),
+    persisted: new Set(),
+    listeners: new Set(),
+    loading: null,
+    timer: null,
+    writing: Promise.resolve(),
+    seq: 0,
+  };
   return {
-    status,
-    load,
+    status: s.status,
+    load: () => load(s),
     /** Keeps a run; never throws, never waits. */
-    record(entry: Omit<HistoryEntry, 'id'> & { id?: string }): HistoryEntry {
-      const e: HistoryEntry = { ...entry, id: entry.id ?? entry.at.toString(36) + '-' + (++seq).toString(36) };
-      const d = partFor(dayOf(e.at));
-      const list = days.get(d) ?? [];
-      list.push(e);
-      days.set(d, list);
-      dirty.add(d);
-      if (status.loaded) trim();
-      else void load().catch((err) => appLog('warn', '[history] cannot load', err));
-      schedule();
-      emit();
-      return e;
-    },
+    record: (entry: Omit<HistoryEntry, 'id'> & { id?: string }): HistoryEntry => record(s, entry),
     /** Every run kept, newest first. */
-    entries(): HistoryEntry[] {
-      const out: HistoryEntry[] = [];
-      for (const d of [...days.keys()].sort().reverse()) {
-        const list = days.get(d)!;
-        for (let i = list.length - 1; i >= 0; i--) out.push(list[i]);
-      }
-      return out;
-    },
+    entries: (): HistoryEntry[] => entries(s),
     get(id: string): HistoryEntry | undefined {
-      for (const list of days.values()) {
+      for (const list of s.days.values()) {
         const e = list.find((r) => r.id === id);
         if (e) return e;
       }
       return undefined;
     },
     async clear(): Promise<void> {
-      await load();
-      for (const d of days.keys()) removed.add(d);
-      days.clear();
-      dirty.clear();
-      persisted.clear();
-      await (writing = writing.then(flush));
-      emit();
+      await load(s);
+      for (const d of s.days.keys()) s.removed.add(d);
+      s.days.clear();
+      s.dirty.clear();
+      s.persisted.clear();
+      await (s.writing = s.writing.then(() => flush(s)));
+      emit(s);
     },
     /** Writes what is waiting now (tests, and before the page exports). */
     async settle(): Promise<void> {
-      if (timer) {
-        platform.timers.clearTimeout(timer);
-        timer = null;
-        writing = writing.then(flush);
+      if (s.timer) {
+        platform.timers.clearTimeout(s.timer);
+        s.timer = null;
+        s.writing = s.writing.then(() => flush(s));
       }
-      await writing;
+      await s.writing;
     },
     onChange(fn: () => void): () => void {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
+      s.listeners.add(fn);
+      return () => s.listeners.delete(fn);
     },
   };
 }
