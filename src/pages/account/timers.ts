@@ -24,7 +24,7 @@ import {
 import { startTimers } from '../../common/timers/lifecycle';
 import { hostZone, wallTime } from '../../common/timers/zone';
 import { refuseWhileLocked } from '../../components/editLock';
-import { definePage } from '../definePage';
+import { definePage, type PageScope } from '../definePage';
 
 /** how far ahead Tonight looks */
 export const TONIGHT_MS = 24 * 3600000;
@@ -295,6 +295,195 @@ export function parseDegrees(text: string): number {
   return /^[+-]?\d+(\.\d+)?$/.test(s) ? Number(s) : Number.NaN;
 }
 
+/** What the page's parts share: its state, its scope and the zone its times are shown in. */
+interface TimersScreen {
+  state: PageState;
+  scope: PageScope;
+  zone: string;
+}
+
+const toast = (title: string, icon: 'success' | 'none' = 'success'): void => platform.ui.showToast({ title, icon });
+
+function timerRows(timers: TimerRecord[], last: Record<string, LastRun>, now: number, ctx: RuleContext, zone: string): TimerRow[] {
+  return timers.map((r) => {
+    const l = last[String(r.id)];
+    return {
+      id: r.id,
+      what: timerWhat(r),
+      when: timerWhen(r),
+      next: nextText(r, now, ctx),
+      enabled: r.enabled,
+      offReason: r.enabled ? '' : r.disabled_reason,
+      last: l ? lastText(l, now, zone) : null,
+    };
+  });
+}
+
+function tonightRows(timers: TimerRecord[], now: number, ctx: RuleContext, zone: string): TonightRow[] {
+  const tonight: TonightRow[] = [];
+  for (const r of timers) {
+    if (!r.enabled) continue;
+    const n = nextRun(r, now, ctx).run;
+    if (n && n.at - now <= TONIGHT_MS) tonight.push({ id: r.id, at: n.at, time: runTime(n.at, now, zone), what: timerWhat(r), when: timerWhen(r) });
+  }
+  return tonight.sort((a, b) => a.at - b.at || a.id - b.id);
+}
+
+/** The missed runs, newest first, named by their timer while it exists. */
+function missedRows(missed: ReturnType<typeof readTimerState>['missed'], timers: TimerRecord[], now: number, zone: string): PageState['missed'] {
+  const byId = new Map(timers.map((r) => [r.id, r]));
+  return missed
+    .slice()
+    .reverse()
+    .map((m) => {
+      const r = byId.get(m.id);
+      return { key: m.id + '@' + m.date, text: runTime(m.at, now, zone) + ' · ' + timerWhat(r ?? { action: m.action, scene: m.scene, location: '' }) };
+    });
+}
+
+function refresh({ state, zone }: TimersScreen): void {
+  const now = platform.timers.now();
+  const ctx: RuleContext = { site: readSite(), zone };
+  const timers = readTimers();
+  const tstate = readTimerState();
+  state.zone = zone;
+  state.canLocate = !!platform.position;
+  state.scenes = readScenes().map((s) => s.name);
+  state.locations = readLocations().map((l) => ({ location: l.location, scenes: Array.isArray(l.scenes) ? l.scenes.map(String) : [] }));
+  state.rows = timerRows(timers, tstate.last, now, ctx, zone);
+  state.tonight = tonightRows(timers, now, ctx, zone);
+  state.missed = missedRows(tstate.missed, timers, now, zone);
+}
+
+/** The site's and the grace window's fields as stored; not on a redraw, which would undo typing. */
+function loadFields(state: PageState): void {
+  const site = readSite();
+  state.latitude = site ? String(site.latitude) : '';
+  state.longitude = site ? String(site.longitude) : '';
+  state.grace = String(readTimerSettings().graceMinutes);
+  state.siteErrors = { latitude: '', longitude: '' };
+  state.graceError = '';
+}
+
+function afterChange(p: TimersScreen, id: number | null): void {
+  if (id !== null) forgetLastDay(id);
+  startTimers();
+  if (timerScheduler.running) timerScheduler.look();
+  refresh(p);
+}
+
+function openEditor(p: TimersScreen, id: number | null): void {
+  if (refuseWhileLocked()) return;
+  refresh(p);
+  const r = id === null ? undefined : readTimers().find((x) => x.id === id);
+  p.state.form = r ? formOf(r) : { ...emptyForm(), scene: p.state.scenes[0] ?? '' };
+  p.state.errors = {};
+}
+
+function closeEditor(state: PageState): void {
+  state.form = null;
+  state.errors = {};
+}
+
+function saveEditor(p: TimersScreen): void {
+  const f = p.state.form;
+  if (!f || refuseWhileLocked()) return;
+  const checked = recordOfForm(f, platform.timers.now());
+  if ('errors' in checked) {
+    p.state.errors = checked.errors;
+    return;
+  }
+  const saved = saveTimer(checked.record);
+  if (!saved.ok) {
+    toast(notSavedText(), 'none');
+    return;
+  }
+  closeEditor(p.state);
+  toast(t('timers_saved'));
+  afterChange(p, checked.record.id);
+}
+
+async function removeTimer(p: TimersScreen): Promise<void> {
+  const f = p.state.form;
+  if (!f || f.id === null || refuseWhileLocked()) return;
+  const id = f.id;
+  const ans = await platform.ui.showModal({ title: t('delete'), content: t('timers_delete_confirm', { what: timerWhat(f) }), confirmText: t('delete'), cancelText: t('cancel') });
+  if (!ans.confirm || !p.scope.alive) return;
+  const saved = deleteTimer(id);
+  if (!saved.ok) {
+    toast(notSavedText(), 'none');
+    return;
+  }
+  closeEditor(p.state);
+  toast(t('timers_deleted'));
+  afterChange(p, null);
+}
+
+function siteOfFields(state: PageState): { latitude: number; longitude: number } | null {
+  const latitude = parseDegrees(state.latitude);
+  const longitude = parseDegrees(state.longitude);
+  const p = siteProblem({ latitude, longitude });
+  state.siteErrors = { latitude: '', longitude: '' };
+  if (!p) return { latitude, longitude };
+  state.siteErrors[p.field as 'latitude' | 'longitude'] = t(p.field === 'latitude' ? 'timers_bad_latitude' : 'timers_bad_longitude');
+  // both fields named when both are wrong
+  if (p.field === 'latitude' && siteProblem({ latitude: 0, longitude })) state.siteErrors.longitude = t('timers_bad_longitude');
+  return null;
+}
+
+function saveSiteFields(p: TimersScreen): void {
+  const { state } = p;
+  if (refuseWhileLocked()) return;
+  if (state.latitude.trim() === '' && state.longitude.trim() === '') {
+    state.siteErrors = { latitude: '', longitude: '' };
+    if (!saveSite(null).ok) return toast(notSavedText(), 'none');
+    toast(t('timers_site_saved'));
+    return afterChange(p, null);
+  }
+  const site = siteOfFields(state);
+  if (!site) return;
+  if (!saveSite(site).ok) return toast(notSavedText(), 'none');
+  toast(t('timers_site_saved'));
+  afterChange(p, null);
+}
+
+async function usePosition({ state, scope }: TimersScreen): Promise<void> {
+  if (!platform.position || state.positionBusy || refuseWhileLocked()) return;
+  state.positionBusy = true;
+  try {
+    const pos = await platform.position.current();
+    if (!scope.alive) return;
+    // four decimals: about 10 m, more than sunrise and sunset need
+    state.latitude = String(Math.round(pos.latitude * 10000) / 10000);
+    state.longitude = String(Math.round(pos.longitude * 10000) / 10000);
+    state.siteErrors = { latitude: '', longitude: '' };
+  } catch (e) {
+    appLog('warn', '[timers] no position', e);
+    toast(t('timers_position_failed'), 'none');
+  } finally {
+    state.positionBusy = false;
+  }
+}
+
+function saveGrace(state: PageState): void {
+  if (refuseWhileLocked()) return;
+  const n = /^\s*\d+\s*$/.test(state.grace) ? Number(state.grace) : Number.NaN;
+  if (!Number.isInteger(n) || n < 0 || n > MAX_GRACE_MINUTES) {
+    state.graceError = t('timers_bad_grace', { max: MAX_GRACE_MINUTES });
+    return;
+  }
+  state.graceError = '';
+  if (!saveTimerSettings({ graceMinutes: n })) return toast(notSavedText(), 'none');
+  toast(t('timers_grace_saved'));
+}
+
+/** The scenes the form's target may be: a location's own for a toggle, else every scene. */
+function scenesForForm(state: PageState): string[] {
+  const f = state.form;
+  if (!f || (f.action !== 'on' && f.action !== 'off')) return state.scenes;
+  return state.locations.find((l) => l.location === f.location)?.scenes ?? [];
+}
+
 export const timersPage = definePage({
   name: 'timers',
   state: (): PageState => ({
@@ -316,216 +505,37 @@ export const timersPage = definePage({
     sheet: null,
   }),
   setup(state, scope) {
-    const zone = hostZone();
-
-    function refresh(): void {
-      const now = platform.timers.now();
-      const site = readSite();
-      const ctx: RuleContext = { site, zone };
-      const timers = readTimers();
-      const tstate = readTimerState();
-      state.zone = zone;
-      state.canLocate = !!platform.position;
-      state.scenes = readScenes().map((s) => s.name);
-      state.locations = readLocations().map((l) => ({ location: l.location, scenes: Array.isArray(l.scenes) ? l.scenes.map(String) : [] }));
-      state.rows = timers.map((r) => {
-        const last = tstate.last[String(r.id)];
-        return {
-          id: r.id,
-          what: timerWhat(r),
-          when: timerWhen(r),
-          next: nextText(r, now, ctx),
-          enabled: r.enabled,
-          offReason: r.enabled ? '' : r.disabled_reason,
-          last: last ? lastText(last, now, zone) : null,
-        };
-      });
-      const tonight: TonightRow[] = [];
-      for (const r of timers) {
-        if (!r.enabled) continue;
-        const n = nextRun(r, now, ctx).run;
-        if (n && n.at - now <= TONIGHT_MS) tonight.push({ id: r.id, at: n.at, time: runTime(n.at, now, zone), what: timerWhat(r), when: timerWhen(r) });
-      }
-      state.tonight = tonight.sort((a, b) => a.at - b.at || a.id - b.id);
-      const byId = new Map(timers.map((r) => [r.id, r]));
-      state.missed = tstate.missed
-        .slice()
-        .reverse()
-        .map((m) => {
-          const r = byId.get(m.id);
-          return { key: m.id + '@' + m.date, text: runTime(m.at, now, zone) + ' · ' + timerWhat(r ?? { action: m.action, scene: m.scene, location: '' }) };
-        });
-    }
-
-    /** The site's and the grace window's fields as stored; not on a redraw, which would undo typing. */
-    function loadFields(): void {
-      const site = readSite();
-      state.latitude = site ? String(site.latitude) : '';
-      state.longitude = site ? String(site.longitude) : '';
-      state.grace = String(readTimerSettings().graceMinutes);
-      state.siteErrors = { latitude: '', longitude: '' };
-      state.graceError = '';
-    }
-
-    function open(): void {
-      refresh();
-      loadFields();
-    }
-
-    function openEditor(id: number | null): void {
-      if (refuseWhileLocked()) return;
-      refresh();
-      const r = id === null ? undefined : readTimers().find((x) => x.id === id);
-      state.form = r ? formOf(r) : { ...emptyForm(), scene: state.scenes[0] ?? '' };
-      state.errors = {};
-    }
-
-    function closeEditor(): void {
-      state.form = null;
-      state.errors = {};
-    }
-
-    function toast(title: string, icon: 'success' | 'none' = 'success'): void {
-      platform.ui.showToast({ title, icon });
-    }
-
-    function afterChange(id: number | null): void {
-      if (id !== null) forgetLastDay(id);
-      startTimers();
-      if (timerScheduler.running) timerScheduler.look();
-      refresh();
-    }
-
-    function saveEditor(): void {
-      const f = state.form;
-      if (!f || refuseWhileLocked()) return;
-      const checked = recordOfForm(f, platform.timers.now());
-      if ('errors' in checked) {
-        state.errors = checked.errors;
-        return;
-      }
-      const saved = saveTimer(checked.record);
-      if (!saved.ok) {
-        toast(notSavedText(), 'none');
-        return;
-      }
-      closeEditor();
-      toast(t('timers_saved'));
-      afterChange(checked.record.id);
-    }
-
-    async function removeTimer(): Promise<void> {
-      const f = state.form;
-      if (!f || f.id === null || refuseWhileLocked()) return;
-      const id = f.id;
-      const ans = await platform.ui.showModal({ title: t('delete'), content: t('timers_delete_confirm', { what: timerWhat(f) }), confirmText: t('delete'), cancelText: t('cancel') });
-      if (!ans.confirm || !scope.alive) return;
-      const saved = deleteTimer(id);
-      if (!saved.ok) {
-        toast(notSavedText(), 'none');
-        return;
-      }
-      closeEditor();
-      toast(t('timers_deleted'));
-      afterChange(null);
-    }
-
-    function siteOfFields(): { latitude: number; longitude: number } | null {
-      const latitude = parseDegrees(state.latitude);
-      const longitude = parseDegrees(state.longitude);
-      const p = siteProblem({ latitude, longitude });
-      state.siteErrors = { latitude: '', longitude: '' };
-      if (!p) return { latitude, longitude };
-      state.siteErrors[p.field as 'latitude' | 'longitude'] = t(p.field === 'latitude' ? 'timers_bad_latitude' : 'timers_bad_longitude');
-      // both fields named when both are wrong
-      if (p.field === 'latitude' && siteProblem({ latitude: 0, longitude })) state.siteErrors.longitude = t('timers_bad_longitude');
-      return null;
-    }
-
-    function saveSiteFields(): void {
-      if (refuseWhileLocked()) return;
-      if (state.latitude.trim() === '' && state.longitude.trim() === '') {
-        state.siteErrors = { latitude: '', longitude: '' };
-        if (!saveSite(null).ok) return toast(notSavedText(), 'none');
-        toast(t('timers_site_saved'));
-        return afterChange(null);
-      }
-      const site = siteOfFields();
-      if (!site) return;
-      if (!saveSite(site).ok) return toast(notSavedText(), 'none');
-      toast(t('timers_site_saved'));
-      afterChange(null);
-    }
-
-    async function usePosition(): Promise<void> {
-      if (!platform.position || state.positionBusy || refuseWhileLocked()) return;
-      state.positionBusy = true;
-      try {
-        const pos = await platform.position.current();
-        if (!scope.alive) return;
-        // four decimals: about 10 m, more than sunrise and sunset need
-        state.latitude = String(Math.round(pos.latitude * 10000) / 10000);
-        state.longitude = String(Math.round(pos.longitude * 10000) / 10000);
-        state.siteErrors = { latitude: '', longitude: '' };
-      } catch (e) {
-        appLog('warn', '[timers] no position', e);
-        toast(t('timers_position_failed'), 'none');
-      } finally {
-        state.positionBusy = false;
-      }
-    }
-
-    function saveGrace(): void {
-      if (refuseWhileLocked()) return;
-      const n = /^\s*\d+\s*$/.test(state.grace) ? Number(state.grace) : Number.NaN;
-      if (!Number.isInteger(n) || n < 0 || n > MAX_GRACE_MINUTES) {
-        state.graceError = t('timers_bad_grace', { max: MAX_GRACE_MINUTES });
-        return;
-      }
-      state.graceError = '';
-      if (!saveTimerSettings({ graceMinutes: n })) return toast(notSavedText(), 'none');
-      toast(t('timers_grace_saved'));
-    }
-
-    function clearMissed(): void {
-      clearMissedRuns();
-      refresh();
-    }
-
-    function openResult(row: TimerRow): void {
-      if (row.last?.runKey) state.sheet = { key: row.last.runKey, name: row.what };
-    }
-
-    function closeResult(): void {
-      state.sheet = null;
-    }
-
-    /** The scenes the form's target may be: a location's own for a toggle, else every scene. */
-    function scenesForForm(): string[] {
-      const f = state.form;
-      if (!f || (f.action !== 'on' && f.action !== 'off')) return state.scenes;
-      return state.locations.find((l) => l.location === f.location)?.scenes ?? [];
-    }
-
+    const p: TimersScreen = { state, scope, zone: hostZone() };
+    const open = () => {
+      refresh(p);
+      loadFields(state);
+    };
     const stopListening = timerScheduler.onChange(() => {
-      if (scope.alive) refresh();
+      if (scope.alive) refresh(p);
     });
     scope.onDispose(stopListening);
-    scope.every(refresh, REDRAW_MS);
+    scope.every(() => refresh(p), REDRAW_MS);
 
     return {
-      refresh,
-      openEditor,
-      closeEditor,
-      saveEditor,
-      removeTimer,
-      saveSiteFields,
-      usePosition,
-      saveGrace,
-      clearMissed,
-      openResult,
-      closeResult,
-      scenesForForm,
+      refresh: () => refresh(p),
+      openEditor: (id: number | null) => openEditor(p, id),
+      closeEditor: () => closeEditor(state),
+      saveEditor: () => saveEditor(p),
+      removeTimer: () => removeTimer(p),
+      saveSiteFields: () => saveSiteFields(p),
+      usePosition: () => usePosition(p),
+      saveGrace: () => saveGrace(state),
+      clearMissed: () => {
+        clearMissedRuns();
+        refresh(p);
+      },
+      openResult: (row: TimerRow) => {
+        if (row.last?.runKey) state.sheet = { key: row.last.runKey, name: row.what };
+      },
+      closeResult: () => {
+        state.sheet = null;
+      },
+      scenesForForm: () => scenesForForm(state),
       onLoad: open,
       onShow: open,
     };
