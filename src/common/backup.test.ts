@@ -142,6 +142,15 @@ describe('validation', () => {
     ['a file name with a second request', file({ local_controls: [{ ...play, press_file: 'intro.fxe[]REQ=FactoryReset' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_file', value: 'intro.fxe[]REQ=FactoryReset' }],
     ['a file name with "="', file({ local_controls: [{ ...play, press_file: 'a=b' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'press_file', value: 'a=b' }],
     ['a relay id with "]"', file({ local_controls: [{ ...relay, relay_id: 'r1]' }] }), { code: 'field_value', list: 'local_controls', index: 0, field: 'relay_id', value: 'r1]' }],
+    // a stored list keeps an entry of this shape; a file does not bring one in
+    ['an entry that is a list', file({ LocalScenes: [show, [show]] }), { code: 'not_record', list: 'LocalScenes', index: 1 }],
+    ['a needed field that is null', file({ local_devices: [{ ...stage, device_ip: null }] }), { code: 'field_missing', list: 'local_devices', index: 0, field: 'device_ip' }],
+    ['scene members that are ""', file({ LocalScenes: [{ ...show, control_names: '' }] }), { code: 'field_missing', list: 'LocalScenes', index: 0, field: 'control_names' }],
+    ['an id that is ""', file({ local_controls: [{ ...play, id: '' }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'id' }],
+    // every entry's type is checked before any entry's form
+    ['addresses with a bad one before one of no text', file({ local_controls: [{ ...play, dev_ips: ['..', 5] }] }), { code: 'field_type', list: 'local_controls', index: 0, field: 'dev_ips' }],
+    // the first field wrong in the record's order of fields, not in the file's
+    ['a bad address written before an unknown model', file({ local_devices: [{ device_ip: '..', device_type: 'QV9' }] }), { code: 'field_value', list: 'local_devices', index: 0, field: 'device_type', value: 'QV9' }],
   ])('refuses a file with %s', (_what, input, problem) => {
     expect(validateLocalConfig(JSON.stringify(input))).toEqual({ ok: false, problem });
   });
@@ -512,6 +521,7 @@ describe('timers and the site in the file', () => {
     ['a holiday that is no date', { local_timers: [evening, { ...evening, id: 2, skip: ['2026-02-30'] }] }, { code: 'field_value', list: 'local_timers', index: 1, field: 'skip', value: '2026-02-30' }],
     ['weekdays that are no numbers', { local_timers: [{ ...evening, weekdays: ['Mon'] }] }, { code: 'field_type', list: 'local_timers', index: 0, field: 'weekdays' }],
     ['a timer without an id', { local_timers: [{ ...evening, id: undefined }] }, { code: 'field_missing', list: 'local_timers', index: 0, field: 'id' }],
+    ['a type fault after a range fault', { local_timers: [{ ...evening, action: 'explode', enabled: 'yes' }] }, { code: 'field_type', list: 'local_timers', index: 0, field: 'enabled' }],
     ['two timers with one id', { local_timers: [evening, evening] }, { code: 'duplicate', list: 'local_timers', index: 1, value: String(evening.id) }],
     ['a latitude past the pole', { local_site: [{ latitude: 91, longitude: 0 }] }, { code: 'field_value', list: 'local_site', index: 0, field: 'latitude', value: '91' }],
     ['a longitude of text', { local_site: [{ latitude: 0, longitude: '13' }] }, { code: 'field_type', list: 'local_site', index: 0, field: 'longitude' }],

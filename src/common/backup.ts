@@ -3,17 +3,18 @@
 // there before.
 import { platform } from '../platform';
 import { appLog } from './log';
-import { isValidDeviceAddress } from './address';
-import { DEVICE_TYPES } from './deviceTypes';
-import { DIM_FIELDS as DIM_VALUES, composeFor, isDimValue, isKindLine, isSafeCommandValue, normalizeRelayPort } from './deviceCommand/compose';
+import { composeFor, isKindLine } from './deviceCommand/compose';
 import { DEVICE_STATUS_FIELDS, DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
-import { SCENE_STATUS_FIELDS, SCENES_KEY } from './local/scenes';
+import { SCENE_STATUS_FIELDS, SCENES_KEY } from './local/sceneKeys';
 import { LOCATIONS_KEY } from './local/locations';
-import { CONTROLS_COMPAT_KEY, CONTROLS_KEY } from './local/controls';
+import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, runnableControls } from './local/controls';
+import { isRec, readRecords, type Rec } from './local/list';
+import { fieldFault, type Entries } from './local/fields';
+import { CONTROL_SETUP, DEVICE_SETUP, LOCATION_SETUP, SCENE_SETUP, SITE_SETUP, TIMER_SETUP } from './local/setupRecords';
 import { keptJournalCopy, settleKeptJournal, writeKeys, type SettledJournal } from './local/transaction';
 import { SITE_KEY, TIMERS_KEY } from './local/timers';
 import { siteProblem, timerProblem } from './timers/record';
-import { hasHiddenCharacter, nameKey } from './local/names';
+import { nameKey } from './local/names';
 
 export const BACKUP_FORMAT = 'tesvane-local-config';
 export const BACKUP_VERSION = 2;
@@ -27,8 +28,6 @@ const OPTIONAL_KEYS: readonly string[] = [TIMERS_KEY, SITE_KEY];
 export const IMPORT_BACKUP_KEY = 'local_config_backup';
 /** every key an import writes, and so every key the undo copy holds */
 export const SETUP_KEYS = [DEVICES_KEY, DEVICES_COMPAT_KEY, CONTROLS_KEY, CONTROLS_COMPAT_KEY, SCENES_KEY, LOCATIONS_KEY, TIMERS_KEY, SITE_KEY] as const;
-
-type Rec = Record<string, unknown>;
 
 export interface LocalConfigFile {
   format: string;
@@ -109,23 +108,10 @@ function clean(r: Rec, dropped: Set<string>): Rec {
   return out;
 }
 
-const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
-
-function readRecords(key: string): Rec[] {
-  try {
-    const v = platform.kv.get(key);
-    return Array.isArray(v) ? v.filter(isRec) : [];
-  } catch (e) {
-    appLog('warn', '[backup] cannot read', key, e);
-    return [];
-  }
-}
-
-/** Controls as the scenes run them: the newer list, else the older copy. */
-function currentControls(): Rec[] {
-  const fresh = readRecords(CONTROLS_KEY);
-  return fresh.length > 0 ? fresh : readRecords(CONTROLS_COMPAT_KEY);
-}
+/** A record of a file: unlike a stored list's entry, a list in its place is refused, not kept. */
+const isFileRecord = (x: unknown): x is Rec => isRec(x) && !Array.isArray(x);
+/** The stored records a file can hold: a list kept in a list's place would not import again. */
+const storedRecords = (key: string): Rec[] => readRecords<Rec>(key).filter(isFileRecord);
 
 export function exportLocalConfig(appVersion: string): LocalConfigFile {
   return {
@@ -133,12 +119,12 @@ export function exportLocalConfig(appVersion: string): LocalConfigFile {
     version: BACKUP_VERSION,
     appVersion,
     exportedAt: new Date(platform.timers.now()).toISOString(),
-    local_devices: readRecords(DEVICES_KEY).map((d) => clean(d, DROPPED_DEVICE_FIELDS)),
-    local_controls: currentControls().map((c) => clean(c, new Set())),
-    LocalScenes: readRecords(SCENES_KEY).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
-    LocalLocations: readRecords(LOCATIONS_KEY).map((l) => clean(l, new Set())),
-    local_timers: readRecords(TIMERS_KEY).map((r) => clean(r, new Set())),
-    local_site: readRecords(SITE_KEY).slice(0, 1).map((r) => clean(r, new Set())),
+    local_devices: storedRecords(DEVICES_KEY).map((d) => clean(d, DROPPED_DEVICE_FIELDS)),
+    local_controls: (runnableControls() as Rec[]).filter(isFileRecord).map((c) => clean(c, new Set())),
+    LocalScenes: storedRecords(SCENES_KEY).map((s) => clean(s, DROPPED_SCENE_FIELDS)),
+    LocalLocations: storedRecords(LOCATIONS_KEY).map((l) => clean(l, new Set())),
+    local_timers: storedRecords(TIMERS_KEY).map((r) => clean(r, new Set())),
+    local_site: storedRecords(SITE_KEY).slice(0, 1).map((r) => clean(r, new Set())),
   };
 }
 
@@ -160,95 +146,13 @@ const KEY_OF: Record<ListName, (r: Rec) => string> = {
   local_site: () => 'site',
 };
 
-type Check = (v: unknown) => boolean;
-type Kind = 'text' | 'texts' | 'id' | 'time' | 'number' | 'numbers' | 'boolean';
-/**
- * A field the app reads: its type, whether a record needs it, and for values the type alone does
- * not make sound, how they must look and the problem a value that does not is reported as.
- */
-type FieldRule = [field: string, kind: Kind, required: boolean, value?: Check, problem?: ProblemCode];
-
-const KIND_OK: Record<Kind, Check> = {
-  text: (v) => typeof v === 'string',
-  texts: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
-  id: (v) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^\d+$/.test(v)),
-  time: (v) => typeof v === 'string' && !Number.isNaN(Date.parse(v)),
-  number: (v) => typeof v === 'number',
-  numbers: (v) => Array.isArray(v) && v.every((x) => typeof x === 'number'),
-  boolean: (v) => typeof v === 'boolean',
-};
-const oneOf =
-  (...values: string[]): Check =>
-  (v) => values.includes(v as string);
-/** a value the editor lets into a command line */
-const commandValue: Check = (v) => isSafeCommandValue(v);
-const visibleName: Check = (v) => !hasHiddenCharacter(v as string);
-const addresses: Check = (v) => (v as string[]).every((x) => isValidDeviceAddress(x));
-const portNames: Check = (v) => (v as string[]).every((x) => normalizeRelayPort(x) === x);
-
-// the values the controller takes, by the one rule the editor and the line composer use
-const DIM_FIELDS: FieldRule[] = (['press_', 'release_'] as const).flatMap((prefix): FieldRule[] =>
-  DIM_VALUES.map((field): FieldRule => [prefix + field, 'text', false, (v) => isDimValue(field, v), 'field_value']),
-);
-
-const FIELD_RULES: Record<ListName, FieldRule[]> = {
-  local_devices: [
-    ['device_type', 'text', true, oneOf(...DEVICE_TYPES.map((t) => t.devtype)), 'field_value'],
-    ['device_ip', 'text', true, isValidDeviceAddress, 'bad_address'],
-    ['id', 'id', false],
-    ['brand', 'text', false],
-    ['imgurl', 'text', false],
-    ['created_at', 'time', false],
-    ['updated_at', 'time', false],
-  ],
-  local_controls: [
-    ['name', 'text', true, visibleName, 'hidden_char'],
-    ['id', 'id', false],
-    ['desp', 'text', false],
-    ['request', 'text', false, oneOf('', 'PlayEffectFile', 'DimColor', 'SetRelay'), 'field_value'],
-    ['command', 'text', false],
-    ['dev_ips', 'texts', false, addresses, 'bad_address'],
-    ['press_file', 'text', false, commandValue, 'field_value'],
-    ['release_file', 'text', false, commandValue, 'field_value'],
-    ...DIM_FIELDS,
-    ['relay_id', 'text', false, commandValue, 'field_value'],
-    ['relay_ports', 'texts', false, portNames, 'field_value'],
-    ['created_at', 'time', false],
-    ['updated_at', 'time', false],
-  ],
-  LocalScenes: [
-    ['name', 'text', true, visibleName, 'hidden_char'],
-    ['control_names', 'texts', true],
-    ['devices', 'texts', false],
-    ['local', 'text', false],
-  ],
-  LocalLocations: [
-    ['location', 'text', true, visibleName, 'hidden_char'],
-    ['scenes', 'texts', true],
-  ],
-  // types here; ranges and how the fields go together in timerProblem, as in the editor
-  local_timers: [
-    ['id', 'id', true],
-    ['action', 'text', true],
-    ['scene', 'text', true],
-    ['location', 'text', false],
-    ['at', 'text', true],
-    ['time', 'text', false],
-    ['offset', 'number', false],
-    ['earliest', 'text', false],
-    ['latest', 'text', false],
-    ['weekdays', 'numbers', true],
-    ['from', 'text', false],
-    ['until', 'text', false],
-    ['skip', 'texts', false],
-    ['enabled', 'boolean', false],
-    ['disabled_reason', 'text', false],
-    ['created_at', 'time', false],
-  ],
-  local_site: [
-    ['latitude', 'number', true],
-    ['longitude', 'number', true],
-  ],
+const SETUP: Record<ListName, Entries> = {
+  local_devices: DEVICE_SETUP,
+  local_controls: CONTROL_SETUP,
+  LocalScenes: SCENE_SETUP,
+  LocalLocations: LOCATION_SETUP,
+  local_timers: TIMER_SETUP,
+  local_site: SITE_SETUP,
 };
 
 /** An imported timer with the fields it may leave out at their defaults, as the editor saves one. */
@@ -272,7 +176,7 @@ const KNOWN_DROPPED: Record<ListName, Set<string>> = {
   local_timers: new Set(),
   local_site: new Set(),
 };
-const READ_FIELDS = Object.fromEntries(LIST_NAMES.map((l) => [l, new Set(FIELD_RULES[l].map(([f]) => f))])) as Record<ListName, Set<string>>;
+const READ_FIELDS = Object.fromEntries(LIST_NAMES.map((l) => [l, new Set(Object.keys(SETUP[l]))])) as Record<ListName, Set<string>>;
 
 /** Only the fields the app reads, in the file's order. */
 function keptFields(list: ListName, r: Rec): Rec {
@@ -312,7 +216,7 @@ export function validateLocalConfig(input: unknown): ValidationResult {
       return { ok: false, problem: { code: 'not_json' } };
     }
   }
-  if (!isRec(doc)) return { ok: false, problem: { code: 'not_object' } };
+  if (!isFileRecord(doc)) return { ok: false, problem: { code: 'not_object' } };
   if (doc.format !== BACKUP_FORMAT) return { ok: false, problem: { code: 'format', value: String(doc.format ?? '') } };
   if (doc.version === undefined || doc.version === null || doc.version === '') return { ok: false, problem: { code: 'version_missing' } };
   if (!READ_VERSIONS.includes(doc.version as number)) return { ok: false, problem: { code: 'version', value: shown(JSON.stringify(doc.version)) } };
@@ -326,19 +230,11 @@ export function validateLocalConfig(input: unknown): ValidationResult {
     lists[list] = [];
     for (let index = 0; index < items.length; index++) {
       const r = items[index];
-      if (!isRec(r)) return { ok: false, problem: { code: 'not_record', list, index } };
-      for (const [field, kind, required, value, problem] of FIELD_RULES[list]) {
-        const v = r[field];
-        if (v === undefined || v === null) {
-          if (required) return { ok: false, problem: { code: 'field_missing', list, index, field } };
-          continue;
-        }
-        if (required && v === '') return { ok: false, problem: { code: 'field_missing', list, index, field } };
-        if (!KIND_OK[kind](v) || (required && typeof v === 'string' && v.trim() === '')) return { ok: false, problem: { code: 'field_type', list, index, field } };
-        if (value && !value(v)) {
-          const bad = Array.isArray(v) ? v.find((x) => !value([x])) : v;
-          return { ok: false, problem: { code: problem ?? 'field_value', list, index, field, value: shown(bad) } };
-        }
+      if (!isFileRecord(r)) return { ok: false, problem: { code: 'not_record', list, index } };
+      const fault = fieldFault(SETUP[list], r);
+      if (fault) {
+        const { code, field } = fault;
+        return { ok: false, problem: 'value' in fault ? { code, list, index, field, value: shown(fault.value) } : { code, list, index, field } };
       }
       const key = KEY_OF[list](r);
       if (seen.has(key)) {
@@ -397,12 +293,12 @@ export function danglingRefs(data: LocalConfigFile): DanglingRef[] {
 
 function currentLists(): Record<ListName, Rec[]> {
   return {
-    local_devices: readRecords(DEVICES_KEY),
-    local_controls: currentControls(),
-    LocalScenes: readRecords(SCENES_KEY),
-    LocalLocations: readRecords(LOCATIONS_KEY),
-    local_timers: readRecords(TIMERS_KEY),
-    local_site: readRecords(SITE_KEY),
+    local_devices: storedRecords(DEVICES_KEY),
+    local_controls: (runnableControls() as Rec[]).filter(isFileRecord),
+    LocalScenes: storedRecords(SCENES_KEY),
+    LocalLocations: storedRecords(LOCATIONS_KEY),
+    local_timers: storedRecords(TIMERS_KEY),
+    local_site: storedRecords(SITE_KEY),
   };
 }
 
@@ -497,7 +393,7 @@ function parseSnapshot(v: unknown): SetupSnapshot | null {
       return null;
     }
   }
-  return isRec(v) && isRec(v.values) ? (v as unknown as SetupSnapshot) : null;
+  return isFileRecord(v) && isFileRecord(v.values) ? (v as unknown as SetupSnapshot) : null;
 }
 
 function legacyCopy(): SetupSnapshot | null {
@@ -564,7 +460,7 @@ export async function applyImport(data: LocalConfigFile, mode: ImportMode): Prom
   const pick = (list: ListName) => (mode === 'replace' ? data[list] : merged(now[list], data[list], KEY_OF[list]));
   const devices = pick('local_devices');
   // the status copy follows the master list; the monitor fills in the status again
-  const statusDevices = mode === 'replace' ? data.local_devices : merged(readRecords(DEVICES_COMPAT_KEY), data.local_devices, deviceKey);
+  const statusDevices = mode === 'replace' ? data.local_devices : merged(storedRecords(DEVICES_COMPAT_KEY), data.local_devices, deviceKey);
   const controls = pick('local_controls');
   const writes: Array<[string, Rec[]]> = [
     [DEVICES_KEY, devices],

@@ -5,32 +5,9 @@ import { byNewest, Changes, createListStore, isRec, mergeInto, readList, readRec
 import { nameTaken } from './names';
 import { renameControlInScenes } from './scenes';
 import { writeKeys, type WriteResult } from './transaction';
+import type { ControlSetup } from './setupRecords';
 
-export interface ControlRecord {
-  id?: number | string;
-  name: string;
-  desp?: string;
-  request?: string;
-  command?: string;
-  dev_ips?: string[];
-  press_file?: string;
-  release_file?: string;
-  press_color?: string;
-  press_port?: string;
-  press_begin?: string;
-  press_end?: string;
-  press_fixture_model?: string;
-  release_color?: string;
-  release_port?: string;
-  release_begin?: string;
-  release_end?: string;
-  release_fixture_model?: string;
-  relay_id?: string;
-  relay_ports?: string[];
-  created_at?: string;
-  updated_at?: string;
-  [extra: string]: unknown;
-}
+export type ControlRecord = ControlSetup & { [extra: string]: unknown };
 
 export const CONTROLS_KEY = 'local_controls';
 export const CONTROLS_COMPAT_KEY = 'LocalControls';

@@ -4,8 +4,9 @@
 // master list no longer holds.
 import { platform } from '../../platform';
 import { appLog } from '../log';
-import { createListStore, isRec, readList, readRecords, type Rec } from './list';
+import { createListStore, everyField, isRec, readList, readRecords, type Rec } from './list';
 import { writeKeys, type WriteResult } from './transaction';
+import type { DeviceSetup } from './setupRecords';
 
 export interface DeviceInfo {
   devName?: string;
@@ -18,22 +19,20 @@ export interface DeviceInfo {
   [extra: string]: unknown;
 }
 
-export interface DeviceRecord {
-  id?: number | string;
-  brand?: string;
-  imgurl?: string;
-  device_type: string;
-  device_ip: string;
-  created_at?: string;
-  updated_at?: string;
+/** What the monitor keeps writing into a device's record: its reading, not the set-up. */
+// Never checked, only kept out of the set-up: described here without the schema library, which
+// would otherwise load with the first screen.
+export interface DeviceStatus {
   online?: boolean | string;
   failCount?: number;
   consecutiveFailCount?: number;
   lastCheckTime?: string | null;
   lastStatusCheck?: string | null;
   deviceInfo?: DeviceInfo;
-  [extra: string]: unknown;
 }
+export const DEVICE_STATUS_FIELDS = everyField<DeviceStatus>()('online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo');
+
+export type DeviceRecord = DeviceSetup & DeviceStatus & { [extra: string]: unknown };
 
 export const DEVICES_KEY = 'local_devices';
 export const DEVICES_COMPAT_KEY = 'LocalDevices';
@@ -116,9 +115,6 @@ export function readStatusList(): unknown {
     throw e;
   }
 }
-
-/** The fields the monitor keeps writing into a device's record: its reading, not the set-up. */
-export const DEVICE_STATUS_FIELDS = ['online', 'failCount', 'consecutiveFailCount', 'lastCheckTime', 'lastStatusCheck', 'deviceInfo'] as const;
 
 /**
  * The monitor's results merged into the status list as it is stored now: each record of the same

@@ -8,6 +8,12 @@ export type Rec = Record<string, unknown>;
 export const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object';
 export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 
+/** The fields of `T`, each named once: a field added to `T` and not listed here does not compile. */
+export const everyField =
+  <T>() =>
+  <const K extends ReadonlyArray<keyof T & string>>(...fields: K & ([Exclude<keyof T, K[number]>] extends [never] ? unknown : never)): K =>
+    fields;
+
 export interface ReadList {
   /** the list as stored; a change builds a new list rather than changing this one in place */
   list: Rec[];

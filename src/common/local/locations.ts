@@ -3,12 +3,9 @@ import { Changes, isRec, readList, readRecords, texts } from './list';
 import { disableTimersWhere, renameLocationInTimers } from './timers';
 import { hasHiddenCharacter, nameTaken } from './names';
 import { writeKeys, type WriteResult } from './transaction';
+import type { LocationSetup } from './setupRecords';
 
-export interface LocationRecord {
-  location: string;
-  scenes: string[];
-  [extra: string]: unknown;
-}
+export type LocationRecord = LocationSetup & { [extra: string]: unknown };
 
 export const LOCATIONS_KEY = 'LocalLocations';
 

@@ -7,20 +7,13 @@ import { renameSceneInLocations } from './locations';
 import { renameSceneInTimers } from './timers';
 import { nameTaken } from './names';
 import { writeKeys, type WriteResult } from './transaction';
+import { SCENES_KEY, type SceneStatus } from './sceneKeys';
+import type { SceneSetup } from './setupRecords';
 
-export interface SceneRecord {
-  name: string;
-  control_names?: string[];
-  devices?: string[];
-  local?: string;
-  state?: string;
-  value?: string;
-  [extra: string]: unknown;
-}
+export { SCENE_STATUS_FIELDS, SCENES_KEY } from './sceneKeys';
 
-export const SCENES_KEY = 'LocalScenes';
-/** A scene's on/off state as the tabs last read it: status, not set-up. */
-export const SCENE_STATUS_FIELDS = ['state', 'value'] as const;
+// a stored scene may lack what a file's must have: its controls
+export type SceneRecord = Omit<SceneSetup, 'control_names'> & Partial<Pick<SceneSetup, 'control_names'>> & SceneStatus & { [extra: string]: unknown };
 
 export function readScenes(): SceneRecord[] {
   return readRecords<SceneRecord>(SCENES_KEY);

@@ -5,6 +5,7 @@
 import { platform } from '../../platform';
 import { appLog } from '../log';
 import { isEditingLocked } from '../lock';
+import { SCENE_STATUS_FIELDS, SCENES_KEY } from './sceneKeys';
 
 export const JOURNAL_KEY = 'local_journal';
 
@@ -240,7 +241,7 @@ export interface UndoRecord {
 export type UndoResult = WriteResult | { ok: false; /** a key holds what the change did not leave there */ changed: true; error: unknown; restored: true };
 
 /** Keys whose records carry status the tabs keep writing (a scene's on/off state): not a change. */
-const STATUS_FIELDS: Record<string, string[]> = { LocalScenes: ['state', 'value'] };
+const STATUS_FIELDS: Record<string, readonly string[]> = { [SCENES_KEY]: SCENE_STATUS_FIELDS };
 
 function comparable(key: string, v: unknown): string {
   if (absent(v)) return '';
