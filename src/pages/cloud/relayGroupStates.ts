@@ -40,139 +40,136 @@ export interface RelayStateSlice {
   stateAttempts: number;
 }
 
-export function useRelayGroupStates(state: RelayStateSlice, scope: PageScope, timers: KeyedTimers) {
-  const addrsOfGroup = (group: RelayGroup) => groupAddrs(group, state.details);
-  const groupStateRaw = (group: RelayGroup) => groupStateOf(addrsOfGroup(group), state.addrState).kind;
-  const absorb = (source: unknown) => {
-    const next = { ...state.addrState };
-    collectAddrState(next, source);
+const addrsOf = (state: RelayStateSlice, group: RelayGroup) => groupAddrs(group, state.details);
+const rawStateOf = (state: RelayStateSlice, group: RelayGroup) => groupStateOf(addrsOf(state, group), state.addrState).kind;
+
+function absorb(state: RelayStateSlice, source: unknown): void {
+  const next = { ...state.addrState };
+  collectAddrState(next, source);
+  state.addrState = next;
+}
+
+async function loadDetail(state: RelayStateSlice, scope: PageScope, groupId: Id | undefined): Promise<void> {
+  const key = String(groupId);
+  try {
+    const entries = groupDetailEntries(await getRelayGroup(state.projectId, groupId as Id));
+    if (!scope.alive) return;
+    state.details[key] = entries;
+    absorb(state, entries);
+  } catch {
+    state.details[key] = [];
+  }
+}
+
+const loadDetails = (state: RelayStateSlice, scope: PageScope, groups: RelayGroup[]) => Promise.all(groups.map((g) => loadDetail(state, scope, g.id)));
+
+function missingAddrs(state: RelayStateSlice): number[] {
+  const out = new Set<number>();
+  for (const g of state.groups) for (const a of addrsOf(state, g)) if (!(a in state.addrState)) out.add(a);
+  return [...out];
+}
+
+/** Every gateway's points; a failed read counts as no answer. */
+async function loadGatewayAddrState(projectId: string): Promise<AddrStateMap> {
+  try {
+    const gateways = relayGateways(await listDevices(projectId));
+    const answers = await Promise.all(gateways.map(({ id }) => (id === undefined ? undefined : listPeripherals(projectId, id).catch(() => undefined))));
+    return gatewayAddrStates(answers);
+  } catch {
+    return {};
+  }
+}
+
+async function loadAddrState(state: RelayStateSlice, scope: PageScope): Promise<void> {
+  if (state.stateLoading || !state.projectId) return;
+  state.stateLoading = true;
+  try {
+    const next: AddrStateMap = { ...state.addrState };
+    for (const entries of Object.values(state.details)) collectAddrState(next, entries);
+    if (state.groups.length) collectAddrState(next, await listRelayAddresses(state.projectId).catch(() => undefined));
+    if (!scope.alive) return;
     state.addrState = next;
-  };
-
-  async function loadDetail(groupId: Id | undefined): Promise<void> {
-    const key = String(groupId);
-    try {
-      const entries = groupDetailEntries(await getRelayGroup(state.projectId, groupId as Id));
+    if (missingAddrs(state).length) {
+      const snapshot = await loadGatewayAddrState(state.projectId);
       if (!scope.alive) return;
-      state.details[key] = entries;
-      absorb(entries);
-    } catch {
-      state.details[key] = [];
+      state.addrState = { ...state.addrState, ...snapshot };
     }
+    if (Object.keys(state.addrState).length === 0) appLog('warn', '[relay_groups] no relay address state could be read');
+  } finally {
+    state.stateLoading = false;
+    state.stateReady = true;
   }
+}
 
-  const loadDetails = (groups: RelayGroup[]) => Promise.all(groups.map((g) => loadDetail(g.id)));
+function groupStateKind(state: RelayStateSlice, group: RelayGroup): GroupStateKind | 'loading' {
+  const raw = rawStateOf(state, group);
+  return raw === 'unknown' && (!state.stateReady || state.stateAttempts < STATE_RETRY_MAX) ? 'loading' : raw;
+}
 
-  function missingAddrs(): number[] {
-    const out = new Set<number>();
-    for (const g of state.groups) for (const a of addrsOfGroup(g)) if (!(a in state.addrState)) out.add(a);
-    return [...out];
-  }
+function groupStateText(state: RelayStateSlice, group: RelayGroup): string {
+  const kind = groupStateKind(state, group);
+  if (kind === 'on') return t('cloud_group_action_closed');
+  if (kind === 'off') return t('cloud_group_action_open');
+  if (kind === 'loading') return t('cloud_group_state_loading');
+  if (kind === 'unknown') return t('cloud_group_state_unknown');
+  const { closed, total } = groupStateOf(addrsOf(state, group), state.addrState);
+  return t('cloud_group_state_mixed', { closed, total });
+}
 
-  /** Every gateway's points; a failed read counts as no answer. */
-  async function loadGatewayAddrState(): Promise<AddrStateMap> {
-    try {
-      const gateways = relayGateways(await listDevices(state.projectId));
-      const answers = await Promise.all(gateways.map(({ id }) => (id === undefined ? undefined : listPeripherals(state.projectId, id).catch(() => undefined))));
-      return gatewayAddrStates(answers);
-    } catch {
-      return {};
-    }
-  }
+function addrStateKind(state: RelayStateSlice, addr: number | string): 'on' | 'off' | 'unknown' {
+  const s = state.addrState[toNumber(addr)];
+  return s === 1 ? 'on' : s === 0 ? 'off' : 'unknown';
+}
 
-  async function loadAddrState(): Promise<void> {
-    if (state.stateLoading || !state.projectId) return;
-    state.stateLoading = true;
-    try {
-      const next: AddrStateMap = { ...state.addrState };
-      for (const entries of Object.values(state.details)) collectAddrState(next, entries);
-      if (state.groups.length) collectAddrState(next, await listRelayAddresses(state.projectId).catch(() => undefined));
-      if (!scope.alive) return;
-      state.addrState = next;
-      if (missingAddrs().length) {
-        const snapshot = await loadGatewayAddrState();
-        if (!scope.alive) return;
-        state.addrState = { ...state.addrState, ...snapshot };
-      }
-      if (Object.keys(state.addrState).length === 0) appLog('warn', '[relay_groups] no relay address state could be read');
-    } finally {
-      state.stateLoading = false;
-      state.stateReady = true;
-    }
-  }
+function markState(state: RelayStateSlice, addrs: number[], value: 0 | 1): void {
+  const next = { ...state.addrState };
+  for (const a of addrs) next[a] = value;
+  state.addrState = next;
+}
 
-  const hasUnknownGroup = () => state.groups.some((g) => groupStateRaw(g) === 'unknown');
-
+/** The states' loading rounds and retries over the page's slice; reading them is the functions above. */
+export function useRelayGroupStates(state: RelayStateSlice, scope: PageScope, timers: KeyedTimers) {
   const retry = useRetryScheduler(timers, {
     key: 'state-retry',
     stepMs: STATE_RETRY_STEP_MS,
     max: STATE_RETRY_MAX,
     attempts: () => state.stateAttempts,
-    wanted: hasUnknownGroup,
+    wanted: () => state.groups.some((g) => rawStateOf(state, g) === 'unknown'),
     run: () => retryState(),
   });
 
   async function retryState(): Promise<void> {
     if (state.stateLoading || state.loading) return retry.schedule();
     state.stateAttempts++;
-    await loadDetails(state.groups.filter((g) => !addrsOfGroup(g).length));
-    await loadAddrState();
+    await loadDetails(state, scope, state.groups.filter((g) => !addrsOf(state, g).length));
+    await loadAddrState(state, scope);
     retry.schedule();
   }
 
-  /** A fresh round: the details of `groups`, the states, and the retries they need. */
-  async function collectAll(groups: RelayGroup[]): Promise<void> {
-    await loadDetails(groups);
-    await loadAddrState();
-    retry.schedule();
-  }
-
-  function restart(): void {
-    retry.cancel();
-    state.stateAttempts = 0;
-    state.stateReady = false;
-  }
-
-  function groupStateKind(group: RelayGroup): GroupStateKind | 'loading' {
-    const raw = groupStateRaw(group);
-    return raw === 'unknown' && (!state.stateReady || state.stateAttempts < STATE_RETRY_MAX) ? 'loading' : raw;
-  }
-
-  function groupStateText(group: RelayGroup): string {
-    const kind = groupStateKind(group);
-    if (kind === 'on') return t('cloud_group_action_closed');
-    if (kind === 'off') return t('cloud_group_action_open');
-    if (kind === 'loading') return t('cloud_group_state_loading');
-    if (kind === 'unknown') return t('cloud_group_state_unknown');
-    const { closed, total } = groupStateOf(addrsOfGroup(group), state.addrState);
-    return t('cloud_group_state_mixed', { closed, total });
-  }
-
-  const addrStateKind = (addr: number | string): 'on' | 'off' | 'unknown' => {
-    const s = state.addrState[toNumber(addr)];
-    return s === 1 ? 'on' : s === 0 ? 'off' : 'unknown';
-  };
-
-  function markState(addrs: number[], value: 0 | 1): void {
-    const next = { ...state.addrState };
-    for (const a of addrs) next[a] = value;
-    state.addrState = next;
-  }
-
+  const addrKind = (addr: number | string) => addrStateKind(state, addr);
   return {
-    addrsOfGroup,
-    groupStateRaw,
-    loadDetail,
-    collectAll,
-    restart,
+    addrsOfGroup: (group: RelayGroup) => addrsOf(state, group),
+    groupStateRaw: (group: RelayGroup) => rawStateOf(state, group),
+    loadDetail: (groupId: Id | undefined) => loadDetail(state, scope, groupId),
+    /** A fresh round: the details of `groups`, the states, and the retries they need. */
+    async collectAll(groups: RelayGroup[]): Promise<void> {
+      await loadDetails(state, scope, groups);
+      await loadAddrState(state, scope);
+      retry.schedule();
+    },
+    restart(): void {
+      retry.cancel();
+      state.stateAttempts = 0;
+      state.stateReady = false;
+    },
     retryState,
-    markState,
-    groupStateKind,
-    groupStateText,
-    addrStateKind,
-    addrKnown: (addr: number | string) => addrStateKind(addr) !== 'unknown',
+    markState: (addrs: number[], value: 0 | 1) => markState(state, addrs, value),
+    groupStateKind: (group: RelayGroup) => groupStateKind(state, group),
+    groupStateText: (group: RelayGroup) => groupStateText(state, group),
+    addrStateKind: addrKind,
+    addrKnown: (addr: number | string) => addrKind(addr) !== 'unknown',
     addrStateText(addr: number | string): string {
-      const k = addrStateKind(addr);
+      const k = addrKind(addr);
       return k === 'on' ? t('cloud_point_closed') : k === 'off' ? t('cloud_point_open') : t('cloud_group_state_unknown');
     },
   };

@@ -110,131 +110,144 @@ export interface RelayWriteNeeds {
   refresh(): Promise<void>;
 }
 
+/** What the writes share: the page's slice, what they need of it, their status lines and the delete's arming. */
+interface RelayWrites {
+  state: RelayWriteSlice;
+  needs: RelayWriteNeeds;
+  groupLine: ReturnType<typeof useStatusLines>;
+  addrLine: ReturnType<typeof useStatusLines>;
+  arming: ReturnType<typeof useDeleteArming>;
+  /** groups whose confirm is open: a second tap meanwhile asks nothing more */
+  asking: Set<string>;
+}
+
+const gid = (group: RelayGroup) => String(group.id);
+
+function afterWrite({ needs }: RelayWrites, group: RelayGroup): void {
+  void needs.loadDetail(group.id);
+  needs.timers.set(
+    'rf:' + gid(group),
+    async () => {
+      await needs.loadDetail(group.id);
+      await needs.refresh();
+    },
+    RELOAD_AFTER_WRITE_MS,
+  );
+}
+
+function noteFailures(state: RelayWriteSlice, key: string, answer: WriteOutcome | null | undefined): void {
+  if (writeFailed(answer)) state.failures[key] = failuresOf(answer);
+  else delete state.failures[key];
+}
+
+/** Every port of a group at once is a big step: asked first, as Play on a show is. */
+async function confirmed(asking: Set<string>, group: RelayGroup, value: 0 | 1): Promise<boolean> {
+  const key = gid(group);
+  if (asking.has(key)) return false;
+  asking.add(key);
+  const action = actionText(value);
+  try {
+    const r = await platform.ui.showModal({
+      title: action,
+      content: t('cloud_group_write_confirm', { name: group.name ?? '', action }),
+      confirmText: action,
+      showCancel: true,
+    });
+    return r.confirm === true;
+  } catch (e) {
+    appLog('warn', '[relay groups] dialog failed', e);
+    return false;
+  } finally {
+    asking.delete(key);
+  }
+}
+
+async function writeGroup(w: RelayWrites, group: RelayGroup, value: 0 | 1): Promise<void> {
+  const { state, needs, groupLine } = w;
+  const key = gid(group);
+  if (state.busy[key] !== undefined) return;
+  if (!(await confirmed(w.asking, group, value)) || state.busy[key] !== undefined) return;
+  state.busy[key] = value;
+  groupLine.set(key, 'busy', t('cloud_group_writing', { action: actionText(value) }));
+  const at = platform.timers.now();
+  try {
+    const answer = await writeRelayGroup(state.projectId, group.id as Id, value);
+    runHistory().record(groupWriteEntry(group.name ?? '', needs.addrsOfGroup(group), value, answer, at));
+    if (!writeFailed(answer)) needs.markState(needs.addrsOfGroup(group), value);
+    noteFailures(state, key, answer);
+    delete state.busy[key];
+    groupLine.set(key, outcomeKind(answer), outcomeText(value, answer));
+    afterWrite(w, group);
+  } catch (e) {
+    delete state.busy[key];
+    groupLine.set(key, 'error', failedText(e));
+  }
+}
+
+async function writeAddr(w: RelayWrites, group: RelayGroup, addr: number, value: 0 | 1): Promise<void> {
+  const { state, needs, addrLine } = w;
+  const key = addrKey(group.id, addr);
+  if (addrLine.isBusy(key)) return;
+  addrLine.set(key, 'busy', t('cloud_sending'));
+  const at = platform.timers.now();
+  try {
+    const answer = await writeRelayGroupAddr(state.projectId, group.id as Id, addr, value);
+    runHistory().record(groupWriteEntry(group.name ?? '', [addr], value, answer, at));
+    if (!writeFailed(answer)) needs.markState([addr], value);
+    noteFailures(state, key, answer);
+    addrLine.set(key, outcomeKind(answer), outcomeText(value, answer));
+    afterWrite(w, group);
+  } catch (e) {
+    addrLine.set(key, 'error', failedText(e));
+  }
+}
+
+async function removeGroup({ state, needs, groupLine, arming }: RelayWrites, group: RelayGroup): Promise<void> {
+  const key = gid(group);
+  if (state.busy[key] !== undefined) return;
+  if (!arming.isArmed(key)) {
+    arming.arm(key);
+    groupLine.set(key, 'warn', t('cloud_group_tap_delete'));
+    return;
+  }
+  arming.disarm(key);
+  state.busy[key] = 'del';
+  groupLine.set(key, 'busy', t('cloud_group_deleting'));
+  try {
+    await deleteRelayGroup(state.projectId, group.id as Id);
+    delete state.busy[key];
+    groupLine.clear(key);
+    delete state.details[key];
+    delete state.expanded[key];
+    await needs.refresh();
+  } catch (e) {
+    delete state.busy[key];
+    groupLine.set(key, 'error', failedText(e));
+  }
+}
+
+async function showFailures(state: RelayWriteSlice, groupId: Id | undefined, addr?: number): Promise<void> {
+  const list = state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)] ?? { ports: [], said: '' };
+  const { content, details } = failureReport(list);
+  await platform.ui
+    .showModal({ title: t('cloud_group_failures_title'), content, ...(details ? { details } : {}), showCancel: false })
+    .catch((e) => appLog('warn', '[relay groups] dialog failed', e));
+}
+
 export function useRelayGroupWrites(state: RelayWriteSlice, needs: RelayWriteNeeds) {
-  const { timers } = needs;
   const groupLine = useStatusLines(state.status);
   const addrLine = useStatusLines(state.addrStatus);
-  const arming = useDeleteArming(state.deleteArmed, timers, DELETE_ARM_MS, (key) => groupLine.clear(key));
-  const gid = (group: RelayGroup) => String(group.id);
-
-  function afterWrite(group: RelayGroup): void {
-    void needs.loadDetail(group.id);
-    timers.set(
-      'rf:' + gid(group),
-      async () => {
-        await needs.loadDetail(group.id);
-        await needs.refresh();
-      },
-      RELOAD_AFTER_WRITE_MS,
-    );
-  }
-
-  function noteFailures(key: string, answer: WriteOutcome | null | undefined): void {
-    if (writeFailed(answer)) state.failures[key] = failuresOf(answer);
-    else delete state.failures[key];
-  }
-
-  // groups whose confirm is open: a second tap meanwhile asks nothing more
-  const asking = new Set<string>();
-
-  /** Every port of a group at once is a big step: asked first, as Play on a show is. */
-  async function confirmed(group: RelayGroup, value: 0 | 1): Promise<boolean> {
-    const key = gid(group);
-    if (asking.has(key)) return false;
-    asking.add(key);
-    const action = actionText(value);
-    try {
-      const r = await platform.ui.showModal({
-        title: action,
-        content: t('cloud_group_write_confirm', { name: group.name ?? '', action }),
-        confirmText: action,
-        showCancel: true,
-      });
-      return r.confirm === true;
-    } catch (e) {
-      appLog('warn', '[relay groups] dialog failed', e);
-      return false;
-    } finally {
-      asking.delete(key);
-    }
-  }
-
-  async function writeGroup(group: RelayGroup, value: 0 | 1): Promise<void> {
-    const key = gid(group);
-    if (state.busy[key] !== undefined) return;
-    if (!(await confirmed(group, value)) || state.busy[key] !== undefined) return;
-    state.busy[key] = value;
-    groupLine.set(key, 'busy', t('cloud_group_writing', { action: actionText(value) }));
-    const at = platform.timers.now();
-    try {
-      const answer = await writeRelayGroup(state.projectId, group.id as Id, value);
-      runHistory().record(groupWriteEntry(group.name ?? '', needs.addrsOfGroup(group), value, answer, at));
-      if (!writeFailed(answer)) needs.markState(needs.addrsOfGroup(group), value);
-      noteFailures(key, answer);
-      delete state.busy[key];
-      groupLine.set(key, outcomeKind(answer), outcomeText(value, answer));
-      afterWrite(group);
-    } catch (e) {
-      delete state.busy[key];
-      groupLine.set(key, 'error', failedText(e));
-    }
-  }
-
-  async function writeAddr(group: RelayGroup, addr: number, value: 0 | 1): Promise<void> {
-    const key = addrKey(group.id, addr);
-    if (addrLine.isBusy(key)) return;
-    addrLine.set(key, 'busy', t('cloud_sending'));
-    const at = platform.timers.now();
-    try {
-      const answer = await writeRelayGroupAddr(state.projectId, group.id as Id, addr, value);
-      runHistory().record(groupWriteEntry(group.name ?? '', [addr], value, answer, at));
-      if (!writeFailed(answer)) needs.markState([addr], value);
-      noteFailures(key, answer);
-      addrLine.set(key, outcomeKind(answer), outcomeText(value, answer));
-      afterWrite(group);
-    } catch (e) {
-      addrLine.set(key, 'error', failedText(e));
-    }
-  }
-
-  async function removeGroup(group: RelayGroup): Promise<void> {
-    const key = gid(group);
-    if (state.busy[key] !== undefined) return;
-    if (!arming.isArmed(key)) {
-      arming.arm(key);
-      groupLine.set(key, 'warn', t('cloud_group_tap_delete'));
-      return;
-    }
-    arming.disarm(key);
-    state.busy[key] = 'del';
-    groupLine.set(key, 'busy', t('cloud_group_deleting'));
-    try {
-      await deleteRelayGroup(state.projectId, group.id as Id);
-      delete state.busy[key];
-      groupLine.clear(key);
-      delete state.details[key];
-      delete state.expanded[key];
-      await needs.refresh();
-    } catch (e) {
-      delete state.busy[key];
-      groupLine.set(key, 'error', failedText(e));
-    }
-  }
+  const arming = useDeleteArming(state.deleteArmed, needs.timers, DELETE_ARM_MS, (key) => groupLine.clear(key));
+  const w: RelayWrites = { state, needs, groupLine, addrLine, arming, asking: new Set() };
 
   return {
-    writeGroup,
-    writeAddr,
-    removeGroup,
+    writeGroup: (group: RelayGroup, value: 0 | 1) => writeGroup(w, group, value),
+    writeAddr: (group: RelayGroup, addr: number, value: 0 | 1) => writeAddr(w, group, addr, value),
+    removeGroup: (group: RelayGroup) => removeGroup(w, group),
     statusOf: (groupId: Id | undefined) => groupLine.of(String(groupId)),
     /** the last write of the group (or of one address) had failed ports: their list can be opened */
     hasFailures: (groupId: Id | undefined, addr?: number) => !!state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)],
-    async showFailures(groupId: Id | undefined, addr?: number): Promise<void> {
-      const list = state.failures[addr === undefined ? String(groupId) : addrKey(groupId, addr)] ?? { ports: [], said: '' };
-      const { content, details } = failureReport(list);
-      await platform.ui
-        .showModal({ title: t('cloud_group_failures_title'), content, ...(details ? { details } : {}), showCancel: false })
-        .catch((e) => appLog('warn', '[relay groups] dialog failed', e));
-    },
+    showFailures: (groupId: Id | undefined, addr?: number) => showFailures(state, groupId, addr),
     addrStatusOf: (groupId: Id | undefined, addr: number) => addrLine.of(addrKey(groupId, addr)),
     addrIsBusy: (groupId: Id | undefined, addr: number) => addrLine.isBusy(addrKey(groupId, addr)),
     isBusy(groupId: Id | undefined, value?: 1 | 0 | 'del'): boolean {
