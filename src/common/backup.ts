@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { appLog } from './log';
 import { composeFor, isKindLine } from './deviceCommand/compose';
-import { DEVICE_STATUS_FIELDS, DEVICES_COMPAT_KEY, DEVICES_KEY } from './local/devices';
+import { DEVICE_STATUS_FIELDS, DEVICES_COMPAT_KEY, DEVICES_KEY, deviceKey } from './local/devices';
 import { SCENE_STATUS_FIELDS, SCENES_KEY } from './local/sceneKeys';
 import { LOCATIONS_KEY } from './local/locations';
 import { CONTROLS_COMPAT_KEY, CONTROLS_KEY, runnableControls } from './local/controls';
@@ -134,7 +134,6 @@ export function exportFileName(now = new Date(platform.timers.now())): string {
   return BACKUP_FORMAT + '-' + now.getFullYear() + '-' + p(now.getMonth() + 1) + '-' + p(now.getDate()) + '.json';
 }
 
-const deviceKey = (r: Rec) => String(r.device_type) + '\u0000' + String(r.device_ip);
 // names the screens show alike are one name, by the rule the editors use
 const KEY_OF: Record<ListName, (r: Rec) => string> = {
   local_devices: deviceKey,

@@ -6,6 +6,7 @@ import { isValidDeviceAddress } from '../address';
 import { DEVICE_TYPES } from '../deviceTypes';
 import { isDimValue, isSafeCommandValue, normalizeRelayPort, type DimField } from '../deviceCommand/compose';
 import { hasHiddenCharacter } from './names';
+import type { SiteRecord, TimerRecord } from '../timers/record';
 import { boolean, id, number, numbers, requiredText, text, texts, textsWhere, textWhere, time } from './fields';
 
 const DEVICE_TYPE_NAMES: readonly string[] = DEVICE_TYPES.map((t) => t.devtype);
@@ -67,7 +68,9 @@ export const LOCATION_SETUP = {
   scenes: texts(),
 };
 
-// types only: the ranges and how the fields go together are the editor's check (timerProblem)
+// Types only: the ranges and how the fields go together are the editor's check (timerProblem), run
+// once every field has its type, so the stored record keeps its own, narrower type; the keys are
+// held to it.
 export const TIMER_SETUP = {
   id: id(),
   action: requiredText(),
@@ -85,12 +88,12 @@ export const TIMER_SETUP = {
   enabled: v.optional(boolean()),
   disabled_reason: v.optional(text()),
   created_at: v.optional(time()),
-};
+} satisfies Record<keyof TimerRecord, v.GenericSchema>;
 
 export const SITE_SETUP = {
   latitude: number(),
   longitude: number(),
-};
+} satisfies Record<keyof SiteRecord, v.GenericSchema>;
 
 type Fields<E extends v.ObjectEntries> = v.InferOutput<v.ObjectSchema<E, undefined>>;
 export type DeviceSetup = Fields<typeof DEVICE_SETUP>;
