@@ -8,7 +8,7 @@ import type { AppConfig } from '../src/config';
 import { closeServer } from './httpServer';
 import { DIST, ensureBuild } from './build';
 import { hostAllowed, nameAllowed, ownHostNames } from './hostNames';
-import { createRelay, type RelayLimits } from './relay';
+import { createRelay, type Relay, type RelayLimits } from './relay';
 import { HARDENING_HEADERS, serveStatic } from './static';
 import { RELAY_TOKEN_PATH } from '../src/platform/relayWire';
 
@@ -101,14 +101,8 @@ export function injectGlobals(html: string, globals: Record<string, unknown>): s
   return head >= 0 ? html.slice(0, head) + script + html.slice(head) : script + html;
 }
 
-export async function startAppServer(opts: AppServerOptions = {}): Promise<AppServer> {
-  const host = opts.host ?? '127.0.0.1';
-  const wantedPort = opts.port ?? DEFAULT_PORT;
-  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.warn(line));
-  if (opts.build ?? !process.env.VITEST) await ensureBuild({ quiet: opts.quiet });
-
-  const peers = opts.sim ? await startSimulatedPeers(WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host, opts.cloudHttps === true) : null;
-  const token = crypto.randomBytes(24).toString('base64url');
+/** What the page's globals carry: the settings, the relay's token, the networks to scan and the demo's data. */
+function pageGlobals(opts: AppServerOptions, peers: StartedPeers | null, token: string): Record<string, unknown> {
   const globals: Record<string, unknown> = {
     __TESVANE_CONFIG__: { ...(peers?.config ?? {}), ...(opts.config ?? {}) },
     __TESVANE_RELAY__: { token },
@@ -117,65 +111,62 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
   if (peers?.seed && Object.keys(peers.seed).length) globals.__TESVANE_SEED__ = peers.seed;
   // Offered to the page only while the simulated peers it registers run.
   if (peers?.demoSetup) globals.__TESVANE_DEMO_SETUP__ = peers.demoSetup;
+  return globals;
+}
 
-  let port = wantedPort;
-  const hostNames = ownHostNames(host, opts.allowHosts ?? []);
-  function isOwnOrigin(origin: string): boolean {
-    let u: URL;
-    try {
-      u = new URL(origin);
-    } catch {
-      return false;
-    }
-    return u.protocol === 'http:' && (u.port || '80') === String(port) && nameAllowed(hostNames, u.hostname);
+/** What the server's handlers share: its names, its token, and the port, known once it listens. */
+interface AppGate {
+  readonly token: string;
+  readonly hostNames: ReturnType<typeof ownHostNames>;
+  readonly log: (line: string) => void;
+  port: number;
+}
+
+function isOwnOrigin(gate: AppGate, origin: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
   }
-  const relay = createRelay({
-    token,
-    log,
-    isOwnHost: (h) => hostAllowed(hostNames, h),
-    selfPort: () => port,
-    allowLinkLocal: opts.allowLinkLocal,
-    limits: opts.relay,
-    isOwnOrigin,
-  });
+  return u.protocol === 'http:' && (u.port || '80') === String(gate.port) && nameAllowed(gate.hostNames, u.hostname);
+}
 
-  /**
-   * A page this server served before a restart holds the old token; it asks here for the current
-   * one. Only a browser page of our own origin gets it (a POST always carries its Origin), which is
-   * what could read the token from the page itself anyway.
-   */
-  function answerToken(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const send = (status: number, body: unknown, extra: Record<string, string> = {}) => {
-      res.writeHead(status, { ...HARDENING_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
-      res.end(JSON.stringify(body));
-    };
-    if (req.method !== 'POST') return send(405, { errMsg: 'use POST' }, { Allow: 'POST' });
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    if (typeof origin !== 'string' || !isOwnOrigin(origin) || (site !== undefined && site !== 'same-origin')) {
-      log('token refused: not asked by a page of this server');
-      return send(403, { errMsg: 'only a page of this server gets its token' });
-    }
-    req.resume();
-    send(200, { token });
+/**
+ * A page this server served before a restart holds the old token; it asks here for the current
+ * one. Only a browser page of our own origin gets it (a POST always carries its Origin), which is
+ * what could read the token from the page itself anyway.
+ */
+function answerToken(gate: AppGate, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const send = (status: number, body: unknown, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { ...HARDENING_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
+    res.end(JSON.stringify(body));
+  };
+  if (req.method !== 'POST') return send(405, { errMsg: 'use POST' }, { Allow: 'POST' });
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  if (typeof origin !== 'string' || !isOwnOrigin(gate, origin) || (site !== undefined && site !== 'same-origin')) {
+    gate.log('token refused: not asked by a page of this server');
+    return send(403, { errMsg: 'only a page of this server gets its token' });
   }
+  req.resume();
+  send(200, { token: gate.token });
+}
 
-  const indexFile = path.join(DIST, 'index.html');
-  const indexHtml = () => injectGlobals(fs.readFileSync(indexFile, 'utf8'), globals);
-
+function createHttpServer(gate: AppGate, relay: Relay, indexHtml: () => string): http.Server {
   const server = http.createServer((req, res) => {
     try {
       if (relay.handleHttp(req, res)) return;
       // A page fetched under a foreign name (DNS rebinding) must not get the token.
-      if (!hostAllowed(hostNames, req.headers.host)) {
+      if (!hostAllowed(gate.hostNames, req.headers.host)) {
         res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
         res.end('This server does not answer under this host name (add it with --allow-host NAME)\n');
         return;
       }
-      if ((req.url ?? '').split('?')[0] === RELAY_TOKEN_PATH) answerToken(req, res);
+      if ((req.url ?? '').split('?')[0] === RELAY_TOKEN_PATH) answerToken(gate, req, res);
       else serveStatic(req, res, DIST, indexHtml);
     } catch (e) {
-      log('server error: ' + String((e as Error)?.message ?? e));
+      gate.log('server error: ' + String((e as Error)?.message ?? e));
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal Server Error\n');
     }
@@ -191,32 +182,65 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
+  return server;
+}
 
+/** Listens, or throws with a message that says what to do. */
+async function listen(server: http.Server, port: number, host: string): Promise<void> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(wantedPort, host, () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
     });
   } catch (e) {
-    await peers?.close();
-    await relay.close();
     const code = (e as NodeJS.ErrnoException).code;
     throw new Error(
-      code === 'EADDRINUSE' ? 'port ' + wantedPort + ' on ' + host + ' is in use (choose another with --port)' : 'cannot listen on ' + host + ':' + wantedPort + ': ' + (code ?? (e as Error).message),
+      code === 'EADDRINUSE' ? 'port ' + port + ' on ' + host + ' is in use (choose another with --port)' : 'cannot listen on ' + host + ':' + port + ': ' + (code ?? (e as Error).message),
       { cause: e },
     );
   }
+}
+
+export async function startAppServer(opts: AppServerOptions = {}): Promise<AppServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const wantedPort = opts.port ?? DEFAULT_PORT;
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.warn(line));
+  if (opts.build ?? !process.env.VITEST) await ensureBuild({ quiet: opts.quiet });
+
+  const peers = opts.sim ? await startSimulatedPeers(WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host, opts.cloudHttps === true) : null;
+  const token = crypto.randomBytes(24).toString('base64url');
+  const globals = pageGlobals(opts, peers, token);
+  const gate: AppGate = { token, log, hostNames: ownHostNames(host, opts.allowHosts ?? []), port: wantedPort };
+  const relay = createRelay({
+    token,
+    log,
+    isOwnHost: (h) => hostAllowed(gate.hostNames, h),
+    selfPort: () => gate.port,
+    allowLinkLocal: opts.allowLinkLocal,
+    limits: opts.relay,
+    isOwnOrigin: (origin) => isOwnOrigin(gate, origin),
+  });
+  const indexFile = path.join(DIST, 'index.html');
+  const server = createHttpServer(gate, relay, () => injectGlobals(fs.readFileSync(indexFile, 'utf8'), globals));
+
+  try {
+    await listen(server, wantedPort, host);
+  } catch (e) {
+    await peers?.close();
+    await relay.close();
+    throw e;
+  }
   const addr = server.address();
-  port = typeof addr === 'object' && addr ? addr.port : wantedPort;
-  const url = 'http://' + (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : urlHost(host)) + ':' + port + '/';
+  gate.port = typeof addr === 'object' && addr ? addr.port : wantedPort;
+  const url = 'http://' + (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : urlHost(host)) + ':' + gate.port + '/';
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    port,
+    port: gate.port,
     token,
     peers,
     close() {
