@@ -66,129 +66,145 @@ function startImportedTimers(): void {
   );
 }
 
-export function createBackupActions(state: BackupState, appVersion: () => string) {
-  let pending: LocalConfigFile | null = null;
+/** What the rows share: the page's slice, the version a backup names, and the checked file waiting for its confirm. */
+interface BackupSession {
+  readonly state: BackupState;
+  readonly appVersion: () => string;
+  pending: LocalConfigFile | null;
+}
 
-  async function refreshBackupState(): Promise<void> {
-    state.demoOffered = demoSetupFile() !== null;
-    const info = await importBackupInfo();
-    state.canUndo = info !== null;
-    state.undoImportedAt = info?.importedAt ?? '';
-  }
+async function refreshBackupState(state: BackupState): Promise<void> {
+  state.demoOffered = demoSetupFile() !== null;
+  const info = await importBackupInfo();
+  state.canUndo = info !== null;
+  state.undoImportedAt = info?.importedAt ?? '';
+}
 
-  function noFiles(): boolean {
-    if (platform.files) return false;
-    platform.ui.showToast({ title: t('backup_no_files'), icon: 'none' });
-    return true;
-  }
+function noFiles(): boolean {
+  if (platform.files) return false;
+  platform.ui.showToast({ title: t('backup_no_files'), icon: 'none' });
+  return true;
+}
 
-  async function exportLocalSetup(): Promise<void> {
-    if (state.busy || noFiles()) return;
-    state.busy = true;
-    try {
-      const file = exportLocalConfig(appVersion());
-      await platform.files!.saveText(exportFileName(), JSON.stringify(file, null, 2), 'application/json');
-      platform.ui.showToast({ title: t('backup_exported'), icon: 'success' });
-    } catch (e) {
-      appLog('error', '[backup] export failed', e);
-      platform.ui.showToast({ title: t('backup_export_failed'), icon: 'none' });
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  async function importLocalSetup(): Promise<void> {
-    if (state.busy || noFiles()) return;
-    state.busy = true;
-    let picked: { name: string; text: string } | null;
-    try {
-      picked = await platform.files!.pickText('application/json,.json');
-    } catch (e) {
-      appLog('warn', '[backup] the chosen file could not be read', e);
-      platform.ui.showToast({ title: t('backup_read_failed'), icon: 'none' });
-      state.busy = false;
-      return;
-    }
+async function exportLocalSetup({ state, appVersion }: BackupSession): Promise<void> {
+  if (state.busy || noFiles()) return;
+  state.busy = true;
+  try {
+    const file = exportLocalConfig(appVersion());
+    await platform.files!.saveText(exportFileName(), JSON.stringify(file, null, 2), 'application/json');
+    platform.ui.showToast({ title: t('backup_exported'), icon: 'success' });
+  } catch (e) {
+    appLog('error', '[backup] export failed', e);
+    platform.ui.showToast({ title: t('backup_export_failed'), icon: 'none' });
+  } finally {
     state.busy = false;
-    if (!picked) return;
-    await preview(picked.text);
   }
+}
 
-  /** The file's check, then its preview; confirmImport writes it. */
-  async function preview(file: unknown, from: 'file' | 'demo' = 'file'): Promise<void> {
-    const checked = validateLocalConfig(file);
-    if (!checked.ok) {
-      await platform.ui.showModal({ title: t('backup_import_title'), content: problemText(checked.problem), showCancel: false });
-      return;
+async function importLocalSetup(b: BackupSession): Promise<void> {
+  const { state } = b;
+  if (state.busy || noFiles()) return;
+  state.busy = true;
+  let picked: { name: string; text: string } | null;
+  try {
+    picked = await platform.files!.pickText('application/json,.json');
+  } catch (e) {
+    appLog('warn', '[backup] the chosen file could not be read', e);
+    platform.ui.showToast({ title: t('backup_read_failed'), icon: 'none' });
+    state.busy = false;
+    return;
+  }
+  state.busy = false;
+  if (!picked) return;
+  await preview(b, picked.text);
+}
+
+/** The file's check, then its preview; confirmImport writes it. */
+async function preview(b: BackupSession, file: unknown, from: 'file' | 'demo' = 'file'): Promise<void> {
+  const checked = validateLocalConfig(file);
+  if (!checked.ok) {
+    await platform.ui.showModal({ title: t('backup_import_title'), content: problemText(checked.problem), showCancel: false });
+    return;
+  }
+  b.pending = checked.data;
+  const counts = previewImport(checked.data);
+  b.state.importPreview = {
+    intro: t(from === 'demo' ? 'backup_preview_intro_demo' : 'backup_preview_intro'),
+    // the lists a set-up may do without are named only when the file has some
+    lines: LIST_NAMES.filter((list) => counts[list].total > 0 || !OPTIONAL_LISTS.includes(list)).map((list) =>
+      t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] }),
+    ),
+    dangling: checked.dangling.length ? t('backup_dangling', { n: checked.dangling.length }) : '',
+    leftOut: checked.leftOut.map(problemText),
+    unknownFields: checked.unknownFields ? t('backup_unknown_fields', { n: checked.unknownFields }) : '',
+  };
+}
+
+/** The demo set-up the server offers, through the same check, preview and confirm as a file. */
+async function importDemoSetup(b: BackupSession): Promise<void> {
+  const file = demoSetupFile();
+  if (!file || b.state.busy) return;
+  await preview(b, file, 'demo');
+}
+
+function cancelImport(b: BackupSession): void {
+  b.pending = null;
+  b.state.importPreview = null;
+}
+
+/** true when the set-up was written */
+async function confirmImport(b: BackupSession, mode: ImportMode): Promise<boolean> {
+  const { state } = b;
+  const data = b.pending;
+  cancelImport(b);
+  if (!data) return false;
+  state.busy = true;
+  try {
+    const out = await applyImport(data, mode);
+    await refreshBackupState(state);
+    if (out.ok) {
+      platform.ui.showToast({ title: t('backup_imported'), icon: 'success' });
+      startImportedTimers();
     }
-    pending = checked.data;
-    const counts = previewImport(checked.data);
-    state.importPreview = {
-      intro: t(from === 'demo' ? 'backup_preview_intro_demo' : 'backup_preview_intro'),
-      // the lists a set-up may do without are named only when the file has some
-      lines: LIST_NAMES.filter((list) => counts[list].total > 0 || !OPTIONAL_LISTS.includes(list)).map((list) =>
-        t('backup_preview_line', { list: t(`backup_list_${list}`), ...counts[list] }),
-      ),
-      dangling: checked.dangling.length ? t('backup_dangling', { n: checked.dangling.length }) : '',
-      leftOut: checked.leftOut.map(problemText),
-      unknownFields: checked.unknownFields ? t('backup_unknown_fields', { n: checked.unknownFields }) : '',
-    };
+    else void platform.ui.showModal({ title: t('backup_import_title'), content: t('backup_import_failed'), showCancel: false });
+    return out.ok;
+  } finally {
+    state.busy = false;
   }
+}
 
-  /** The demo set-up the server offers, through the same check, preview and confirm as a file. */
-  async function importDemoSetup(): Promise<void> {
-    const file = demoSetupFile();
-    if (!file || state.busy) return;
-    await preview(file, 'demo');
+async function undoImport(state: BackupState): Promise<void> {
+  if (state.busy) return;
+  await refreshBackupState(state);
+  if (!state.canUndo) return;
+  const when = undoTime(state.undoImportedAt);
+  const ans = await platform.ui.showModal({
+    title: t('backup_undo_row'),
+    content: when ? t('backup_undo_confirm_at', { when }) : t('backup_undo_confirm'),
+    cancelText: t('cancel'),
+    confirmText: t('confirm'),
+  });
+  if (!ans.confirm) return;
+  state.busy = true;
+  try {
+    const ok = await undoLastImport();
+    await refreshBackupState(state);
+    platform.ui.showToast({ title: t(ok ? 'backup_undone' : 'backup_undo_failed'), icon: ok ? 'success' : 'none' });
+    if (ok) startImportedTimers();
+  } finally {
+    state.busy = false;
   }
+}
 
-  function cancelImport(): void {
-    pending = null;
-    state.importPreview = null;
-  }
-
-  /** true when the set-up was written */
-  async function confirmImport(mode: ImportMode): Promise<boolean> {
-    const data = pending;
-    cancelImport();
-    if (!data) return false;
-    state.busy = true;
-    try {
-      const out = await applyImport(data, mode);
-      await refreshBackupState();
-      if (out.ok) {
-        platform.ui.showToast({ title: t('backup_imported'), icon: 'success' });
-        startImportedTimers();
-      }
-      else void platform.ui.showModal({ title: t('backup_import_title'), content: t('backup_import_failed'), showCancel: false });
-      return out.ok;
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  async function undoImport(): Promise<void> {
-    if (state.busy) return;
-    await refreshBackupState();
-    if (!state.canUndo) return;
-    const when = undoTime(state.undoImportedAt);
-    const ans = await platform.ui.showModal({
-      title: t('backup_undo_row'),
-      content: when ? t('backup_undo_confirm_at', { when }) : t('backup_undo_confirm'),
-      cancelText: t('cancel'),
-      confirmText: t('confirm'),
-    });
-    if (!ans.confirm) return;
-    state.busy = true;
-    try {
-      const ok = await undoLastImport();
-      await refreshBackupState();
-      platform.ui.showToast({ title: t(ok ? 'backup_undone' : 'backup_undo_failed'), icon: ok ? 'success' : 'none' });
-      if (ok) startImportedTimers();
-    } finally {
-      state.busy = false;
-    }
-  }
-
-  return { refreshBackupState, exportLocalSetup, importLocalSetup, importDemoSetup, confirmImport, cancelImport, undoImport };
+export function createBackupActions(state: BackupState, appVersion: () => string) {
+  const b: BackupSession = { state, appVersion, pending: null };
+  return {
+    refreshBackupState: () => refreshBackupState(state),
+    exportLocalSetup: () => exportLocalSetup(b),
+    importLocalSetup: () => importLocalSetup(b),
+    importDemoSetup: () => importDemoSetup(b),
+    confirmImport: (mode: ImportMode) => confirmImport(b, mode),
+    cancelImport: () => cancelImport(b),
+    undoImport: () => undoImport(state),
+  };
 }
