@@ -81,6 +81,7 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
     expect(await run.getByTestId('history-outcome').textContent()).toBe('1 of 2 failed');
     await run.click();
     const sheet = page.getByTestId('history-sheet');
+    await sheet.getByTestId('history-failed-device').first().waitFor();
     expect(await sheet.getByTestId('history-failed-device').allTextContents()).toEqual([expect.stringContaining('Balcony, east')]);
     await sheet.getByTestId('kit-sheet-close').click();
     await sheet.waitFor({ state: 'detached' });
@@ -114,7 +115,8 @@ describe('the history of runs, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('history-page').waitFor();
     expect(await page.getByTestId('history-filter').locator('input').inputValue()).toBe(gone);
     expect(await page.getByTestId('history-failed-only').getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByTestId('history-run').count()).toBe(2);
+    // the runs are read after the page opens: wait for them rather than count at once
+    await expect.poll(() => page.getByTestId('history-run').count()).toBe(2);
     // back is the device tab again
     await page.goBack();
     await page.getByTestId('device-list').waitFor();
