@@ -327,6 +327,59 @@ function createFilePicker(state: { filePicker: FilePickerState; control: EditorC
   return { openFilePicker, closeFilePicker, pickFile };
 }
 
+/** What the form's save reads and marks beside the editor's fields. */
+interface SaveState extends EditorState {
+  isEditMode: boolean;
+  originalControlName: string;
+  invalid: FormProblem | null;
+  focusRequest: { field: string; n: number };
+}
+
+type Refuse = (title: string, field?: string) => false;
+
+/** A refusal: the toast, and when it names a field, that field marked and focused. */
+const refusal =
+  (state: SaveState): Refuse =>
+  (title, field = '') => {
+    platform.ui.showToast({ title, icon: 'none', duration: 1500 });
+    state.invalid = field ? { field, message: title } : null;
+    if (field) state.focusRequest = { field, n: state.focusRequest.n + 1 };
+    return false;
+  };
+
+/** Checks the form in order, stores the record and goes back; false when refused. */
+async function saveForm(state: SaveState, selected: PickableDevice[], refuse: Refuse, saved: () => void): Promise<boolean> {
+  const c = state.control;
+  if (!c.name) return refuse(t('control_name_required'), 'name');
+  if (hasHiddenCharacter(String(c.name))) return refuse(t('name_hidden_char', { field: t('control_name') }), 'name');
+  c.dev_ips = selected.map((d) => text(d.device_ip));
+  if (c.request === 'SetRelay') {
+    c.relay_ports = normalizeRelayPorts(c.relay_ports);
+    if (!c.relay_id) return refuse(t('control_relay_required'));
+    if (c.relay_ports.length === 0) return refuse(t('control_relay_port_required'));
+    const entry = state.relayDevices.find((e) => e.id === c.relay_id);
+    if (entry) c.dev_ips = [entry.gw];
+  }
+  if (c.dev_ips.length === 0) return refuse(t('control_no_device_selected'));
+  const renamed = state.isEditMode && c.name !== state.originalControlName;
+  if ((!state.isEditMode || renamed) && controlExists(String(c.name), state.isEditMode ? state.originalControlName : undefined)) {
+    return refuse(t('control_already_exists'), 'name');
+  }
+  // a value that would add, split or cut fields of the stored lines, or that the controller refuses
+  const bad = formProblem(c);
+  if (bad) return refuse(bad.message, bad.field);
+  const { press, release } = formCommands(c);
+  if (!press) return refuse(t('control_press_action_required'));
+  c.command = release ? press + ';' + release : press;
+
+  const record = JSON.parse(JSON.stringify(c)) as ControlRecord;
+  // both control lists and, for a new name, the scenes that listed the old one: all or nothing
+  if (toastIfNotSaved(saveControl(record, state.isEditMode ? state.originalControlName : null), String(c.name))) return false;
+  saved();
+  platform.nav.navigateBack().catch((e) => appLog('error', '[add_control_local] going back failed', e));
+  return true;
+}
+
 export const addControlLocalPage = definePage({
   editsSetup: true,
   name: 'pages/control/add_control_local',
@@ -390,13 +443,7 @@ export const addControlLocalPage = definePage({
     const relayGatewayCount = () => selectedDevices().filter((d) => d.device_type === RELAY_GATEWAY_TYPE).length;
     const selectedPortText = () => normalizeRelayPorts(state.control.relay_ports).join(', ');
 
-    /** A refusal: the toast, and when it names a field, that field marked and focused. */
-    const refuse = (title: string, field = ''): false => {
-      platform.ui.showToast({ title, icon: 'none', duration: 1500 });
-      state.invalid = field ? { field, message: title } : null;
-      if (field) state.focusRequest = { field, n: state.focusRequest.n + 1 };
-      return false;
-    };
+    const refuse = refusal(state);
 
     function clearInvalid(): void {
       state.invalid = null;
@@ -407,42 +454,10 @@ export const addControlLocalPage = definePage({
       if (state.saving) return false;
       state.saving = true;
       try {
-        return await save();
+        return await saveForm(state, selectedDevices(), refuse, guard.mark);
       } finally {
         state.saving = false;
       }
-    }
-
-    async function save(): Promise<boolean> {
-      const c = state.control;
-      if (!c.name) return refuse(t('control_name_required'), 'name');
-      if (hasHiddenCharacter(String(c.name))) return refuse(t('name_hidden_char', { field: t('control_name') }), 'name');
-      c.dev_ips = selectedDevices().map((d) => text(d.device_ip));
-      if (c.request === 'SetRelay') {
-        c.relay_ports = normalizeRelayPorts(c.relay_ports);
-        if (!c.relay_id) return refuse(t('control_relay_required'));
-        if (c.relay_ports.length === 0) return refuse(t('control_relay_port_required'));
-        const entry = state.relayDevices.find((e) => e.id === c.relay_id);
-        if (entry) c.dev_ips = [entry.gw];
-      }
-      if (c.dev_ips.length === 0) return refuse(t('control_no_device_selected'));
-      const renamed = state.isEditMode && c.name !== state.originalControlName;
-      if ((!state.isEditMode || renamed) && controlExists(String(c.name), state.isEditMode ? state.originalControlName : undefined)) {
-        return refuse(t('control_already_exists'), 'name');
-      }
-      // a value that would add, split or cut fields of the stored lines, or that the controller refuses
-      const bad = formProblem(c);
-      if (bad) return refuse(bad.message, bad.field);
-      const { press, release } = formCommands(c);
-      if (!press) return refuse(t('control_press_action_required'));
-      c.command = release ? press + ';' + release : press;
-
-      const record = JSON.parse(JSON.stringify(c)) as ControlRecord;
-      // both control lists and, for a new name, the scenes that listed the old one: all or nothing
-      if (toastIfNotSaved(saveControl(record, state.isEditMode ? state.originalControlName : null), String(c.name))) return false;
-      guard.mark();
-      platform.nav.navigateBack().catch((e) => appLog('error', '[add_control_local] going back failed', e));
-      return true;
     }
 
     const { openFilePicker, closeFilePicker, pickFile } = createFilePicker(state, scope, selectedDevices, refuse);
