@@ -154,6 +154,44 @@ function createDataRows(state: SetupState, exportFirst: () => Promise<void>, lat
   return { selectMode, clearCache, refreshSettings };
 }
 
+function readAppVersion(state: SetupState): void {
+  try {
+    const v = platform.system.getSystemInfoSync().appVersion;
+    if (typeof v === 'string' && v !== '') state.appVersion = v;
+  } catch (e) {
+    appLog('warn', '[setup] no system information', e);
+  }
+}
+
+function chooseTheme(state: SetupState, i: number): void {
+  if (!(i >= 0 && i < state.themeOptions.length)) return;
+  state.currentTheme = i;
+  state.showThemePicker = false;
+  setThemeChoice(THEME_CHOICES[i]);
+  platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
+}
+
+// The screen keeps its language until the new table is there, then redraws once, toast included.
+async function chooseLanguage(state: SetupState, i: number): Promise<void> {
+  state.showLanguagePicker = false;
+  // setLocale remembers the choice itself
+  if (!(await setLocale(LOCALES[i] ?? FALLBACK_LOCALE))) return;
+  state.currentLanguage = i;
+  platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
+}
+
+/** Closes the lock sheet or an open picker; false when none is open. */
+function closeOnBack(state: SetupState, closeLockSheet: () => void): boolean {
+  if (state.lock.sheet) {
+    closeLockSheet();
+    return true;
+  }
+  if (!state.showThemePicker && !state.showLanguagePicker) return false;
+  state.showThemePicker = false;
+  state.showLanguagePicker = false;
+  return true;
+}
+
 export const setupPage = definePage({
   name: 'setup',
   state: initialSetupState,
@@ -188,32 +226,6 @@ export const setupPage = definePage({
       return refuseWhileLocked() ? Promise.resolve() : backup.importDemoSetup();
     }
 
-    function onPageReady(): void {
-      try {
-        const v = platform.system.getSystemInfoSync().appVersion;
-        if (typeof v === 'string' && v !== '') state.appVersion = v;
-      } catch (e) {
-        appLog('warn', '[setup] no system information', e);
-      }
-    }
-
-    function chooseTheme(i: number): void {
-      if (!(i >= 0 && i < state.themeOptions.length)) return;
-      state.currentTheme = i;
-      state.showThemePicker = false;
-      setThemeChoice(THEME_CHOICES[i]);
-      platform.ui.showToast({ title: t('account_theme_switched_to', { theme: state.themeOptions[i] }), icon: 'success' });
-    }
-
-    // The screen keeps its language until the new table is there, then redraws once, toast included.
-    async function chooseLanguage(i: number): Promise<void> {
-      state.showLanguagePicker = false;
-      // setLocale remembers the choice itself
-      if (!(await setLocale(LOCALES[i] ?? FALLBACK_LOCALE))) return;
-      state.currentLanguage = i;
-      platform.ui.showToast({ title: t('account_language_switched_to', { language: state.languageOptions[i] ?? '' }), icon: 'success' });
-    }
-
     // the location tab's first step "import a set-up" opens the page with the import
     let importOnReady = false;
 
@@ -223,14 +235,14 @@ export const setupPage = definePage({
         importOnReady = query.import === '1';
       },
       onReady() {
-        onPageReady();
+        readAppVersion(state);
         if (importOnReady && !refuseWhileLocked()) return backup.importLocalSetup();
       },
       onPageLoad,
-      onPageReady,
+      onPageReady: () => readAppVersion(state),
       selectMode,
-      chooseTheme,
-      chooseLanguage,
+      chooseTheme: (i: number) => chooseTheme(state, i),
+      chooseLanguage: (i: number) => chooseLanguage(state, i),
       clearCache,
       checkUpdate,
       refreshSettings,
@@ -269,16 +281,7 @@ export const setupPage = definePage({
         state.showLanguagePicker = false;
       },
       /** the system back action closes an open picker first */
-      onBackPress(): boolean {
-        if (state.lock.sheet) {
-          lock.closeLockSheet();
-          return true;
-        }
-        if (!state.showThemePicker && !state.showLanguagePicker) return false;
-        state.showThemePicker = false;
-        state.showLanguagePicker = false;
-        return true;
-      },
+      onBackPress: () => closeOnBack(state, lock.closeLockSheet),
     };
   },
 });
