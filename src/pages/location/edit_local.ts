@@ -53,6 +53,25 @@ interface ChooserState {
   selectedScenes: string[];
 }
 
+/** Asks a scene's new name; null when cancelled, unchanged or refused (the refusal said). */
+async function askSceneName(scope: PageScope, current: string): Promise<string | null> {
+  const ans = await platform.ui.showModal({
+    title: t('location_edit_scene_name'),
+    content: '',
+    editable: true,
+    placeholderText: current,
+    confirmText: t('confirm'),
+    cancelText: t('cancel'),
+  });
+  if (!scope.alive || !ans.confirm) return null;
+  const next = String(ans.content ?? '').trim();
+  if (next === '') toast(t('location_scene_name_empty'), 'none');
+  else if (hasHiddenCharacter(next)) toast(t('name_hidden_char', { field: t('scene_name') }), 'none');
+  else if (next !== current && sceneExists(next, current)) toast(t('location_scene_name_exists'), 'none');
+  else if (next !== current) return next;
+  return null;
+}
+
 /**
  * The scene chooser of one location: pick its scenes (stored as its new list), and rename a scene
  * from the chooser, which closes while the name is asked and opens again after.
@@ -132,24 +151,9 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
     return new Promise((resolve) => {
       scope.later(async () => {
         try {
-          const ans = await platform.ui.showModal({
-            title: t('location_edit_scene_name'),
-            content: '',
-            editable: true,
-            placeholderText: current,
-            confirmText: t('confirm'),
-            cancelText: t('cancel'),
-          });
+          const next = await askSceneName(scope, current);
           if (!scope.alive) return;
-          if (ans.confirm) {
-            const next = String(ans.content ?? '').trim();
-            if (next === '') toast(t('location_scene_name_empty'), 'none');
-            else if (hasHiddenCharacter(next)) toast(t('name_hidden_char', { field: t('scene_name') }), 'none');
-            else if (next !== current) {
-              if (sceneExists(next, current)) toast(t('location_scene_name_exists'), 'none');
-              else renameScene(current, next);
-            }
-          }
+          if (next !== null) renameScene(current, next);
           reopenChooser();
         } catch (e) {
           appLog('error', '[location editor] rename failed', e);
@@ -161,7 +165,6 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
     });
   }
 
-
   return {
     loadSceneList,
     localLocationAddSceneDialog,
@@ -171,6 +174,61 @@ function createSceneChooser(state: ChooserState, scope: PageScope, refresh: () =
     addSelectedScenesToLocation,
     editSceneName,
   };
+}
+
+/** Deletes a location and the scenes only it held, once confirmed, with an undo offered. */
+async function deleteLocalLocation(scope: PageScope, refresh: () => void, row: unknown): Promise<void> {
+  const name = nameOf(row);
+  if (!name) {
+    toast(t('location_delete_failed'), 'none');
+    return;
+  }
+  const ans = await platform.ui.showModal({
+    title: t('delete'),
+    content: [t('dep_delete_confirm', { name }), ...goingScenes(name)].join('\n'),
+    confirmText: t('confirm'),
+    cancelText: t('cancel'),
+  });
+  if (!ans.confirm || !scope.alive) return;
+  const result = removeLocationCascade(name);
+  refresh();
+  if (toastIfNotSaved(result.saved, name)) return;
+  const s = result.deletedScenes.length;
+  toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
+  offerUndo(t('undo_deleted', { name }), result.undo, () => scope.alive && refresh());
+}
+
+/** Renames a location; the panel follows the new name. */
+async function renameLocalLocation(scope: PageScope, refresh: () => void, row: unknown): Promise<void> {
+  const from = nameOf(row);
+  if (!from) return;
+  // a name that cannot be taken is said inside the dialog, the typed text kept for mending
+  const check = (typed: string): string => {
+    const name = typed.trim();
+    if (name === '') return t('location_name_required');
+    if (hasHiddenCharacter(name)) return t('name_hidden_char', { field: t('location_name') });
+    return name !== from && locationExists(name, from) ? t('location_already_exists') : '';
+  };
+  const ans = await platform.ui.showModal({
+    title: t('location_rename'),
+    content: from,
+    editable: true,
+    placeholderText: t('location_name_placeholder'),
+    confirmText: t('confirm'),
+    cancelText: t('cancel'),
+    check,
+  });
+  if (!ans.confirm || !scope.alive) return;
+  const result = renameLocation(from, String(ans.content ?? ''));
+  if ('refused' in result) {
+    const refusals = { empty: t('location_name_required'), hidden: t('name_hidden_char', { field: t('location_name') }), exists: t('location_already_exists') };
+    toast(refusals[result.refused], 'none');
+    return;
+  }
+  refresh();
+  if (toastIfNotSaved(result, from)) return;
+  toast(t('location_rename_success'), 'success');
+  await followLocationRename(from, String(ans.content ?? '').trim());
 }
 
 export const editLocal = definePage({
@@ -208,59 +266,6 @@ export const editLocal = definePage({
       appLog('log', '[location editor] row moved', event?.index, event?.moveTo);
     }
 
-    async function deleteLocalLocation(row: unknown): Promise<void> {
-      const name = nameOf(row);
-      if (!name) {
-        toast(t('location_delete_failed'), 'none');
-        return;
-      }
-      const ans = await platform.ui.showModal({
-        title: t('delete'),
-        content: [t('dep_delete_confirm', { name }), ...goingScenes(name)].join('\n'),
-        confirmText: t('confirm'),
-        cancelText: t('cancel'),
-      });
-      if (!ans.confirm || !scope.alive) return;
-      const result = removeLocationCascade(name);
-      refresh();
-      if (toastIfNotSaved(result.saved, name)) return;
-      const s = result.deletedScenes.length;
-      toast(s > 0 ? t('dep_toast_cleaned_s', { s }) : t('location_delete_success'), 'success');
-      offerUndo(t('undo_deleted', { name }), result.undo, () => scope.alive && refresh());
-    }
-
-    async function renameLocalLocation(row: unknown): Promise<void> {
-      const from = nameOf(row);
-      if (!from) return;
-      // a name that cannot be taken is said inside the dialog, the typed text kept for mending
-      const check = (typed: string): string => {
-        const name = typed.trim();
-        if (name === '') return t('location_name_required');
-        if (hasHiddenCharacter(name)) return t('name_hidden_char', { field: t('location_name') });
-        return name !== from && locationExists(name, from) ? t('location_already_exists') : '';
-      };
-      const ans = await platform.ui.showModal({
-        title: t('location_rename'),
-        content: from,
-        editable: true,
-        placeholderText: t('location_name_placeholder'),
-        confirmText: t('confirm'),
-        cancelText: t('cancel'),
-        check,
-      });
-      if (!ans.confirm || !scope.alive) return;
-      const result = renameLocation(from, String(ans.content ?? ''));
-      if ('refused' in result) {
-        const refusals = { empty: t('location_name_required'), hidden: t('name_hidden_char', { field: t('location_name') }), exists: t('location_already_exists') };
-        toast(refusals[result.refused], 'none');
-        return;
-      }
-      refresh();
-      if (toastIfNotSaved(result, from)) return;
-      toast(t('location_rename_success'), 'success');
-      await followLocationRename(from, String(ans.content ?? '').trim());
-    }
-
     function addLocationDialog(): void {
       state.addLocationDialogName = 'AddLocationDialog';
     }
@@ -293,11 +298,11 @@ export const editLocal = definePage({
       refresh,
       confirm,
       changeSort,
-      deleteLocalLocation,
+      deleteLocalLocation: (row: unknown) => deleteLocalLocation(scope, refresh, row),
       addLocationDialog,
       hideAddLocationDialog,
       addLocalLocation,
-      renameLocalLocation,
+      renameLocalLocation: (row: unknown) => renameLocalLocation(scope, refresh, row),
       ...chooser,
       onLoad(query: PageQuery = {}) {
         refresh();
