@@ -167,6 +167,62 @@ function createSceneStates(state: TabState, scope: PageScope) {
   return { saveSceneState, applySceneState, syncSceneStatesFromDevices, startStatePolling, stopStatePolling };
 }
 
+function notSaved(): void {
+  platform.ui.showToast({ title: t('panel_not_saved'), icon: 'none', duration: 2500 });
+}
+
+/** Stores a change of the panel settings and shows it; false, said, when the store refused it. */
+function savePanel(state: TabState, patch: Partial<PanelSettings>): boolean {
+  if (!savePanelSettings(patch)) {
+    notSaved();
+    return false;
+  }
+  Object.assign(state.panel, patch);
+  return true;
+}
+
+/** Copies the link to the location shown; a link that could not be copied is shown to copy by hand. */
+async function copyLink(loc: ShownLocation | undefined, closeMenu: () => void): Promise<void> {
+  const links = platform.links;
+  if (!loc || !links) return;
+  const link = links.linkTo(locationAddress(loc.location));
+  if (await links.copy(link)) {
+    closeMenu();
+    platform.ui.showToast({ title: t('panel_link_copied'), icon: 'success', duration: 1500 });
+    return;
+  }
+  closeMenu();
+  await platform.ui
+    .showModal({ title: t('panel_link_not_copied'), content: link, showCancel: false, confirmText: t('confirm') })
+    .catch((e) => appLog('warn', '[location] link dialog', e));
+}
+
+/** Puts the location on the app icon or takes it off; stored once the icon has it. */
+async function setShortcut(state: TabState, name: string | undefined, on: boolean): Promise<void> {
+  if (name === undefined || !state.canShortcut) return;
+  const now = state.panel.shortcuts;
+  if (on && !now.includes(name) && now.length >= MAX_SHORTCUTS) {
+    platform.ui.showToast({ title: t('panel_shortcut_full', { n: MAX_SHORTCUTS }), icon: 'none', duration: 2500 });
+    return;
+  }
+  const next = on ? [...now.filter((n) => n !== name), name] : now.filter((n) => n !== name);
+  if (!(await publishShortcuts(next))) {
+    platform.ui.showToast({ title: t('panel_shortcut_failed'), icon: 'none', duration: 2500 });
+    return;
+  }
+  savePanel(state, { shortcuts: next });
+}
+
+/** shortcuts of locations that are gone are taken off the app icon */
+function pruneShortcuts(state: TabState, names: string[]): void {
+  if (!state.canShortcut) return;
+  const kept = state.panel.shortcuts.filter((n) => names.includes(n));
+  if (kept.length === state.panel.shortcuts.length) return;
+  void publishShortcuts(kept).then((ok) => {
+    if (ok) savePanel(state, { shortcuts: kept });
+  });
+}
+
 /**
  * The tab's menu on a wall panel: a link to the current location, the start on the location shown
  * last, the screen kept on while the tab shows, and locations as app icon shortcuts.
@@ -174,19 +230,6 @@ function createSceneStates(state: TabState, scope: PageScope) {
 function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () => ShownLocation | undefined) {
   let wake: ReturnType<typeof holdScreenOn> | null = null;
   let shown = false;
-
-  function notSaved(): void {
-    platform.ui.showToast({ title: t('panel_not_saved'), icon: 'none', duration: 2500 });
-  }
-
-  function save(patch: Partial<PanelSettings>): boolean {
-    if (!savePanelSettings(patch)) {
-      notSaved();
-      return false;
-    }
-    Object.assign(state.panel, patch);
-    return true;
-  }
 
   /** `announce`: the user just asked for it, so a refusal is said */
   function syncWake(announce = false): void {
@@ -213,7 +256,7 @@ function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () 
   watch(
     () => [state.panel.openOnLocation, currentLocation()?.location] as const,
     ([on, name]) => {
-      if (on && name !== undefined && name !== state.panel.lastLocation) save({ lastLocation: name });
+      if (on && name !== undefined && name !== state.panel.lastLocation) savePanel(state, { lastLocation: name });
     },
   );
 
@@ -227,24 +270,8 @@ function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () 
     state.menuOpen = false;
   }
 
-  async function copyLink(): Promise<void> {
-    const loc = currentLocation();
-    const links = platform.links;
-    if (!loc || !links) return;
-    const link = links.linkTo(locationAddress(loc.location));
-    if (await links.copy(link)) {
-      closeMenu();
-      platform.ui.showToast({ title: t('panel_link_copied'), icon: 'success', duration: 1500 });
-      return;
-    }
-    closeMenu();
-    await platform.ui
-      .showModal({ title: t('panel_link_not_copied'), content: link, showCancel: false, confirmText: t('confirm') })
-      .catch((e) => appLog('warn', '[location] link dialog', e));
-  }
-
   function setOpenOnLocation(on: boolean): void {
-    save(on ? { openOnLocation: true, lastLocation: currentLocation()?.location ?? '' } : { openOnLocation: false });
+    savePanel(state, on ? { openOnLocation: true, lastLocation: currentLocation()?.location ?? '' } : { openOnLocation: false });
   }
 
   async function setKeepScreenOn(on: boolean): Promise<void> {
@@ -252,40 +279,24 @@ function createPanelMenu(state: TabState, scope: PageScope, currentLocation: () 
       state.wakeSupported = false;
       return;
     }
-    if (save({ keepScreenOn: on })) syncWake(on);
+    if (savePanel(state, { keepScreenOn: on })) syncWake(on);
   }
 
   function isShortcut(name: string | undefined): boolean {
     return name !== undefined && state.panel.shortcuts.includes(name);
   }
 
-  async function setShortcut(on: boolean): Promise<void> {
-    const name = currentLocation()?.location;
-    if (name === undefined || !state.canShortcut) return;
-    const now = state.panel.shortcuts;
-    if (on && !now.includes(name) && now.length >= MAX_SHORTCUTS) {
-      platform.ui.showToast({ title: t('panel_shortcut_full', { n: MAX_SHORTCUTS }), icon: 'none', duration: 2500 });
-      return;
-    }
-    const next = on ? [...now.filter((n) => n !== name), name] : now.filter((n) => n !== name);
-    if (!(await publishShortcuts(next))) {
-      platform.ui.showToast({ title: t('panel_shortcut_failed'), icon: 'none', duration: 2500 });
-      return;
-    }
-    save({ shortcuts: next });
-  }
-
-  /** shortcuts of locations that are gone are taken off the app icon */
-  function pruneShortcuts(names: string[]): void {
-    if (!state.canShortcut) return;
-    const kept = state.panel.shortcuts.filter((n) => names.includes(n));
-    if (kept.length === state.panel.shortcuts.length) return;
-    void publishShortcuts(kept).then((ok) => {
-      if (ok) save({ shortcuts: kept });
-    });
-  }
-
-  return { openMenu, closeMenu, copyLink, setOpenOnLocation, setKeepScreenOn, setShortcut, isShortcut, pruneShortcuts, setShown };
+  return {
+    openMenu,
+    closeMenu,
+    copyLink: () => copyLink(currentLocation(), closeMenu),
+    setOpenOnLocation,
+    setKeepScreenOn,
+    setShortcut: (on: boolean) => setShortcut(state, currentLocation()?.location, on),
+    isShortcut,
+    pruneShortcuts: (names: string[]) => pruneShortcuts(state, names),
+    setShown,
+  };
 }
 
 /**
