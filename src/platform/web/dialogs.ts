@@ -85,55 +85,74 @@ export interface WebDialogs {
 
 export const DEFAULT_TOAST_MS = 1500;
 
+function modalView(opts: ModalOptions, id: number, texts: DialogTexts, resolve: (r: ModalResult) => void): ModalView {
+  return {
+    id,
+    title: opts.title ?? '',
+    content: opts.content ?? '',
+    showCancel: opts.showCancel !== false,
+    confirmText: opts.confirmText || texts.confirm(),
+    cancelText: opts.cancelText || texts.cancel(),
+    editable: !!opts.editable,
+    destructive: !!opts.destructive,
+    extraText: opts.extraText ?? '',
+    details: opts.details ?? '',
+    placeholderText: opts.placeholderText ?? '',
+    // an editable modal starts with its content as the text to edit
+    input: opts.editable ? (opts.content ?? '') : '',
+    check: opts.editable && opts.check ? opts.check : null,
+    error: '',
+    resolve,
+  };
+}
+
+function answerModal(state: DialogState, modal: ModalView, confirm: boolean | 'extra'): void {
+  const i = state.modals.findIndex((m) => m.id === modal.id);
+  if (i < 0) return;
+  const m = state.modals[i];
+  if (confirm === true && m.editable && m.check) {
+    // a refused text stays in the open modal to be mended
+    m.error = m.check(m.input);
+    if (m.error) return;
+  }
+  state.modals.splice(i, 1);
+  if (confirm === 'extra') return m.resolve({ confirm: false, cancel: false, extra: true });
+  m.resolve(m.editable ? { confirm, cancel: !confirm, content: m.input } : { confirm, cancel: !confirm });
+}
+
+function answerPicker(state: DialogState, picker: PickerView, index: number): void {
+  const i = state.pickers.findIndex((p) => p.id === picker.id);
+  if (i < 0) return;
+  const p = state.pickers[i];
+  state.pickers.splice(i, 1);
+  const ok = index >= 0 && index < p.itemList.length;
+  p.resolve(ok ? { tapIndex: index, cancel: false } : { tapIndex: -1, cancel: true });
+}
+
+function progressHandle(state: DialogState, live: DialogState['progress'][number]): ProgressHandle {
+  return {
+    update(percent) {
+      live.percent = Math.min(100, Math.max(0, Math.floor(Number(percent) || 0)));
+    },
+    note(text) {
+      live.note = String(text ?? '');
+    },
+    close() {
+      const at = state.progress.indexOf(live);
+      if (at >= 0) state.progress.splice(at, 1);
+    },
+  };
+}
+
 export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel: () => 'Cancel' }): WebDialogs {
   let ids = 0;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const state = reactive<DialogState>({ modals: [], toast: null, loading: null, pickers: [], waits: [], progress: [] });
 
-  function answerModal(modal: ModalView, confirm: boolean | 'extra'): void {
-    const i = state.modals.findIndex((m) => m.id === modal.id);
-    if (i < 0) return;
-    const m = state.modals[i];
-    if (confirm === true && m.editable && m.check) {
-      // a refused text stays in the open modal to be mended
-      m.error = m.check(m.input);
-      if (m.error) return;
-    }
-    state.modals.splice(i, 1);
-    if (confirm === 'extra') return m.resolve({ confirm: false, cancel: false, extra: true });
-    m.resolve(m.editable ? { confirm, cancel: !confirm, content: m.input } : { confirm, cancel: !confirm });
-  }
-
-  function answerPicker(picker: PickerView, index: number): void {
-    const i = state.pickers.findIndex((p) => p.id === picker.id);
-    if (i < 0) return;
-    const p = state.pickers[i];
-    state.pickers.splice(i, 1);
-    const ok = index >= 0 && index < p.itemList.length;
-    p.resolve(ok ? { tapIndex: index, cancel: false } : { tapIndex: -1, cancel: true });
-  }
-
   const ui: Dialogs = {
     showModal(opts: ModalOptions) {
       return new Promise<ModalResult>((resolve) => {
-        state.modals.push({
-          id: ++ids,
-          title: opts.title ?? '',
-          content: opts.content ?? '',
-          showCancel: opts.showCancel !== false,
-          confirmText: opts.confirmText || texts.confirm(),
-          cancelText: opts.cancelText || texts.cancel(),
-          editable: !!opts.editable,
-          destructive: !!opts.destructive,
-          extraText: opts.extraText ?? '',
-          details: opts.details ?? '',
-          placeholderText: opts.placeholderText ?? '',
-          // an editable modal starts with its content as the text to edit
-          input: opts.editable ? (opts.content ?? '') : '',
-          check: opts.editable && opts.check ? opts.check : null,
-          error: '',
-          resolve,
-        });
+        state.modals.push(modalView(opts, ++ids, texts, resolve));
       });
     },
     showToast(opts) {
@@ -179,20 +198,16 @@ export function createDialogs(texts: DialogTexts = { confirm: () => 'OK', cancel
       state.progress.push({ id: ++ids, title: String(title ?? ''), percent: 0, note: '' });
       // the reactive copy, so later updates redraw the view
       const live = state.progress[state.progress.length - 1];
-      return {
-        update(percent) {
-          live.percent = Math.min(100, Math.max(0, Math.floor(Number(percent) || 0)));
-        },
-        note(text) {
-          live.note = String(text ?? '');
-        },
-        close() {
-          const at = state.progress.indexOf(live);
-          if (at >= 0) state.progress.splice(at, 1);
-        },
-      };
+      return progressHandle(state, live);
     },
   };
 
-  return { ui, state, answerModal, answerPicker, cancelText: () => texts.cancel(), detailsText: () => texts.details?.() ?? 'Details' };
+  return {
+    ui,
+    state,
+    answerModal: (modal: ModalView, confirm: boolean | 'extra') => answerModal(state, modal, confirm),
+    answerPicker: (picker: PickerView, index: number) => answerPicker(state, picker, index),
+    cancelText: () => texts.cancel(),
+    detailsText: () => texts.details?.() ?? 'Details',
+  };
 }
