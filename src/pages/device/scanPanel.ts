@@ -48,23 +48,50 @@ export interface ScanPanelDeps {
   registered(): DeviceRecord[];
 }
 
+/** Opens the panel; the first time, with the host's networks offered as ranges. */
+async function openScan(state: ScanPanelState, scope: PageScope): Promise<void> {
+  state.scanOpen = true;
+  state.rangeError = '';
+  if (state.suggestions.length > 0 || !platform.localNetworks) return;
+  try {
+    const ranges = hostNetworkRanges(await platform.localNetworks());
+    if (!scope.alive) return;
+    state.suggestions = ranges;
+    if (state.rangeText === '' && ranges.length > 0) state.rangeText = ranges[0];
+  } catch (e) {
+    appLog('warn', '[scan] the host networks are not known', e);
+  }
+}
+
+async function addFound(state: ScanPanelState, scope: PageScope, deps: ScanPanelDeps, c: FoundController, model: string): Promise<void> {
+  const ok = await deps.addDevice(model, c.address);
+  if (!ok || !scope.alive) return;
+  const shown = state.found.find((f) => f.address === c.address);
+  if (shown && !shown.registered.includes(model)) shown.registered.push(model);
+  platform.ui.showToast({ title: t('scan_added'), icon: 'success' });
+}
+
+/**
+ * A found controller that moved: after the user confirms, its registered device, controls and
+ * scenes follow it here. Only a move the finished scan judged one is offered.
+ */
+async function updateAddress(state: ScanPanelState, scope: PageScope, deps: ScanPanelDeps, c: FoundController): Promise<void> {
+  const moved = c.movedFrom;
+  if (!moved || moved.verdict !== 'moved') return;
+  const move = { name: moved.name, mac: moved.mac || c.mac, from: moved.address, to: c.address };
+  const outcome = await confirmAndMove(move, () => scope.alive);
+  if (!scope.alive) return;
+  const shown = state.found.find((f) => f.address === c.address);
+  if (!shown || !shown.movedFrom) return;
+  if (outcome === 'still_there') shown.movedFrom.verdict = 'conflict';
+  if (outcome !== 'moved') return;
+  shown.movedFrom = null;
+  shown.registered = deps.registered().filter((d) => d.device_ip === c.address).map((d) => String(d.device_type));
+}
+
 export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: ScanPanelDeps) {
   let handle: ScanHandle | null = null;
   scope.onDispose(() => handle?.cancel());
-
-  async function openScan(): Promise<void> {
-    state.scanOpen = true;
-    state.rangeError = '';
-    if (state.suggestions.length > 0 || !platform.localNetworks) return;
-    try {
-      const ranges = hostNetworkRanges(await platform.localNetworks());
-      if (!scope.alive) return;
-      state.suggestions = ranges;
-      if (state.rangeText === '' && ranges.length > 0) state.rangeText = ranges[0];
-    } catch (e) {
-      appLog('warn', '[scan] the host networks are not known', e);
-    }
-  }
 
   function cancelScan(): void {
     if (!handle) return;
@@ -125,36 +152,12 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     state.summary = list.length === 0 ? t('scan_none_found') : t(h.cancelled ? 'scan_cancelled' : 'scan_done', n);
   }
 
-  async function add(c: FoundController, model: string): Promise<void> {
-    const ok = await deps.addDevice(model, c.address);
-    if (!ok || !scope.alive) return;
-    const shown = state.found.find((f) => f.address === c.address);
-    if (shown && !shown.registered.includes(model)) shown.registered.push(model);
-    platform.ui.showToast({ title: t('scan_added'), icon: 'success' });
-  }
+  const add = (c: FoundController, model: string) => addFound(state, scope, deps, c, model);
 
   /** A tap on a found controller: its reported model when known, else the user chooses. */
   async function chooseFound(c: FoundController): Promise<void> {
     if (c.model) await add(c, c.model);
     else state.pickModelFor = c;
-  }
-
-  /**
-   * A found controller that moved: after the user confirms, its registered device, controls and
-   * scenes follow it here. Only a move the finished scan judged one is offered.
-   */
-  async function updateAddress(c: FoundController): Promise<void> {
-    const moved = c.movedFrom;
-    if (!moved || moved.verdict !== 'moved') return;
-    const move = { name: moved.name, mac: moved.mac || c.mac, from: moved.address, to: c.address };
-    const outcome = await confirmAndMove(move, () => scope.alive);
-    if (!scope.alive) return;
-    const shown = state.found.find((f) => f.address === c.address);
-    if (!shown || !shown.movedFrom) return;
-    if (outcome === 'still_there') shown.movedFrom.verdict = 'conflict';
-    if (outcome !== 'moved') return;
-    shown.movedFrom = null;
-    shown.registered = deps.registered().filter((d) => d.device_ip === c.address).map((d) => String(d.device_type));
   }
 
   async function chooseModel(model: string): Promise<void> {
@@ -163,5 +166,16 @@ export function createScanPanel(state: ScanPanelState, scope: PageScope, deps: S
     if (c && model) await add(c, model);
   }
 
-  return { openScan, closeScan, startScan, cancelScan, setRange, setPort, useSuggestion, chooseFound, chooseModel, updateAddress };
+  return {
+    openScan: () => openScan(state, scope),
+    closeScan,
+    startScan,
+    cancelScan,
+    setRange,
+    setPort,
+    useSuggestion,
+    chooseFound,
+    chooseModel,
+    updateAddress: (c: FoundController) => updateAddress(state, scope, deps, c),
+  };
 }
