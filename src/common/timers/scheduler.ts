@@ -127,6 +127,28 @@ export interface LookResult {
   missed: number;
 }
 
+/** Marks the due runs as run on their day: the missed ones listed, the rest to fire. */
+function noteDue(s: TimerState, due: ReturnType<typeof dueRuns<TimerRecord>>, now: number): void {
+  for (const m of due.missed) {
+    s.ran[String(m.timer.id)] = m.run.date;
+    s.missed.push({ id: m.timer.id, scene: m.timer.scene, action: m.timer.action, date: m.run.date, at: m.run.at });
+  }
+  s.missed = s.missed.slice(-MISSED_KEPT);
+  for (const f of due.fire) s.ran[String(f.timer.id)] = f.run.date;
+  s.checkedAt = now;
+}
+
+/** ms to the next enabled timer's run, at most MAX_WAIT_MS. */
+function nextWait(timers: TimerRecord[], now: number, ctx: RuleContext): number {
+  let wait = MAX_WAIT_MS;
+  for (const t of timers) {
+    if (!t.enabled) continue;
+    const n = nextRun(t, now, ctx).run;
+    if (n) wait = Math.min(wait, Math.max(0, n.at - now));
+  }
+  return wait;
+}
+
 export function createTimerScheduler(opts: SchedulerOptions = {}) {
   const run = opts.run ?? runTimerTarget;
   const zone = opts.zone ?? hostZone;
@@ -172,16 +194,8 @@ export function createTimerScheduler(opts: SchedulerOptions = {}) {
     const timers = readTimers();
     const ctx = context();
     const due = dueRuns(timers, since, now, readTimerSettings().graceMinutes * 60000, ctx, (t) => s.ran[String(t.id)]);
-    for (const m of due.missed) {
-      s.ran[String(m.timer.id)] = m.run.date;
-      s.missed.push({ id: m.timer.id, scene: m.timer.scene, action: m.timer.action, date: m.run.date, at: m.run.at });
-    }
-    s.missed = s.missed.slice(-MISSED_KEPT);
-    for (const f of due.fire) {
-      s.ran[String(f.timer.id)] = f.run.date;
-      queue.push(f);
-    }
-    s.checkedAt = now;
+    noteDue(s, due, now);
+    queue.push(...due.fire);
     writeTimerState(s);
     if (due.fire.length > 0) void work();
     if (due.missed.length > 0 || due.fire.length > 0) emit();
@@ -192,16 +206,10 @@ export function createTimerScheduler(opts: SchedulerOptions = {}) {
   function arm(timers: TimerRecord[], now: number, ctx: RuleContext): void {
     if (!started) return;
     if (handle !== null) platform.timers.clearTimeout(handle as never);
-    let wait = MAX_WAIT_MS;
-    for (const t of timers) {
-      if (!t.enabled) continue;
-      const n = nextRun(t, now, ctx).run;
-      if (n) wait = Math.min(wait, Math.max(0, n.at - now));
-    }
     handle = platform.timers.setTimeout(() => {
       handle = null;
       look();
-    }, wait);
+    }, nextWait(timers, now, ctx));
   }
 
   return {
