@@ -47,6 +47,51 @@ async function confirmed(title: string, content: string): Promise<boolean> {
   }
 }
 
+/** The certificate checks switched; turning them off is asked first, and on the phone not offered. */
+async function onSslChange(state: { sslVerify: boolean }, event: unknown): Promise<void> {
+  if (switchValue(event)) {
+    setSslVerify(true);
+    state.sslVerify = true;
+    return;
+  }
+  // the switch shows off while the user decides; cancelling turns it back on
+  state.sslVerify = false;
+  if (systemTrustOnly()) {
+    try {
+      await platform.ui.showModal({ title: t('cloud_ssl_verify'), content: t('cloud_ssl_system_store'), showCancel: false });
+    } catch (e) {
+      appLog('warn', '[profile] dialog failed', e);
+    }
+    state.sslVerify = true;
+    return;
+  }
+  if (await confirmed(t('cloud_ssl_verify'), t('cloud_ssl_verify_off_hint'))) {
+    setSslVerify(false);
+  } else {
+    state.sslVerify = true;
+  }
+}
+
+/** Logs out once confirmed, then leaves cloud mode. */
+async function doLogout(): Promise<void> {
+  if (!(await confirmed(t('cloud_profile_logout'), t('cloud_profile_logout_confirm')))) return;
+  // not awaited: the request reads its token as it starts, and its outcome does not matter
+  void cloudLogout();
+  clearCloudSession();
+  toast(t('cloud_logout_done'));
+  // not tied to the tab: leaving cloud mode must happen even when the tab view goes first
+  platform.timers.setTimeout(() => void switchMode(MODE_LOCAL), LOGOUT_SWITCH_MS);
+}
+
+function readVersion(state: { version: string }): void {
+  try {
+    const v = platform.system.getSystemInfoSync().appVersion;
+    if (typeof v === 'string' && v !== '') state.version = v;
+  } catch (e) {
+    appLog('warn', '[profile] system information unreadable', e);
+  }
+}
+
 export default definePage({
   name: 'cloud-profile',
   kind: 'tab',
@@ -100,44 +145,10 @@ export default definePage({
       toast(certText('forgotten'));
     }
 
-    async function onSslChange(event: unknown): Promise<void> {
-      if (switchValue(event)) {
-        setSslVerify(true);
-        state.sslVerify = true;
-        return;
-      }
-      // the switch shows off while the user decides; cancelling turns it back on
-      state.sslVerify = false;
-      if (systemTrustOnly()) {
-        try {
-          await platform.ui.showModal({ title: t('cloud_ssl_verify'), content: t('cloud_ssl_system_store'), showCancel: false });
-        } catch (e) {
-          appLog('warn', '[profile] dialog failed', e);
-        }
-        state.sslVerify = true;
-        return;
-      }
-      if (await confirmed(t('cloud_ssl_verify'), t('cloud_ssl_verify_off_hint'))) {
-        setSslVerify(false);
-      } else {
-        state.sslVerify = true;
-      }
-    }
-
-    async function doLogout(): Promise<void> {
-      if (!(await confirmed(t('cloud_profile_logout'), t('cloud_profile_logout_confirm')))) return;
-      // not awaited: the request reads its token as it starts, and its outcome does not matter
-      void cloudLogout();
-      clearCloudSession();
-      toast(t('cloud_logout_done'));
-      // not tied to the tab: leaving cloud mode must happen even when the tab view goes first
-      platform.timers.setTimeout(() => void switchMode(MODE_LOCAL), LOGOUT_SWITCH_MS);
-    }
-
     return {
       refresh,
       saveServer,
-      onSslChange,
+      onSslChange: (event: unknown) => onSslChange(state, event),
       doLogout,
       forgetCertificate,
       certText,
@@ -162,12 +173,7 @@ export default definePage({
         readTrusted();
         // on the phone the checks always run, whatever an earlier choice stored
         state.sslVerify = getSslVerify() || systemTrustOnly();
-        try {
-          const v = platform.system.getSystemInfoSync().appVersion;
-          if (typeof v === 'string' && v !== '') state.version = v;
-        } catch (e) {
-          appLog('warn', '[profile] system information unreadable', e);
-        }
+        readVersion(state);
         return refresh();
       },
     };
