@@ -45,6 +45,26 @@ const display = { pointLabel, pointAddr, isClosed, isWritable, controllerKey, co
 
 const pendingKey = (peripheral: Peripheral, point: Point) => String(peripheral.peripheralId) + ':' + String(point.id);
 
+/** What the device's shadow reports, {} when it reports nothing readable. */
+function reportedOf(shadow: DeviceShadow | null): Record<string, unknown> {
+  const r = shadow?.reported;
+  return r && typeof r === 'object' && !Array.isArray(r) ? r : {};
+}
+
+/** One command to the gateway with the sending mark meanwhile; `done` once the server took it. */
+async function sendGatewayCommand(indicator: ReturnType<typeof useWriteIndicator>, send: () => Promise<unknown>, done: () => void): Promise<void> {
+  const end = indicator.begin();
+  try {
+    await send();
+  } catch (e) {
+    end();
+    reportFailure(e);
+    return;
+  }
+  end();
+  done();
+}
+
 export default definePage({
   name: 'cloud-device-detail',
   state: () => ({
@@ -61,10 +81,7 @@ export default definePage({
   setup(state, scope) {
     const indicator = useWriteIndicator(() => t('cloud_sending'));
 
-    const reported = (): Record<string, unknown> => {
-      const r = state.shadow?.reported;
-      return r && typeof r === 'object' && !Array.isArray(r) ? r : {};
-    };
+    const reported = () => reportedOf(state.shadow);
     const isTideloom = () => state.device.deviceType === GATEWAY_KIND;
 
     async function loadPeripherals(): Promise<void> {
@@ -85,18 +102,7 @@ export default definePage({
       });
     }
 
-    async function gatewayCommand(send: () => Promise<unknown>, done: () => void): Promise<void> {
-      const end = indicator.begin();
-      try {
-        await send();
-      } catch (e) {
-        end();
-        reportFailure(e);
-        return;
-      }
-      end();
-      done();
-    }
+    const gatewayCommand = (send: () => Promise<unknown>, done: () => void) => sendGatewayCommand(indicator, send, done);
 
     async function togglePoint(peripheral: Peripheral, point: Point): Promise<void> {
       if (!isWritable(point)) return toast(t('cloud_point_readonly'));
