@@ -106,6 +106,37 @@ export function cardTrigger(c: ControlRecord, m: Marks<ControlMark>): { action: 
   return null;
 }
 
+/** Deletes a control once confirmed; the scenes left without a step go with it, and an undo is offered. */
+async function deleteLocalControl(c: ShownControl, refresh: () => Promise<void>): Promise<void> {
+  if (refuseWhileLocked()) return;
+  const name = text(c.name);
+  const n = previewControlRemoval(name).deletedScenes.length;
+  const lines = [t('dep_delete_confirm', { name })];
+  if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
+  const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
+  if (!ans.confirm) return;
+  // the control leaves both lists and its scenes follow, all in one write
+  const result = removeControl(name);
+  await refresh();
+  if (toastIfNotSaved(result.saved, name)) return;
+  offerUndo(t('undo_deleted', { name }), result.undo, () => void refresh());
+  if (result.deletedScenes.length > 0) {
+    platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
+  }
+}
+
+/** The card's leading button: the action its state calls for, once at a time. */
+async function triggerControl(marks: MarkTable<ControlMark>, actions: ReturnType<typeof createControlActions>, c: ShownControl): Promise<void> {
+  const m = marks.of(text(c.name));
+  const tr = cardTrigger(c, m);
+  if (!tr || m.busy) return;
+  if (tr.action === 'play') return actions.playback(c);
+  if (tr.action === 'stop') return actions.stopPlay(c);
+  if (tr.action === 'dimming') return actions.dimming(c);
+  if (tr.action === 'undim') return actions.undim(c);
+  return actions.relaySwitch(null, c, tr.action === 'close');
+}
+
 /** The control tab, also opened as a page. */
 export const controlHomePage = definePage({
   name: 'pages/control/home_local',
@@ -166,43 +197,12 @@ export const controlHomePage = definePage({
       }
     }
 
-    async function deleteLocalControl(c: ShownControl): Promise<void> {
-      closeRow();
-      if (refuseWhileLocked()) return;
-      const name = text(c.name);
-      const n = previewControlRemoval(name).deletedScenes.length;
-      const lines = [t('dep_delete_confirm', { name })];
-      if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
-      const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
-      if (!ans.confirm) return;
-      // the control leaves both lists and its scenes follow, all in one write
-      const result = removeControl(name);
-      await refresh();
-      if (toastIfNotSaved(result.saved, name)) return;
-      offerUndo(t('undo_deleted', { name }), result.undo, () => void refresh());
-      if (result.deletedScenes.length > 0) {
-        platform.ui.showToast({ title: t('dep_toast_cleaned_s', { s: result.deletedScenes.length }), icon: 'none' });
-      }
-    }
-
     /** The reorder sheet's move: stored at once, the list follows; false when not stored. */
     function saveOrder(names: string[]): boolean {
       if (toastIfNotSaved(saveControlOrder(names))) return false;
       state.local_controls = arrangedControls();
       platform.ui.showToast({ title: t('location_sort_saved'), icon: 'success', duration: 1500 });
       return true;
-    }
-
-    /** The card's leading button: the action its state calls for, once at a time. */
-    async function triggerControl(c: ShownControl): Promise<void> {
-      const m = marks.of(text(c.name));
-      const tr = cardTrigger(c, m);
-      if (!tr || m.busy) return;
-      if (tr.action === 'play') return actions.playback(c);
-      if (tr.action === 'stop') return actions.stopPlay(c);
-      if (tr.action === 'dimming') return actions.dimming(c);
-      if (tr.action === 'undim') return actions.undim(c);
-      return actions.relaySwitch(null, c, tr.action === 'close');
     }
 
     let created = false;
@@ -215,10 +215,13 @@ export const controlHomePage = definePage({
       relayNameOf: (c: ShownControl) => state.relayNames[text(c.name)] ?? '',
       addControl,
       editLocalControl,
-      triggerControl,
+      triggerControl: (c: ShownControl) => triggerControl(marks, actions, c),
       saveOrder,
       noteTapStart,
-      deleteLocalControl,
+      deleteLocalControl: (c: ShownControl) => {
+        closeRow();
+        return deleteLocalControl(c, refresh);
+      },
       openRowOf: (name: string) => void (state.openRow = name),
       closeRow,
       onLoad: () => {
