@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { appInChromium, errorsOf, swipeLeft } from './harness';
+import { appInChromium, errorsOf, swipeLeft, focused } from './harness';
 
 // Where the focus goes in Chromium when a sheet or dialog closes, and when a dialog refuses what was typed.
 const SETUP = {
@@ -19,15 +19,6 @@ const SETUP = {
   ],
 };
 
-/** The test id of what holds the focus, and its row (drag row or swipe row) when it is in one. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    const id = el?.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? el?.tagName ?? '';
-    const row = el?.closest('[data-testid="drag-row"], .kit-swipe');
-    const rows = row ? [...document.querySelectorAll(row.matches('.kit-swipe') ? '.kit-swipe' : '[data-testid="drag-row"]')] : [];
-    return row ? id + ' in row ' + rows.indexOf(row) : id;
-  });
 
 describe('focus around sheets and dialogs, in Chromium', { timeout: 60000 }, () => {
   let images: ImageServer;

@@ -158,3 +158,13 @@ export const toast = (page: Page, text: string) => page.getByTestId('toast').fil
 
 /** A stored key of the page, parsed; null when it is not stored. */
 export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+/** The test id of what holds the focus (or of what it is in), and its row (drag row or swipe row) when it is in one. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const id = el?.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? el?.tagName ?? '';
+    const row = el?.closest('[data-testid="drag-row"], .kit-swipe');
+    const rows = row ? [...document.querySelectorAll(row.matches('.kit-swipe') ? '.kit-swipe' : '[data-testid="drag-row"]')] : [];
+    return row ? id + ' in row ' + rows.indexOf(row) : id;
+  });

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { appInChromium, errorsOf } from './harness';
+import { appInChromium, errorsOf, focused } from './harness';
 
 // Keyboard use of the local tabs: a card's trigger and body are a tab stop each, an opened row's actions next in Tab order,
 // the current bottom tab named as such, the location tabs on the arrow keys.
@@ -26,12 +25,6 @@ const SETUP = {
   ],
 };
 
-/** What has the focus, by its test id and, for a card, the name it carries. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return (el?.dataset.testid ?? el?.tagName ?? '') + (el?.closest('.kit-swipe') ? ' in row ' + [...document.querySelectorAll('.kit-swipe')].indexOf(el.closest('.kit-swipe')!) : '');
-  });
 
 describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
   let images: ImageServer;
