@@ -378,15 +378,52 @@ function createSceneToggle(scope: PageScope, busy: MarkTable<'busy'>, sceneState
   return { toggleSceneClick };
 }
 
+function clampTab(state: TabState): void {
+  const n = state.local_locations.length;
+  if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
+}
+
+function tabSelect(state: TabState, e: { currentTarget?: { dataset?: { id?: string | number } } | EventTarget | null } | number): void {
+  const raw = typeof e === 'number' ? e : (e?.currentTarget as { dataset?: { id?: string | number } } | null)?.dataset?.id;
+  const i = Number(raw);
+  if (Number.isInteger(i) && i >= 0) state.TabCur = i;
+  state.unknownLocation = '';
+  clampTab(state);
+}
+
+/** the location an address names, else (when the start is to open on it) the one shown last */
+function chooseStartLocation(state: TabState, named: string | undefined): void {
+  const find = (name: string) => state.local_locations.findIndex((l) => l.location === name);
+  if (named !== undefined) {
+    const i = find(named);
+    if (i >= 0) state.TabCur = i;
+    else state.unknownLocation = named;
+    return;
+  }
+  if (state.panel.openOnLocation && state.panel.lastLocation) {
+    const i = find(state.panel.lastLocation);
+    if (i >= 0) state.TabCur = i;
+  }
+}
+
+/** The first steps of an empty set-up: a device by hand, a device found on the network, a set-up from a file. */
+function openFirstStep(step: FirstStep): void {
+  if (refuseWhileLocked()) return;
+  const to: PageAddress = FIRST_STEPS[step];
+  void openPage(to.path, to.query);
+}
+
+/** A location without scenes: its scene chooser in the editor, or the scene editor when no scene exists yet. */
+function addScenes(loc: ShownLocation | undefined): void {
+  if (!loc || refuseWhileLocked()) return;
+  if (readScenes().length > 0) void openPage(EDITOR_PAGE, { choose: loc.location });
+  else void openPage(SCENE_EDITOR_PAGE);
+}
+
 function setup(state: TabState, scope: PageScope) {
   const sceneStates = createSceneStates(state, scope);
   const { syncSceneStatesFromDevices, startStatePolling } = sceneStates;
   const { toggleSceneClick } = createSceneToggle(scope, createMarks<'busy'>(state.marks), sceneStates);
-
-  function clampTab(): void {
-    const n = state.local_locations.length;
-    if (n > 0 && (state.TabCur >= n || state.TabCur < 0)) state.TabCur = state.TabCur < 0 ? 0 : n - 1;
-  }
 
   function currentLocation(): ShownLocation | undefined {
     return state.local_locations[state.TabCur];
@@ -398,41 +435,11 @@ function setup(state: TabState, scope: PageScope) {
     state.local_locations = [];
     const scenes = readScenes();
     state.local_locations = readLocations().map((l) => ({ ...l, location: String(l.location ?? ''), scenes: shownScenes(l.scenes, scenes) }));
-    clampTab();
+    clampTab(state);
     menu.pruneShortcuts(state.local_locations.map((l) => l.location));
     // locations outlive a cache clearing: only devices make a set-up that needs no first steps
     state.hasDevices = getAllDevices().length > 0 || statusDevices().length > 0;
     return syncSceneStatesFromDevices();
-  }
-
-  function tabSelect(e: { currentTarget?: { dataset?: { id?: string | number } } | EventTarget | null } | number): void {
-    const raw = typeof e === 'number' ? e : (e?.currentTarget as { dataset?: { id?: string | number } } | null)?.dataset?.id;
-    const i = Number(raw);
-    if (Number.isInteger(i) && i >= 0) state.TabCur = i;
-    state.unknownLocation = '';
-    clampTab();
-  }
-
-  /** the location an address names, else (when the start is to open on it) the one shown last */
-  function chooseStartLocation(named: string | undefined): void {
-    const find = (name: string) => state.local_locations.findIndex((l) => l.location === name);
-    if (named !== undefined) {
-      const i = find(named);
-      if (i >= 0) state.TabCur = i;
-      else state.unknownLocation = named;
-      return;
-    }
-    if (state.panel.openOnLocation && state.panel.lastLocation) {
-      const i = find(state.panel.lastLocation);
-      if (i >= 0) state.TabCur = i;
-    }
-  }
-
-  /** The first steps of an empty set-up: a device by hand, a device found on the network, a set-up from a file. */
-  function openFirstStep(step: FirstStep): void {
-    if (refuseWhileLocked()) return;
-    const to: PageAddress = FIRST_STEPS[step];
-    void openPage(to.path, to.query);
   }
 
   function openEditor(): void {
@@ -447,24 +454,16 @@ function setup(state: TabState, scope: PageScope) {
     void openPage(TIMERS_PAGE);
   }
 
-  /** A location without scenes: its scene chooser in the editor, or the scene editor when no scene exists yet. */
-  function addScenes(): void {
-    const loc = currentLocation();
-    if (!loc || refuseWhileLocked()) return;
-    if (readScenes().length > 0) void openPage(EDITOR_PAGE, { choose: loc.location });
-    else void openPage(SCENE_EDITOR_PAGE);
-  }
-
   return {
     refresh,
-    tabSelect,
+    tabSelect: (e: Parameters<typeof tabSelect>[1]) => tabSelect(state, e),
     toggleSceneClick,
     ...sceneStates,
     resolveControlState,
     currentLocation,
     openEditor,
     openTimers,
-    addScenes,
+    addScenes: () => addScenes(currentLocation()),
     openFirstStep,
     ...menu,
     onLoad(query: PageQuery = {}) {
@@ -473,7 +472,7 @@ function setup(state: TabState, scope: PageScope) {
       state.canShortcut = !!platform.shortcuts;
       state.canLink = !!platform.links;
       const done = refresh();
-      chooseStartLocation(Object.prototype.hasOwnProperty.call(query, 'location') ? query.location : undefined);
+      chooseStartLocation(state, Object.prototype.hasOwnProperty.call(query, 'location') ? query.location : undefined);
       startStatePolling();
       // a tab view shows while it exists; a page shows and hides with the stack
       menu.setShown(true);
