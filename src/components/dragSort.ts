@@ -110,31 +110,48 @@ export function initialDragState(opts: Pick<DragSortOptions, 'listHeight' | 'win
   };
 }
 
+const vibrate = (host: DragSortHost) => {
+  try {
+    host.vibrate();
+  } catch {
+    // a phone without vibration still sorts
+  }
+};
+
+function setList(state: DragSortState, list: DragRow[]): void {
+  state.dragList = (Array.isArray(list) ? list : []).map((r) => {
+    const row = { ...r };
+    if (typeof row[KEY] !== 'string') row[KEY] = 'r' + ++keySeq;
+    return row;
+  });
+}
+
+function reset(state: DragSortState): void {
+  state.isDragging = false;
+  state.dragIndex = -1;
+  state.sourceIndex = -1;
+  state.currentTranslateY = 0;
+  state.isAnimating = false;
+}
+
+/** Keyboard: moves row i one place up (-1) or down (+1) and saves as a drag would. */
+function keyMove(state: DragSortState, host: DragSortHost, i: number, delta: -1 | 1): number {
+  if (busy(state) || i < 0 || i >= state.dragList.length) return i;
+  const to = i + delta;
+  if (to < 0 || to >= state.dragList.length) return i;
+  state.dragList = moveRow(state.dragList, i, to);
+  const row = publicRow(state.dragList[to]);
+  host.emitChange({ index: i, moveTo: to, moveRow: row });
+  host.emitConfirm({ list: state.dragList.map(publicRow), index: i, moveTo: to, moveRow: row });
+  return to;
+}
+
+/** Taps on a row's text and buttons are ignored while a drag is under way or settling. */
+function busy(state: DragSortState): boolean {
+  return state.isDragging || state.isAnimating;
+}
+
 export function createDragSort(state: DragSortState, opts: () => DragSortOptions, host: DragSortHost) {
-  const vibrate = () => {
-    try {
-      host.vibrate();
-    } catch {
-      // a phone without vibration still sorts
-    }
-  };
-
-  function setList(list: DragRow[]): void {
-    state.dragList = (Array.isArray(list) ? list : []).map((r) => {
-      const row = { ...r };
-      if (typeof row[KEY] !== 'string') row[KEY] = 'r' + ++keySeq;
-      return row;
-    });
-  }
-
-  function reset(): void {
-    state.isDragging = false;
-    state.dragIndex = -1;
-    state.sourceIndex = -1;
-    state.currentTranslateY = 0;
-    state.isAnimating = false;
-  }
-
   function touchStart(i: number, pageY: number): void {
     state.isDragging = false;
     state.isAnimating = false;
@@ -142,7 +159,7 @@ export function createDragSort(state: DragSortState, opts: () => DragSortOptions
     state.sourceIndex = i;
     state.startY = pageY;
     state.currentTranslateY = 0;
-    vibrate();
+    vibrate(host);
   }
 
   function setListTop(top: number): void {
@@ -194,26 +211,19 @@ export function createDragSort(state: DragSortState, opts: () => DragSortOptions
       moveRow: publicRow(state.dragList[state.dragIndex]),
     });
     state.isAnimating = true;
-    host.later(reset, SETTLE_MS);
-    vibrate();
+    host.later(() => reset(state), SETTLE_MS);
+    vibrate(host);
   }
 
-  /** Keyboard: moves row i one place up (-1) or down (+1) and saves as a drag would. */
-  function keyMove(i: number, delta: -1 | 1): number {
-    if (busy() || i < 0 || i >= state.dragList.length) return i;
-    const to = i + delta;
-    if (to < 0 || to >= state.dragList.length) return i;
-    state.dragList = moveRow(state.dragList, i, to);
-    const row = publicRow(state.dragList[to]);
-    host.emitChange({ index: i, moveTo: to, moveRow: row });
-    host.emitConfirm({ list: state.dragList.map(publicRow), index: i, moveTo: to, moveRow: row });
-    return to;
-  }
-
-  /** Taps on a row's text and buttons are ignored while a drag is under way or settling. */
-  function busy(): boolean {
-    return state.isDragging || state.isAnimating;
-  }
-
-  return { setList, touchStart, touchMove, touchEnd, setListTop, setScrollTop, keyMove, busy, reset };
+  return {
+    setList: (list: DragRow[]) => setList(state, list),
+    touchStart,
+    touchMove,
+    touchEnd,
+    setListTop,
+    setScrollTop,
+    keyMove: (i: number, delta: -1 | 1) => keyMove(state, host, i, delta),
+    busy: () => busy(state),
+    reset: () => reset(state),
+  };
 }
