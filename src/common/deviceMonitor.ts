@@ -118,6 +118,61 @@ function applyCheck(
   d.lastStatusCheck = nowIso();
 }
 
+/** One check cycle: every stored device asked at once, the changes reported, the status merged back. */
+async function checkLocalDevices(monitor: DeviceMonitor, manual: boolean): Promise<void> {
+  const stored = readStatusList();
+  const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
+  if (devices.length === 0) return;
+
+  const statusUpdates: StatusUpdate[] = [];
+  const deviceInfoUpdates: IdentityUpdate[] = [];
+
+  const changes = { statusUpdates, deviceInfoUpdates };
+  const apply = (d: DeviceRecord, result: CheckResult) => applyCheck(d, result, manual, changes);
+
+  await Promise.all(
+    devices.map(async (d) => {
+      const result = await monitor._checkLocalDevice(d.device_ip);
+      try {
+        apply(d, result);
+      } catch (e) {
+        appLog('error', '[deviceMonitor] device update failed', d.device_ip, e);
+        try {
+          apply(d, offline(String(d.device_ip)));
+        } catch {
+          // a record that cannot even take the failure is left as it was
+        }
+      }
+    }),
+  );
+
+  if (statusUpdates.length > 0 || deviceInfoUpdates.length > 0) {
+    monitor._triggerCallback('onLocalDeviceStatusChange', { statusUpdates, deviceInfoUpdates, isManualCheck: manual });
+  }
+
+  monitor._writeBack(devices);
+}
+
+/** Asks one controller who it is; no answer reads as offline. */
+async function askIdentity(ip: string): Promise<CheckResult> {
+  const asked = String(ip ?? '');
+  try {
+    const res = await postCommand(asked, '[]REQ=GetInfo', COMMAND_TIMEOUT, { Accept: 'application/json' });
+    const result: CheckResult = { online: true, ip: asked, lastCheckTime: nowIso(), status: 'unknown' };
+    if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, parseDeviceInfo(res.data));
+    // an answer field named "online" (lower-cased extra key) must not undo that the device answered
+    return { ...result, online: true };
+  } catch (e) {
+    const msg = (e as { errMsg?: unknown } | null)?.errMsg;
+    appLog('warn', '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
+    return offline(asked);
+  }
+}
+
+/**
+ * The monitor object: its fields and methods are the ones screens and tests call by name (the
+ * underscored ones included), so it stays one object; the long steps are the functions above.
+ */
 export function createDeviceMonitor() {
   const monitor = {
     timer: null as TimerHandle | null,
@@ -211,38 +266,8 @@ export function createDeviceMonitor() {
       }
     },
 
-    async checkLocalDevices(manual = false): Promise<void> {
-      const stored = readStatusList();
-      const devices = (Array.isArray(stored) ? stored : []).filter((d): d is DeviceRecord => !!d && typeof d === 'object');
-      if (devices.length === 0) return;
-
-      const statusUpdates: StatusUpdate[] = [];
-      const deviceInfoUpdates: IdentityUpdate[] = [];
-
-      const changes = { statusUpdates, deviceInfoUpdates };
-      const apply = (d: DeviceRecord, result: CheckResult) => applyCheck(d, result, manual, changes);
-
-      await Promise.all(
-        devices.map(async (d) => {
-          const result = await monitor._checkLocalDevice(d.device_ip);
-          try {
-            apply(d, result);
-          } catch (e) {
-            appLog('error', '[deviceMonitor] device update failed', d.device_ip, e);
-            try {
-              apply(d, offline(String(d.device_ip)));
-            } catch {
-              // a record that cannot even take the failure is left as it was
-            }
-          }
-        }),
-      );
-
-      if (statusUpdates.length > 0 || deviceInfoUpdates.length > 0) {
-        monitor._triggerCallback('onLocalDeviceStatusChange', { statusUpdates, deviceInfoUpdates, isManualCheck: manual });
-      }
-
-      monitor._writeBack(devices);
+    checkLocalDevices(manual = false): Promise<void> {
+      return checkLocalDevices(monitor, manual);
     },
 
     /**
@@ -254,20 +279,7 @@ export function createDeviceMonitor() {
       mergeDeviceStatus(checked, DEVICE_STATUS_FIELDS);
     },
 
-    async _checkLocalDevice(ip: string): Promise<CheckResult> {
-      const asked = String(ip ?? '');
-      try {
-        const res = await postCommand(asked, '[]REQ=GetInfo', COMMAND_TIMEOUT, { Accept: 'application/json' });
-        const result: CheckResult = { online: true, ip: asked, lastCheckTime: nowIso(), status: 'unknown' };
-        if (res.data !== undefined && res.data !== null && res.data !== '') Object.assign(result, parseDeviceInfo(res.data));
-        // an answer field named "online" (lower-cased extra key) must not undo that the device answered
-        return { ...result, online: true };
-      } catch (e) {
-        const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-        appLog('warn', '[deviceMonitor] no answer from', asked, typeof msg === 'string' ? msg : e);
-        return offline(asked);
-      }
-    },
+    _checkLocalDevice: askIdentity,
 
     _parseDeviceInfo: parseDeviceInfo,
     _parseDeviceInfoString: parseDeviceInfoLine,
