@@ -60,9 +60,9 @@ export type PagePair<S extends object, O extends object> = PageDefinition<S, O> 
 export function definePage<S extends object, O extends object>(def: PageSpec<S, O> & { tab: string }): PagePair<S, O>;
 export function definePage<S extends object, O extends object>(def: PageSpec<S, O>): PageDefinition<S, O>;
 export function definePage<S extends object, O extends object>(def: PageSpec<S, O> & { tab?: string }): PageDefinition<S, O> {
-  const { tab, ...spec } = def;
-  if (tab === undefined) return { kind: 'page', ...spec };
-  return { ...spec, kind: 'page', tab: { ...spec, name: tab, kind: 'tab' } } as PagePair<S, O>;
+  const { tab, ...own } = def;
+  if (tab === undefined) return { kind: 'page', ...own };
+  return { ...own, kind: 'page', tab: { ...own, name: tab, kind: 'tab' } } as PagePair<S, O>;
 }
 
 /** The reactive state a definition's setup works on. */
