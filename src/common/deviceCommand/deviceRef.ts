@@ -2,6 +2,7 @@
 // began: a device that moved or was renamed is still the same device when it is retried or shown,
 // and one that was removed is said to be gone.
 import { getAllDevices, type DeviceRecord } from '../local/devices';
+import { macKey } from '../mac';
 
 export interface DeviceRef {
   /** one device, one key: its record id, else its MAC, else its address */
@@ -30,8 +31,6 @@ export function deviceName(d: DeviceRecord): string {
   return typeof name === 'string' && name !== '' ? name : String(d.device_type ?? '');
 }
 
-/** MACs are written with ":" or "-" and in either case by different controllers and people. */
-export const macKey = (mac: unknown): string => (typeof mac === 'string' ? mac.replace(/[^0-9a-f]/gi, '').toLowerCase() : '');
 
 const present = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 // host names are told apart without regard to case, as the network does

@@ -84,8 +84,8 @@ describe('the devices of a run', () => {
   it('names each job by its record: id, else MAC without regard to case and separator, else address', () => {
     const index = deviceIndex(DEVICES);
     expect(['stage.LOCAL', '10.0.0.2', '10.0.0.3', '10.0.0.9'].map((ip) => index.refAt(ip))).toEqual([
-      { key: 'id:1', ip: 'stage.LOCAL', name: 'Stage', registered: true, id: '1', mac: 'aabbcc001122' },
-      { key: 'mac:aabbcc001133', ip: '10.0.0.2', name: 'QV7', registered: true, mac: 'aabbcc001133' },
+      { key: 'id:1', ip: 'stage.LOCAL', name: 'Stage', registered: true, id: '1', mac: 'AABBCC001122' },
+      { key: 'mac:AABBCC001133', ip: '10.0.0.2', name: 'QV7', registered: true, mac: 'AABBCC001133' },
       { key: 'ip:10.0.0.3', ip: '10.0.0.3', name: 'KVX-250', registered: true },
       { key: 'ip:10.0.0.9', ip: '10.0.0.9', name: '', registered: false },
     ]);
