@@ -3,6 +3,7 @@
 // plays, dims or switches anything is sent.
 import { fileBaseName, hasIdentity, parseDeviceInfo } from './deviceCommand/answers';
 import { normalizeRelayPorts } from './deviceCommand/compose';
+import { deviceName } from './deviceCommand/deviceRef';
 import { COMMAND_TIMEOUT, postCommand, queryDevicePlayingFiles, queryDeviceRelayList } from './deviceCommand/send';
 import type { PlayingFilesResult, RelayListResult } from './deviceCommand/types';
 import { errMsgOf, ipsOf, text, type Rec } from './deviceCommand/values';
@@ -70,7 +71,8 @@ export interface DeviceAnswers {
   relays?: RelayListResult & { detail?: string };
 }
 
-const labelOf = (d: DeviceRecord | undefined, ip: string): string => String(d?.deviceInfo?.devName || d?.device_type || ip);
+/** The device cards' name for the device, else its address. */
+const labelOf = (d: DeviceRecord | undefined, ip: string): string => (d && deviceName(d)) || ip;
 
 /** The scope of a scene: its member controls. */
 export function sceneScope(sceneName: string): CheckScope {

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { appInChromium, errorsOf, swipeLeft, focused } from './harness';
+import { describe, expect, it } from 'vitest';
+import { errorsOf, swipeLeft, focused, appWithPictures } from './harness';
 
 // Where the focus goes in Chromium when a sheet or dialog closes, and when a dialog refuses what was typed.
 const SETUP = {
@@ -21,15 +20,8 @@ const SETUP = {
 
 
 describe('focus around sheets and dialogs, in Chromium', { timeout: 60000 }, () => {
-  let images: ImageServer;
-  beforeAll(async () => {
-    images = await startImageServer();
-  });
-  afterAll(async () => {
-    await images?.close();
-  });
   // the device cards' pictures come from the simulated image server
-  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
+  const openPage = appWithPictures();
 
   it.each([
     {

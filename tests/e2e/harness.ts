@@ -4,6 +4,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer, type AppServerOptions } from '../../server/app';
 import { findChromium } from '../chromium.mjs';
+import { startImageServer, type ImageServer } from '../../sim/images/server';
 
 export type StartedApp = AppServer;
 
@@ -168,3 +169,15 @@ export const focused = (page: Page) =>
     const rows = row ? [...document.querySelectorAll(row.matches('.kit-swipe') ? '.kit-swipe' : '[data-testid="drag-row"]')] : [];
     return row ? id + ' in row ' + rows.indexOf(row) : id;
   });
+
+/** appInChromium with the simulated image server the device cards' pictures come from, started before and closed after. */
+export function appWithPictures(): (open?: OpenAppOptions) => Promise<Page> {
+  let images: ImageServer | undefined;
+  beforeAll(async () => {
+    images = await startImageServer();
+  });
+  afterAll(async () => {
+    await images?.close();
+  });
+  return appInChromium(() => ({ config: { imageBaseUrl: images!.url } }));
+}

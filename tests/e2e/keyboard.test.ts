@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startImageServer, type ImageServer } from '../../sim/images/server';
-import { appInChromium, errorsOf, focused } from './harness';
+import { describe, expect, it } from 'vitest';
+import { errorsOf, focused, appWithPictures } from './harness';
 
 // Keyboard use of the local tabs: a card's trigger and body are a tab stop each, an opened row's actions next in Tab order,
 // the current bottom tab named as such, the location tabs on the arrow keys.
@@ -27,15 +26,8 @@ const SETUP = {
 
 
 describe('keyboard on the local tabs, in Chromium', { timeout: 60000 }, () => {
-  let images: ImageServer;
-
-  beforeAll(async () => {
-    images = await startImageServer();
-  });
-  afterAll(async () => {
-    await images?.close();
-  });
-  const openPage = appInChromium(() => ({ config: { imageBaseUrl: images.url } }));
+  // the device cards' pictures come from the simulated image server
+  const openPage = appWithPictures();
 
   it.each([
     ['scene', 'scene-card', 'scene-trigger', ['scene-press', 'scene-release', 'scene-delete'], ['scene-check']],
