@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import { platform } from './platform';
 import { screenIsFree } from './platform/overlays';
-import { afterPaint } from './platform/afterPaint';
 import { appLog } from './common/log';
 import { fastStart } from './startTiming';
 import { settleJournal, takeSettledAtStart } from './common/local/transaction';
@@ -35,6 +34,8 @@ export interface AppObject {
 export { barHeightFor as customBarHeight };
 
 const timers = () => import('./common/timers/lifecycle');
+/** after the splash's 2.5 s, so the history's code does not compete with the first screen */
+const HISTORY_LOAD_DELAY_MS = 3000;
 
 function hasTimers(): boolean {
   try {
@@ -88,15 +89,16 @@ export function createAppObject(): AppObject {
       platform.timers.setTimeout(() => void startTimeUpdateCheck(), fastStart() ? 0 : UPDATE_CHECK_DELAY_MS);
       // the timers' code loads only where there are timers
       if (hasTimers()) void timers().then((m) => m.startTimers());
-      // every run from now on goes into the history; its code stays out of the first load and waits
-      // for the first frame (nothing can be run before it), unless a timer may run something sooner
-      const recordRuns = () =>
-        void import('./common/historyRecorder').then(
-          (m) => m.recordRuns(),
-          (e) => appLog('warn', '[app] runs are not recorded', e),
-        );
-      if (hasTimers()) recordRuns();
-      else afterPaint(recordRuns);
+      // every run goes into the history; its code loads once the splash is over, and the run book
+      // keeps the runs that end before it for it
+      platform.timers.setTimeout(
+        () =>
+          void import('./common/historyRecorder').then(
+            (m) => m.recordRuns(),
+            (e) => appLog('warn', '[app] runs are not recorded', e),
+          ),
+        fastStart() ? 0 : HISTORY_LOAD_DELAY_MS,
+      );
     },
     onShow() {
       appLog('log', 'App Show');

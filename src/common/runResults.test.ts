@@ -200,6 +200,23 @@ describe('run results', () => {
     ]);
   });
 
+  it('keeps the runs that ended before anyone listened for the first listener, once', async () => {
+    const book = createRunBook();
+    const early = scripted('10.0.0.1');
+    const done = book.start('scene:Hall', [early.job], { kind: 'scene', name: 'Hall', action: 'press' });
+    early.answer(OK);
+    await done;
+    const first: string[] = [];
+    const second: string[] = [];
+    book.onFinished((r) => first.push(r.target!.name));
+    book.onFinished((r) => second.push(r.target!.name));
+    const late = scripted('10.0.0.1');
+    const next = book.start('scene:Foyer', [late.job], { kind: 'scene', name: 'Foyer', action: 'press' });
+    late.answer(OK);
+    await next;
+    expect([first, second]).toEqual([['Hall', 'Foyer'], ['Foyer']]);
+  });
+
   it("times each device's last answer from its launch's first line; a retry times only the devices it sent to", async () => {
     let now = 1000;
     const book = createRunBook({ now: () => now, locate: () => (d) => ({ ip: d.ip, name: '' }) });

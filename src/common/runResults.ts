@@ -111,6 +111,8 @@ interface RunBookState {
   readonly runs: Map<string, Run>;
   readonly listeners: Set<(key: string) => void>;
   readonly finishers: Set<(run: FinishedRun) => void>;
+  /** runs that ended before anyone listened (the history's code loads after the start), for the first listener */
+  readonly unheard: FinishedRun[];
   nextSeq: number;
 }
 
@@ -193,8 +195,11 @@ function summary(b: RunBookState, key: string): RunSummary | null {
   return run ? summarize(key, run) : null;
 }
 
+/** The most runs kept for a listener that has not come yet. */
+const UNHEARD_KEPT = 50;
+
 function finished(b: RunBookState, key: string, run: Run, retry: boolean): void {
-  if (b.finishers.size === 0) return;
+  if (b.finishers.size === 0 && b.unheard.length >= UNHEARD_KEPT) return;
   const startedAt = run.startedAt ?? b.clock();
   const devices = [...byDevice(run).values()].map(({ result: r, states }) => ({
     device: r.device,
@@ -203,6 +208,7 @@ function finished(b: RunBookState, key: string, run: Run, retry: boolean): void 
     ...(r.ms !== undefined ? { ms: r.ms } : {}),
   }));
   const done: FinishedRun = { key, seq: run.seq, retry, startedAt, devices, ...(run.target ? { target: run.target } : {}) };
+  if (b.finishers.size === 0) b.unheard.push(done);
   b.finishers.forEach((fn) => fn(done));
 }
 
@@ -279,6 +285,7 @@ export function createRunBook(opts: RunBookOptions = {}) {
     runs: new Map(),
     listeners: new Set(),
     finishers: new Set(),
+    unheard: [],
     nextSeq: 1,
   };
   return {
@@ -297,9 +304,13 @@ export function createRunBook(opts: RunBookOptions = {}) {
       b.listeners.add(fn);
       return () => b.listeners.delete(fn);
     },
-    /** Hears every run and every retry that ends without a newer run of its target overtaking it. */
+    /**
+     * Hears every run and every retry that ends without a newer run of its target overtaking it; the
+     * first listener also hears the runs that ended before it came.
+     */
     onFinished(fn: (run: FinishedRun) => void): () => void {
       b.finishers.add(fn);
+      b.unheard.splice(0).forEach((run) => fn(run));
       return () => b.finishers.delete(fn);
     },
   };
