@@ -251,8 +251,16 @@ function warmConnector(inner: buildConnector.connector) {
       });
     });
   }
-  return { connect, open };
+  /** connections opened ahead for the URL's host and not handed out yet */
+  const waiting = (url: URL): number => ready.get(keyOf({ hostname: url.hostname, port: url.port || String(portOf(url)), protocol: url.protocol }))?.size ?? 0;
+  return { connect, open, waiting };
 }
+
+/**
+ * The most connections opened ahead for one host: a burst reaches each device with a request or
+ * two, while a flood of calls to one host would otherwise hold a descriptor per call.
+ */
+const WARM_PER_HOST = 4;
 
 const warmers = new WeakMap<Agent, ReturnType<typeof warmConnector>>();
 
@@ -381,7 +389,7 @@ export function preconnect(reqs: readonly HttpRequest[], opts: PerformOptions, w
     if (!warm) continue;
     for (const { url, count } of hosts.values()) {
       const stats = agent.stats[url.origin] as { free?: number } | undefined;
-      for (let i = stats?.free ?? 0; i < count; i++) opening.push(warm.open(url));
+      for (let i = (stats?.free ?? 0) + warm.waiting(url); i < Math.min(count, WARM_PER_HOST); i++) opening.push(warm.open(url));
     }
   }
   if (opening.length === 0) return Promise.resolve();
