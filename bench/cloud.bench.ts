@@ -7,8 +7,9 @@ import { createRelayNodePlatform } from '../server/relayNodeClient';
 import { createNodePlatform } from '../server/nodePlatform';
 import { setPlatform } from '../src/platform';
 import type { MemoryPlatform } from '../src/platform/memory';
-import { loginToken, cloudLogin, saveCloudSession } from '../src/common/cloud/request';
-import { getProjectSummary } from '../src/common/cloud/api';
+import { loginToken, cloudLogin } from '../src/common/cloud/account';
+import { saveCloudSession } from '../src/common/cloud/session';
+import { getProjectSummary } from '../src/common/cloud/projects';
 import type { CloudServerOptions } from '../sim/cloud/server';
 import { median, startChild } from './child';
 

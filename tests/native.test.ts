@@ -10,7 +10,7 @@ import { DIST, ROOT } from '../server/build';
 import { staticImports } from '../server/build';
 import { platform, setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { configureCloudTls } from '../src/common/cloud/request';
+import { configureCloudTls } from '../src/common/cloud/server';
 import { createNativePlatform } from '../src/platform/native';
 import { createFakeBridge, MemoryStorage } from '../src/platform/native/fakeBridge';
 import { SYSTEM_TRUST_NOTE } from '../src/platform/native/http';

@@ -8,9 +8,11 @@ import { startAppServer, type AppServer } from '../../server/app';
 import { createRelayNodePlatform } from '../../server/relayNodeClient';
 import { setPlatform } from '../../src/platform';
 import type { MemoryPlatform } from '../../src/platform/memory';
-import { cloudErrorText, cloudRequest, configureCloudTls, type CloudError } from '../../src/common/cloud/request';
+import { cloudErrorText, cloudRequest, type CloudError } from '../../src/common/cloud/request';
+import { configureCloudTls } from '../../src/common/cloud/server';
 import { CLOUD_CERT_CODE } from '../../src/common/cloud/certificate';
-import { listProjects, listItems } from '../../src/common/cloud/api';
+import { listItems } from '../../src/common/cloud/answers';
+import { listProjects } from '../../src/common/cloud/projects';
 import { hasOpenssl, makeServerCert } from './cert';
 import { startCloudServer, type CloudServer } from './server';
 

@@ -2,7 +2,7 @@
 // anew; a next page that comes back after a newer first-page load began is dropped; a search
 // asked for while a first page loads runs once more afterwards when it would ask for another
 // list. A failed next page is asked for again at the next scroll.
-import { listAnswerTotal, listItems } from '../common/cloud/api';
+import { listAnswerTotal, listItems } from '../common/cloud/answers';
 import type { PageScope } from './pageScope';
 
 export interface PagedSlice<T> {

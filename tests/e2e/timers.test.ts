@@ -116,7 +116,10 @@ describe('timers, in Chromium', { timeout: 120000 }, () => {
     await page.reload();
     await page.getByTestId('timers-missed').waitFor();
     await expect.poll(() => page.getByTestId('missed-row').textContent()).toContain('today 17:00');
-    await page.clock.runFor(45000);
+    // up to just before 18:00 at once, then in real time: jumping over the run would also fire its
+    // answer's time-out before a busy machine has carried the command to the controller
+    await page.clock.pauseAt(berlin(17, 59, 58));
+    await page.clock.resume();
     await expect.poll(plays, { timeout: 15000 }).toBe(before + 1);
     // the clock is set back a few minutes: the 18:00 run is not made again
     await page.clock.setSystemTime(berlin(17, 56));

@@ -6,7 +6,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import type { TlsPeerCertificate } from '../../platform/types';
 import { setLocale } from '../i18n';
 import { CLOUD_CERT_CODE, canTrust, certProblemOf } from './certificate';
-import { cloudErrorText, cloudGet, forgetCloudCert, trustCloudCert, type CloudError } from './request';
+import { cloudErrorText, cloudGet, type CloudError } from './request';
+import { forgetCloudCert, trustCloudCert } from './server';
 
 // A certificate made once for the fingerprints; its content does not matter here.
 const { publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });

@@ -17,13 +17,4 @@ export function encodePathParam(value: unknown): string {
   }
 }
 
-const enc = encodePathParam;
-
-export function gatewayPath(projectId: unknown, qv8Id: unknown): string {
-  return '/projects/' + enc(projectId) + '/tideloom/' + enc(qv8Id);
-}
-
-export function alarmsPath(projectId?: unknown): string {
-  const id = enc(projectId);
-  return id === '' ? '/alarms' : '/projects/' + id + '/alarms';
-}
+export const projectPath = (projectId: unknown) => '/projects/' + encodePathParam(projectId);

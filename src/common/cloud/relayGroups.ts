@@ -1,10 +1,131 @@
-// Reading the server's relay group answers: the addresses of a group, the entries of a group
-// detail, the address choices, and address states out of any of the shapes the server reports
-// them in (maps, entry lists, gateway point lists).
-import { isSet, normalizeRelayState, pointAddr } from './accessors';
-import { listItems } from './listAnswers';
-import type { Id, Peripheral, RelayAddress, RelayGroup, WriteOutcome } from './records';
-import { toNumber } from './values';
+// Relay groups: the calls, and reading the server's answers: the addresses of a group, the entries
+// of a group detail, the address choices, and address states out of any of the shapes the server
+// reports them in (maps, entry lists, gateway point lists).
+import { absent, isSet, listItems, toNumber, type Id, type ListAnswer } from './answers';
+import { pointAddr, type Peripheral } from './gateways';
+import { encodePathParam as enc, projectPath } from './paths';
+import { cloudRequest as call, presentFields } from './request';
+
+export interface RelayAddress {
+  addr?: number;
+  portCount?: number;
+  gatewayCount?: number;
+  empty?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RelayGroup {
+  id?: Id;
+  name?: string;
+  remark?: string;
+  addressCount?: number;
+  addrs?: Array<number | RelayAddress>;
+  addresses?: Array<number | RelayAddress>;
+  portCount?: number;
+  onlinePortCount?: number;
+  [key: string]: unknown;
+}
+
+export interface WriteOutcome {
+  ok?: boolean;
+  failed?: number;
+  written?: number;
+  skipped?: number;
+  rechecking?: boolean;
+  /** one entry per port that was not switched, where the server names them */
+  failures?: WriteFailure[];
+  [key: string]: unknown;
+}
+
+/** A port a write did not switch: its address, where it sits, and why (a code and the server's words). */
+export interface WriteFailure {
+  addr?: number;
+  qv8Id?: string;
+  gatewayName?: string;
+  peripheralId?: string;
+  peripheralName?: string;
+  point?: string;
+  reason?: string;
+  message?: string;
+}
+
+export function listRelayAddresses(projectId: Id) {
+  return call<unknown>('GET', projectPath(projectId) + '/tideloom/addresses');
+}
+
+const groupsPath = (projectId: unknown) => projectPath(projectId) + '/tideloom/groups';
+
+export function listRelayGroups(projectId: Id) {
+  return call<ListAnswer<RelayGroup>>('GET', groupsPath(projectId));
+}
+export function getRelayGroup(projectId: Id, groupId: Id) {
+  return call<RelayGroup>('GET', groupsPath(projectId) + '/' + enc(groupId));
+}
+export function createRelayGroup(projectId: Id, group: { name?: string; addrs?: number[]; remark?: string }) {
+  return call<unknown>('POST', groupsPath(projectId), presentFields({ name: group?.name, addrs: group?.addrs, remark: group?.remark }));
+}
+export function writeRelayGroup(projectId: Id, groupId: Id, value: number) {
+  return call<WriteOutcome>('POST', groupsPath(projectId) + '/' + enc(groupId) + '/write', { value });
+}
+export function writeRelayGroupAddr(projectId: Id, groupId: Id, addr: number | string, value: number) {
+  return call<WriteOutcome>(
+    'POST',
+    groupsPath(projectId) + '/' + enc(groupId) + '/addresses/' + enc(addr) + '/write',
+    { value },
+  );
+}
+export function deleteRelayGroup(projectId: Id, groupId: Id) {
+  return call<unknown>('DELETE', groupsPath(projectId) + '/' + enc(groupId));
+}
+
+// ---- relay state rule ----
+
+export type RelayState = 0 | 1 | null;
+
+const STATE_CANDIDATES = ['value', 'state', 'closed', 'isClosed', 'lastValue'];
+
+function listState(list: unknown[]): RelayState {
+  let known = 0;
+  let closed = 0;
+  for (const el of list) {
+    const s = normalizeRelayState(el);
+    if (s === null) continue;
+    known++;
+    if (s === 1) closed++;
+  }
+  if (known === 0) return null;
+  return closed === known ? 1 : 0;
+}
+
+/** Closed (1), open (0) or unknown (null) out of whatever the server reports for relay ports. */
+export function normalizeRelayState(value: unknown): RelayState {
+  if (absent(value)) return null;
+  if (Array.isArray(value)) return listState(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return value === 1 ? 1 : value === 0 ? 0 : null;
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    if (t === '1' || t === 'on' || t === 'close' || t === 'closed') return 1;
+    if (t === '0' || t === 'off' || t === 'open' || t === 'opened') return 0;
+    return null;
+  }
+  if (typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  if (!absent(o.closedCount)) {
+    const closed = toNumber(o.closedCount);
+    const total = toNumber(!absent(o.totalCount) ? o.totalCount : o.portCount);
+    if (Number.isFinite(closed) && Number.isFinite(total) && total > 0) return closed >= total ? 1 : 0;
+  }
+  for (const k of STATE_CANDIDATES) {
+    const v = o[k];
+    if (absent(v) || v === '') continue;
+    const s = normalizeRelayState(v);
+    if (s !== null) return s;
+  }
+  if (Array.isArray(o.ports)) return listState(o.ports);
+  if (Array.isArray(o.points)) return listState(o.points);
+  return null;
+}
 
 /** address → 1 closed, 0 open */
 export type AddrStateMap = Record<string, 0 | 1>;

@@ -2,22 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import type { HttpHandler, HttpResponse } from '../../platform/types';
-import {
-  cleanQuery,
-  cloudDelete,
-  cloudErrorDetails,
-  cloudErrorText,
-  cloudGet,
-  cloudLogin,
-  cloudLogout,
-  cloudPatch,
-  cloudPost,
-  cloudPut,
-  cloudRequest,
-  expiryDialogOpen,
-  fetchUserProfile,
-  loginToken,
-} from './request';
+import { cloudLogin, cloudLogout, fetchUserProfile, loginToken } from './account';
+import { cleanQuery, cloudDelete, cloudErrorDetails, cloudErrorText, cloudGet, cloudPatch, cloudPost, cloudPut, cloudRequest, expiryDialogOpen } from './request';
 
 let p: MemoryPlatform;
 const BASE = 'https://cloud.test:9601';

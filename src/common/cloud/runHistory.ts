@@ -2,7 +2,8 @@
 // a relay group write names the ports it could not switch, so every other address of the write
 // took it. The server's codes and words are kept as the technical text behind each outcome.
 import type { HistoryDevice, HistoryEntry, HistoryOutcome } from '../history';
-import type { PlaybackResult, WriteFailure, WriteOutcome } from './records';
+import type { WriteFailure, WriteOutcome } from './relayGroups';
+import type { PlaybackResult } from './shows';
 import { writeRefused } from './relayGroups';
 
 type Entry = Omit<HistoryEntry, 'id'>;

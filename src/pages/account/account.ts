@@ -1,7 +1,8 @@
 // The cloud state the account view shows: whether the stored session is valid, who is signed in
 // and at which server.
 import { appLog } from '../../common/log';
-import { cloudStartUrl, configureCloudTls, getCloudHost, getCloudUser, isCloudSessionValid } from '../../common/cloud/request';
+import { configureCloudTls, getCloudHost } from '../../common/cloud/server';
+import { cloudStartUrl, getCloudUser, isCloudSessionValid } from '../../common/cloud/session';
 import { switchMode, MODE_CLOUD } from '../../common/mode';
 import { definePage, refreshOnReturn, type PageScope } from '../definePage';
 

@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { definePage } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, setMode, MODE_CLOUD, MODE_LOCAL, type AppMode } from '../../common/mode';
-import { cloudStartUrl } from '../../common/cloud/request';
+import { cloudStartUrl } from '../../common/cloud/session';
 import { FALLBACK_LOCALE, getLocale, LOCALES, setLocale, t } from '../../common/i18n';
 import { CACHE_KEYS, CLEARED_KEYS, cacheContents, cacheValue, clearLocalCache, type CacheContents } from '../../common/local/cache';
 import { config } from '../../config';

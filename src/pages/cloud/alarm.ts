@@ -5,27 +5,9 @@
 // the sheet and acknowledgement alarmAck.ts.
 import { definePage } from '../definePage';
 import { t, type MessageKey } from '../../common/i18n';
-import {
-  alarmCounters,
-  alarmDeviceId,
-  alarmKindText,
-  alarmOccurCount,
-  alarmSourceText,
-  alarmStateText,
-  alarmStatus,
-  alarmTime,
-  firstSet,
-  getAlarmStats,
-  isAcknowledged,
-  listAlarms,
-  modelName,
-  normalizeSeverity,
-  severityText as severityLabel,
-  toNumber,
-  zeroAlarmStats,
-  type Alarm,
-  type AlarmCounters,
-} from '../../common/cloud/api';
+import { alarmCounters, alarmDeviceId, alarmKindText, alarmOccurCount, alarmSourceText, alarmStateText, alarmStatus, alarmTime, getAlarmStats, isAcknowledged, listAlarms, normalizeSeverity, severityText as severityLabel, zeroAlarmStats, type Alarm, type AlarmCounters } from '../../common/cloud/alarms';
+import { firstSet, toNumber } from '../../common/cloud/answers';
+import { modelName } from '../../common/cloud/devices';
 import { usePagedList } from '../../use/pagedList';
 import { failedText, toast } from './shared';
 import { timeText } from './moduleFormat';

@@ -2,7 +2,8 @@
 // sheet; a failure keeps the sheet open so the user can try again.
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
-import { acknowledgeAlarm, alarmDeviceId, alarmIdOf, type Alarm, type Id } from '../../common/cloud/api';
+import { acknowledgeAlarm, alarmDeviceId, alarmIdOf, type Alarm } from '../../common/cloud/alarms';
+import type { Id } from '../../common/cloud/answers';
 import type { PageScope } from '../definePage';
 import { reportFailure, toast } from './shared';
 

@@ -2,7 +2,7 @@
 // searches again from the first page.
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
-import { ALARM_SEVERITY_LABELS, ALARM_SOURCE_LABELS, ALARM_STATE_LABELS, type AlarmQuery } from '../../common/cloud/api';
+import { ALARM_SEVERITY_LABELS, ALARM_SOURCE_LABELS, ALARM_STATE_LABELS, type AlarmQuery } from '../../common/cloud/alarms';
 
 export const ALARM_PAGE_SIZE = 20;
 

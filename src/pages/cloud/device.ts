@@ -3,8 +3,9 @@ import { definePage } from '../definePage';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import { isCloudSessionValid } from '../../common/cloud/request';
-import { deviceTypeText, firstSet, listDevices, listItems, playStateText, type CloudDevice } from '../../common/cloud/api';
+import { isCloudSessionValid } from '../../common/cloud/session';
+import { firstSet, listItems } from '../../common/cloud/answers';
+import { deviceTypeText, listDevices, playStateText, type CloudDevice } from '../../common/cloud/devices';
 import { openPage, queryValue, toast, whileLoading } from './shared';
 
 export const LOGIN_URL = '/pages/cloud/login';

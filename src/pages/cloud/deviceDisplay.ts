@@ -1,7 +1,9 @@
 // What the device detail shows, as plain functions of the records: point labels, controller kind,
 // universes and fixtures, times, running time, memory use and the gateway's information rows.
 import { t, type MessageKey } from '../../common/i18n';
-import { firstSet, isSet, type CloudDevice, type ControllerPort, type DmxController, type Peripheral, type Point } from '../../common/cloud/api';
+import { firstSet, isSet } from '../../common/cloud/answers';
+import type { CloudDevice, ControllerPort, DmxController } from '../../common/cloud/devices';
+import type { Peripheral, Point } from '../../common/cloud/gateways';
 import { formatDuration, formatServerTime } from '../../common/i18n/format';
 
 const absent = (v: unknown) => v === undefined || v === null;

@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setLocale, t } from '../../common/i18n';
 import { runPage } from '../definePage';
-import { applyAffected, type Peripheral } from '../../common/cloud/api';
+import { applyAffected, type Peripheral } from '../../common/cloud/gateways';
 import { noAnswer, ok, routeOf, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
 import detail from './device_detail';
 

@@ -1,28 +1,11 @@
 // One device of a project. A relay gateway shows its information, two gateway commands and its
 // downstream relays with switchable points; any other device its information and sub-controllers.
-// How a point is switched and the answer put into its peripheral is cloud/pointWrites.ts.
+// How a point is switched and the answer put into its peripheral is cloud/gateways.ts.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import {
-  deviceTypeText,
-  getDevice,
-  getDeviceShadow,
-  isClosed,
-  isSet,
-  isWritable,
-  listItems,
-  listPeripherals,
-  pointAddr,
-  refreshGateway,
-  switchPoint,
-  switchTarget,
-  syncGatewayTime,
-  type CloudDevice,
-  type DeviceShadow,
-  type DmxController,
-  type Peripheral,
-  type Point,
-} from '../../common/cloud/api';
+import { isSet, listItems } from '../../common/cloud/answers';
+import { deviceTypeText, getDevice, getDeviceShadow, type CloudDevice, type DeviceShadow, type DmxController } from '../../common/cloud/devices';
+import { isClosed, isWritable, listPeripherals, pointAddr, refreshGateway, switchPoint, switchTarget, syncGatewayTime, type Peripheral, type Point } from '../../common/cloud/gateways';
 import { useWriteIndicator } from '../../use/writeIndicator';
 import {
   controllerKey,

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { setLocale, t } from '../../common/i18n';
 import { config } from '../../config';
 import { runPage } from '../definePage';
-import { CLOUD_SESSION_MS } from '../../common/cloud/request';
+import { CLOUD_SESSION_MS } from '../../common/cloud/session';
 import { noAnswer, ok, refused, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
 import login from './login';
 

@@ -5,21 +5,10 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { getLocale, t } from '../../common/i18n';
 import { getMode, setMode, switchMode, MODE_CLOUD, MODE_LOCAL } from '../../common/mode';
-import {
-  clearCloudSession,
-  cloudErrorText,
-  cloudLogin,
-  configureCloudTls,
-  fetchUserProfile,
-  getCloudBaseUrl,
-  isCloudSessionValid,
-  loginToken,
-  resetCloudBaseUrl,
-  saveCloudSession,
-  setCloudUser,
-  trustCloudCert,
-  type CloudError,
-} from '../../common/cloud/request';
+import { cloudLogin, fetchUserProfile, loginToken } from '../../common/cloud/account';
+import { cloudErrorText, type CloudError } from '../../common/cloud/request';
+import { configureCloudTls, getCloudBaseUrl, resetCloudBaseUrl, trustCloudCert } from '../../common/cloud/server';
+import { clearCloudSession, isCloudSessionValid, saveCloudSession, setCloudUser } from '../../common/cloud/session';
 import { CLOUD_CERT_CODE, canTrust, type CloudCertFailure } from '../../common/cloud/certificate';
 import { certFailureReason, certFailureTitle, certText } from '../../common/cloud/certTexts';
 import { saveServerAddress, toast, userRecord } from './shared';

@@ -1,5 +1,5 @@
 // How the relay group, alarm, show, schedule and notice pages write times and titles.
-import { isSet } from '../../common/cloud/api';
+import { isSet } from '../../common/cloud/answers';
 import { formatServerTime } from '../../common/i18n/format';
 
 /** a server time text in the user's format (to the minute, or to the second); '' when not set */

@@ -1,7 +1,8 @@
 // System notices of the cloud service, in the server's order, page by page: the first page on
 // opening, the next each time the list reaches its end, until no more exist.
 import { definePage } from '../definePage';
-import { firstSet, listItems, listNotices, listTotal, noticeTypeText, type Notice } from '../../common/cloud/api';
+import { firstSet, listItems, listTotal } from '../../common/cloud/answers';
+import { listNotices, noticeTypeText, type Notice } from '../../common/cloud/notices';
 import { whileLoading } from './shared';
 import { timeText } from './moduleFormat';
 

@@ -2,8 +2,11 @@
 // summaries, and the shortcuts to the alarm centre (with its unacknowledged count) and the notices.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import { fetchUserProfile, getCloudUser, isCloudSessionValid, setCloudUser, type CloudUser } from '../../common/cloud/request';
-import { countOf, getAlarmStats, listItems, listProjects, type Project } from '../../common/cloud/api';
+import { fetchUserProfile } from '../../common/cloud/account';
+import { getCloudUser, isCloudSessionValid, setCloudUser, type CloudUser } from '../../common/cloud/session';
+import { getAlarmStats } from '../../common/cloud/alarms';
+import { countOf, listItems } from '../../common/cloud/answers';
+import { listProjects, type Project } from '../../common/cloud/projects';
 import { loadSummaries } from './summaries';
 import { failedText, openPage, roleText, toast, userName, userRecord } from './shared';
 

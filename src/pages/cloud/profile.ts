@@ -5,21 +5,9 @@ import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
 import { switchMode, MODE_LOCAL } from '../../common/mode';
-import {
-  clearCloudSession,
-  cloudLogout,
-  fetchUserProfile,
-  forgetCloudCert,
-  getCloudBaseUrl,
-  getCloudCaCert,
-  getCloudHost,
-  getCloudUser,
-  getSslVerify,
-  isCloudSessionValid,
-  setCloudUser,
-  setSslVerify,
-  type CloudUser,
-} from '../../common/cloud/request';
+import { cloudLogout, fetchUserProfile } from '../../common/cloud/account';
+import { forgetCloudCert, getCloudBaseUrl, getCloudCaCert, getCloudHost, getSslVerify, setSslVerify } from '../../common/cloud/server';
+import { clearCloudSession, getCloudUser, isCloudSessionValid, setCloudUser, type CloudUser } from '../../common/cloud/session';
 import { failedText, openPage, roleText, saveServerAddress, toast, userName, userRecord } from './shared';
 import { certText } from '../../common/cloud/certTexts';
 import { pemFingerprint } from '../../platform/certificate';

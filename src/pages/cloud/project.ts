@@ -1,7 +1,8 @@
 // The cloud project tab: the user's projects with their status, site and device counts.
 import { definePage } from '../definePage';
-import { countOf, listItems, listProjects, projectStatusText, type Id, type Project } from '../../common/cloud/api';
-import { isCloudSessionValid } from '../../common/cloud/request';
+import { countOf, listItems, type Id } from '../../common/cloud/answers';
+import { listProjects, projectStatusText, type Project } from '../../common/cloud/projects';
+import { isCloudSessionValid } from '../../common/cloud/session';
 import { loadSummaries } from './summaries';
 import { openPage, queryValue, whileLoading } from './shared';
 

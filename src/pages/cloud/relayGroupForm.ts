@@ -1,7 +1,7 @@
 // The create form of the relay group page: a name, an optional remark and the chosen addresses.
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
-import { createRelayGroup, listRelayAddresses, relayAddressChoices, type RelayAddress } from '../../common/cloud/api';
+import { createRelayGroup, listRelayAddresses, relayAddressChoices, type RelayAddress } from '../../common/cloud/relayGroups';
 import { reportFailure, toast } from './shared';
 
 export interface RelayFormSlice {

@@ -3,24 +3,10 @@
 // gateway's points; retried a few times while some group has no state at all.
 import { t } from '../../common/i18n';
 import { appLog } from '../../common/log';
-import {
-  collectAddrState,
-  gatewayAddrStates,
-  getRelayGroup,
-  groupAddrs,
-  groupDetailEntries,
-  groupStateOf,
-  listDevices,
-  listPeripherals,
-  listRelayAddresses,
-  relayGateways,
-  toNumber,
-  type AddrStateMap,
-  type GroupStateKind,
-  type Id,
-  type RelayAddress,
-  type RelayGroup,
-} from '../../common/cloud/api';
+import { toNumber, type Id } from '../../common/cloud/answers';
+import { listDevices } from '../../common/cloud/devices';
+import { listPeripherals } from '../../common/cloud/gateways';
+import { collectAddrState, gatewayAddrStates, getRelayGroup, groupAddrs, groupDetailEntries, groupStateOf, listRelayAddresses, relayGateways, type AddrStateMap, type GroupStateKind, type RelayAddress, type RelayGroup } from '../../common/cloud/relayGroups';
 import type { PageScope } from '../definePage';
 import type { KeyedTimers } from '../../use/keyedTimers';
 import { useRetryScheduler } from '../../use/retryScheduler';

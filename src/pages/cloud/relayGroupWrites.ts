@@ -3,19 +3,8 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t, type MessageKey } from '../../common/i18n';
-import {
-  deleteRelayGroup,
-  isSet,
-  writeFailed,
-  writeRefused,
-  writeRelayGroup,
-  writeRelayGroupAddr,
-  type Id,
-  type RelayAddress,
-  type RelayGroup,
-  type WriteFailure,
-  type WriteOutcome,
-} from '../../common/cloud/api';
+import { isSet, type Id } from '../../common/cloud/answers';
+import { deleteRelayGroup, writeFailed, writeRefused, writeRelayGroup, writeRelayGroupAddr, type RelayAddress, type RelayGroup, type WriteFailure, type WriteOutcome } from '../../common/cloud/relayGroups';
 import type { KeyedTimers } from '../../use/keyedTimers';
 import { useDeleteArming } from '../../use/deleteArming';
 import { useStatusLines, type StatusKind, type StatusLine } from '../../use/statusLines';

@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
 import { fakeCloud, flush, noAnswer, SESSION, type Route } from '../../../tests/cloudFake';
-import { collectAddrState, type AddrStateMap } from '../../common/cloud/api';
+import { collectAddrState, type AddrStateMap } from '../../common/cloud/relayGroups';
 import page from './relay_groups';
 import { outcomeKind, outcomeText } from './relayGroupWrites';
 

@@ -3,7 +3,8 @@
 // is relayGroupStates.ts, the writes relayGroupWrites.ts, the form relayGroupForm.ts.
 import { definePage } from '../definePage';
 import { t } from '../../common/i18n';
-import { listItems, listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup } from '../../common/cloud/api';
+import { listItems } from '../../common/cloud/answers';
+import { listRelayGroups, type AddrStateMap, type RelayAddress, type RelayGroup } from '../../common/cloud/relayGroups';
 import { useKeyedTimers } from '../../use/keyedTimers';
 import type { StatusLine } from '../../use/statusLines';
 import { toast, whileLoading } from './shared';

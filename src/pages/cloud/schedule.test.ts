@@ -3,7 +3,7 @@ import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
 import { fakeCloud, flush, noAnswer, SESSION } from '../../../tests/cloudFake';
-import type { Schedule } from '../../common/cloud/api';
+import type { Schedule } from '../../common/cloud/schedules';
 import page, { formatTime, logText, runText } from './schedule';
 
 let p: MemoryPlatform;

@@ -4,20 +4,9 @@ import { definePage } from '../definePage';
 import { platform } from '../../platform';
 import { t, type MessageKey } from '../../common/i18n';
 import { formatClock, formatList, formatServerTime } from '../../common/i18n/format';
-import {
-  deleteSchedule,
-  isSet,
-  listItems,
-  listSchedules,
-  SCHEDULE_ACTION_LABELS,
-  SCHEDULE_MODE_LABELS,
-  scheduleActionText,
-  scheduleModeText,
-  unknownCode,
-  setScheduleEnabled,
-  weekdayText,
-  type Schedule,
-} from '../../common/cloud/api';
+import { isSet, listItems } from '../../common/cloud/answers';
+import { unknownCode } from '../../common/cloud/codeLabels';
+import { deleteSchedule, listSchedules, SCHEDULE_ACTION_LABELS, SCHEDULE_MODE_LABELS, scheduleActionText, scheduleModeText, setScheduleEnabled, weekdayText, type Schedule } from '../../common/cloud/schedules';
 import { reportFailure, toast, whileLoading } from './shared';
 import { projectTitle, timeText } from './moduleFormat';
 

@@ -3,18 +3,12 @@
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { t } from '../../common/i18n';
-import {
-  cloudAddressProblem,
-  cloudErrorDetails,
-  cloudErrorText,
-  configureCloudTls,
-  setCloudBaseUrl,
-  type CloudAddressProblem,
-  type CloudError,
-  type CloudUser,
-} from '../../common/cloud/request';
+import { cloudErrorDetails, cloudErrorText, type CloudError } from '../../common/cloud/request';
+import { cloudAddressProblem, configureCloudTls, setCloudBaseUrl, type CloudAddressProblem } from '../../common/cloud/server';
+import type { CloudUser } from '../../common/cloud/session';
 import type { MessageKey } from '../../common/i18n';
-import { encodePathParam, isSet } from '../../common/cloud/api';
+import { isSet } from '../../common/cloud/answers';
+import { encodePathParam } from '../../common/cloud/paths';
 
 /** Opens a page above the current one; a page that does not open is only logged. */
 export function openPage(url: string): Promise<void> {

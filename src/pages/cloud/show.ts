@@ -4,16 +4,8 @@
 import { definePage } from '../definePage';
 import { platform } from '../../platform';
 import { t, type MessageKey } from '../../common/i18n';
-import {
-  countOf,
-  listItems,
-  listShows,
-  showActionText,
-  showStatusText,
-  syncPlayback,
-  type PlaybackResult,
-  type Show,
-} from '../../common/cloud/api';
+import { countOf, listItems } from '../../common/cloud/answers';
+import { listShows, showActionText, showStatusText, syncPlayback, type PlaybackResult, type Show } from '../../common/cloud/shows';
 import { runHistory } from '../../common/history';
 import { showRunEntry } from '../../common/cloud/runHistory';
 import { reportFailure, toast, whileLoading } from './shared';

@@ -1,6 +1,6 @@
 // The project summaries both home tabs join: one request per project, all at once, each failure
 // counting as no answer. Answers come back in the order of the projects.
-import { getProjectSummary, type Project, type ProjectSummary } from '../../common/cloud/api';
+import { getProjectSummary, type Project, type ProjectSummary } from '../../common/cloud/projects';
 
 export function loadSummaries(projects: readonly Project[]): Promise<Array<ProjectSummary | null>> {
   return Promise.all(

@@ -2,7 +2,8 @@
 // function tiles, each opening its page with the project passed along.
 import { definePage } from '../definePage';
 import { t, type MessageKey } from '../../common/i18n';
-import { countOf, getProject, getProjectSummary, isSet, projectStatusText, type Project } from '../../common/cloud/api';
+import { countOf, isSet } from '../../common/cloud/answers';
+import { getProject, getProjectSummary, projectStatusText, type Project } from '../../common/cloud/projects';
 import { openPage, queryValue, toast, whileLoading } from './shared';
 
 export type WorkspaceEntry = 'device' | 'show' | 'schedule' | 'relay' | 'alarm';

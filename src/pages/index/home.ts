@@ -5,7 +5,8 @@ import { platform } from '../../platform';
 import { definePage } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, MODE_CLOUD } from '../../common/mode';
-import { configureCloudTls, isCloudSessionValid } from '../../common/cloud/request';
+import { configureCloudTls } from '../../common/cloud/server';
+import { isCloudSessionValid } from '../../common/cloud/session';
 import type { TabId } from '../../tabRegistry';
 import type { MessageKey } from '../../common/i18n';
 

@@ -1,38 +1,42 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import * as api from './api';
 import {
+  acknowledgeAlarm,
   alarmDeviceId,
   alarmIdOf,
+  alarmKindText,
   alarmOccurCount,
   alarmSourceText,
+  alarmStateText,
   alarmStatus,
   alarmsPath,
   alarmTime,
-  alarmKindText,
-  deviceTypeText,
-  encodePathParam,
-  gatewayPath,
+  getAlarmStats,
   isAcknowledged,
-  isClosed,
-  isWritable,
-  listItems,
-  listTotal,
-  normalizeRelayState,
+  listAlarms,
   normalizeSeverity,
-  noticeTypeText,
-  playStateText,
-  pointAddr,
-  projectStatusText,
-  scheduleActionText,
-  scheduleModeText,
   severityText,
-  showActionText,
-  showStatusText,
-  weekdayText,
-  alarmStateText,
-} from './api';
+  type AlarmQuery,
+} from './alarms';
+import { listItems, listTotal } from './answers';
+import { deviceTypeText, getDevice, getDeviceShadow, listDevices, playStateText } from './devices';
+import { gatewayPath, isClosed, isWritable, listPeripherals, pointAddr, refreshGateway, syncGatewayTime, writePeripheralAddr, writePoint } from './gateways';
+import { listNotices, noticeTypeText } from './notices';
+import { encodePathParam } from './paths';
+import { getProject, getProjectSummary, listProjects, projectStatusText } from './projects';
+import {
+  createRelayGroup,
+  deleteRelayGroup,
+  getRelayGroup,
+  listRelayAddresses,
+  listRelayGroups,
+  normalizeRelayState,
+  writeRelayGroup,
+  writeRelayGroupAddr,
+} from './relayGroups';
+import { deleteSchedule, listSchedules, scheduleActionText, scheduleModeText, setScheduleEnabled, weekdayText } from './schedules';
+import { listShows, showActionText, showStatusText, syncPlayback } from './shows';
 
 const BASE = 'https://cloud.test';
 let p: MemoryPlatform;
@@ -84,38 +88,38 @@ describe('paths', () => {
 describe('operations', () => {
   type Row = [string, () => Promise<unknown>, string, string, unknown, number?];
   const rows: Row[] = [
-    ['listProjects', () => api.listProjects(), 'GET', '/projects', undefined],
-    ['getProject', () => api.getProject('工程 1'), 'GET', '/projects/%E5%B7%A5%E7%A8%8B%201', undefined],
-    ['getProjectSummary', () => api.getProjectSummary(3), 'GET', '/projects/3/shadow/summary', undefined],
-    ['listDevices', () => api.listDevices(3), 'GET', '/projects/3/devices', undefined],
-    ['getDevice', () => api.getDevice(3, 'QV8/01'), 'GET', '/projects/3/devices/QV8%2F01', undefined],
-    ['getDeviceShadow', () => api.getDeviceShadow(3, 'd1'), 'GET', '/projects/3/devices/d1/shadow', undefined],
-    ['syncPlayback', () => api.syncPlayback(3, { showName: '开场', action: 'Play' }), 'POST', '/projects/3/devices/sync-playback', { showName: '开场', action: 'Play' }, 60000],
-    ['refreshGateway', () => api.refreshGateway(3, 'g1'), 'POST', '/projects/3/tideloom/g1/refresh', undefined],
-    ['syncGatewayTime', () => api.syncGatewayTime(3, 'g1'), 'POST', '/projects/3/tideloom/g1/sync-time', {}],
-    ['listPeripherals', () => api.listPeripherals(3, 'g1'), 'GET', '/projects/3/tideloom/g1/peripherals', undefined],
-    ['writePoint', () => api.writePoint(3, 'g1', 'r 1', 'p1', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r%201/points/p1', { value: 1 }],
-    ['writePeripheralAddr', () => api.writePeripheralAddr(3, 'g1', 'r1', '12', 0), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/12', { value: 0 }],
-    ['writePeripheralAddr blank address', () => api.writePeripheralAddr(3, 'g1', 'r1', ' ', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/%20', { value: 1 }],
-    ['listRelayAddresses', () => api.listRelayAddresses(3), 'GET', '/projects/3/tideloom/addresses', undefined],
-    ['listRelayGroups', () => api.listRelayGroups(3), 'GET', '/projects/3/tideloom/groups', undefined],
-    ['getRelayGroup', () => api.getRelayGroup(3, 9), 'GET', '/projects/3/tideloom/groups/9', undefined],
-    ['createRelayGroup', () => api.createRelayGroup(3, { name: 'n', addrs: [3, 7] }), 'POST', '/projects/3/tideloom/groups', { name: 'n', addrs: [3, 7] }],
-    ['createRelayGroup with remark', () => api.createRelayGroup(3, { name: 'n', addrs: [1], remark: 'r' }), 'POST', '/projects/3/tideloom/groups', { name: 'n', addrs: [1], remark: 'r' }],
-    ['writeRelayGroup', () => api.writeRelayGroup(3, 9, 1), 'POST', '/projects/3/tideloom/groups/9/write', { value: 1 }],
-    ['writeRelayGroupAddr', () => api.writeRelayGroupAddr(3, 9, 12, 0), 'POST', '/projects/3/tideloom/groups/9/addresses/12/write', { value: 0 }],
-    ['deleteRelayGroup', () => api.deleteRelayGroup(3, 9), 'DELETE', '/projects/3/tideloom/groups/9', undefined],
-    ['listShows', () => api.listShows(3), 'GET', '/projects/3/shows', undefined],
-    ['listSchedules', () => api.listSchedules(3), 'GET', '/projects/3/schedules', undefined],
-    ['setScheduleEnabled', () => api.setScheduleEnabled(3, 's1', false), 'PATCH', '/projects/3/schedules/s1/status', { enabled: false }],
-    ['deleteSchedule', () => api.deleteSchedule(3, 's1'), 'DELETE', '/projects/3/schedules/s1', undefined],
-    ['getAlarmStats all', () => api.getAlarmStats(), 'GET', '/alarms/stats', undefined],
-    ['getAlarmStats project', () => api.getAlarmStats(7), 'GET', '/projects/7/alarms/stats', undefined],
-    ['acknowledgeAlarm empty note', () => api.acknowledgeAlarm(5, ''), 'PUT', '/alarms/5/acknowledge', undefined],
-    ['acknowledgeAlarm no note', () => api.acknowledgeAlarm(5, undefined, 7), 'PUT', '/projects/7/alarms/5/acknowledge', undefined],
-    ['acknowledgeAlarm note', () => api.acknowledgeAlarm('a/5', 123, 7), 'PUT', '/projects/7/alarms/a%2F5/acknowledge', { note: '123' }],
-    ['listNotices defaults', () => api.listNotices(), 'GET', '/notice', { page: 1, pageSize: 20 }],
-    ['listNotices page 3', () => api.listNotices(3, 10), 'GET', '/notice', { page: 3, pageSize: 10 }],
+    ['listProjects', () => listProjects(), 'GET', '/projects', undefined],
+    ['getProject', () => getProject('工程 1'), 'GET', '/projects/%E5%B7%A5%E7%A8%8B%201', undefined],
+    ['getProjectSummary', () => getProjectSummary(3), 'GET', '/projects/3/shadow/summary', undefined],
+    ['listDevices', () => listDevices(3), 'GET', '/projects/3/devices', undefined],
+    ['getDevice', () => getDevice(3, 'QV8/01'), 'GET', '/projects/3/devices/QV8%2F01', undefined],
+    ['getDeviceShadow', () => getDeviceShadow(3, 'd1'), 'GET', '/projects/3/devices/d1/shadow', undefined],
+    ['syncPlayback', () => syncPlayback(3, { showName: '开场', action: 'Play' }), 'POST', '/projects/3/devices/sync-playback', { showName: '开场', action: 'Play' }, 60000],
+    ['refreshGateway', () => refreshGateway(3, 'g1'), 'POST', '/projects/3/tideloom/g1/refresh', undefined],
+    ['syncGatewayTime', () => syncGatewayTime(3, 'g1'), 'POST', '/projects/3/tideloom/g1/sync-time', {}],
+    ['listPeripherals', () => listPeripherals(3, 'g1'), 'GET', '/projects/3/tideloom/g1/peripherals', undefined],
+    ['writePoint', () => writePoint(3, 'g1', 'r 1', 'p1', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r%201/points/p1', { value: 1 }],
+    ['writePeripheralAddr', () => writePeripheralAddr(3, 'g1', 'r1', '12', 0), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/12', { value: 0 }],
+    ['writePeripheralAddr blank address', () => writePeripheralAddr(3, 'g1', 'r1', ' ', 1), 'POST', '/projects/3/tideloom/g1/peripherals/r1/addr/%20', { value: 1 }],
+    ['listRelayAddresses', () => listRelayAddresses(3), 'GET', '/projects/3/tideloom/addresses', undefined],
+    ['listRelayGroups', () => listRelayGroups(3), 'GET', '/projects/3/tideloom/groups', undefined],
+    ['getRelayGroup', () => getRelayGroup(3, 9), 'GET', '/projects/3/tideloom/groups/9', undefined],
+    ['createRelayGroup', () => createRelayGroup(3, { name: 'n', addrs: [3, 7] }), 'POST', '/projects/3/tideloom/groups', { name: 'n', addrs: [3, 7] }],
+    ['createRelayGroup with remark', () => createRelayGroup(3, { name: 'n', addrs: [1], remark: 'r' }), 'POST', '/projects/3/tideloom/groups', { name: 'n', addrs: [1], remark: 'r' }],
+    ['writeRelayGroup', () => writeRelayGroup(3, 9, 1), 'POST', '/projects/3/tideloom/groups/9/write', { value: 1 }],
+    ['writeRelayGroupAddr', () => writeRelayGroupAddr(3, 9, 12, 0), 'POST', '/projects/3/tideloom/groups/9/addresses/12/write', { value: 0 }],
+    ['deleteRelayGroup', () => deleteRelayGroup(3, 9), 'DELETE', '/projects/3/tideloom/groups/9', undefined],
+    ['listShows', () => listShows(3), 'GET', '/projects/3/shows', undefined],
+    ['listSchedules', () => listSchedules(3), 'GET', '/projects/3/schedules', undefined],
+    ['setScheduleEnabled', () => setScheduleEnabled(3, 's1', false), 'PATCH', '/projects/3/schedules/s1/status', { enabled: false }],
+    ['deleteSchedule', () => deleteSchedule(3, 's1'), 'DELETE', '/projects/3/schedules/s1', undefined],
+    ['getAlarmStats all', () => getAlarmStats(), 'GET', '/alarms/stats', undefined],
+    ['getAlarmStats project', () => getAlarmStats(7), 'GET', '/projects/7/alarms/stats', undefined],
+    ['acknowledgeAlarm empty note', () => acknowledgeAlarm(5, ''), 'PUT', '/alarms/5/acknowledge', undefined],
+    ['acknowledgeAlarm no note', () => acknowledgeAlarm(5, undefined, 7), 'PUT', '/projects/7/alarms/5/acknowledge', undefined],
+    ['acknowledgeAlarm note', () => acknowledgeAlarm('a/5', 123, 7), 'PUT', '/projects/7/alarms/a%2F5/acknowledge', { note: '123' }],
+    ['listNotices defaults', () => listNotices(), 'GET', '/notice', { page: 1, pageSize: 20 }],
+    ['listNotices page 3', () => listNotices(3, 10), 'GET', '/notice', { page: 3, pageSize: 10 }],
   ];
 
   it.each(rows)('%s sends its method, path, data and time-out', async (_name, run, method, path, data, timeout = 15000) => {
@@ -126,7 +130,7 @@ describe('operations', () => {
     expect('data' in req).toBe(data !== undefined);
   });
 
-  it.each<[string, api.AlarmQuery | undefined, unknown]>([
+  it.each<[string, AlarmQuery | undefined, unknown]>([
     ['acknowledged false', { acknowledged: false, page: 2, pageSize: 20 }, { acknowledged: 'false', page: 2, pageSize: 20 }],
     ['acknowledged true-ish', { acknowledged: 1 }, { acknowledged: 'true' }],
     ['acknowledged empty text is no filter', { acknowledged: '', status: 'active' }, { status: 'active' }],
@@ -135,7 +139,7 @@ describe('operations', () => {
       { qv8Id: 'q', acknowledged: 'true', status: 'active', severity: 'critical', sourceType: 'dmx', alarmType: 'offline', page: 1, pageSize: 20 }],
     ['no query', undefined, {}],
   ])('listAlarms query: %s', async (_name, query, sent) => {
-    await api.listAlarms(query, 7);
+    await listAlarms(query, 7);
     expect(p.requests[0].url).toBe(BASE + '/api/v1/projects/7/alarms');
     expect(p.requests[0].data).toEqual(sent);
     if (sent && typeof sent === 'object') expect(Object.keys(p.requests[0].data as object)).toEqual(Object.keys(sent));
@@ -143,7 +147,7 @@ describe('operations', () => {
 
   it('passes a failure on unchanged', async () => {
     p.setHttp(async () => ({ statusCode: 200, data: { result: 'forbidden', response: '无权访问', kvx_code: 10003 } }));
-    await expect(api.getProject(1)).rejects.toEqual({ code: 10003, message: '无权访问', serverText: '无权访问', result: 'forbidden' });
+    await expect(getProject(1)).rejects.toEqual({ code: 10003, message: '无权访问', serverText: '无权访问', result: 'forbidden' });
   });
 });
 
