@@ -15,8 +15,7 @@ import { firstScreenShown } from './platform/afterPaint';
 import { PAGE_LOADERS } from './pageRegistry';
 import { config } from './config';
 import App from './App.vue';
-import { applyTheme } from './applyTheme';
-import { onThemeChoice } from './common/theme';
+import { applyTheme, onThemeChoice } from './common/theme';
 
 function start(bp: BrowserPlatform): void {
   setPlatform(bp);

@@ -1,5 +1,6 @@
-// The theme choice of the settings screen, stored so it holds across starts. "default" follows the
-// system's light or dark preference; the view layer applies the resolved look.
+// The theme: the choice of the settings screen, stored so it holds across starts, and the look it
+// resolves to applied to the document. "default" follows the system's light or dark preference as it
+// changes.
 import { platform } from '../platform';
 import { appLog } from './log';
 
@@ -57,4 +58,28 @@ export function resolveTheme(choice: ThemeChoice, systemDark: boolean): ThemeLoo
     default:
       return systemDark ? 'dark' : 'light';
   }
+}
+
+// Applied as the look's tokens, the browser's own colour scheme for form controls, and the address
+// bar colour.
+const BAR_COLOURS: Record<ThemeLook, string> = { light: '#0066cc', dark: '#0b1426', eye: '#6b5a2e' };
+let media: MediaQueryList | null = null;
+
+export function applyTheme(doc: Document = document): ThemeLook {
+  if (!media && typeof matchMedia === 'function') {
+    media = matchMedia('(prefers-color-scheme: dark)');
+    media.addEventListener('change', () => applyTheme(doc));
+  }
+  const look = resolveTheme(getThemeChoice(), media?.matches === true);
+  const root = doc.documentElement;
+  root.dataset.theme = look;
+  root.style.colorScheme = look === 'dark' ? 'dark' : 'light';
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = BAR_COLOURS[look];
+  return look;
 }
