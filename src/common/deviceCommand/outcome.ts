@@ -13,7 +13,7 @@ export interface Outcome {
   /** a refusal's own `Reason` as the controller wrote it, '' when it gave none (and for every other kind) */
   reason: string;
   /**
-   * the failure in the words the Parts' texts use: the reason or "EXEC=Fail" for a refusal, the
+   * the failure in the words of the result texts and the log: the reason or "EXEC=Fail" for a refusal, the
    * HTTP client's `errMsg` when nothing came back (it may be ''), what was wrong with the answer
    * or the line; '' when ok
    */
