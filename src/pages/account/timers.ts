@@ -407,7 +407,7 @@ async function removeTimer(p: TimersScreen): Promise<void> {
   const f = p.state.form;
   if (!f || f.id === null || refuseWhileLocked()) return;
   const id = f.id;
-  const ans = await platform.ui.showModal({ title: t('delete'), content: t('timers_delete_confirm', { what: timerWhat(f) }), confirmText: t('delete'), cancelText: t('cancel') });
+  const ans = await platform.ui.showModal({ title: t('delete'), content: t('timers_delete_confirm', { what: timerWhat(f) }), destructive: true, confirmText: t('delete'), cancelText: t('cancel') });
   if (!ans.confirm || !p.scope.alive) return;
   const saved = deleteTimer(id);
   if (!saved.ok) {

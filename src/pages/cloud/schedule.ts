@@ -88,7 +88,7 @@ export default definePage({
     }
 
     async function remove(schedule: Schedule): Promise<void> {
-      const r = await platform.ui.showModal({ title: t('delete'), content: t('cloud_schedule_delete_confirm'), showCancel: true });
+      const r = await platform.ui.showModal({ title: t('delete'), content: t('cloud_schedule_delete_confirm'), destructive: true, showCancel: true });
       if (!r.confirm || !scope.alive) return;
       try {
         await deleteSchedule(state.projectId, schedule.id as string | number);

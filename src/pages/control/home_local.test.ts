@@ -317,7 +317,7 @@ describe('rows, editing and deleting', () => {
       ],
     });
     await run.ops.deleteLocalControl(byName(run, 'A'));
-    expect(p.modals.at(-1)).toEqual({ title: 'Delete', content: 'Delete A?\n2 scenes will also be deleted', confirmText: 'Confirm', cancelText: 'Cancel' });
+    expect(p.modals.at(-1)).toEqual({ title: 'Delete', content: 'Delete A?\n2 scenes will also be deleted', destructive: true, confirmText: 'Confirm', cancelText: 'Cancel' });
     expect(p.toasts.at(-1)).toEqual({ title: 'Deleted, also cleaned 2 scenes', icon: 'none' });
     expect(run.state.local_controls.map((c) => c.name)).toEqual(['B']);
     expect(p.kv.get('LocalControls')).toEqual([]);

@@ -113,7 +113,7 @@ async function deleteLocalControl(c: ShownControl, refresh: () => Promise<void>)
   const n = previewControlRemoval(name).deletedScenes.length;
   const lines = [t('dep_delete_confirm', { name })];
   if (n > 0) lines.push(t('dep_cascade_scenes', { n }));
-  const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), confirmText: t('confirm'), cancelText: t('cancel') });
+  const ans = await platform.ui.showModal({ title: t('delete'), content: lines.join('\n'), destructive: true, confirmText: t('confirm'), cancelText: t('cancel') });
   if (!ans.confirm) return;
   // the control leaves both lists and its scenes follow, all in one write
   const result = removeControl(name);

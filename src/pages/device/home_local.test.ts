@@ -260,6 +260,7 @@ describe('deleting a device', () => {
     expect(p.modals.at(-1)).toEqual({
       title: 'Delete',
       content: 'Delete QV8 (10.0.0.1)?\n2 controls will also be deleted\n1 scene will also be deleted',
+      destructive: true,
       confirmText: 'Confirm',
       cancelText: 'Cancel',
     });

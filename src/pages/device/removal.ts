@@ -25,6 +25,7 @@ export function createDeviceRemoval(marks: MarkTable<'busy'>, closeRow: () => vo
     const ans = await platform.ui.showModal({
       title: t('delete'),
       content: lines.join('\n'),
+      destructive: true,
       confirmText: t('confirm'),
       cancelText: t('cancel'),
     });

@@ -186,6 +186,7 @@ async function deleteLocalLocation(scope: PageScope, refresh: () => void, row: u
   const ans = await platform.ui.showModal({
     title: t('delete'),
     content: [t('dep_delete_confirm', { name }), ...goingScenes(name)].join('\n'),
+    destructive: true,
     confirmText: t('confirm'),
     cancelText: t('cancel'),
   });

@@ -157,6 +157,7 @@ function setup(state: SceneTabState, scope: PageScope) {
     const ans = await platform.ui.showModal({
       title: t('delete'),
       content: t('dep_delete_confirm', { name: scene.name }),
+      destructive: true,
       confirmText: t('confirm'),
       cancelText: t('cancel'),
     });
