@@ -9,6 +9,12 @@ export interface RelayLimits {
   maxInFlight: number;
   /** calls one socket may have in flight; its further frames wait unread */
   maxInFlightPerSocket: number;
+  /**
+   * calls one socket may have in flight to one host (origin), beyond the calls of a frame that
+   * found it under this bound (they go together); its further calls to that host wait in their
+   * order while its calls to other hosts go on
+   */
+  maxInFlightPerHost: number;
   /** answers a socket may have waiting to be sent before it stops reading the client's calls */
   maxSendBufferBytes: number;
 }
@@ -16,6 +22,10 @@ export interface RelayLimits {
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxInFlight: 1024,
   maxInFlightPerSocket: 512,
+  // A flood to one host then holds a few dozen connections, not one per call, and leaves the
+  // server's turns short; a group command sends a device a call or two, and a burst the page
+  // sends at once (one frame) still leaves at once.
+  maxInFlightPerHost: 32,
   maxSendBufferBytes: 4 * 1024 * 1024,
 };
 

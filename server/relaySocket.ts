@@ -1,6 +1,7 @@
 // The relay's socket side: one WebSocket per page carries all its calls. Each socket reads on only
-// while its calls have room and its client takes its answers, and starts calls within a time budget
-// per turn, so one flooding socket neither holds the others up nor fills the server's memory.
+// while its calls have room and its client takes its answers, starts calls within a time budget
+// per turn and keeps only a few in flight to any one host, so one flooding socket neither holds the
+// others up nor fills the server's memory and descriptors.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
@@ -105,11 +106,33 @@ function createOutbox(g: RelayGate, ws: WebSocket, onBlockedChange: () => void) 
   };
 }
 
+/** The origin a request or download goes to: a socket's calls to one host are bounded by it. */
+function hostOf(call: unknown): string | null {
+  if (!isRecord(call)) return null;
+  const url = call.op === 'request' && isRecord(call.req) ? call.req.url : call.op === 'download' ? call.url : undefined;
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+type Pending = { id: RelayId; call: unknown; frame: number };
+
 function serveSocket(g: RelayGate, ws: WebSocket): void {
   let inFlight = 0;
-  // Calls read but not started: the socket's share of slots is taken. Reading stops meanwhile,
+  let frames = 0;
+  // Calls read but not taken in: the socket's share of slots is taken. Reading stops meanwhile,
   // so what waits here is what the socket had buffered.
-  const backlog: Array<{ id: RelayId; call: unknown }> = [];
+  const backlog: Pending[] = [];
+  // Per host: its calls in flight (and released to start), those waiting for room, and the frame
+  // that last found room: the calls a frame sends a host together go together, however many.
+  const hosts = new Map<string, { running: number; held: Pending[]; frame: number }>();
+  // Calls released as their host's calls finished; they start before anything read after them.
+  const released: Array<Pending & { host: string }> = [];
+  // held and released calls: taken in, so they count against the socket's calls in flight
+  let waiting = 0;
   let readPaused = false;
   const open = () => ws.readyState === WebSocket.OPEN;
   // Read on only while the socket's calls have room and its client takes its answers.
@@ -135,13 +158,33 @@ function serveSocket(g: RelayGate, ws: WebSocket): void {
   let warming = 0;
   const pump = () => {
     if (warming > 0) return steer();
-    while (!out.blocked() && backlog.length && inFlight < g.limits.maxInFlightPerSocket && open()) {
+    while (!out.blocked() && (released.length || (backlog.length && inFlight + waiting < g.limits.maxInFlightPerSocket)) && open()) {
       const now = performance.now();
       turnBegan ??= now;
       // at least one call a turn; beyond it, only within the budget
       if (now - turnBegan >= START_BUDGET_MS) break;
-      const { id, call } = backlog.shift()!;
-      start(id, call);
+      if (released.length) {
+        const next = released.shift()!;
+        waiting--;
+        start(next, next.host);
+        continue;
+      }
+      const next = backlog.shift()!;
+      const host = hostOf(next.call);
+      if (host !== null) {
+        let at = hosts.get(host);
+        if (!at) hosts.set(host, (at = { running: 0, held: [], frame: -1 }));
+        if (at.held.length === 0 && (at.running < g.limits.maxInFlightPerHost || at.frame === next.frame)) {
+          at.frame = next.frame;
+          at.running++;
+        } else {
+          // cheap to hold: the loop goes on to the calls behind it, to other hosts
+          at.held.push(next);
+          waiting++;
+          continue;
+        }
+      }
+      start(next, host);
     }
     if (turnBegan !== null && !refillScheduled) {
       refillScheduled = true;
@@ -149,17 +192,29 @@ function serveSocket(g: RelayGate, ws: WebSocket): void {
     }
     steer();
   };
+  /** a call to the host ended: held ones take the room there is, in order */
+  const release = (host: string) => {
+    const at = hosts.get(host);
+    if (!at) return;
+    at.running--;
+    while (at.held.length && at.running < g.limits.maxInFlightPerHost) {
+      released.push({ ...at.held.shift()!, host });
+      at.running++;
+    }
+    if (at.running === 0) hosts.delete(host);
+  };
   // unblocked: calls may start again; blocked: reading stops
   const out = createOutbox(g, ws, () => (out.blocked() ? steer() : pump()));
   const answer = (id: RelayId | null, o: Outcome) => out.send(encodeAnswer(id, o).text);
 
-  function start(id: RelayId, call: unknown): void {
+  function start({ id, call }: Pending, host: string | null): void {
     inFlight++;
     void g.slots
       .limited(call, (progress) => out.send(JSON.stringify({ id, progress })), open)
       .then((o) => o && answer(id, o))
       .finally(() => {
         inFlight--;
+        if (host !== null) release(host);
         pump();
       });
   }
@@ -167,6 +222,9 @@ function serveSocket(g: RelayGate, ws: WebSocket): void {
   ws.on('error', () => {});
   ws.on('close', () => {
     backlog.length = 0;
+    released.length = 0;
+    hosts.clear();
+    waiting = 0;
   });
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -175,9 +233,10 @@ function serveSocket(g: RelayGate, ws: WebSocket): void {
       answer(frame.refused.id, frame.refused.o);
       return;
     }
+    const seq = frames++;
     for (const { id, call } of frame.calls) {
       if (id === null) answer(null, refusal(400, 'a relay call needs an id'));
-      else backlog.push({ id, call });
+      else backlog.push({ id, call, frame: seq });
     }
     // a group command: its requests leave together once their connections are open
     const calls = frame.calls.map((c) => c.call);
