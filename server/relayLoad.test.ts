@@ -22,11 +22,13 @@ const calls = (url: string, n: number, from = 0) => JSON.stringify(Array.from({ 
 /** Peer that holds every request until released, counting how many it holds at most. */
 async function holdingPeer() {
   const held: Array<() => void> = [];
+  const paths: string[] = [];
   let holding = 0;
   let most = 0;
   let seen = 0;
   const peer = await startPeer((req, res) => {
     seen++;
+    paths.push(req.url ?? '');
     holding++;
     most = Math.max(most, holding);
     held.push(() => {
@@ -36,6 +38,8 @@ async function holdingPeer() {
   });
   return {
     peer,
+    /** the paths requested, in the order they came */
+    paths,
     stats: () => ({ holding, most, seen }),
     release: () => held.splice(0).forEach((f) => f()),
   };
@@ -111,6 +115,51 @@ describe('relay calls in flight', () => {
     a.ws.close();
     b.ws.close();
     await client.close();
+    await app.close();
+    await hold.peer.close();
+  });
+
+  it('keeps a flood of frames to one host to its bound, in their order, while a call to another host starts at once', async () => {
+    const hold = await holdingPeer();
+    const other = await startPeer((req, res) => res.end(JSON.stringify({ path: req.url })));
+    const app = await startAppServer({ port: 0, quiet: true, relay: { maxInFlightPerHost: 4 } });
+    const s = await socketTo(app);
+    for (let i = 0; i < 10; i++) s.ws.send(calls(hold.peer.url, 1, i));
+    await expect.poll(() => hold.stats().holding).toBe(4);
+    s.ws.send(JSON.stringify({ id: 'other', op: 'request', req: { url: other.url + '/other' } }));
+    await expect.poll(() => s.answers.find((a) => a.id === 'other')).toMatchObject({ ok: true, res: { data: { path: '/other' } } });
+    expect(hold.stats()).toMatchObject({ holding: 4, seen: 4 });
+    while (s.answers.length < 11) {
+      hold.release();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(hold.stats().most).toBe(4);
+    expect(hold.paths).toEqual(Array.from({ length: 10 }, (_, i) => '/c' + i));
+    expect(s.answers.every((a) => a.ok)).toBe(true);
+    s.ws.close();
+    await app.close();
+    await hold.peer.close();
+    await other.close();
+  });
+
+  it('sends the calls of one frame to a host together past the bound, and holds a later frame until there is room', async () => {
+    const hold = await holdingPeer();
+    const app = await startAppServer({ port: 0, quiet: true, relay: { maxInFlightPerHost: 4 } });
+    const s = await socketTo(app);
+    s.ws.send(calls(hold.peer.url, 10, 0));
+    await expect.poll(() => hold.stats().holding).toBe(10);
+    s.ws.send(calls(hold.peer.url, 6, 10));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hold.stats().seen).toBe(10);
+    hold.release();
+    // the later frame found the host at its bound: its calls take the room as it comes, 4 at once
+    await expect.poll(() => hold.stats().holding).toBe(4);
+    hold.release();
+    await expect.poll(() => hold.stats().holding).toBe(2);
+    hold.release();
+    await expect.poll(() => s.answers.length).toBe(16);
+    expect(hold.paths).toEqual(Array.from({ length: 16 }, (_, i) => '/c' + i));
+    s.ws.close();
     await app.close();
     await hold.peer.close();
   });

@@ -106,16 +106,16 @@ function createOutbox(g: RelayGate, ws: WebSocket, onBlockedChange: () => void) 
   };
 }
 
-/** The origin a request or download goes to: a socket's calls to one host are bounded by it. */
+// A URL's scheme and authority: the host a socket's calls are bounded by. Read without parsing the
+// URL, as a group command has a few hundred to read in one go; two spellings of one origin (a
+// default port written out) count apart, which lets that host twice the calls at most.
+const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/?#\\]*/i;
+
+/** The host a request or download goes to; null for other calls. */
 function hostOf(call: unknown): string | null {
   if (!isRecord(call)) return null;
   const url = call.op === 'request' && isRecord(call.req) ? call.req.url : call.op === 'download' ? call.url : undefined;
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
+  return typeof url === 'string' ? (ORIGIN.exec(url)?.[0].toLowerCase() ?? null) : null;
 }
 
 type Pending = { id: RelayId; call: unknown; frame: number };
