@@ -387,9 +387,10 @@ export function preconnect(reqs: readonly HttpRequest[], opts: PerformOptions, w
   for (const [agent, hosts] of wanted) {
     const warm = warmers.get(agent);
     if (!warm) continue;
+    // built afresh over all the agent's pools at each read: once per burst, not once per host
+    const stats = agent.stats as Record<string, { free?: number } | undefined>;
     for (const { url, count } of hosts.values()) {
-      const stats = agent.stats[url.origin] as { free?: number } | undefined;
-      for (let i = (stats?.free ?? 0) + warm.waiting(url); i < Math.min(count, WARM_PER_HOST); i++) opening.push(warm.open(url));
+      for (let i = (stats[url.origin]?.free ?? 0) + warm.waiting(url); i < Math.min(count, WARM_PER_HOST); i++) opening.push(warm.open(url));
     }
   }
   if (opening.length === 0) return Promise.resolve();
