@@ -6,6 +6,7 @@ import { runPage } from '../definePage';
 import { applyAffected, type Peripheral } from '../../common/cloud/gateways';
 import { noAnswer, ok, routeOf, scriptCloud, sent, status, type Route } from '../../../tests/cloudScript';
 import detail from './device_detail';
+import { failedText } from './shared';
 
 const DEV = '/projects/p%201/devices/TL%2F1';
 const GW = '/projects/p%201/tideloom/TL%2F1';
@@ -101,13 +102,15 @@ describe('load', () => {
     expect(run.state.expandedCtl).toEqual({ 1: false });
   });
 
-  it.each<[string, Route, string]>([
-    ['device read', status(404, { result: 'not_found', response: '设备不存在' }), '服务器上已不存在该项，请刷新后重试'],
-    ['relay read', noAnswer, '网络异常，请检查云端连接'],
-  ])('a failed %s shows its text', async (what, answer, text) => {
+  // a device never read is said in place of the page (nothing to keep); a relay read after it, as a toast
+  it.each<[string, Route, string, boolean]>([
+    ['device read', status(404, { result: 'not_found', response: '设备不存在' }), '服务器上已不存在该项，请刷新后重试', true],
+    ['relay read', noAnswer, '网络异常，请检查云端连接', false],
+  ])('a failed %s shows its text', async (what, answer, text, inPlace) => {
     const key = what === 'device read' ? 'GET ' + DEV : 'GET ' + GW + '/peripherals';
     const run = await open(gatewayRoutes({ [key]: answer }));
-    expect([toasts(), run.state.loading]).toEqual([[text], false]);
+    const said = inPlace ? failedText(run.state.loadError) : toasts()[0];
+    expect([said, toasts().length, !!run.state.loadError, run.state.loading]).toEqual([text, inPlace ? 0 : 1, inPlace, false]);
   });
 
   it.each([

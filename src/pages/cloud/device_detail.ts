@@ -55,6 +55,8 @@ export default definePage({
     qv8Id: '',
     fallbackName: '',
     loading: false,
+    /** the device read failed before it was ever shown: said in place of rows that would read "offline" and "-" */
+    loadError: null as unknown,
     device: {} as CloudDevice,
     shadow: null as DeviceShadow | null,
     peripherals: [] as Peripheral[],
@@ -82,7 +84,7 @@ export default definePage({
         state.device = device && typeof device === 'object' ? device : {};
         state.shadow = shadow && typeof shadow === 'object' ? shadow : null;
         if (isTideloom()) await loadPeripherals();
-      });
+      }, () => Object.keys(state.device).length > 0);
     }
 
     const gatewayCommand = (send: () => Promise<unknown>, done: () => void) => sendGatewayCommand(indicator, send, done);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../tests/screen';
-import { ok, scriptCloud, sent, type Route } from '../../../tests/cloudScript';
+import { noAnswer, ok, scriptCloud, sent, type Route } from '../../../tests/cloudScript';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setLocale } from '../../common/i18n';
 import LoginPage from './login.vue';
@@ -168,6 +168,28 @@ describe('device detail screen', () => {
       'true',
       ['POST ' + GW + '/peripherals/R1/points/p1'],
     ]);
+  });
+
+  it('a device read that fails before anything was shown is said in place of the device, not drawn as an offline one; Retry reads again', async () => {
+    const p = cloudPlatform({ 'GET /projects/1/devices/Q': noAnswer, 'GET /projects/1/devices/Q/shadow': noAnswer });
+    const s = await mountScreen(DetailPage, { platform: p, route: 'pages/cloud/device_detail', query: { projectId: '1', qv8Id: 'Q' } });
+    await s.flush();
+    expect([s.text('cloud-load-error'), s.find('detail-head'), s.find('device-info'), s.find('controllers-empty'), s.toastTitles()]).toEqual([
+      expect.stringContaining('The cloud server at https://cloud.test cannot be reached'),
+      null,
+      null,
+      null,
+      [],
+    ]);
+    scriptCloud(p, { 'GET /projects/1/devices/Q': { qv8Id: 'Q', name: 'Main', deviceType: 'qv8', online: true }, 'GET /projects/1/devices/Q/shadow': { reported: {} } });
+    await s.tap('cloud-load-retry');
+    await s.flush();
+    expect([s.find('cloud-load-error'), s.text('detail-head')]).toEqual([null, expect.stringContaining('Main')]);
+    // once the device is shown, a failed refresh keeps it and says so in a toast
+    scriptCloud(p, { 'GET /projects/1/devices/Q': noAnswer });
+    await s.tap('nav-action');
+    await s.flush();
+    expect([s.find('cloud-load-error'), s.text('detail-head'), s.toastTitles()]).toEqual([null, expect.stringContaining('Main'), ['Network problem: check the connection to the cloud']]);
   });
 
   it('a controller card shows its ports when expanded', async () => {
