@@ -47,6 +47,42 @@ describe('editing lock in the settings', () => {
     expect(s.toastTitles()).toEqual([t('lock_locked_toast'), t('lock_unlocked_toast')]);
   });
 
+  it('a PIN of the wrong length is refused at the PIN field, a mismatch at the repeated one; the caret goes to the field named', async () => {
+    const s = await mountScreen(Setup, { locale: 'en', route: 'pages/account/setup' });
+    await s.tap('row-lock');
+    const pin = () => s.get('[data-testid="lock-pin"] input');
+    const again = () => s.get('[data-testid="lock-pin-again"] input');
+    const marks = () => [pin().attributes('aria-invalid'), again().attributes('aria-invalid')];
+    await s.type('lock-pin', '12');
+    await s.type('lock-pin-again', '12');
+    (again().element as HTMLElement).focus();
+    await s.tap('lock-submit');
+    await s.flush();
+    expect([marks(), s.text('[data-testid="lock-pin"]'), s.focused() === pin().element]).toEqual([['true', undefined], expect.stringContaining(t('lock_pin_format')), true]);
+    await s.type('lock-pin', '2580');
+    await s.type('lock-pin-again', '2581');
+    await s.tap('lock-submit');
+    await s.flush();
+    expect([marks(), s.text('[data-testid="lock-pin-again"]'), s.focused() === again().element]).toEqual([[undefined, 'true'], expect.stringContaining(t('lock_pin_mismatch')), true]);
+    expect(isEditingLocked()).toBe(false);
+  });
+
+  it('the focus goes to the row that takes the place of the one that opened the sheet: Unlock once locked, Lock editing once unlocked', async () => {
+    const s = await mountScreen(Setup, { locale: 'en', route: 'pages/account/setup' });
+    (s.get('row-lock').element as HTMLElement).focus();
+    await s.tap('row-lock');
+    await s.type('lock-pin', '2580');
+    await s.type('lock-pin-again', '2580');
+    await s.key(s.get('[data-testid="lock-pin-again"] input'), 'Enter');
+    await s.flush();
+    expect(s.focused()?.getAttribute('data-testid')).toBe('row-unlock');
+    await s.tap('row-unlock');
+    await s.type('lock-pin', '2580');
+    await s.tap('lock-submit');
+    await s.flush();
+    expect([isEditingLocked(), s.focused()?.getAttribute('data-testid')]).toEqual([false, 'row-lock']);
+  });
+
   it('while locked, the settings operations that change the set-up refuse and change nothing', async () => {
     const p = createMemoryPlatform({ kv: { LocalScenes: [{ id: 1, name: 'A', control_names: [] }], AppMode: 'local' } });
     setPlatform(p);

@@ -10,11 +10,14 @@ export interface LockState {
   sheet: 'lock' | 'unlock' | null;
   pin: string;
   pinAgain: string;
+  /** the refusal of the PIN itself, said at the PIN field while setting a lock */
+  pinError: string;
+  /** said at the repeated PIN while setting a lock, at the PIN while unlocking */
   error: string;
 }
 
 export function initialLockState(): LockState {
-  return { locked: false, sheet: null, pin: '', pinAgain: '', error: '' };
+  return { locked: false, sheet: null, pin: '', pinAgain: '', pinError: '', error: '' };
 }
 
 function waitText(ms: number): string {
@@ -27,13 +30,13 @@ export function createLockActions(state: LockState) {
   }
 
   function open(sheet: 'lock' | 'unlock'): void {
-    Object.assign(state, { sheet, pin: '', pinAgain: '', error: '' });
+    Object.assign(state, { sheet, pin: '', pinAgain: '', pinError: '', error: '' });
     const wait = sheet === 'unlock' ? unlockWaitMs() : 0;
     if (wait > 0) state.error = waitText(wait);
   }
 
   function closeLockSheet(): void {
-    Object.assign(state, { sheet: null, pin: '', pinAgain: '', error: '' });
+    Object.assign(state, { sheet: null, pin: '', pinAgain: '', pinError: '', error: '' });
   }
 
   function submitLock(): void {
@@ -44,7 +47,8 @@ export function createLockActions(state: LockState) {
         refreshLockState();
         return;
       }
-      state.error = t(r.reason === 'pin_format' ? 'lock_pin_format' : r.reason === 'pin_mismatch' ? 'lock_pin_mismatch' : 'lock_save_failed');
+      state.pinError = r.reason === 'pin_format' ? t('lock_pin_format') : '';
+      state.error = r.reason === 'pin_format' ? '' : t(r.reason === 'pin_mismatch' ? 'lock_pin_mismatch' : 'lock_save_failed');
       return;
     }
     closeLockSheet();
