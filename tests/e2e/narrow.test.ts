@@ -172,6 +172,47 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(await brokenWords(page, '[data-testid="control-name"]')).toEqual([]);
   });
 
+  const project = '?projectId=1&projectName=' + encodeURIComponent('滨江灯光秀');
+
+  it.each([
+    ['the History filter', '/pages/account/history', 'history-filter', false],
+    ["the control editor's file", '/pages/control/add_control_local', 'press-file', false],
+    ["the alarm page's device filter", '/pages/cloud/alarm' + project, 'alarm-device', true],
+  ])('ru-RU at 320 px: %s shows its whole placeholder', async (_what, hash, field, inCloud) => {
+    const kv = inCloud ? { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: 'ru' } : { app_locale: 'ru' };
+    page = await openPage({ lang: 'ru-RU', kv, hash });
+    await page.setViewportSize({ width: 320, height: 640 });
+    const input = '[data-testid="' + field + '"] input';
+    await page.locator(input).waitFor({ timeout: 15000 });
+    expect(await placeholderFits(page, input)).toBe(true);
+  });
+
+  it.each([['ru-RU'], ['en-US']])('%s at 320 px: the project workspace\'s tiles break no word', async (lang) => {
+    const kv = { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: lang.slice(0, 2) };
+    page = await openPage({ lang, kv, hash: '/pages/cloud/workspace?projectId=1&name=' + encodeURIComponent('滨江灯光秀') });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('tile-schedule').waitFor({ timeout: 15000 });
+    await settled(page);
+    expect(await brokenWords(page, '[data-testid^="tile-"]')).toEqual([]);
+  });
+
+  it('ru-RU at 320 px: the tags of a scene card show their whole text beside Check', async () => {
+    const kv = {
+      app_locale: 'ru',
+      LocalScenes: [{ name: 'Evening', control_names: ['Stage show', 'Stage power'], devices: [], local: 'true' }],
+    };
+    page = await openPage({ lang: 'ru-RU', kv, hash: '/pages/scene/home_local' });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('scene-check').first().waitFor();
+    await settled(page);
+    const cut = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.tv-page--top [data-testid="scene-card"] .kit-tag'))
+        .filter((t) => t.scrollWidth > t.clientWidth)
+        .map((t) => t.textContent),
+    );
+    expect(cut).toEqual([]);
+  });
+
   it.each([
     ['ru-RU', 320],
     ['ru-RU', 390],
