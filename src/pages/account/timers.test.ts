@@ -5,6 +5,7 @@ import { setLocale } from '../../common/i18n';
 import { runPage } from '../definePage';
 import { emptyForm, recordOfForm, REDRAW_MS, timersPage, timerWhen, type TimerForm } from './timers';
 import type { TimerRecord } from '../../common/timers/record';
+import { runBook } from '../../common/runResults';
 
 let p: MemoryPlatform;
 beforeEach(async () => {
@@ -63,6 +64,28 @@ describe('the page', () => {
     run.ops.openEditor(null);
     expect(run.state.form).toBeNull();
     expect(p.toasts.at(-1)?.title).toMatch(/locked/i);
+    run.unload();
+  });
+});
+
+describe("a timer's last result", () => {
+  const timer = { id: 7, action: 'press', scene: 'Evening', location: '', at: 'clock', time: '18:00', offset: 0, earliest: '', latest: '', weekdays: [1, 2, 3, 4, 5, 6, 7], from: '', until: '', skip: [], enabled: true, disabled_reason: '', created_at: '2027-01-01T00:00:00.000Z' };
+  const lastRun = (runKey: string) => ({ checkedAt: 0, ran: {}, missed: [], last: { '7': { at: 1, ranAt: 1, outcome: { runKey, total: 2, ok: 1, failed: 1 } } } });
+
+  it('opens the result per device while the app still holds it, else the History of that scene', async () => {
+    p.kv.set('local_timers', [timer]);
+    p.kv.set('app_timer_state', lastRun('scene:Evening'));
+    runBook.forget('scene:Evening');
+    const run = runPage(timersPage);
+    run.load({});
+    // after a restart the run book is empty: no empty sheet, but the runs of that scene
+    run.ops.openResult(run.state.rows[0]);
+    await Promise.resolve();
+    expect([run.state.sheet, p.navigation.map((n) => n.url)]).toEqual([null, ['/pages/account/history?target=Evening']]);
+    await runBook.start('scene:Evening', [{ device: { key: '10.0.0.5', ip: '10.0.0.5', name: '', registered: false }, send: async () => ({ kind: 'ok', reason: '', detail: '' }) }], { kind: 'scene', name: 'Evening', action: 'press' });
+    run.ops.openResult(run.state.rows[0]);
+    expect([run.state.sheet, p.navigation.length]).toEqual([{ key: 'scene:Evening', name: run.state.rows[0].what }, 1]);
+    runBook.forget('scene:Evening');
     run.unload();
   });
 });

@@ -24,6 +24,8 @@ import {
 import { startTimers } from '../../common/timers/lifecycle';
 import { hostZone, wallTime } from '../../common/timers/zone';
 import { refuseWhileLocked } from '../../components/editLock';
+import { openPage } from '../../components/openPage';
+import { runBook } from '../../common/runResults';
 import { definePage, type PageScope } from '../definePage';
 
 /** how far ahead Tonight looks */
@@ -530,7 +532,15 @@ export const timersPage = definePage({
         refresh(p);
       },
       openResult: (row: TimerRow) => {
-        if (row.last?.runKey) state.sheet = { key: row.last.runKey, name: row.what };
+        const key = row.last?.runKey;
+        if (!key) return;
+        if (runBook.summary(key)) {
+          state.sheet = { key, name: row.what };
+          return;
+        }
+        // the result per device is held only while the app runs: after a restart History has it
+        const timer = readTimers().find((r) => r.id === row.id);
+        void openPage('pages/account/history', timer ? { target: timer.scene } : undefined);
       },
       closeResult: () => {
         state.sheet = null;
