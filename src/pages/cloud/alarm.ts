@@ -75,6 +75,8 @@ export default definePage({
     projectId: '',
     projectName: '',
     stats: zeroAlarmStats(),
+    /** false until the counters were read once: before that they are unknown, not 0 */
+    statsRead: false,
     list: [] as Alarm[],
     total: 0,
     page: 1,
@@ -95,7 +97,10 @@ export default definePage({
     async function loadStats(): Promise<void> {
       try {
         const counters = alarmCounters(await getAlarmStats(project()));
-        if (scope.alive && counters) state.stats = counters;
+        if (scope.alive && counters) {
+          state.stats = counters;
+          state.statsRead = true;
+        }
       } catch {
         // the counters keep their last values
       }

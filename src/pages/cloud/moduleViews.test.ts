@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { mountScreen } from '../../../tests/screen';
-import { fakeCloud, flush, SESSION } from '../../../tests/cloudFake';
+import { fakeCloud, flush, noAnswer, SESSION } from '../../../tests/cloudFake';
 import RelayGroups from './relay_groups.vue';
 import Alarm from './alarm.vue';
 import Notice from './notice.vue';
@@ -82,6 +82,21 @@ describe('alarm screen', () => {
     await s.tap('stat-unacked');
     await flush(100);
     expect(p.requests.filter((r) => r.url.endsWith('/alarms'))[3].data).toEqual({ acknowledged: 'false', status: 'active', page: 1, pageSize: 20 });
+  });
+});
+
+describe('alarm screen, server out of reach', () => {
+  it('the counters read as unknown, not 0, until they were read once, and the list says the server cannot be reached', async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    const cloud = fakeCloud(p, { 'GET /alarms/stats': noAnswer, 'GET /alarms': noAnswer });
+    const s = await mountScreen(Alarm, { platform: p });
+    await flush(300);
+    expect([s.text('stat-active'), s.text('stat-unacked'), s.find('cloud-load-error') !== null]).toEqual(['–' + '进行中', '–' + '未确认', true]);
+    cloud.set('GET /alarms/stats', { total: 0, active: 0, unacked: 0 });
+    cloud.set('GET /alarms', { items: [], total: 0 });
+    await s.tap('cloud-load-retry');
+    await flush(300);
+    expect([s.text('stat-active'), s.find('cloud-load-error')]).toEqual(['0' + '进行中', null]);
   });
 });
 
