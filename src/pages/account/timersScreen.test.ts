@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mountScreen } from '../../../tests/screen';
+import Timers from './timers.vue';
+
+const timer = (id: number, time: string) => ({ id, action: 'press', scene: 'Evening', location: '', at: 'clock', time, offset: 0, earliest: '', latest: '', weekdays: [1, 2, 3, 4, 5, 6, 7], from: '', until: '', skip: [], enabled: true, disabled_reason: '', created_at: '2027-01-01T00:00:00.000Z' });
+
+describe('Timers screen', () => {
+  it.each([
+    ['the only timer', [timer(1, '18:00')], 0, 'timer-add', 'Add'],
+    ['the last of two', [timer(1, '07:00'), timer(2, '18:00')], 1, 'timer-open', 'Press "Evening"'],
+  ])('deleting %s leaves the focus on what stands in its place', async (_what, timers, row, focus, label) => {
+    const s = await mountScreen(Timers, {
+      locale: 'en',
+      route: 'pages/account/timers',
+      kv: { LocalScenes: [{ name: 'Evening', control_names: [], local: 'true' }], local_timers: timers },
+    });
+    const opener = s.findAll('[data-testid="timer-open"]')[row];
+    (opener.element as HTMLElement).focus();
+    await s.tap(opener);
+    s.platform.scriptModal({ confirm: true });
+    await s.tap('timer-delete');
+    await s.flush();
+    expect([s.findAll('[data-testid="timer-open"]').length, s.focused()?.getAttribute('data-testid'), s.focused()?.textContent]).toEqual([
+      timers.length - 1,
+      focus,
+      expect.stringContaining(label),
+    ]);
+  });
+});
