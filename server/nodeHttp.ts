@@ -1,10 +1,11 @@
 // Performs the platform's HTTP requests from Node: used by the relay for the browser build and by
 // Node-side tests and tools as the platform's HTTP client. undici does the connections and pools
-// (one Agent per TLS setting, so trusted certificates and the verification switch apply per host),
+// (one agent per TLS setting, so trusted certificates and the verification switch apply per host),
 // the idle time-outs and the size cap. Kept here, where undici does not do it our way: the deadline
 // of a whole exchange (its time-outs count idle time only), the redirects of downloads (its redirect
 // interceptor drops only a few named credentials on another origin, where we keep an allow-list of
-// plain headers), and the check of each address before a connection opens (our connector wraps its).
+// plain headers), the check of each address before a connection opens (our connector wraps its),
+// and a host's pool kept once its connections closed.
 import crypto from 'node:crypto';
 import dns from 'node:dns';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import net from 'node:net';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { buildConnector, Pool, type Dispatcher } from 'undici';
 import { RELAY_TOKEN_HEADER } from '../src/platform/relayWire';
 import type { DownloadProgress, HttpFailureKind, HttpRequest, HttpResponse, TlsPeerCertificate } from '../src/platform/types';
 import { DEFAULT_NETWORK_TIMEOUT } from '../src/platform/types';
@@ -195,7 +196,49 @@ function guardedConnector(connect: tls.ConnectionOptions, policy: TargetPolicy |
   };
 }
 
-// One pool per TLS setting, cap and address policy: trusted-certificate and unverified requests
+// The hosts an agent keeps a pool for (an idle one holds some 20 KB); past this the one used
+// longest ago goes, so a scan of a large range does not keep a pool per address it probed.
+const MAX_POOLS = 256;
+
+/**
+ * A pool per origin, kept when its connections close. undici's own Agent drops a pool whose
+ * connections all closed and builds it again for the next request: after a quiet minute a group
+ * command to a few hundred devices built a pool and a client for each as it left, and its requests
+ * left that much further apart.
+ */
+class Agent {
+  private readonly pools = new Map<string, Pool>();
+  constructor(private readonly options: Pool.Options) {}
+  private pool(origin: string): Pool {
+    let pool = this.pools.get(origin);
+    if (pool) this.pools.delete(origin);
+    else {
+      if (this.pools.size >= MAX_POOLS) {
+        const [oldest, p] = this.pools.entries().next().value!;
+        this.pools.delete(oldest);
+        // its requests still running finish first
+        void p.close().catch(() => {});
+      }
+      pool = new Pool(origin, this.options);
+    }
+    this.pools.set(origin, pool);
+    return pool;
+  }
+  request(o: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> {
+    return this.pool(String(o.origin)).request(o);
+  }
+  /** the origin's connections open and idle */
+  free(origin: string): number {
+    return this.pools.get(origin)?.stats.free ?? 0;
+  }
+  async close(): Promise<void> {
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    await Promise.all(pools.map((p) => p.close()));
+  }
+}
+
+// One agent per TLS setting, cap and address policy: trusted-certificate and unverified requests
 // never share a connection with verified ones.
 const MAX_AGENTS = 64;
 const agents = new Map<string, Agent>();
@@ -287,7 +330,7 @@ function tlsSetting(url: URL, sslVerify: unknown, opts: PerformOptions): { key: 
   return { key: 'trusted:' + digest, connect, verify: true };
 }
 
-function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: number): Dispatcher {
+function agentFor(url: URL, sslVerify: unknown, opts: PerformOptions, maxBytes: number): Agent {
   const t = tlsSetting(url, sslVerify, opts);
   const p = opts.policy;
   const key = [t.key, maxBytes, p ? String(p.selfPort ?? '') + (p.allowLinkLocal ? '+ll' : '') : 'open'].join('|');
@@ -376,7 +419,7 @@ export function preconnect(reqs: readonly HttpRequest[], opts: PerformOptions, w
     }
     // TLS connections are left to the agent: their name and checks are its to set
     if (url.protocol !== 'http:') continue;
-    const agent = agentFor(url, req.sslVerify, opts, maxBytes) as Agent;
+    const agent = agentFor(url, req.sslVerify, opts, maxBytes);
     const hosts = wanted.get(agent) ?? new Map<string, { url: URL; count: number }>();
     wanted.set(agent, hosts);
     const w = hosts.get(url.origin) ?? { url, count: 0 };
@@ -387,10 +430,8 @@ export function preconnect(reqs: readonly HttpRequest[], opts: PerformOptions, w
   for (const [agent, hosts] of wanted) {
     const warm = warmers.get(agent);
     if (!warm) continue;
-    // built afresh over all the agent's pools at each read: once per burst, not once per host
-    const stats = agent.stats as Record<string, { free?: number } | undefined>;
     for (const { url, count } of hosts.values()) {
-      for (let i = (stats[url.origin]?.free ?? 0) + warm.waiting(url); i < Math.min(count, WARM_PER_HOST); i++) opening.push(warm.open(url));
+      for (let i = agent.free(url.origin) + warm.waiting(url); i < Math.min(count, WARM_PER_HOST); i++) opening.push(warm.open(url));
     }
   }
   if (opening.length === 0) return Promise.resolve();
