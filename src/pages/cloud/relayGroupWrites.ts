@@ -134,7 +134,8 @@ async function confirmed(asking: Set<string>, group: RelayGroup, value: 0 | 1): 
   const key = gid(group);
   if (asking.has(key)) return false;
   asking.add(key);
-  const action = actionText(value);
+  // asked in the words of the button tapped; the action's own text names the state it leads to
+  const action = t(value === 1 ? 'cloud_group_close_all' : 'cloud_group_open_all');
   try {
     const r = await platform.ui.showModal({
       title: action,

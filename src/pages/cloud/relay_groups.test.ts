@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { runPage } from '../definePage';
+import { setLocale, t } from '../../common/i18n';
 import { fakeCloud, flush, noAnswer, SESSION, type Route } from '../../../tests/cloudFake';
 import { collectAddrState, type AddrStateMap } from '../../common/cloud/relayGroups';
 import page from './relay_groups';
@@ -222,6 +223,23 @@ describe('relay group writes', () => {
     expect(run.state.addrState[3]).toBe(1);
     expect(run.ops.statusOf(2)).toEqual({ kind: 'error', text });
     expect(run.ops.isBusy(2)).toBe(false);
+  });
+
+  it('in English and Russian the confirm asks in the words of the button, and the state a write leads to reads as a state', async () => {
+    for (const [lang, button, state] of [
+      ['en', 'Close All', 'All closed'],
+      ['ru', 'Замкнуть все', 'Все замкнуты'],
+    ] as const) {
+      await setLocale(lang);
+      p.modals.length = 0;
+      const { run } = await opened(knownWorld({ ['POST ' + G + '/2/write']: { ok: true, written: 2 } }));
+      // group 2's one address reads closed on both gateways
+      expect(run.ops.groupStateText(run.state.groups[1])).toBe(state);
+      await run.ops.writeGroup(run.state.groups[1], 1);
+      expect([p.modals[0]?.title, p.modals[0]?.confirmText, outcomeText(1, { ok: true, written: 2 } as never)]).toEqual([button, button, state + ' · ' + t('cloud_group_count_ok', { n: 2 })]);
+      run.unload();
+    }
+    await setLocale('zh-CN');
   });
 
   it('a cancelled confirm sends nothing and marks nothing', async () => {
