@@ -196,6 +196,20 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(await brokenWords(page, '[data-testid^="tile-"]')).toEqual([]);
   });
 
+  it.each([
+    ['ru-RU', 320],
+    ['ru-RU', 360],
+    ['ru-RU', 375],
+    ['en-US', 320],
+  ])('%s at %i px: the mode cards of the account tab break no word beside their tags', async (lang, width) => {
+    page = await openPage({ lang, kv: { app_locale: lang.slice(0, 2) } });
+    await page.setViewportSize({ width, height: 640 });
+    await page.getByTestId('tab-account').click();
+    await page.getByTestId('cloud-entry').waitFor();
+    await settled(page);
+    expect(await brokenWords(page, '[data-testid="local-mode-card"], [data-testid="cloud-entry"]')).toEqual([]);
+  });
+
   it('ru-RU at 320 px: the tags of a scene card show their whole text beside Check', async () => {
     const kv = {
       app_locale: 'ru',
