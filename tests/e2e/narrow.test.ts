@@ -210,6 +210,25 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(await brokenWords(page, '[data-testid="local-mode-card"], [data-testid="cloud-entry"]')).toEqual([]);
   });
 
+  it('ru-RU at 320 px: the devices link of a project card keeps its chevron on its line', async () => {
+    const kv = { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: 'ru' };
+    page = await openPage({ lang: 'ru-RU', kv });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('tab-project').click();
+    await page.getByTestId('project-total').first().waitFor({ timeout: 15000 });
+    await settled(page);
+    const apart = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="project-total"]')).map((total) => {
+        const foot = total.parentElement!;
+        const chevron = foot.querySelector('.cl-chevron')!.getBoundingClientRect();
+        const link = Array.from(foot.querySelectorAll('span')).find((s) => s.children.length === 0 && s.textContent === 'Устройства')!.getBoundingClientRect();
+        return Math.abs(chevron.top + chevron.height / 2 - (link.top + link.height / 2)) > link.height / 2;
+      }),
+    );
+    expect(apart.length).toBeGreaterThan(0);
+    expect(apart.filter(Boolean)).toEqual([]);
+  });
+
   it('ru-RU at 320 px: the tags of a scene card show their whole text beside Check', async () => {
     const kv = {
       app_locale: 'ru',
