@@ -27,4 +27,23 @@ describe('Timers screen', () => {
       expect.stringContaining(label),
     ]);
   });
+
+  it('a last run that sent nothing reads as a line in full colour; one with a result per device is a button', async () => {
+    const last = (runKey: string, skipped?: string) => ({ at: 1, ranAt: 1, outcome: { runKey, total: 0, ok: 0, failed: 0, ...(skipped ? { skipped } : {}) } });
+    const s = await mountScreen(Timers, {
+      locale: 'en',
+      route: 'pages/account/timers',
+      kv: {
+        LocalScenes: [{ name: 'Evening', control_names: [], local: 'true' }],
+        local_timers: [timer(1, '07:00'), timer(2, '18:00')],
+        app_timer_state: { checkedAt: 0, ran: {}, missed: [], last: { '1': last('', 'no_scene'), '2': last('scene:Evening') } },
+      },
+    });
+    const lines = s.findAll('[data-testid="timer-last"]');
+    expect(lines.map((l) => [l.element.tagName, l.attributes('disabled') ?? null])).toEqual([
+      ['P', null],
+      ['BUTTON', null],
+    ]);
+    expect(lines[0].text()).toContain('the scene is gone');
+  });
 });
