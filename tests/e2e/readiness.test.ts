@@ -1,11 +1,20 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
 import { appInChromium, errorsOf, storedDevice } from './harness';
 
 describe('the check before the show, in Chromium', { timeout: 60000 }, () => {
   let fleet: Fleet;
+  // takes connections and never answers: a controller that hangs
+  let silent: net.Server;
+  const held = new Set<net.Socket>();
 
   beforeAll(async () => {
+    silent = net.createServer((c) => {
+      held.add(c);
+      c.on('error', () => {});
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     fleet = await startFleet([
       { type: 'QV8', identity: { devName: 'Stage Left' }, files: ['intro.fxe'] },
       { type: 'QV7', identity: { devName: 'Stage Right' }, files: ['other.fxe'] },
@@ -13,6 +22,8 @@ describe('the check before the show, in Chromium', { timeout: 60000 }, () => {
   });
   afterAll(async () => {
     await fleet?.close();
+    for (const c of held) c.destroy();
+    await new Promise((r) => silent?.close(r));
   });
   const openPage = appInChromium();
 
@@ -61,6 +72,21 @@ describe('the check before the show, in Chromium', { timeout: 60000 }, () => {
     expect(page.url()).toContain('control=Intro');
     // the unreachable device's failed request is the only thing the console reports
     expect(errorsOf(page).filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('Cancel from the keyboard while a controller hangs keeps the focus in the sheet, on Close', async () => {
+    const [left] = fleet.devices;
+    const hung = '127.0.0.1:' + (silent.address() as net.AddressInfo).port;
+    const devices = [storedDevice('QV8', left.address, 1), storedDevice('QV7', hung, 2)];
+    const page = await openPage({ lang: 'en-US', kv: { app_locale: 'en', local_devices: devices, LocalDevices: devices }, hash: '/pages/device/home_local' });
+    await page.getByTestId('device-check').first().click();
+    const sheet = page.getByTestId('check-sheet');
+    await sheet.getByTestId('check-cancel').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.getByTestId('check-status').first().textContent()).toContain('cancelled');
+    const focus = () => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName);
+    await expect.poll(focus).toBe('kit-sheet-close');
     await page.context().close();
   });
 });
