@@ -45,6 +45,16 @@ async function holdingPeer() {
   };
 }
 
+/**
+ * The paths as waves of the given sizes, each sorted: calls that leave together travel over
+ * connections of their own, so within a wave the peer may see them in any order.
+ */
+function waves(paths: readonly string[], sizes: readonly number[]): string[][] {
+  let at = 0;
+  return sizes.map((n) => paths.slice(at, (at += n)).sort());
+}
+const sortedWaves = (count: number, sizes: readonly number[]) => waves(Array.from({ length: count }, (_, i) => '/c' + i), sizes);
+
 describe('relay under load', () => {
   let app: AppServer;
   let peer: Peer;
@@ -129,12 +139,15 @@ describe('relay calls in flight', () => {
     s.ws.send(JSON.stringify({ id: 'other', op: 'request', req: { url: other.url + '/other' } }));
     await expect.poll(() => s.answers.find((a) => a.id === 'other')).toMatchObject({ ok: true, res: { data: { path: '/other' } } });
     expect(hold.stats()).toMatchObject({ holding: 4, seen: 4 });
-    while (s.answers.length < 11) {
+    // each wave is released once it is all at the peer, so the waves stay apart on a busy machine
+    for (const n of [4, 4, 2]) {
+      await expect.poll(() => hold.stats().holding).toBe(n);
       hold.release();
-      await new Promise((r) => setTimeout(r, 20));
     }
+    await expect.poll(() => s.answers.length).toBe(11);
     expect(hold.stats().most).toBe(4);
-    expect(hold.paths).toEqual(Array.from({ length: 10 }, (_, i) => '/c' + i));
+    // in their order: a wave starts only when the one before it has room, and no call is seen twice
+    expect(waves(hold.paths, [4, 4, 2])).toEqual(sortedWaves(10, [4, 4, 2]));
     expect(s.answers.every((a) => a.ok)).toBe(true);
     s.ws.close();
     await app.close();
@@ -158,7 +171,7 @@ describe('relay calls in flight', () => {
     await expect.poll(() => hold.stats().holding).toBe(2);
     hold.release();
     await expect.poll(() => s.answers.length).toBe(16);
-    expect(hold.paths).toEqual(Array.from({ length: 16 }, (_, i) => '/c' + i));
+    expect(waves(hold.paths, [10, 4, 2])).toEqual(sortedWaves(16, [10, 4, 2]));
     s.ws.close();
     await app.close();
     await hold.peer.close();
