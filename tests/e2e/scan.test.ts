@@ -21,6 +21,19 @@ describe('finding controllers on the network, in Chromium', { timeout: 60000 }, 
   });
   const openPage = appInChromium({ networks: ['127.0.0.1/8'] });
 
+  it('started from the keyboard, the focus is on Start again when the scan ends, not lost with the button', async () => {
+    const page = await openPage({ lang: 'en-US', hash: '/pages/device/add_device_local' });
+    await page.getByTestId('scan-entry').click();
+    await page.getByTestId('scan-range').locator('input').fill('127.0.0.1-8');
+    await page.getByTestId('scan-port').locator('input').fill(String(port));
+    const focus = () => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName);
+    await page.getByTestId('scan-start').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Scan finished: 3 controllers found').waitFor();
+    await expect.poll(focus).toBe('scan-start');
+    await page.context().close();
+  });
+
   it('scans a typed range, lists what answers with the registered one marked, and adds another', async () => {
     const registered = { id: 1, device_type: 'QV8', device_ip: '127.0.0.1:' + port, created_at: '2026-01-01T00:00:00.000Z' };
     const page = await openPage({ lang: 'en-US', hash: '/pages/device/add_device_local', kv: { local_devices: [registered], LocalDevices: [registered] } });
