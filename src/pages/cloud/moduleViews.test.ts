@@ -85,6 +85,29 @@ describe('alarm screen', () => {
   });
 });
 
+describe('alarm screen, acknowledged from a card', () => {
+  it("the focus on the card's Acknowledge, gone with the ack, moves to that alarm's card once the list is read again", async () => {
+    const p = createMemoryPlatform({ kv: SESSION });
+    let acked = false;
+    fakeCloud(p, {
+      'GET /alarms/stats': { total: 2, active: 2, unacked: 1 },
+      'GET /alarms': () => ({ items: [{ id: 7, qv8Id: 'D7', acknowledged: acked }, { id: 8, qv8Id: 'D8', acknowledged: true }], total: 2 }),
+      'PUT /alarms/7/acknowledge': () => {
+        acked = true;
+        return {};
+      },
+    });
+    const s = await mountScreen(Alarm, { platform: p });
+    await flush(300);
+    const button = s.get('alarm-ack');
+    (button.element as HTMLElement).focus();
+    p.scriptModal({ confirm: true });
+    await s.tap(button);
+    await flush(300);
+    expect([s.find('alarm-ack'), s.focused()?.closest('[data-testid="alarm-card"]')?.getAttribute('data-alarm')]).toEqual([null, '7']);
+  });
+});
+
 describe('alarm screen, server out of reach', () => {
   it('the counters read as unknown, not 0, until they were read once, and the list says the server cannot be reached', async () => {
     const p = createMemoryPlatform({ kv: SESSION });
