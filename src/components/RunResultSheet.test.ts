@@ -51,8 +51,11 @@ describe('run result of a scene', () => {
 
     foyer.refuse = undefined;
     const before = script.sent('PlayEffectFile').length;
+    (s.get('run-retry').element as HTMLElement).focus();
     await s.tap('run-retry');
     for (let i = 0; i < 5; i++) await s.flush();
+    // Retry goes with the last failure; the focus it held stays in the sheet
+    expect([s.find('run-retry'), s.focused()?.getAttribute('data-testid')]).toEqual([null, 'kit-sheet-close']);
     // the same line, to the failed device only
     expect(script.sent('PlayEffectFile').slice(before).map((r) => r.ip)).toEqual(['10.0.0.2']);
     expect(s.findAll('run-failed')).toEqual([]);

@@ -30,4 +30,15 @@ describe('History screen', () => {
     const rows = (id: string) => s.findAll('[data-testid="' + id + '"]').map((r) => [r.find('.run-name').text(), r.find('.run-addr').exists() ? r.find('.run-addr').text() : null]);
     expect([rows('history-failed-device'), rows('history-ok-device')]).toEqual([[['127.0.0.1:9', null]], [['Main stage', '10.0.0.5']]]);
   });
+
+  it('Clear history, confirmed from the keyboard, leaves the focus on the filter instead of losing it with the button', async () => {
+    const s = await mountScreen(History, { locale: 'en', route: 'pages/account/history' });
+    runHistory().record({ at: Date.now(), origin: 'scene_tab', target: { kind: 'scene', name: 'Evening' }, action: 'press', retry: false, devices: [] });
+    await s.flush();
+    (s.get('history-clear').element as HTMLElement).focus();
+    s.platform.scriptModal({ confirm: true });
+    await s.tap('history-clear');
+    await s.flush();
+    expect([s.find('history-clear'), s.focused() === s.get('[data-testid="history-filter"] input').element]).toEqual([null, true]);
+  });
 });

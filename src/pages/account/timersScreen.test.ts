@@ -46,4 +46,20 @@ describe('Timers screen', () => {
     ]);
     expect(lines[0].text()).toContain('the scene is gone');
   });
+
+  it('clearing the missed runs leaves the focus on Add', async () => {
+    const s = await mountScreen(Timers, {
+      locale: 'en',
+      route: 'pages/account/timers',
+      kv: {
+        LocalScenes: [{ name: 'Evening', control_names: [], local: 'true' }],
+        local_timers: [timer(1, '07:00')],
+        app_timer_state: { checkedAt: Date.now(), ran: {}, missed: [{ id: 1, scene: 'Evening', action: 'press', date: '2027-01-01', at: Date.now() - 3600000 }], last: {} },
+      },
+    });
+    (s.get('missed-clear').element as HTMLElement).focus();
+    await s.tap('missed-clear');
+    await s.flush();
+    expect([s.find('timers-missed'), s.focused()?.getAttribute('data-testid')]).toEqual([null, 'timer-add']);
+  });
 });
