@@ -229,6 +229,26 @@ describe('narrow screens in Chromium', { timeout: 60000 }, () => {
     expect(apart.filter(Boolean)).toEqual([]);
   });
 
+  it.each([['ru-RU'], ['en-US']])('%s at 320 px: the cloud profile draws the server address on one line', async (lang) => {
+    const kv = { AppMode: 'cloud', ...(await adminSession(cloud)), app_locale: lang.slice(0, 2) };
+    page = await openPage({ lang, kv });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-server').waitFor({ timeout: 15000 });
+    await settled(page);
+    const url = await page.getByTestId('profile-server').evaluate((row) => {
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.includes('://')) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        return [n.textContent.trim(), new Set(Array.from(r.getClientRects()).filter((b) => b.width > 0).map((b) => Math.round(b.top))).size];
+      }
+      return null;
+    });
+    expect(url).toEqual([cloud.url, 1]);
+  });
+
   it('ru-RU at 320 px: the tags of a scene card show their whole text beside Check', async () => {
     const kv = {
       app_locale: 'ru',
