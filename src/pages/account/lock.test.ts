@@ -83,6 +83,30 @@ describe('editing lock in the settings', () => {
     expect([isEditingLocked(), s.focused()?.getAttribute('data-testid')]).toEqual([false, 'row-lock']);
   });
 
+  it('the wait after five wrong tries counts down in the sheet and goes when it is over', async () => {
+    const p = createMemoryPlatform({ kv: { app_locale: 'en' } });
+    setPlatform(p);
+    lockEditing('2580', '2580');
+    const s = await mountScreen(Setup, { locale: 'en', route: 'pages/account/setup', platform: p });
+    await s.tap('row-unlock');
+    for (let i = 0; i < MAX_TRIES; i++) {
+      await s.type('lock-pin', '1111');
+      await s.tap('lock-submit');
+    }
+    const said = () => s.text('[data-testid="lock-pin"]');
+    expect(said()).toContain(t('lock_wait', { s: 30 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await s.flush();
+    expect(said()).toContain(t('lock_wait', { s: 20 }));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await s.flush();
+    // the wait is over: nothing is said at the field any more
+    expect(s.get('[data-testid="lock-pin"] input').attributes('aria-invalid')).toBeUndefined();
+    await s.type('lock-pin', '2580');
+    await s.tap('lock-submit');
+    expect(isEditingLocked()).toBe(false);
+  });
+
   it('while locked, the settings operations that change the set-up refuse and change nothing', async () => {
     const p = createMemoryPlatform({ kv: { LocalScenes: [{ id: 1, name: 'A', control_names: [] }], AppMode: 'local' } });
     setPlatform(p);

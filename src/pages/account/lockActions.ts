@@ -24,18 +24,44 @@ function waitText(ms: number): string {
   return t('lock_wait', { s: Math.ceil(ms / 1000) });
 }
 
-export function createLockActions(state: LockState) {
+/** A repeating timer of the page, ended with it; the returned function stops it. */
+type Every = (fn: () => void, ms: number) => () => void;
+
+export function createLockActions(state: LockState, every?: Every) {
   function refreshLockState(): void {
     state.locked = refreshEditLock();
   }
 
+  // the wait after too many wrong tries counts down where it is said, and goes when it is over
+  let stopCount: (() => void) | null = null;
+  function stopCountdown(): void {
+    stopCount?.();
+    stopCount = null;
+  }
+  function sayWait(ms: number): void {
+    state.error = waitText(ms);
+    if (stopCount || !every) return;
+    stopCount = every(() => {
+      const left = unlockWaitMs();
+      if (state.sheet !== 'unlock') return stopCountdown();
+      if (left > 0) {
+        state.error = waitText(left);
+        return;
+      }
+      state.error = '';
+      stopCountdown();
+    }, 1000);
+  }
+
   function open(sheet: 'lock' | 'unlock'): void {
+    stopCountdown();
     Object.assign(state, { sheet, pin: '', pinAgain: '', pinError: '', error: '' });
     const wait = sheet === 'unlock' ? unlockWaitMs() : 0;
-    if (wait > 0) state.error = waitText(wait);
+    if (wait > 0) sayWait(wait);
   }
 
   function closeLockSheet(): void {
+    stopCountdown();
     Object.assign(state, { sheet: null, pin: '', pinAgain: '', pinError: '', error: '' });
   }
 
@@ -60,12 +86,8 @@ export function createLockActions(state: LockState) {
     const r = unlockEditing(state.pin.trim());
     state.pin = '';
     if (!r.ok) {
-      state.error =
-        r.reason === 'wait'
-          ? waitText(r.waitMs)
-          : r.reason === 'wrong_pin'
-            ? t('lock_wrong_pin', { n: r.triesLeft })
-            : t(r.reason === 'not_counted' ? 'lock_try_not_counted' : 'lock_save_failed');
+      if (r.reason === 'wait') return sayWait(r.waitMs);
+      state.error = r.reason === 'wrong_pin' ? t('lock_wrong_pin', { n: r.triesLeft }) : t(r.reason === 'not_counted' ? 'lock_try_not_counted' : 'lock_save_failed');
       return;
     }
     closeLockSheet();

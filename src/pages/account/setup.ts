@@ -195,9 +195,9 @@ function closeOnBack(state: SetupState, closeLockSheet: () => void): boolean {
 export const setupPage = definePage({
   name: 'setup',
   state: initialSetupState,
-  setup(state) {
+  setup(state, scope) {
     const backup = createBackupActions(state.backup, () => state.appVersion);
-    const lock = createLockActions(state.lock);
+    const lock = createLockActions(state.lock, (fn, ms) => scope.every(fn, ms));
 
     // The one-shot timers below only close dialogs or relaunch, which must happen even when the
     // page has gone in the meantime, so they are not cancelled with the page.
