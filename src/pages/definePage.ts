@@ -114,11 +114,13 @@ export interface PageRun<S extends object, O extends object> {
   unload(): void;
 }
 
-function createScope(name: string, kind: 'page' | 'tab'): PageScope & { dispose(): void } {
+function createScope(name: string, kind: 'page' | 'tab'): PageScope & { dispose(): void; loaded(): void } {
   const timeouts = new Set<TimerHandle>();
   const intervals = new Set<TimerHandle>();
   const disposers: Array<() => void> = [];
   let alive = true;
+  // the route on top when the page loaded: the page's own, so a page covering it is left alone
+  let route: string | null = null;
   const failed = (what: string, e: unknown) => console.error('[' + name + '] ' + what + ' failed', e);
   return {
     kind,
@@ -159,6 +161,22 @@ function createScope(name: string, kind: 'page' | 'tab'): PageScope & { dispose(
     onDispose(fn) {
       if (alive) disposers.push(fn);
       else fn();
+    },
+    loaded() {
+      const pages = platform.nav.getCurrentPages();
+      route = pages.length > 0 ? pages[pages.length - 1].route : null;
+    },
+    setQuery(patch) {
+      if (!alive || kind !== 'page' || route === null) return;
+      const pages = platform.nav.getCurrentPages();
+      const top = pages[pages.length - 1];
+      if (!top || top.route !== route) return;
+      const query = { ...top.query };
+      for (const [k, v] of Object.entries(patch)) {
+        if (v === null) delete query[k];
+        else query[k] = v;
+      }
+      if (JSON.stringify(query) !== JSON.stringify(top.query)) platform.nav.setQuery(query);
     },
     dispose() {
       if (!alive) return;
@@ -213,7 +231,11 @@ export function runPage<S extends object, O extends object>(def: PageDefinition<
     state,
     ops,
     scope,
-    load: (query = {}) => (def.editsSetup && leaveIfLocked() ? undefined : call('onLoad', query)),
+    load: (query = {}) => {
+      if (def.editsSetup && leaveIfLocked()) return undefined;
+      scope.loaded();
+      return call('onLoad', query);
+    },
     show: () => call('onShow'),
     hide: () => call('onHide'),
     ready: () => call('onReady'),

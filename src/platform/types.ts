@@ -134,6 +134,11 @@ export interface Navigator {
   redirectTo(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   getCurrentPages(): PageEntry[];
+  /**
+   * Replaces the query of the page on top, in place: no new entry, no reload, no hooks again. What a
+   * page holds open (a sheet) is named there, so a reload or a shared address opens it again.
+   */
+  setQuery(query: Record<string, string>): void;
 }
 
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error';

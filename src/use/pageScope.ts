@@ -9,6 +9,11 @@ export interface PageScope {
   onDispose(fn: () => void): void;
   /** false once the page has ended: late answers check it before touching the screen */
   readonly alive: boolean;
+  /**
+   * Sets (a string) or removes (null) keys of the page's query in its address, in place: what a sheet
+   * holds open comes back after a reload. Does nothing in a tab view, or while another page covers it.
+   */
+  setQuery(patch: Record<string, string | null>): void;
   /** whether this run is the page or the tab view of its screen */
   readonly kind: 'page' | 'tab';
 }

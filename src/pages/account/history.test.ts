@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import type { HistoryEntry } from '../../common/history';
-import { filterRuns, type HistoryFilter } from './history';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setLocale } from '../../common/i18n';
+import { resetRunHistory, runHistory, type HistoryEntry } from '../../common/history';
+import { runPage } from '../definePage';
+import { filterRuns, historyPage, type HistoryFilter } from './history';
 
 const run = (id: string, target: string, devices: Array<[address: string, kind: 'ok' | 'timeout']>): HistoryEntry => ({
   id,
@@ -29,5 +33,56 @@ describe('the History filter', () => {
     ['a target name, any case', { failedOnly: false, text: 'hall' }, ['a', 'd']],
   ])('%s', (_, filter, ids) => {
     expect(filterRuns(RUNS, filter).map((e) => e.id)).toEqual(ids);
+  });
+});
+
+describe('the open run named in the address', () => {
+  let p: MemoryPlatform;
+  beforeEach(async () => {
+    p = createMemoryPlatform();
+    setPlatform(p);
+    resetRunHistory();
+    await setLocale('en');
+  });
+  afterEach(() => resetRunHistory());
+  const query = () => p.nav.getCurrentPages().at(-1)?.query;
+  const record = () => runHistory().record({ at: Date.now(), origin: 'scene_tab', target: { kind: 'scene', name: 'Evening' }, action: 'press', retry: false, devices: [] });
+
+  async function openAt(q: Record<string, string>) {
+    await p.nav.navigateTo('/pages/account/history' + (q.run ? '?run=' + q.run : ''));
+    const run = runPage(historyPage);
+    await run.load(q);
+    return run;
+  }
+
+  it('opening a run writes its id; closing the sheet or retrying from it takes it out', async () => {
+    const e = record();
+    const run = await openAt({});
+    run.ops.openRun(e);
+    expect(query()).toEqual({ run: e.id });
+    run.ops.closeRun();
+    expect(query()).toEqual({});
+    run.ops.openRun(e);
+    await run.ops.retry(e);
+    expect([run.state.open, query()]).toEqual([null, {}]);
+    run.unload();
+  });
+
+  it('loaded with a kept run, opens it once the history is read', async () => {
+    await runHistory().load();
+    const e = record();
+    await runHistory().settle();
+    // as after a reload: the page reads the history anew
+    resetRunHistory();
+    const run = await openAt({ run: e.id });
+    expect([run.state.open?.id, query(), p.toasts]).toEqual([e.id, { run: e.id }, []]);
+    run.unload();
+  });
+
+  it('loaded with a run no longer kept, opens nothing and says so', async () => {
+    record();
+    const run = await openAt({ run: 'gone-1' });
+    expect([run.state.open, query(), p.toasts.map((t) => t.title)]).toEqual([null, {}, ['That run is no longer kept in the history']]);
+    run.unload();
   });
 });

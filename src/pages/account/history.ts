@@ -1,6 +1,6 @@
 // The History page: runs by day, newest first, filtered to failures or to one target, each opening
 // its result as it was; exported as CSV or JSON; cleared (not on a locked panel).
-import { markRaw } from 'vue';
+import { markRaw, watch } from 'vue';
 import { platform } from '../../platform';
 import { t } from '../../common/i18n';
 import { appLog } from '../../common/log';
@@ -64,6 +64,13 @@ export const historyPage = definePage({
       if (state.runs.length > 0) state.loading = false;
     });
 
+    // the open run is named in the address, so a reload or a shared link opens it again
+    watch(
+      () => state.open?.id ?? null,
+      (id) => scope.setQuery({ run: id }),
+      { flush: 'sync' },
+    );
+
     async function exportAs(kind: 'csv' | 'json'): Promise<void> {
       const runs = filterRuns(state.runs, state.filter);
       const name = 'tesvane-history-' + fileStamp(platform.timers.now()) + '.' + kind;
@@ -90,6 +97,17 @@ export const historyPage = definePage({
       read();
     }
 
+    /** Opens a run named by the address; one trimmed or cleared since opens nothing and says so. */
+    function openKept(id: string): void {
+      const e = history.get(id);
+      if (e) {
+        state.open = e;
+        return;
+      }
+      scope.setQuery({ run: null });
+      platform.ui.showToast({ title: t('history_run_gone'), icon: 'none', duration: 2500 });
+    }
+
     return {
       async onLoad(query: Record<string, string>) {
         if (query.target) state.filter.text = query.target;
@@ -99,8 +117,15 @@ export const historyPage = definePage({
         if (!scope.alive) return;
         read();
         state.loading = false;
+        if (query.run) openKept(query.run);
       },
       onUnload: off,
+      openRun(e: HistoryEntry) {
+        state.open = e;
+      },
+      closeRun() {
+        state.open = null;
+      },
       showMore() {
         state.shown += PAGE_ROWS;
       },

@@ -114,3 +114,53 @@ function recordOf(over: Partial<TimerForm>): TimerRecord {
   if (!('record' in r)) throw new Error('the fixture is not a sound timer');
   return r.record;
 }
+
+describe('the editor named in the address', () => {
+  const timer = { ...recordOf({ time: '18:00' }), id: 7 };
+  async function openAt(query: Record<string, string>) {
+    p.kv.set('local_timers', [timer]);
+    await p.nav.navigateTo('/pages/account/timers' + (query.edit ? '?edit=' + query.edit : ''));
+    const run = runPage(timersPage);
+    run.load(query);
+    return run;
+  }
+
+  it('opening writes the timer or "new" into the query; closing, saving and deleting take it out', async () => {
+    const run = await openAt({});
+    run.ops.openEditor(7);
+    expect(p.nav.getCurrentPages().at(-1)?.query).toEqual({ edit: '7' });
+    run.ops.closeEditor();
+    expect(p.nav.getCurrentPages().at(-1)?.query).toEqual({});
+    run.ops.openEditor(null);
+    expect(p.nav.getCurrentPages().at(-1)?.query).toEqual({ edit: 'new' });
+    run.ops.saveEditor();
+    expect([run.state.form, p.nav.getCurrentPages().at(-1)?.query]).toEqual([null, {}]);
+    run.ops.openEditor(7);
+    p.scriptModal({ confirm: true });
+    await run.ops.removeTimer();
+    expect([run.state.form, p.nav.getCurrentPages().at(-1)?.query]).toEqual([null, {}]);
+    run.unload();
+  });
+
+  it('leaves the query of a page that covers it alone', async () => {
+    const run = await openAt({});
+    await p.nav.navigateTo('/pages/account/history?target=Evening');
+    run.ops.openEditor(7);
+    expect(p.nav.getCurrentPages().slice(-2).map((e) => e.query)).toEqual([{}, { target: 'Evening' }]);
+    run.unload();
+  });
+
+  it.each<[string, string, boolean, { id: number | null } | null, string | null]>([
+    ['a kept timer opens on it', '7', false, { id: 7 }, null],
+    ['"new" opens an empty form', 'new', false, { id: null }, null],
+    ['a timer gone since opens nothing and says so', '9', false, null, 'That timer no longer exists'],
+    ['a locked panel opens no editor', '7', true, null, 'locked'],
+  ])('loaded with edit: %s', async (_what, edit, locked, form, said) => {
+    if (locked) p.kv.set('app_edit_lock', { salt: 's', hash: 'h', rounds: 1 });
+    const run = await openAt({ edit });
+    expect([run.state.form && { id: run.state.form.id }, p.nav.getCurrentPages().at(-1)?.query]).toEqual([form, form ? { edit } : {}]);
+    if (said) expect(p.toasts.at(-1)?.title).toMatch(new RegExp(said, 'i'));
+    else expect(p.toasts).toEqual([]);
+    run.unload();
+  });
+});

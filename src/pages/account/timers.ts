@@ -2,6 +2,7 @@
 // timer with its next run and last result, the runs missed while the app was closed, the site's
 // coordinates and the grace window; the editor is a sheet of the page. Editing follows the lock;
 // the list and Tonight stay for a locked panel.
+import { watch } from 'vue';
 import { platform } from '../../platform';
 import { appLog } from '../../common/log';
 import { getLocale, t, type MessageKey } from '../../common/i18n';
@@ -382,6 +383,15 @@ function openEditor(p: TimersScreen, id: number | null): void {
   p.state.errors = {};
 }
 
+/** The editor named by the address ("new", or a timer's id); a timer gone since opens nothing and says so. */
+function openEditorOf(p: TimersScreen, edit: string): void {
+  if (edit === 'new') openEditor(p, null);
+  else if (readTimers().some((r) => String(r.id) === edit)) openEditor(p, Number(edit));
+  else toast(t('timers_gone'), 'none');
+  // refused (a locked panel) or gone: the address names no editor any more
+  if (!p.state.form) p.scope.setQuery({ edit: null });
+}
+
 function closeEditor(state: PageState): void {
   state.form = null;
   state.errors = {};
@@ -517,6 +527,12 @@ export const timersPage = definePage({
     });
     scope.onDispose(stopListening);
     scope.every(() => refresh(p), REDRAW_MS);
+    // the open editor is named in the address, so a reload or a shared link opens it again
+    watch(
+      () => (state.form ? String(state.form.id ?? 'new') : null),
+      (edit) => scope.setQuery({ edit }),
+      { flush: 'sync' },
+    );
 
     return {
       refresh: () => refresh(p),
@@ -546,7 +562,10 @@ export const timersPage = definePage({
         state.sheet = null;
       },
       scenesForForm: () => scenesForForm(state),
-      onLoad: open,
+      onLoad(query: Record<string, string>) {
+        open();
+        if (query.edit) openEditorOf(p, query.edit);
+      },
       onShow: open,
     };
   },

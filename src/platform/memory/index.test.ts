@@ -49,6 +49,23 @@ describe('memory platform as the real host', () => {
     expect(p.pageStack[0].route).toBe('pages/index/index');
   });
 
+  it('replaces the top page\'s query in place, records no navigation, and back leaves the page', async () => {
+    const p = createMemoryPlatform();
+    await p.nav.navigateTo('/pages/account/home');
+    await p.nav.navigateTo('/pages/account/history?target=Hall');
+    p.nav.setQuery({ target: 'Hall', run: 'r1' });
+    expect([p.nav.getCurrentPages().map((e) => [e.route, e.query]), p.navigation.length]).toEqual([
+      [
+        ['pages/index/index', {}],
+        ['pages/account/home', {}],
+        ['pages/account/history', { target: 'Hall', run: 'r1' }],
+      ],
+      2,
+    ]);
+    await p.nav.navigateBack();
+    expect(p.pageStack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/account/home']);
+  });
+
   it('answers an editable modal with its text, the given content unless scripted otherwise', async () => {
     const p = createMemoryPlatform();
     p.scriptModal({ confirm: true }, { confirm: true, content: 'Stage' });

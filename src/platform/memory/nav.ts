@@ -52,6 +52,10 @@ export function createMemoryNav(rec: NavRecords, given: readonly string[] | unde
     async reLaunch(url) {
       rec.pageStack.splice(0, rec.pageStack.length, open('reLaunch', url));
     },
+    setQuery(query) {
+      const top = rec.pageStack[rec.pageStack.length - 1];
+      if (top) rec.pageStack[rec.pageStack.length - 1] = { route: top.route, query: { ...query } };
+    },
     getCurrentPages: () => rec.pageStack.map((e) => ({ route: e.route, query: { ...e.query } })),
   };
 }

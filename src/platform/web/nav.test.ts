@@ -210,6 +210,54 @@ describe('page stack', () => {
     if (expected.length > 1) expect(events).toEqual(expect.arrayContaining(['home.load {}', 'home.show', 'home.ready', 'home.hide']));
   });
 
+  it('replaces the top page\'s query in place: no entry, no hooks again, and back still leaves the page', async () => {
+    const n = start(true);
+    await n.reLaunch('/pages/index/index');
+    await n.navigateTo('/pages/a/a?q=1');
+    const entry = history.state.tesvane as number;
+    const length = history.length;
+    events = [];
+    n.setQuery({ q: '1', run: 'k 1/2' });
+    expect([location.hash, history.state.tesvane, history.length, history.state.stack]).toEqual([
+      '#/pages/a/a?q=1&run=k%201%2F2',
+      entry,
+      length,
+      ['/pages/index/index', '/pages/a/a?q=1&run=k%201%2F2'],
+    ]);
+    n.setQuery({});
+    expect([location.hash, n.getCurrentPages(), events]).toEqual([
+      '#/pages/a/a',
+      [
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/a/a', query: {} },
+      ],
+      [],
+    ]);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tesvane: entry - 1 } }));
+    await vi.waitFor(() => expect(location.hash).toBe('#/pages/index/index'));
+    expect([routes(n), events]).toEqual([['pages/index/index'], ['a.back', 'a.unload', 'home.show']]);
+  });
+
+  it('after a reload on a query set in place opens that page with it, the pages under it back beneath', async () => {
+    const first = start(true);
+    await first.reLaunch('/pages/index/index');
+    await first.navigateTo('/pages/a/a');
+    first.setQuery({ edit: 'new' });
+    const saved = history.state;
+    wrapper?.unmount();
+    first.dispose();
+    history.replaceState(saved, '', location.hash);
+    const n = start(true);
+    await n.start(urlFromHash(location.hash));
+    expect([n.getCurrentPages(), events.filter((e) => e.startsWith('a.load'))]).toEqual([
+      [
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/a/a', query: { edit: 'new' } },
+      ],
+      ['a.load {"edit":"new"}'],
+    ]);
+  });
+
   it.each([
     ['#/pages/a/a?x=1', '/pages/a/a?x=1'],
     ['#/pages/index/index', '/pages/index/index'],

@@ -139,6 +139,14 @@ export function createNavigator(opts: NavigatorOptions): WebNavigator {
         writeHistory(hist, s, 'replace');
       });
     },
+    setQuery(query) {
+      // at once, not after a navigation still under way: the page asking is the one on top now
+      const t = top();
+      if (!t) return;
+      t.query = { ...query };
+      t.hooks.query = t.query;
+      writeHistory(hist, s, 'replace');
+    },
     getCurrentPages(): PageEntry[] {
       return s.stack.map((p) => ({ route: p.route, query: { ...p.query } }));
     },
