@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from '../../sim/controllers/fleet';
-import { appInChromium, errorsOf, storedDevice } from './harness';
+import { appInChromium, errorsOf, stored, storedDevice } from './harness';
 
 // A sheet open on a page is named in the page's address: a reload opens it again, and the
 // browser's back still steps over pages, not over the sheets that were open on them.
@@ -101,14 +101,23 @@ describe('a reload on an open sheet, in Chromium', { timeout: 90000 }, () => {
     const editor = page.getByTestId('timer-editor');
     await editor.waitFor();
     expect(await hash(page)).toBe('#/pages/account/timers?edit=7');
+    const time = editor.locator('[data-testid="timer-time"] input');
+    await time.fill('20:15');
 
+    // what was typed and not saved comes back with the editor
     await page.reload();
     await editor.waitFor();
-    expect([await editor.getAttribute('aria-label'), await editor.locator('[data-testid="timer-time"] input').inputValue()]).toEqual(['Edit timer', '19:45']);
+    expect([await editor.getAttribute('aria-label'), await time.inputValue()]).toEqual(['Edit timer', '20:15']);
 
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
     expect(await hash(page)).toBe('#/pages/account/timers');
+    // closed unsaved: the timer as stored, and the draft gone with the editor
+    await page.getByTestId('timer-open').click();
+    expect(await time.inputValue()).toBe('19:45');
+    expect((await stored(page, 'local_timers'))[0].time).toBe('19:45');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
 
     await page.getByTestId('timer-add').click();
     await editor.waitFor();

@@ -383,11 +383,63 @@ function openEditor(p: TimersScreen, id: number | null): void {
   p.state.errors = {};
 }
 
+// What is typed into the editor lasts a reload of this tab: the session's own store, dropped when
+// the editor closes. Where there is none (tests without a DOM) the editor reopens as stored.
+const DRAFT_KEY = 'tesvane_timer_draft';
+
+function session(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keepDraft(edit: string, form: TimerForm): void {
+  try {
+    session()?.setItem(DRAFT_KEY, JSON.stringify({ edit, form }));
+  } catch {
+    // a full or refused store: the editor still reopens on the stored timer
+  }
+}
+
+function dropDraft(): void {
+  try {
+    session()?.removeItem(DRAFT_KEY);
+  } catch {}
+}
+
+function readDraft(): { edit?: unknown; form?: Record<string, unknown> } | null {
+  try {
+    const v = JSON.parse(session()?.getItem(DRAFT_KEY) ?? 'null') as unknown;
+    return v && typeof v === 'object' ? (v as { edit?: unknown; form?: Record<string, unknown> }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The draft typed for this editor before a reload, its fields checked against the form's shape. */
+function draftFor(edit: string, opened: TimerForm): TimerForm | null {
+  const saved = readDraft();
+  const f = saved?.form;
+  if (!saved || saved.edit !== edit || !f || typeof f !== 'object' || (f.id ?? null) !== opened.id) return null;
+  const out: Record<string, unknown> = { ...opened };
+  for (const [k, v] of Object.entries(opened)) {
+    const d = f[k];
+    if (k === 'weekdays') {
+      if (Array.isArray(d) && d.every((n) => ALL_WEEKDAYS.includes(n as never))) out[k] = [...(d as number[])];
+    } else if (k !== 'id' && typeof d === typeof v) out[k] = d;
+  }
+  return out as unknown as TimerForm;
+}
+
 /** The editor named by the address ("new", or a timer's id); a timer gone since opens nothing and says so. */
 function openEditorOf(p: TimersScreen, edit: string): void {
   if (edit === 'new') openEditor(p, null);
   else if (readTimers().some((r) => String(r.id) === edit)) openEditor(p, Number(edit));
   else toast(t('timers_gone'), 'none');
+  const draft = p.state.form && draftFor(edit, p.state.form);
+  if (draft) p.state.form = draft;
   // refused (a locked panel) or gone: the address names no editor any more
   if (!p.state.form) p.scope.setQuery({ edit: null });
 }
@@ -528,10 +580,22 @@ export const timersPage = definePage({
     scope.onDispose(stopListening);
     scope.every(() => refresh(p), REDRAW_MS);
     // the open editor is named in the address, so a reload or a shared link opens it again
+    const editing = () => (state.form ? String(state.form.id ?? 'new') : null);
     watch(
-      () => (state.form ? String(state.form.id ?? 'new') : null),
-      (edit) => scope.setQuery({ edit }),
+      editing,
+      (edit) => {
+        scope.setQuery({ edit });
+        if (edit === null) dropDraft();
+      },
       { flush: 'sync' },
+    );
+    watch(
+      () => state.form,
+      (form) => {
+        const edit = editing();
+        if (form && edit !== null) keepDraft(edit, form);
+      },
+      { deep: true },
     );
 
     return {
@@ -567,6 +631,8 @@ export const timersPage = definePage({
         if (query.edit) openEditorOf(p, query.edit);
       },
       onShow: open,
+      // a reload ends no page: only a page that really goes takes its draft along
+      onUnload: dropDraft,
     };
   },
 });

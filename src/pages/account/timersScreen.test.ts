@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../../tests/screen';
 import Timers from './timers.vue';
 
@@ -61,5 +61,34 @@ describe('Timers screen', () => {
     await s.tap('missed-clear');
     await s.flush();
     expect([s.find('timers-missed'), s.focused()?.getAttribute('data-testid')]).toEqual([null, 'timer-add']);
+  });
+
+  describe('what is typed into the editor, across a reload', () => {
+    afterEach(() => sessionStorage.clear());
+    const kv = { LocalScenes: [{ name: 'Evening', control_names: [], local: 'true' }], local_timers: [timer(1, '07:00'), timer(2, '18:00')] };
+    const time = (s: Awaited<ReturnType<typeof mountScreen>>) => (s.get('[data-testid="timer-time"] input').element as HTMLInputElement).value;
+
+    it('comes back in the editor the address names, and only in that one', async () => {
+      const first = await mountScreen(Timers, { locale: 'en', route: 'pages/account/timers', kv });
+      await first.tap(first.findAll('[data-testid="timer-open"]')[0]);
+      await first.type('[data-testid="timer-time"] input', '20:15');
+      // the tab reloads: no unload, a new page on the same store, the address naming the editor
+      const again = await mountScreen(Timers, { route: 'pages/account/timers', platform: first.platform, query: { edit: '1' } });
+      const other = await mountScreen(Timers, { route: 'pages/account/timers', platform: first.platform, query: { edit: '2' } });
+      expect([time(again), time(other)]).toEqual(['20:15', '18:00']);
+    });
+
+    it('is dropped when the editor closes or the page goes', async () => {
+      const first = await mountScreen(Timers, { locale: 'en', route: 'pages/account/timers', kv });
+      await first.tap(first.findAll('[data-testid="timer-open"]')[0]);
+      await first.type('[data-testid="timer-time"] input', '20:15');
+      expect(await first.back()).toBe('overlay');
+      await first.tap(first.findAll('[data-testid="timer-open"]')[0]);
+      expect(time(first)).toBe('07:00');
+      await first.type('[data-testid="timer-time"] input', '21:30');
+      await first.unload();
+      const again = await mountScreen(Timers, { route: 'pages/account/timers', platform: first.platform, query: { edit: '1' } });
+      expect(time(again)).toBe('07:00');
+    });
   });
 });
