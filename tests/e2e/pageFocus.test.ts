@@ -108,6 +108,19 @@ describe('focus as pages open and close, in Chromium', { timeout: 60000 }, () =>
     await page.context().close();
   });
 
+  it('an editor that closes itself after its save gives the focus back to the card it was opened from', async () => {
+    const page = await openPage({ kv: SETUP, lang: 'en-US' });
+    await page.getByTestId('tab-scene').click();
+    await page.getByTestId('scene-card').nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => where(page)).toMatchObject({ id: 'nav-title', route: 'pages/scene/add_scene_local', ring: true });
+    await page.getByTestId('nav-right').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('main[data-route="pages/scene/add_scene_local"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('scene-card in row 1');
+    await page.context().close();
+  });
+
   it("going back to a row that is gone meanwhile (its device deleted in another tab) puts the focus on the tab's title", async () => {
     const page = await openPage({ kv: SETUP, lang: 'en-US' });
     // a run that fails at both unreachable devices gives each card the link to its failed runs: the one

@@ -4,8 +4,8 @@
 // gone. Without this the focus falls to the document and a keyboard user starts over at the top.
 import { openOverlayCount } from '../overlays';
 
-/** The title of a page or tab: one marked as such, the navigation bar's, or the first main heading. */
-const TITLE = '[data-page-title], [data-testid="nav-title"], h1';
+/** The title of a page or tab: the navigation bar's, or its main heading, whichever comes first. */
+const TITLE = '[data-testid="nav-title"], h1';
 
 /**
  * Attributes that tell one row or button from its neighbours and stay while it stands for the same
@@ -23,8 +23,7 @@ if (typeof document !== 'undefined') {
 type RingOptions = FocusOptions & { focusVisible?: boolean };
 
 /** Focuses el without scrolling, with a ring only when the user is on the keyboard; false when it did not take it. */
-export function placeFocus(el: HTMLElement): boolean {
-  if (!el.hasAttribute('tabindex') && !el.matches('a[href], button, input, select, textarea')) el.setAttribute('tabindex', '-1');
+function placeFocus(el: HTMLElement): boolean {
   el.focus({ preventScroll: true, focusVisible: keyboardUsed } as RingOptions);
   return document.activeElement === el;
 }
@@ -49,6 +48,9 @@ export function focusTitle(root: HTMLElement): void {
     // only while it holds the focus: a tap on the page's empty space must not focus the page
     root.setAttribute('tabindex', '-1');
     root.addEventListener('blur', () => root.removeAttribute('tabindex'), { once: true });
+  } else if (!title.hasAttribute('tabindex')) {
+    // a heading takes the focus from script, never from Tab
+    title.setAttribute('tabindex', '-1');
   }
   if (placeFocus(title)) stand = title;
 }
