@@ -77,11 +77,12 @@ describe('a reload on an open sheet, in Chromium', { timeout: 90000 }, () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await hash(page)).toBe('#/pages/account/history');
-    // back goes where it went before the sheet was ever opened: the home page under History
+    // back goes where it went before the sheet was ever opened: the home page under History, on the
+    // tab History was opened from, as the reload rebuilt it
     await page.goBack();
     await page.getByTestId('history-page').waitFor({ state: 'detached' });
-    expect(await hash(page)).toBe('#/pages/index/index');
-    await page.getByTestId('tab-account').waitFor();
+    expect(await hash(page)).toBe('#/pages/index/index?tab=account');
+    await page.locator('[data-testid="home"][data-tab="account"]').waitFor();
     expect(errorsOf(page).filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await page.context().close();
   });

@@ -137,7 +137,11 @@ describe('app start and home screen, in Chromium', { timeout: 60000 }, () => {
     await page.getByTestId('about-page').waitFor({ state: 'detached' });
     expect(await home.isVisible()).toBe(true);
     expect(await home.getAttribute('data-tab')).toBe('account');
-    expect(new URL(page.url()).hash).toBe('#/pages/index/index');
+    // the tab is in the address too, so a reload here comes back to it
+    expect(new URL(page.url()).hash).toBe('#/pages/index/index?tab=account');
+    await page.reload();
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await home.getAttribute('data-tab')).toBe('account');
 
     await page.getByTestId('row-about').click();
     await page.getByTestId('about-page').waitFor();

@@ -135,6 +135,40 @@ describe('home page', () => {
     expect(refreshed).toEqual(['location', 'scene', 'scene']);
   });
 
+  describe('the current tab in the address', () => {
+    async function openAt(kv: Record<string, unknown>, q: Record<string, string>) {
+      const p = createMemoryPlatform({ kv, routes: PAGE_PATHS });
+      setPlatform(p);
+      await p.nav.reLaunch('/pages/index/index' + (q.tab ? '?tab=' + q.tab : ''));
+      const run = runPage(homePage);
+      run.ops.bindViews(() => null);
+      await run.load(q);
+      return { run, query: () => p.nav.getCurrentPages().at(-1)?.query, depth: () => p.nav.getCurrentPages().length };
+    }
+
+    it.each<[string, Record<string, unknown>, Record<string, string>, string, Record<string, string>]>([
+      ['a tab of the mode opens', {}, { tab: 'device' }, 'device', { tab: 'device' }],
+      ['no tab: the first one, named nowhere', {}, {}, 'location', {}],
+      ['a tab of the other mode is not opened', {}, { tab: 'overview' }, 'location', {}],
+      ['nor a made-up one', {}, { tab: 'nope' }, 'location', {}],
+      ['a cloud tab in cloud mode', { AppMode: 'cloud', CloudToken: 't' }, { tab: 'profile' }, 'profile', { tab: 'profile' }],
+    ])('%s', async (_name, kv, q, tab, kept) => {
+      const { run, query } = await openAt(kv, q);
+      expect([run.state.PageCur, query()]).toEqual([tab, kept]);
+      run.unload();
+    });
+
+    it('a tab switch replaces the address in place; back to the first tab drops it', async () => {
+      const { run, query, depth } = await openAt({}, {});
+      const tap = (cur: string) => run.ops.NavChange({ currentTarget: { dataset: { cur } } });
+      await tap('account');
+      expect([query(), depth()]).toEqual([{ tab: 'account' }, 1]);
+      await tap('location');
+      expect([query(), depth()]).toEqual([{}, 1]);
+      run.unload();
+    });
+  });
+
   it.each([
     ['throws', () => {
       throw new Error('offline');

@@ -2,7 +2,7 @@
 // the end of the splash and refreshing the current tab.
 import { nextTick } from 'vue';
 import { platform } from '../../platform';
-import { definePage } from '../definePage';
+import { definePage, type PageQuery } from '../definePage';
 import { appLog } from '../../common/log';
 import { getMode, MODE_CLOUD } from '../../common/mode';
 import { configureCloudTls } from '../../common/cloud/server';
@@ -32,6 +32,8 @@ export const CLOUD_TABS: readonly (TabDef & { glyph: string })[] = [
   { id: 'project', label: 'tab_project', glyph: 'album' },
   { id: 'profile', label: 'tab_profile', glyph: 'person' },
 ];
+
+const tabsOf = (cloud: boolean): readonly TabDef[] => (cloud ? CLOUD_TABS : LOCAL_TABS);
 
 export interface HomeState {
   PageCur: string;
@@ -103,6 +105,7 @@ export const homePage = definePage({
       if (cloud !== state.cloudMode) {
         state.cloudMode = cloud;
         state.PageCur = cloud ? 'overview' : 'location';
+        keepTabInAddress();
       }
       if (cloud) {
         try {
@@ -122,13 +125,27 @@ export const homePage = definePage({
       refreshCurrent();
     }
 
+    // the current tab is kept in the address, so a reload or a step back from a page opened from it
+    // comes back to it; the mode's first tab needs no mention
+    function keepTabInAddress(): void {
+      scope.setQuery({ tab: state.PageCur === tabsOf(state.cloudMode)[0].id ? null : state.PageCur });
+    }
+
     async function NavChange(event: TabTapEvent): Promise<void> {
       const target = event?.currentTarget as { dataset?: { cur?: string } } | null | undefined;
       const cur = target?.dataset?.cur;
       if (!cur) return;
       state.PageCur = cur;
+      keepTabInAddress();
       await nextTick();
       refreshCurrent();
+    }
+
+    /** the tab the address names, when it is one of the current mode's */
+    function openTabOfAddress(query: PageQuery): void {
+      const named = typeof query?.tab === 'string' ? query.tab : '';
+      if (tabsOf(state.cloudMode).some((t) => t.id === named)) state.PageCur = named;
+      keepTabInAddress();
     }
 
     return {
@@ -138,7 +155,10 @@ export const homePage = definePage({
       onLaunchDone,
       NavChange,
       refreshCurrent,
-      onLoad: () => applyMode(),
+      onLoad(query: PageQuery) {
+        applyMode();
+        openTabOfAddress(query);
+      },
       onShow() {
         applyMode();
         refreshCurrent();
