@@ -6,15 +6,17 @@ import LocationEditor from './location/edit_local.vue';
 
 const inputOf = (s: Screen, field: string) => s.get(`[data-testid="${field}"] input`).element;
 
+async function openLocationAdd(): Promise<Screen> {
+  const s = await mountScreen(LocationEditor, { route: 'pages/location/edit_local', locale: 'en', kv: { LocalLocations: [{ location: 'Hall', scenes: [] }] } });
+  await s.tap('location-add');
+  return s;
+}
+
 // A refusal said by a toast still puts the caret in the field to mend, from the button that was tapped.
 const CASES = [
   {
     what: 'a new location without a name',
-    async open() {
-      const s = await mountScreen(LocationEditor, { route: 'pages/location/edit_local', locale: 'en', kv: { LocalLocations: [{ location: 'Hall', scenes: [] }] } });
-      await s.tap('location-add');
-      return s;
-    },
+    open: openLocationAdd,
     name: '',
     field: 'location-name',
     submit: 'add-location-confirm',
@@ -22,11 +24,7 @@ const CASES = [
   },
   {
     what: 'a new location with a name in use',
-    async open() {
-      const s = await mountScreen(LocationEditor, { route: 'pages/location/edit_local', locale: 'en', kv: { LocalLocations: [{ location: 'Hall', scenes: [] }] } });
-      await s.tap('location-add');
-      return s;
-    },
+    open: openLocationAdd,
     name: 'Hall',
     field: 'location-name',
     submit: 'add-location-confirm',

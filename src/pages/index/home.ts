@@ -1,6 +1,6 @@
 // The home page's behaviour, apart from its view: which tab bar shows, the login gate of cloud mode,
 // the end of the splash and refreshing the current tab.
-import { nextTick } from 'vue';
+import { nextTick, watch } from 'vue';
 import { platform } from '../../platform';
 import { definePage, type PageQuery } from '../definePage';
 import { appLog } from '../../common/log';
@@ -105,7 +105,6 @@ export const homePage = definePage({
       if (cloud !== state.cloudMode) {
         state.cloudMode = cloud;
         state.PageCur = cloud ? 'overview' : 'location';
-        keepTabInAddress();
       }
       if (cloud) {
         try {
@@ -130,18 +129,18 @@ export const homePage = definePage({
     function keepTabInAddress(): void {
       scope.setQuery({ tab: state.PageCur === tabsOf(state.cloudMode)[0].id ? null : state.PageCur });
     }
+    watch(() => state.PageCur, keepTabInAddress);
 
     async function NavChange(event: TabTapEvent): Promise<void> {
       const target = event?.currentTarget as { dataset?: { cur?: string } } | null | undefined;
       const cur = target?.dataset?.cur;
       if (!cur) return;
       state.PageCur = cur;
-      keepTabInAddress();
       await nextTick();
       refreshCurrent();
     }
 
-    /** the tab the address names, when it is one of the current mode's */
+    /** the tab the address names, when it is one of the current mode's; another name leaves the address */
     function openTabOfAddress(query: PageQuery): void {
       const named = typeof query?.tab === 'string' ? query.tab : '';
       if (tabsOf(state.cloudMode).some((t) => t.id === named)) state.PageCur = named;
